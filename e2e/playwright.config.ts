@@ -1,0 +1,58 @@
+import { execSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { defineConfig, devices } from '@playwright/test';
+
+const root = join(import.meta.dirname, '..');
+const appPort = Number(process.env.E2E_PORT ?? 4390);
+const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54390);
+const baseURL = `http://localhost:${appPort}`;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+}
+
+// The journeys run against `npm start`'s own stack, on ports and a data folder of their own.
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.spec.ts',
+  outputDir: join(root, 'e2e', 'artifacts', 'results'),
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
+  reporter: [['list'], ['json']],
+  use: {
+    baseURL,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    ...devices['Pixel 7'],
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: {
+    command: 'node scripts/start.mjs --fresh',
+    cwd: root,
+    url: baseURL,
+    timeout: 240_000,
+    reuseExistingServer: false,
+    stdout: 'pipe',
+    env: {
+      PORT: String(appPort),
+      BACKEND_PORT: String(backendPort),
+      ROVIK_LOCAL_DIR: join(root, '.local', 'e2e'),
+    },
+  },
+  metadata: { backendUrl: `http://127.0.0.1:${backendPort}` },
+});

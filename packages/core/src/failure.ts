@@ -1,0 +1,43 @@
+/** The one error type that reaches the screens; its message is shown unchanged. */
+export abstract class Failure {
+  protected abstract readonly kind: string;
+
+  constructor(
+    readonly message: string,
+    readonly code?: string,
+  ) {}
+
+  toString(): string {
+    const code = this.code === undefined ? '' : `, code=${this.code}`;
+    return `${this.kind}(${this.message}${code})`;
+  }
+
+  /** Failures compare by identity: two failures with equal fields are still different failures. */
+  equals(other: unknown): boolean {
+    return this === other;
+  }
+}
+
+/** Errors reported by the sign-in service. */
+export class AuthFailure extends Failure {
+  protected readonly kind = 'AuthFailure';
+}
+
+/** Database errors other than a unique-key violation, and storage errors. */
+export class ServerFailure extends Failure {
+  protected readonly kind = 'ServerFailure';
+}
+
+/** The database's unique-key violation (code 23505). */
+export class ValidationFailure extends Failure {
+  protected readonly kind = 'ValidationFailure';
+}
+
+/** Anything else; never carries a code. */
+export class UnknownFailure extends Failure {
+  protected readonly kind = 'UnknownFailure';
+
+  constructor(message: string) {
+    super(message);
+  }
+}

@@ -1,0 +1,1 @@
+export { DriverStatus, KycStatus, LocationMode, VehicleType } from './enums.ts';
