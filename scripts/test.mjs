@@ -35,11 +35,14 @@ function ensureChromium() {
   if (found) return found;
   if (process.getuid?.() !== 0) {
     console.error(
-      'Chromium is missing. Install Debian\'s package (sudo apt-get install chromium) or set CHROMIUM_PATH.',
+      "Chromium is missing. Install Debian's package (sudo apt-get install chromium) or set CHROMIUM_PATH.",
     );
     return undefined;
   }
-  run('chromium', 'sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium']);
+  run('chromium', 'sh', [
+    '-c',
+    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium',
+  ]);
   return which('chromium');
 }
 
@@ -97,6 +100,7 @@ console.log(`vitest: ${unit.passed} passed, ${unit.failed} failed, ${unit.skippe
 console.log(`playwright: ${e2e.passed} passed, ${e2e.failed} failed, ${e2e.skipped} skipped`);
 const failedSteps = results.filter((r) => !r.ok).length;
 const passed = unit.passed + e2e.passed;
-const failed = unit.failed + e2e.failed + (failedSteps > 0 && unit.failed + e2e.failed === 0 ? failedSteps : 0);
+const failed =
+  unit.failed + e2e.failed + (failedSteps > 0 && unit.failed + e2e.failed === 0 ? failedSteps : 0);
 console.log(`${passed} passed, ${failed} failed, ${unit.skipped + e2e.skipped} skipped`);
 process.exit(failedSteps > 0 ? 1 : 0);

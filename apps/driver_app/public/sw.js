@@ -1,0 +1,97 @@
+// Service worker of the installable web app: keeps the app shell for a fast second start and shows
+// web pushes. Backend answers are never cached: they belong to one driver and go stale at once.
+const SHELL_CACHE = 'rovik-shell-v1';
+const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/assets/images/logo.png'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k !== SHELL_CACHE).map((k) => caches.delete(k))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+function isShellAsset(url) {
+  return url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/');
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Only the app's own files; the backend and the configuration asset always go to the network.
+  if (url.origin !== self.location.origin || url.pathname === '/env') return;
+
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          const copy = response.clone();
+          if (response.ok) caches.open(SHELL_CACHE).then((cache) => cache.put('/index.html', copy));
+          return response;
+        })
+        .catch(() => caches.match('/index.html')),
+    );
+    return;
+  }
+
+  if (isShellAsset(url)) {
+    // Built assets carry a content hash in their name, so a cached copy never goes stale.
+    event.respondWith(
+      caches.match(request).then(
+        (cached) =>
+          cached ??
+          fetch(request).then((response) => {
+            const copy = response.clone();
+            if (response.ok) caches.open(SHELL_CACHE).then((cache) => cache.put(request, copy));
+            return response;
+          }),
+      ),
+    );
+  }
+});
+
+// FCM web pushes arrive as JSON with a `notification` part and a `data` part.
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    return;
+  }
+  const notification = message.notification ?? {};
+  const data = message.data ?? {};
+  if (!notification.title && !notification.body) return;
+  event.waitUntil(
+    self.registration.showNotification(notification.title ?? 'Rovik Driver', {
+      body: notification.body ?? '',
+      icon: '/icons/icon-192.png',
+      badge: '/icons/icon-192.png',
+      tag: data.offer_id ?? data.order_id ?? undefined,
+      data,
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) return open.focus();
+      return self.clients.openWindow('/dashboard');
+    }),
+  );
+});
