@@ -15,6 +15,7 @@ export default defineConfig({
             'packages/shared_models/src/**/*.test.ts',
             'packages/api_client/src/**/*.test.ts',
             'packages/shared_services/src/**/*.test.ts',
+            'packages/design_system/src/**/*.test.ts',
             'local_backend/**/*.test.ts',
             'supabase/tests/**/*.test.ts',
             'apps/driver_app/src/**/*.test.ts',

@@ -1,4 +1,10 @@
-export { AuthFailure, Failure, ServerFailure, UnknownFailure, ValidationFailure } from './failure.ts';
+export {
+  AuthFailure,
+  Failure,
+  ServerFailure,
+  UnknownFailure,
+  ValidationFailure,
+} from './failure.ts';
 export { LatLng, type GeoJsonPoint } from './latlng.ts';
 export { Err, Ok, type Result, type ResultHandlers } from './result.ts';
 export { Broadcaster, type Stream, type Unsubscribe } from './stream.ts';

@@ -24,7 +24,7 @@ export class Ok<T> {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof Ok && valueEquals(this.value, other.value);
+    return other === this || (other instanceof Ok && valueEquals(this.value, other.value));
   }
 }
 

@@ -24,7 +24,10 @@ export class Broadcaster<T> implements Stream<T> {
   add(value: T): void {
     if (this.closed) return;
     if (this.options.replayLatest) this.latest = { value };
-    for (const listener of [...this.listeners]) listener.onValue(value);
+    // A listener removed by another listener during this round no longer hears it.
+    for (const listener of [...this.listeners]) {
+      if (this.listeners.has(listener)) listener.onValue(value);
+    }
   }
 
   listen(onValue: (value: T) => void, onDone?: () => void): Unsubscribe {

@@ -7,9 +7,11 @@ export function textForm(value: unknown): string {
   if (typeof value === 'number') return numberText(value);
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (value instanceof Map) {
+    return `{${[...value].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
+  }
   if (typeof value === 'object') {
-    const own = (value as { toString?: unknown }).toString;
-    if (typeof own === 'function' && own !== Object.prototype.toString) return String(value);
+    if (value.toString !== Object.prototype.toString) return String(value);
     return `{${Object.entries(value)
       .map(([k, v]) => `${k}: ${textForm(v)}`)
       .join(', ')}}`;
@@ -20,6 +22,7 @@ export function textForm(value: unknown): string {
 /** A floating-point number's shortest form that reads back to it, with ".0" for whole numbers. */
 export function numberText(n: number): string {
   if (!Number.isFinite(n)) return Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity';
+  if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
   return Number.isInteger(n) && !s.includes('e') ? `${s}.0` : s;
 }
@@ -27,12 +30,18 @@ export function numberText(n: number): string {
 /** Equality the way the value types define it: an own equals() when present, else ===. */
 export function valueEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a !== null && typeof a === 'object' && typeof (a as Equatable).equals === 'function') {
-    return (a as Equatable).equals(b);
-  }
-  return false;
+  return isEquatable(a) && a.equals(b);
 }
 
 interface Equatable {
   equals(other: unknown): boolean;
+}
+
+function isEquatable(value: unknown): value is Equatable {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'equals' in value &&
+    typeof value.equals === 'function'
+  );
 }

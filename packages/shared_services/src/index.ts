@@ -1,1 +1,38 @@
-export {};
+export { AuthService, authServiceProvider } from './auth_service.ts';
+export { LocationService, locationModeSettings } from './location_service.ts';
+export {
+  defaultNotificationChannel,
+  NotificationEvent,
+  NotificationService,
+  type NotificationServiceDeps,
+} from './notification_service.ts';
+export { preferencesSessionStorage } from './session_storage.ts';
+export type { CameraPort, CapturedPicture, PictureOptions } from './ports/camera.ts';
+export { FakeCamera } from './ports/camera_fake.ts';
+export { createFakeDevicePorts, type DevicePorts, type FakeDevicePorts } from './ports/device_ports.ts';
+export {
+  type DevicePosition,
+  distanceMeters,
+  type GeolocationPort,
+  type LocationAccuracy,
+  type LocationPermission,
+  LocationPermissionDeniedError,
+  LocationServicesDisabledError,
+  type PositionStreamSettings,
+  PositionTimeoutError,
+  type PositionWatch,
+} from './ports/geolocation.ts';
+export { FakeGeolocation, type FakeWatch } from './ports/geolocation_fake.ts';
+export type {
+  LocalNotification,
+  LocalNotificationsPort,
+  LocalNotificationsSetup,
+  NotificationChannel,
+} from './ports/local_notifications.ts';
+export { FakeLocalNotifications } from './ports/local_notifications_fake.ts';
+export type { PreferencesPort } from './ports/preferences.ts';
+export { MemoryPreferences } from './ports/preferences_fake.ts';
+export { type PushMessage, pushMessageFrom, type PushPort } from './ports/push.ts';
+export { FakePush } from './ports/push_fake.ts';
+export type { UrlLauncherPort } from './ports/url_launcher.ts';
+export { FakeUrlLauncher } from './ports/url_launcher_fake.ts';

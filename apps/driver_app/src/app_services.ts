@@ -1,0 +1,93 @@
+import { AuthApi, DriverRepository } from '@rovik/api_client';
+import { AuthService } from '@rovik/shared_services';
+import type { DevicePorts, NotificationService } from '@rovik/shared_services';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { QueryClient } from '@tanstack/react-query';
+import { createContext, createElement, useCallback, useContext, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { DataRouter } from 'react-router';
+
+import { bindCellsToSignIn, createCellQueryClient, signedInUserId } from './cells.ts';
+import type { BackButtonPort } from './platform/back_button_port.ts';
+
+/**
+ * The process's long-lived objects: built once by start-up (and by the test harness with fakes),
+ * handed to React by context and to plain code by argument.
+ */
+export interface AppServices {
+  readonly supabaseClientProvider: SupabaseClient;
+  readonly authApiProvider: AuthApi;
+  readonly authServiceProvider: AuthService;
+  readonly driverRepositoryProvider: DriverRepository;
+  /** Set once, on first read, by `driverRouterProvider` in router/driver_router.tsx. */
+  driverRouterProvider?: DataRouter;
+  readonly notificationService: NotificationService;
+  readonly devices: DevicePorts;
+  readonly backButton: BackButtonPort;
+  readonly queryClient: QueryClient;
+}
+
+export interface AppServicesInput {
+  client: SupabaseClient;
+  notificationService: NotificationService;
+  devices: DevicePorts;
+  backButton: BackButtonPort;
+  queryClient?: QueryClient;
+}
+
+const cleanups = new WeakMap<AppServices, (() => void)[]>();
+
+/** Builds the services around an initialised backend client and ties the cells to sign-in. */
+export function createAppServices(input: AppServicesInput): AppServices {
+  const authApi = new AuthApi(input.client);
+  const services: AppServices = {
+    supabaseClientProvider: input.client,
+    authApiProvider: authApi,
+    authServiceProvider: new AuthService(authApi),
+    driverRepositoryProvider: new DriverRepository(input.client),
+    notificationService: input.notificationService,
+    devices: input.devices,
+    backButton: input.backButton,
+    queryClient: input.queryClient ?? createCellQueryClient(),
+  };
+  onDispose(services, bindCellsToSignIn(services.authServiceProvider, services.queryClient));
+  return services;
+}
+
+/** Registers work to undo when the services are disposed (timers, subscriptions). */
+export function onDispose(services: AppServices, cleanup: () => void): void {
+  const list = cleanups.get(services) ?? [];
+  list.push(cleanup);
+  cleanups.set(services, list);
+}
+
+/**
+ * Ends what the services started. The app never calls this (its services live as long as the
+ * process); tests do, so timers and subscriptions do not outlive them.
+ */
+export function disposeAppServices(services: AppServices): void {
+  const list = cleanups.get(services) ?? [];
+  cleanups.delete(services);
+  for (const cleanup of list.reverse()) cleanup();
+  services.queryClient.clear();
+}
+
+const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function AppServicesProvider(props: { services: AppServices; children: ReactNode }) {
+  return createElement(AppServicesContext.Provider, { value: props.services }, props.children);
+}
+
+/** The services of the running app; only inside `AppServicesProvider`. */
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices outside AppServicesProvider');
+  return services;
+}
+
+/** The signed-in user's id, re-rendering the caller whenever it changes. */
+export function useSignedInUserId(): string | null {
+  const auth = useAppServices().authServiceProvider;
+  const subscribe = useCallback((onChange: () => void) => auth.changes().listen(onChange), [auth]);
+  return useSyncExternalStore(subscribe, () => signedInUserId(auth));
+}

@@ -1,0 +1,50 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { useRkTheme } from '@rovik/design_system';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { RouterProvider } from 'react-router/dom';
+
+import { AppServicesProvider, useAppServices } from './app_services.ts';
+import type { AppServices } from './app_services.ts';
+import { driverRouterProvider } from './router/driver_router.tsx';
+
+export const appTitle = 'Rovik Driver';
+
+/** How long the switch between the light and dark theme takes. */
+export const themeChangeMs = 200;
+
+const themeTransition = {
+  'body, body *': {
+    transition: `background-color ${themeChangeMs}ms ease, border-color ${themeChangeMs}ms ease`,
+  },
+};
+
+/** The app root: the router's pages under the theme that follows the device. */
+export function DriverApp() {
+  const router = driverRouterProvider(useAppServices());
+  const theme = useRkTheme();
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={themeTransition} />
+      <RouterProvider router={router} />
+    </ThemeProvider>
+  );
+}
+
+/** The state container's root with the app inside: what start-up mounts. */
+export function DriverAppRoot({ services }: { services: AppServices }) {
+  return (
+    <AppServicesProvider services={services}>
+      <QueryClientProvider client={services.queryClient}>
+        <DriverApp />
+      </QueryClientProvider>
+    </AppServicesProvider>
+  );
+}

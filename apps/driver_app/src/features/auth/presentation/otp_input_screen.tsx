@@ -1,0 +1,167 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputBase from '@mui/material/InputBase';
+import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { RkRadii, RkTypography } from '@rovik/design_system';
+import { RkPrimaryButton } from '@rovik/shared_ui';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useAppServices } from '../../../app_services.ts';
+import { useNavigation } from '../../../router/navigation.ts';
+import { routes } from '../../../router/routes.ts';
+import { nextDigitsValue } from '../../../ui/digits_input.ts';
+import { useStillShown } from '../../../ui/use_still_shown.ts';
+
+export const codeLength = 6;
+/** Seconds before the driver may ask for another code. */
+export const resendCooldownSeconds = 60;
+/** How long transient messages stay at the bottom of the screen. */
+export const messageDurationMs = 4000;
+
+/** The second sign-in step: the six-digit code texted to `phone` ("+960…", or empty). */
+export function OtpInputScreen({ phone }: { phone: string }) {
+  const auth = useAppServices().authServiceProvider;
+  const navigation = useNavigation();
+  const stillShown = useStillShown();
+  const [code, setCode] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [secondsLeft, setSecondsLeft] = useState(resendCooldownSeconds);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const cooldown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const remaining = useRef(resendCooldownSeconds);
+
+  const _startCooldown = useCallback(() => {
+    if (cooldown.current !== undefined) clearInterval(cooldown.current);
+    remaining.current = resendCooldownSeconds;
+    setSecondsLeft(resendCooldownSeconds);
+    const timer = setInterval(() => {
+      if (!stillShown()) return;
+      remaining.current -= 1;
+      setSecondsLeft(remaining.current);
+      if (remaining.current <= 0) {
+        clearInterval(timer);
+        if (cooldown.current === timer) cooldown.current = undefined;
+      }
+    }, 1000);
+    cooldown.current = timer;
+  }, [stillShown]);
+
+  useEffect(() => {
+    _startCooldown();
+    return () => {
+      if (cooldown.current !== undefined) clearInterval(cooldown.current);
+      cooldown.current = undefined;
+    };
+  }, [_startCooldown]);
+
+  const _verify = async (typed: string) => {
+    if (typed.length !== codeLength) return;
+    setLoading(true);
+    setErrorText(undefined);
+    const result = await auth.verify(phone, typed);
+    if (!stillShown()) return;
+    setLoading(false);
+    result.when({
+      ok: () => navigation.go(routes.dashboard),
+      err: (failure) => setErrorText(failure.message),
+    });
+  };
+
+  const _resend = async () => {
+    const result = await auth.sendOtp(phone);
+    if (!stillShown()) return;
+    result.when({
+      ok: () => {
+        setMessage('Code resent');
+        _startCooldown();
+      },
+      err: (failure) => setErrorText(failure.message),
+    });
+  };
+
+  const onCodeChange = (edited: string) => {
+    const next = nextDigitsValue(code, edited, codeLength);
+    setCode(next);
+    // The sixth digit verifies at once; unchanged text (a refused digit) is not a new code.
+    if (next !== code && next.length === codeLength) void _verify(next);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography component="h1" sx={RkTypography.heading}>
+            Enter code
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ px: 3, py: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, mx: 'auto' }}
+      >
+        <Typography component="h2" sx={RkTypography.title}>
+          Check your SMS
+        </Typography>
+        <Typography sx={{ ...RkTypography.body, color: 'scheme.outline', mt: -1 }}>
+          {`Sent to ${phone}`}
+        </Typography>
+        <InputBase
+          autoFocus
+          value={code}
+          placeholder="••••••"
+          onChange={(event) => onCodeChange(event.target.value)}
+          inputProps={{
+            'aria-label': 'Verification code',
+            inputMode: 'numeric',
+            autoComplete: 'one-time-code',
+          }}
+          sx={{
+            height: 64,
+            px: 2,
+            border: 1,
+            borderColor: 'scheme.outline',
+            borderRadius: `${RkRadii.control}px`,
+            bgcolor: 'scheme.surfaceContainer',
+            '&.Mui-focused': { borderColor: 'primary.main' },
+            '& input': {
+              textAlign: 'center',
+              fontSize: 28,
+              fontWeight: 700,
+              letterSpacing: '12px',
+            },
+          }}
+        />
+        {errorText !== undefined && (
+          <Typography role="alert" sx={{ ...RkTypography.caption, color: 'error.main' }}>
+            {errorText}
+          </Typography>
+        )}
+        <RkPrimaryButton
+          label="Verify"
+          loading={loading}
+          onPressed={code.length === codeLength && !loading ? () => void _verify(code) : undefined}
+        />
+        <Button
+          variant="text"
+          disabled={secondsLeft >= 1}
+          onClick={() => void _resend()}
+          sx={{ alignSelf: 'center' }}
+        >
+          {secondsLeft >= 1 ? `Resend code in ${secondsLeft}s` : 'Resend code'}
+        </Button>
+      </Box>
+      <Snackbar
+        open={message !== undefined}
+        message={message}
+        autoHideDuration={messageDurationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setMessage(undefined);
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,171 @@
+import AssignmentLate from '@mui/icons-material/AssignmentLate';
+import Block from '@mui/icons-material/Block';
+import Cancel from '@mui/icons-material/Cancel';
+import HourglassTop from '@mui/icons-material/HourglassTop';
+import Logout from '@mui/icons-material/Logout';
+import Refresh from '@mui/icons-material/Refresh';
+import Verified from '@mui/icons-material/Verified';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { Row } from '@rovik/api_client';
+import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
+import { KycStatus } from '@rovik/shared_models';
+import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
+import type { ReactNode } from 'react';
+
+import { useAppServices } from '../../../app_services.ts';
+import { invalidateUserCell } from '../../../cells.ts';
+import { useNavigation } from '../../../router/navigation.ts';
+import { routes } from '../../../router/routes.ts';
+import { useStillShown } from '../../../ui/use_still_shown.ts';
+import {
+  currentDriverProvider,
+  useCurrentDriver,
+  useDriverKycStatus,
+} from '../../dashboard/application/driver_providers.ts';
+
+interface PendingContent {
+  title: string;
+  body: string;
+  icon: ReactNode;
+  /** An ARGB token, or undefined for the theme's outline colour. */
+  color: number | undefined;
+}
+
+const adviceLine = 'Please contact support for next steps.';
+
+/** The body of a rejection: the reason when the record gives one as text, then the advice. */
+export function _rejectionReason(driver: Row | null | undefined): string {
+  const reason = driver?.kyc_rejection_reason;
+  if (typeof reason === 'string' && reason.length > 0) return `Reason: ${reason}\n\n${adviceLine}`;
+  return adviceLine;
+}
+
+/** What the notice says for a verification status (undefined: no record, or an unknown status). */
+export function pendingContent(status: KycStatus | undefined, driver: Row | null | undefined): PendingContent {
+  switch (status) {
+    case KycStatus.approved:
+      return {
+        title: 'Approved!',
+        body: 'Your KYC is approved. Returning to dashboard…',
+        icon: <Verified />,
+        color: RkColors.success,
+      };
+    case KycStatus.submitted:
+      return {
+        title: 'Under Review',
+        body: 'Your application is with our ops team. Reviews usually complete within 24 hours.',
+        icon: <HourglassTop />,
+        color: RkColors.warning,
+      };
+    case KycStatus.suspended:
+      return {
+        title: 'Account Suspended',
+        body: 'Your driver account is currently suspended. Please contact Rovik support.',
+        icon: <Block />,
+        color: RkColors.danger,
+      };
+    case KycStatus.notSubmitted:
+      return {
+        title: 'Application Not Submitted',
+        body: "We don't have a completed KYC application. Please apply via the Rovik website or contact support.",
+        icon: <AssignmentLate />,
+        color: undefined,
+      };
+    case KycStatus.rejected:
+      return {
+        title: 'Application Rejected',
+        body: _rejectionReason(driver),
+        icon: <Cancel />,
+        color: RkColors.danger,
+      };
+    default:
+      return {
+        title: 'Application Not Found',
+        body: "We don't have a driver application on file for this phone. Please apply via the Rovik website or contact support.",
+        icon: <AssignmentLate />,
+        color: undefined,
+      };
+  }
+}
+
+/** Why a signed-in driver cannot work yet, with "Check again" and "Sign out". */
+export function KycPendingScreen() {
+  const services = useAppServices();
+  const navigation = useNavigation();
+  const stillShown = useStillShown();
+  const status = useDriverKycStatus();
+  const driver = useCurrentDriver();
+  const theme = useTheme();
+  const content = pendingContent(status, driver.data);
+  const color = content.color === undefined ? theme.palette.scheme.outline : argbToCss(content.color);
+  const badge =
+    content.color === undefined
+      ? `color-mix(in srgb, ${color} 15%, transparent)`
+      : argbToCss(withOpacity(content.color, 0.15));
+
+  const checkAgain = () => {
+    void invalidateUserCell(services, currentDriverProvider);
+    navigation.go(routes.dashboard);
+  };
+
+  const signOut = async () => {
+    // The token goes first, while the session can still prove whose it is.
+    await services.notificationService.unregister();
+    await services.authServiceProvider.signOut();
+    if (stillShown()) navigation.go(routes.phone);
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: 2,
+        px: 3,
+        py: 4,
+        bgcolor: 'background.default',
+        maxWidth: 480,
+        mx: 'auto',
+      }}
+    >
+      <Box
+        sx={{
+          width: 96,
+          height: 96,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: badge,
+          color,
+          '& .MuiSvgIcon-root': { fontSize: 48 },
+        }}
+      >
+        {content.icon}
+      </Box>
+      <Typography component="h1" sx={{ ...RkTypography.display, textAlign: 'center' }}>
+        {content.title}
+      </Typography>
+      <Typography
+        sx={{
+          ...RkTypography.body,
+          color: 'scheme.outline',
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+        }}
+      >
+        {content.body}
+      </Typography>
+      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
+        <RkPrimaryButton label="Check again" icon={Refresh} onPressed={checkAgain} />
+        <RkSecondaryButton label="Sign out" icon={Logout} onPressed={() => void signOut()} />
+      </Box>
+    </Box>
+  );
+}

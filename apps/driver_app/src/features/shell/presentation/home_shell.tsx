@@ -1,0 +1,113 @@
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
+import ListAltRounded from '@mui/icons-material/ListAltRounded';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import PaymentsRounded from '@mui/icons-material/PaymentsRounded';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import Box from '@mui/material/Box';
+import { KycStatus } from '@rovik/shared_models';
+import {
+  bottomNavHeight,
+  bottomNavMargin,
+  RkErrorPage,
+  RkLoadingPage,
+  RkModernBottomNav,
+} from '@rovik/shared_ui';
+import type { RkNavDestination } from '@rovik/shared_ui';
+import { Suspense } from 'react';
+import type { ReactNode } from 'react';
+import { Outlet, useLocation } from 'react-router';
+
+import { useNavigation } from '../../../router/navigation.ts';
+import { routes as routeTexts } from '../../../router/routes.ts';
+import { kycStatusOf, useCurrentDriver } from '../../dashboard/application/driver_providers.ts';
+import { usePendingOffers } from '../../offers/application/offer_providers.ts';
+import { KycPendingScreen } from '../../onboarding/presentation/kyc_pending_screen.tsx';
+
+interface TabRow {
+  label: string;
+  route: string;
+  icon: ReactNode;
+  selected: ReactNode;
+}
+
+/** The tabs, in order; the index of a row is its tab index. */
+const tabTable: readonly TabRow[] = [
+  { label: 'Home', route: routeTexts.dashboard, icon: <HomeOutlined />, selected: <HomeRounded /> },
+  { label: 'Orders', route: routeTexts.orders, icon: <ListAltOutlined />, selected: <ListAltRounded /> },
+  {
+    label: 'Earnings',
+    route: routeTexts.earnings,
+    icon: <PaymentsOutlined />,
+    selected: <PaymentsRounded />,
+  },
+  {
+    label: 'Settings',
+    route: routeTexts.settings,
+    icon: <SettingsOutlined />,
+    selected: <SettingsRounded />,
+  },
+];
+
+/** The tab of the first row whose route starts the location; Home when none does. */
+export function currentTabIndex(location: string): number {
+  const index = tabTable.findIndex((row) => location.startsWith(row.route));
+  return index < 0 ? 0 : index;
+}
+
+/** The destinations for a pending-offer count: Home announces offers with a bell and a count. */
+export function navDestinations(pendingCount: number): RkNavDestination[] {
+  return tabTable.map((row, index) =>
+    index === 0 && pendingCount >= 1
+      ? {
+          label: `${row.label} (${pendingCount})`,
+          icon: <NotificationsActive />,
+          selectedIcon: row.selected,
+        }
+      : { label: row.label, icon: row.icon, selectedIcon: row.selected },
+  );
+}
+
+/**
+ * The frame of the five main screens, and the verification gate: a driver whose record is
+ * missing or not approved sees the verification notice instead, whatever shell location.
+ */
+export function HomeShell() {
+  const driver = useCurrentDriver();
+  if (driver.isError) return <RkErrorPage message={String(driver.error)} />;
+  if (driver.isPending) return <RkLoadingPage />;
+  if (kycStatusOf(driver.data) !== KycStatus.approved) return <KycPendingScreen />;
+  return <ShellTabs />;
+}
+
+/** Only mounted behind an open gate, so the offer feed starts once the driver is approved. */
+function ShellTabs() {
+  const pendingCount = usePendingOffers().length;
+  const location = useLocation();
+  const navigation = useNavigation();
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <Box
+        sx={{
+          // The content runs under the floating bar; its end stays reachable above it.
+          pb: `calc(${bottomNavHeight + 2 * bottomNavMargin}px + env(safe-area-inset-bottom, 0px))`,
+        }}
+      >
+        <Suspense fallback={<RkLoadingPage />}>
+          <Outlet />
+        </Suspense>
+      </Box>
+      <RkModernBottomNav
+        currentIndex={currentTabIndex(location.pathname)}
+        destinations={navDestinations(pendingCount)}
+        onTap={(index: number) => {
+          const row = tabTable[index];
+          if (row) navigation.go(row.route);
+        }}
+      />
+    </Box>
+  );
+}

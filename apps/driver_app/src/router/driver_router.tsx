@@ -1,0 +1,141 @@
+import { RkLoadingPage } from '@rovik/shared_ui';
+import { Suspense } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  Outlet,
+  replace,
+  useParams,
+  useSearchParams,
+} from 'react-router';
+import type { DataRouter, LoaderFunction, RouteObject } from 'react-router';
+
+import { onDispose } from '../app_services.ts';
+import type { AppServices } from '../app_services.ts';
+import { HomeShell } from '../features/shell/presentation/home_shell.tsx';
+import { bindBackButton } from './navigation.ts';
+import { NoMatchPage, RouteErrorPage } from './not_found_screen.tsx';
+import { NotificationHandlerSlot } from './notification_handler_slot.tsx';
+import { routeScreens } from './route_screens.tsx';
+import { routePatterns, shellRouteNames } from './routes.ts';
+import type { RouteName } from './routes.ts';
+import { signInRedirect } from './sign_in_guard.ts';
+
+/** Consecutive redirects allowed for one navigation. */
+export const redirectLimit = 5;
+
+const rootStackNames = ['phone', 'otp', 'kycPending'] as const;
+const aboveShellNames = ['profileSetup', 'orderDetail', 'delivery', 'proofOfDelivery'] as const;
+
+function RouteScreen({ name }: { name: RouteName }) {
+  const params = useParams();
+  const [search] = useSearchParams();
+  const screen = routeScreens[name];
+  if (!screen) return <NoMatchPage />;
+  return screen({ param: (key) => params[key] ?? '', query: (key) => search.get(key) });
+}
+
+function routeOf(name: RouteName): RouteObject[] {
+  if (!routeScreens[name]) return [];
+  return [{ path: routePatterns[name], element: <RouteScreen name={name} /> }];
+}
+
+/** Every page, on the root stack or in the shell, is wrapped once by the notification slot. */
+function RootLayout() {
+  return (
+    <NotificationHandlerSlot>
+      <Suspense fallback={<RkLoadingPage />}>
+        <Outlet />
+      </Suspense>
+    </NotificationHandlerSlot>
+  );
+}
+
+/** The sign-in guard as the root route's loader, which runs before every navigation. */
+function guardLoader(services: AppServices): LoaderFunction {
+  let consecutiveRedirects = 0;
+  return ({ request }) => {
+    const target = signInRedirect(
+      new URL(request.url).pathname,
+      services.authServiceProvider.isSignedIn(),
+    );
+    if (target === undefined) {
+      consecutiveRedirects = 0;
+      return null;
+    }
+    consecutiveRedirects += 1;
+    if (consecutiveRedirects > redirectLimit) {
+      consecutiveRedirects = 0;
+      throw new Error(`Too many redirects (more than ${redirectLimit})`);
+    }
+    throw replace(target);
+  };
+}
+
+/** The route table, in declaration order; screens not registered yet fall to the catch-all. */
+export function driverRoutes(services: AppServices): RouteObject[] {
+  return [
+    {
+      id: 'root',
+      path: '/',
+      loader: guardLoader(services),
+      // The guard must see every navigation, not only those that change the root's params.
+      shouldRevalidate: () => true,
+      HydrateFallback: RkLoadingPage,
+      element: <RootLayout />,
+      errorElement: <RouteErrorPage />,
+      children: [
+        ...rootStackNames.flatMap(routeOf),
+        { element: <HomeShell />, children: shellRouteNames.flatMap(routeOf) },
+        ...aboveShellNames.flatMap(routeOf),
+        { path: '*', element: <NoMatchPage /> },
+      ],
+    },
+  ];
+}
+
+export interface DriverRouterOptions {
+  /** A history in memory starting at these locations (tests); the browser's history otherwise. */
+  initialEntries?: string[];
+}
+
+/**
+ * Builds the router, re-running the guard where the driver stands on every sign-in change and
+ * letting the hardware back button pop pages.
+ */
+export function createDriverRouter(
+  services: AppServices,
+  options: DriverRouterOptions = {},
+): DataRouter {
+  const routeTable = driverRoutes(services);
+  const router = options.initialEntries
+    ? createMemoryRouter(routeTable, { initialEntries: options.initialEntries })
+    : createBrowserRouter(routeTable);
+
+  // A change that arrives before the first navigation settles is applied right after it.
+  let revalidateWhenReady = false;
+  const stopRouterWatch = router.subscribe((state) => {
+    if (revalidateWhenReady && state.initialized) {
+      revalidateWhenReady = false;
+      void router.revalidate();
+    }
+  });
+  const stopAuthWatch = services.authServiceProvider.changes().listen(() => {
+    if (router.state.initialized) void router.revalidate();
+    else revalidateWhenReady = true;
+  });
+  const stopBackButton = bindBackButton(router, services.backButton);
+  onDispose(services, () => {
+    stopBackButton();
+    stopAuthWatch();
+    stopRouterWatch();
+    router.dispose();
+  });
+  return router;
+}
+
+/** `driverRouterProvider`: the one router of these services, built on first read. */
+export function driverRouterProvider(services: AppServices): DataRouter {
+  services.driverRouterProvider ??= createDriverRouter(services);
+  return services.driverRouterProvider;
+}

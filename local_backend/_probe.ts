@@ -1,0 +1,17 @@
+import { createClient } from '@supabase/supabase-js';
+import { createLocalBackend } from './src/index.ts';
+const t0 = Date.now();
+const be = await createLocalBackend({ migrationsDir: new URL('./test/fixtures/migrations', import.meta.url).pathname, functionsDir: '/nonexistent' });
+console.log('boot', Date.now() - t0, be.url, be.anonKey.length);
+const svc = createClient(be.url, be.serviceRoleKey, { global: { fetch: be.fetch }, auth: { persistSession: false } });
+console.log(await svc.from('notes').insert([{ title: 'a', owner: '00000000-0000-0000-0000-000000000001', rank: 2 }, { title: 'b', owner: '00000000-0000-0000-0000-000000000001' }]).select());
+console.log(await svc.from('notes').select('id,title,rank').order('rank', { ascending: false, nullsFirst: false }).limit(5));
+console.log(await svc.from('notes').select('*').eq('title', 'a').single());
+console.log(await svc.rpc('add', { a: 2 }));
+console.log(await svc.rpc('notes_titled', { p_prefix: 'a' }));
+console.log(await svc.rpc('whoami'));
+console.log(await svc.rpc('touch', { p_id: -1 }));
+console.log(await svc.rpc('ranks'));
+console.log(await svc.from('nope').select());
+console.log(await svc.from('notes').select('*;drop'));
+await be.close();

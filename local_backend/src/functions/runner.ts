@@ -1,0 +1,124 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { gate } from '../gateway.ts';
+import type { Services } from '../services.ts';
+
+type Handler = (req: Request) => Promise<Response> | Response;
+
+declare global {
+  var __ROVIK_FUNCTION_ENV__: Record<string, string> | undefined;
+}
+
+const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+function isHandler(v: unknown): v is Handler {
+  return typeof v === 'function';
+}
+
+/** `[functions.<name>] verify_jwt = false` entries of the project's config.toml. */
+function functionsWithoutJwtCheck(functionsDir: string): Set<string> {
+  const file = join(dirname(functionsDir), 'config.toml');
+  const names = new Set<string>();
+  if (!existsSync(file)) return names;
+  let current: string | undefined;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const section = line.match(/^\s*\[functions\.([A-Za-z0-9_-]+)\]\s*$/);
+    if (section) {
+      current = section[1];
+      continue;
+    }
+    if (/^\s*\[/.test(line)) current = undefined;
+    if (current && /^\s*verify_jwt\s*=\s*false\s*(#.*)?$/.test(line)) names.add(current);
+  }
+  return names;
+}
+
+function jsonError(status: number, body: Record<string, unknown>): Response {
+  return Response.json(body, { status });
+}
+
+/**
+ * Runs `functions/<name>/handler.ts` in process behind the functions gateway's JWT check.
+ * Handlers read settings through a map installed on `globalThis.__ROVIK_FUNCTION_ENV__`.
+ */
+export class FunctionRunner {
+  private readonly modules = new Map<string, Promise<Handler>>();
+  private readonly env: Record<string, string> = {};
+  private readonly noJwtCheck: Set<string>;
+  private envSource: () => Record<string, string> = () => ({});
+
+  constructor(
+    readonly functionsDir: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.noJwtCheck = functionsWithoutJwtCheck(functionsDir);
+  }
+
+  configure(source: () => Record<string, string>): void {
+    this.envSource = source;
+  }
+
+  private installEnv(): void {
+    Object.assign(this.env, this.envSource());
+    globalThis.__ROVIK_FUNCTION_ENV__ = this.env;
+  }
+
+  /** The settings handlers see, also handed to developer scenarios. */
+  currentEnv(): Record<string, string> {
+    return { ...this.envSource() };
+  }
+
+  private load(name: string): Promise<Handler> | undefined {
+    const cached = this.modules.get(name);
+    if (cached) return cached;
+    const file = join(this.functionsDir, name, 'handler.ts');
+    if (!existsSync(file)) return undefined;
+    const loading = import(pathToFileURL(file).href).then((mod: Record<string, unknown>) => {
+      const h = mod.handler ?? mod.default;
+      if (!isHandler(h)) throw new Error(`${name}/handler.ts exports no handler function`);
+      return h;
+    });
+    loading.catch(() => this.modules.delete(name));
+    this.modules.set(name, loading);
+    return loading;
+  }
+
+  async handle(services: Services, req: Request, path: string): Promise<Response> {
+    const match = path.match(/^\/([^/]+)(\/.*)?$/);
+    const name = match?.[1];
+    if (!name || !NAME.test(name)) {
+      return jsonError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    }
+    if (!this.noJwtCheck.has(name)) {
+      const auth = req.headers.get('authorization');
+      if (!auth || !/^Bearer\s+\S+/i.test(auth)) {
+        return jsonError(401, { code: 401, message: 'Missing authorization header' });
+      }
+      const checked = new Request(req.url, { headers: { apikey: services.keys.anonKey, authorization: auth } });
+      const g = await gate(checked, services.keys);
+      if (!g.ok) return jsonError(401, { code: 401, message: 'Invalid JWT' });
+    }
+    this.installEnv();
+    const loading = this.load(name);
+    if (!loading) return jsonError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    const incoming = new URL(req.url);
+    const target = `${incoming.origin}/${name}${match?.[2] ?? ''}${incoming.search}`;
+    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    const forwarded = new Request(target, {
+      method: req.method,
+      headers: req.headers,
+      ...(hasBody ? { body: await req.arrayBuffer() } : {}),
+    });
+    try {
+      const handler = await loading;
+      const res = await handler(forwarded);
+      if (!(res instanceof Response)) throw new Error(`${name} returned no Response`);
+      return res;
+    } catch (e) {
+      this.log(`[functions] ${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      return jsonError(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+    }
+  }
+}

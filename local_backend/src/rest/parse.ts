@@ -1,0 +1,206 @@
+import { RestError, parseError, unsupported } from './errors.ts';
+
+export type SelectItem = { kind: 'star' } | { kind: 'column'; column: string; alias?: string; cast?: string };
+
+export const FILTER_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in'] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
+
+export interface Filter {
+  column: string;
+  op: FilterOp;
+  negate: boolean;
+  /** A single value, or the list of an `in` filter. */
+  value: string | string[];
+}
+
+export interface OrderTerm {
+  column: string;
+  dir: 'asc' | 'desc';
+  nulls?: 'first' | 'last';
+}
+
+export interface ParsedQuery {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  onConflict?: string[];
+  columns?: string[];
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const UNQUOTED = /^[A-Za-z_][A-Za-z0-9_$]*$/;
+const CAST = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
+
+/** A bare or double-quoted identifier; anything else is refused before it reaches SQL. */
+export function parseIdentifier(text: string, what: string): string {
+  if (UNQUOTED.test(text)) return text;
+  if (text.length >= 3 && text.startsWith('"') && text.endsWith('"') && !text.slice(1, -1).includes('"')) {
+    return text.slice(1, -1);
+  }
+  throw parseError(what, `unexpected identifier ${JSON.stringify(text)}`);
+}
+
+/** Splits on commas outside double quotes and parentheses. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === '(') depth++;
+    else if (!quoted && ch === ')') depth--;
+    if (ch === ',' && !quoted && depth === 0) {
+      parts.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  parts.push(cur);
+  return parts;
+}
+
+export function parseSelect(text: string): SelectItem[] {
+  const what = `select parameter (${text})`;
+  return splitTopLevel(text).map((raw): SelectItem => {
+    const item = raw.trim();
+    if (item === '*') return { kind: 'star' };
+    if (item.includes('(')) throw unsupported(`embedded resource in select (${item})`);
+    if (item.includes('->')) throw unsupported(`JSON path in select (${item})`);
+    let rest = item;
+    let alias: string | undefined;
+    const colon = rest.search(/:(?!:)/);
+    if (colon > 0 && rest[colon + 1] !== ':' && rest[colon - 1] !== ':') {
+      alias = parseIdentifier(rest.slice(0, colon), what);
+      rest = rest.slice(colon + 1);
+    }
+    let cast: string | undefined;
+    const castAt = rest.indexOf('::');
+    if (castAt >= 0) {
+      cast = rest.slice(castAt + 2);
+      rest = rest.slice(0, castAt);
+      if (!CAST.test(cast)) throw parseError(what, `unexpected cast ${JSON.stringify(cast)}`);
+    }
+    const column = parseIdentifier(rest, what);
+    return { kind: 'column', column, ...(alias ? { alias } : {}), ...(cast ? { cast } : {}) };
+  });
+}
+
+export function parseOrder(text: string): OrderTerm[] {
+  const what = `order (${text})`;
+  return splitTopLevel(text).map((raw) => {
+    const parts = raw.split('.');
+    const name = parts.shift() ?? '';
+    const column = parseIdentifier(name, what);
+    const term: OrderTerm = { column, dir: 'asc' };
+    for (const p of parts) {
+      if (p === 'asc' || p === 'desc') term.dir = p;
+      else if (p === 'nullsfirst') term.nulls = 'first';
+      else if (p === 'nullslast') term.nulls = 'last';
+      else throw parseError(what, `unexpected "${p}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
+    }
+    return term;
+  });
+}
+
+function parseInList(text: string, what: string): string[] {
+  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(what, 'expecting "(" and ")" around the list');
+  const inner = text.slice(1, -1);
+  if (inner === '') return [];
+  return splitTopLevel(inner).map((v) => {
+    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
+    return v;
+  });
+}
+
+const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+
+export function parseFilter(key: string, raw: string): Filter {
+  const what = `filter (${raw})`;
+  if (key.includes('->')) throw unsupported(`JSON path filter (${key})`);
+  if (key === 'or' || key === 'and' || key.endsWith('.or') || key.endsWith('.and')) {
+    throw unsupported(`logic tree (${key}=${raw})`);
+  }
+  if (key.includes('.') && !key.startsWith('"')) throw unsupported(`filter on an embedded resource (${key})`);
+  const column = parseIdentifier(key, what);
+  let rest = raw;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  const opText = dot < 0 ? rest : rest.slice(0, dot);
+  const value = dot < 0 ? '' : rest.slice(dot + 1);
+  const op = FILTER_OPS.find((o) => o === opText);
+  if (!op) {
+    if (/^[a-z]+(\(\w+\))?$/.test(opText)) throw unsupported(`operator "${opText}" in filter (${raw})`);
+    throw parseError(what, `unexpected "${opText}" expecting an operator`);
+  }
+  if (dot < 0) throw parseError(what, 'expecting "." after the operator');
+  if (op === 'in') return { column, op, negate, value: parseInList(value, what) };
+  if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) {
+    throw parseError(what, `unexpected "${value}" expecting null, not_null, true, false or unknown`);
+  }
+  return { column, op, negate, value: op === 'is' ? value.toLowerCase() : value };
+}
+
+function parseCount(text: string, what: 'limit' | 'offset'): number {
+  if (!/^\d+$/.test(text)) throw parseError(what, `unexpected "${text}" expecting a non-negative integer`);
+  return Number(text);
+}
+
+/**
+ * Reads PostgREST's query string. Filters are every parameter that is not reserved, except
+ * those named in `passThrough` (an rpc's GET arguments).
+ */
+export function parseQuery(params: URLSearchParams, passThrough: Set<string> = new Set()): ParsedQuery {
+  const select = params.get('select');
+  const q: ParsedQuery = {
+    select: select === null || select === '' ? [{ kind: 'star' }] : parseSelect(select),
+    filters: [],
+    order: [],
+  };
+  const order = params.get('order');
+  if (order !== null && order !== '') q.order = parseOrder(order);
+  const limit = params.get('limit');
+  if (limit !== null) q.limit = parseCount(limit, 'limit');
+  const offset = params.get('offset');
+  if (offset !== null) q.offset = parseCount(offset, 'offset');
+  const onConflict = params.get('on_conflict');
+  if (onConflict !== null) {
+    q.onConflict = onConflict.split(',').map((c) => parseIdentifier(c.trim(), `on_conflict (${onConflict})`));
+  }
+  const columns = params.get('columns');
+  if (columns !== null) {
+    q.columns = splitTopLevel(columns).map((c) => parseIdentifier(c.trim(), `columns (${columns})`));
+  }
+  for (const [key, value] of params) {
+    if (RESERVED.has(key) || passThrough.has(key) || key === 'apikey') continue;
+    q.filters.push(parseFilter(key, value));
+  }
+  return q;
+}
+
+/** The parts of a `Prefer` header that this subset acts on. */
+export interface Prefer {
+  return: 'minimal' | 'representation' | 'headers-only' | undefined;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
+  count: boolean;
+  missingDefault: boolean;
+}
+
+export function parsePrefer(header: string | null): Prefer {
+  const p: Prefer = { return: undefined, resolution: undefined, count: false, missingDefault: false };
+  for (const part of (header ?? '').split(',')) {
+    const [k, v] = part.trim().split('=');
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
+    if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
+    if (k === 'missing' && v === 'default') p.missingDefault = true;
+  }
+  return p;
+}
+
+export { RestError };

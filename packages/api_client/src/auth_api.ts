@@ -1,0 +1,73 @@
+import { AuthError, type SupabaseClient, type User } from '@supabase/supabase-js';
+
+import type { Result, Stream } from '@rovik/core';
+
+import { guard } from './error_mapping.ts';
+import { invokeFunction } from './server_function.ts';
+import { type AuthChange, sessionTracker } from './session_tracker.ts';
+import { lazyCell, type ObjectCell } from './supabase_provider.ts';
+
+/** Phone sign-in through the "send-otp" and "verify-otp" server functions. */
+export class AuthApi {
+  constructor(private readonly client: SupabaseClient) {
+    // Start following sign-in changes now, so currentUser() is right from the first event on.
+    sessionTracker(client);
+  }
+
+  /** Has a six-digit code sent to `phone` (+960 followed by seven digits). */
+  sendOtp(phone: string): Promise<Result<void>> {
+    return guard(async () => {
+      await invokeFunction(this.client, 'send-otp', { phone });
+    });
+  }
+
+  /** Checks the code and opens a session with the token hash that "verify-otp" hands back. */
+  verifyOtp(phone: string, code: string): Promise<Result<User>> {
+    return guard(async () => {
+      const { data } = await invokeFunction(this.client, 'verify-otp', { phone, code });
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new TypeError('verify-otp answered without a JSON object');
+      }
+      const tokenHash: unknown = 'token_hash' in data ? data.token_hash : undefined;
+      const email: unknown = 'email' in data ? data.email : undefined;
+      if (tokenHash === undefined || tokenHash === null || email === undefined || email === null) {
+        throw new AuthError('verify-otp did not return a token');
+      }
+      if (typeof tokenHash !== 'string' || typeof email !== 'string') {
+        throw new TypeError('verify-otp answered with a token_hash or email that is not text');
+      }
+      const { data: verified, error } = await this.client.auth.verifyOtp({
+        token_hash: tokenHash,
+        type: 'magiclink',
+      });
+      if (error) throw error;
+      if (!verified.session) throw new AuthError('An error occurred on token verification.');
+      const user = this.currentUser();
+      if (!user) throw new Error('No user after a successful token verification');
+      return user;
+    });
+  }
+
+  /** Signs out (default scope); the client drops the saved session. */
+  signOut(): Promise<Result<void>> {
+    return guard(async () => {
+      const { error } = await this.client.auth.signOut();
+      if (error) throw error;
+    });
+  }
+
+  /** The user of the current session, read without any network call. */
+  currentUser(): User | null {
+    return sessionTracker(this.client).currentSession?.user ?? null;
+  }
+
+  /** Sign-in changes; a new listener receives the latest one at once. */
+  authStateChanges(): Stream<AuthChange> {
+    return sessionTracker(this.client).changes;
+  }
+}
+
+/** `authApiProvider`: one `AuthApi` on the client of `supabaseClientProvider`. */
+export function authApiProvider(client: ObjectCell<SupabaseClient>): ObjectCell<AuthApi> {
+  return lazyCell(() => new AuthApi(client.read()));
+}

@@ -1,0 +1,116 @@
+import { isAuthError, type PostgrestSingleResponse } from '@supabase/supabase-js';
+
+import {
+  AuthFailure,
+  Err,
+  type Failure,
+  Ok,
+  type Result,
+  ServerFailure,
+  textForm,
+  UnknownFailure,
+  ValidationFailure,
+} from '@rovik/core';
+
+/** The database's unique-key violation. */
+const uniqueViolation = '23505';
+
+/**
+ * Runs one backend operation and hands back its outcome as a `Result`; no error escapes.
+ * Operations throw supabase-js's `{ error }` values themselves (see {@link dataOrThrow}).
+ */
+export async function guard<T>(op: () => Promise<T>): Promise<Result<T>> {
+  try {
+    return new Ok(await op());
+  } catch (error) {
+    return new Err(mapSupabaseError(error));
+  }
+}
+
+/**
+ * The data of a table query or procedure call, or its error thrown for {@link guard} to map.
+ * A request that never reached the server (status 0) is a network error, not a database one.
+ */
+export function dataOrThrow<T>(response: PostgrestSingleResponse<T>): T {
+  if (response.error === null) return response.data;
+  if (response.status === 0) throw new NetworkError(response.error.message);
+  throw response.error;
+}
+
+/** A request that failed before any answer arrived. */
+export class NetworkError extends Error {
+  override readonly name = 'NetworkError';
+}
+
+/** Turns any error into the failure the screens show. Total: never throws. */
+export function mapSupabaseError(error: unknown): Failure {
+  try {
+    if (isDatabaseError(error)) {
+      const code = error.code === '' ? undefined : error.code;
+      return code === uniqueViolation
+        ? new ValidationFailure(error.message, code)
+        : new ServerFailure(error.message, code);
+    }
+    if (isAuthError(error)) return new AuthFailure(error.message, statusText(error.status));
+    if (isStorageError(error)) return new ServerFailure(error.message, statusText(error.status));
+    return new UnknownFailure(errorText(error));
+  } catch {
+    return new UnknownFailure('Unknown error');
+  }
+}
+
+/** The text form of an error, as shown for failures the mapping does not name. */
+export function errorText(error: unknown): string {
+  try {
+    return textForm(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+interface DatabaseError {
+  message: string;
+  code: string;
+  details: unknown;
+  hint: unknown;
+}
+
+/**
+ * PostgREST hands errors back as plain `{ message, code, details, hint }` objects (a
+ * `PostgrestError` only with `throwOnError`), so they are recognised by shape.
+ */
+function isDatabaseError(error: unknown): error is DatabaseError {
+  if (typeof error !== 'object' || error === null) return false;
+  if (isAuthError(error) || isStorageError(error)) return false;
+  return (
+    'message' in error &&
+    typeof error.message === 'string' &&
+    'code' in error &&
+    typeof error.code === 'string' &&
+    'details' in error &&
+    'hint' in error
+  );
+}
+
+interface StorageErrorShape {
+  message: string;
+  status?: unknown;
+}
+
+/**
+ * Storage errors carry a `__isStorageError` marker, the same test storage-js's own
+ * `isStorageError` makes; supabase-js does not re-export that helper.
+ */
+function isStorageError(error: unknown): error is StorageErrorShape {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    '__isStorageError' in error &&
+    'message' in error &&
+    typeof error.message === 'string'
+  );
+}
+
+function statusText(status: unknown): string | undefined {
+  return typeof status === 'number' || typeof status === 'string' ? String(status) : undefined;
+}

@@ -1,0 +1,99 @@
+-- A small schema with the tables, procedure and bucket the data layer reaches, built so tests
+-- can observe what was sent (the procedure answers with its own parameters).
+
+create table public.driver_profiles (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  full_name text not null,
+  phone text not null,
+  vehicle_type text not null,
+  vehicle_registration text not null unique,
+  vehicle_model text not null,
+  updated_at timestamptz not null
+);
+
+alter table public.driver_profiles enable row level security;
+
+create policy driver_profiles_own on public.driver_profiles
+  for all to authenticated
+  using (user_id = auth.uid())
+  with check (user_id = auth.uid());
+
+grant select, insert, update on public.driver_profiles to authenticated;
+
+create table public.orders (
+  id text primary key,
+  state text not null,
+  total numeric not null
+);
+
+alter table public.orders enable row level security;
+
+create policy orders_read on public.orders for select to authenticated using (true);
+
+grant select on public.orders to authenticated;
+
+create table public.order_items (
+  id bigint generated always as identity primary key,
+  order_id text not null references public.orders (id),
+  name text not null,
+  quantity integer not null
+);
+
+alter table public.order_items enable row level security;
+
+create policy order_items_read on public.order_items for select to authenticated using (true);
+
+grant select on public.order_items to authenticated;
+
+insert into public.orders (id, state, total) values
+  ('order-with-items', 'PENDING', 120.5),
+  ('order-without-items', 'PENDING', 40);
+
+insert into public.order_items (order_id, name, quantity) values
+  ('order-with-items', 'Mas huni', 2),
+  ('order-with-items', 'Black tea', 1);
+
+-- Codes of the fixture sign-in functions; only the service role reaches this table.
+create table public.fixture_otp_codes (
+  phone text primary key,
+  code text not null
+);
+
+alter table public.fixture_otp_codes enable row level security;
+
+revoke all on public.fixture_otp_codes from anon, authenticated;
+
+-- Answers with the parameters it received; a latitude below -90 gives an object, not a list.
+create function public.driver_available_orders(
+  p_lat double precision,
+  p_lng double precision,
+  p_radius_km double precision,
+  p_limit integer
+) returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  select case
+    when p_lat < -90 then jsonb_build_object('error', 'not a list')
+    else jsonb_build_array(
+      jsonb_build_object(
+        'id', 'far-order',
+        'p_lat', p_lat,
+        'p_lng', p_lng,
+        'p_radius_km', p_radius_km,
+        'p_limit', p_limit
+      ),
+      jsonb_build_object('id', 'near-order')
+    )
+  end
+$$;
+
+comment on function public.driver_available_orders(double precision, double precision, double precision, integer)
+  is 'Fixture: echoes its parameters so tests see what the client sent.';
+
+grant execute on function public.driver_available_orders(double precision, double precision, double precision, integer)
+  to authenticated;
+
+-- A private bucket without policies: every upload is refused.
+insert into storage.buckets (id, name, public) values ('fixture-private', 'fixture-private', false);

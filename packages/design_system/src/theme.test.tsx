@@ -1,0 +1,46 @@
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+
+import { RkSchemes, RkTheme, type RkColorScheme } from './theme.ts';
+
+describe('RkTheme', () => {
+  it.each<[string, RkColorScheme, '#FFFFFF' | '#0F172A', string]>([
+    ['light', RkSchemes.light, '#FFFFFF', '#FAC405'],
+    ['dark', RkSchemes.dark, '#0F172A', '#FFD747'],
+  ])('the %s theme is built from its scheme', (_mode, scheme, surface, primary) => {
+    const theme = RkTheme._base(scheme);
+    expect(theme.palette.mode).toBe(scheme.mode);
+    expect(theme.palette.background.default).toBe(surface);
+    expect(theme.palette.primary.main).toBe(primary);
+    expect(theme.palette.primary.contrastText).toBe('#000000');
+    expect(theme.palette.error.main).toBe('#EF4444');
+    expect(theme.palette.divider).toBe(theme.palette.scheme.outline);
+  });
+
+  it('builds everything from the scheme it is given', () => {
+    const odd = RkTheme._base({ ...RkSchemes.light, surface: 0xff123456, outline: 0xff654321 });
+    expect(odd.palette.background.default).toBe('#123456');
+    expect(odd.palette.scheme.outline).toBe('#654321');
+    expect(RkTheme.light.palette.background.default).toBe('#FFFFFF');
+  });
+
+  it('makes text fields filled with a floating label and buttons sentence case', () => {
+    render(
+      <ThemeProvider theme={RkTheme.light}>
+        <TextField label="Phone number" />
+        <Button variant="outlined">Call customer</Button>
+      </ThemeProvider>,
+    );
+    const input = screen.getByLabelText('Phone number');
+    expect(input.closest('.MuiFilledInput-root')).not.toBeNull();
+    expect(input.closest('.MuiFilledInput-underline')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Call customer' })).toHaveStyle({
+      textTransform: 'none',
+      width: '100%',
+      height: '48px',
+    });
+  });
+});

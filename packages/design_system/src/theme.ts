@@ -1,0 +1,257 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+
+import { argbToCss, RkRadii, RkTypography, type Argb } from './tokens.ts';
+
+/** The colours a theme is built from. */
+export interface RkColorScheme {
+  mode: 'light' | 'dark';
+  primary: Argb;
+  onPrimary: Argb;
+  secondary: Argb;
+  onSecondary: Argb;
+  error: Argb;
+  onError: Argb;
+  surface: Argb;
+  onSurface: Argb;
+  primaryContainer: Argb;
+  onPrimaryContainer: Argb;
+  tertiary: Argb;
+  onTertiary: Argb;
+  surfaceContainer: Argb;
+  surfaceContainerHighest: Argb;
+  outline: Argb;
+  outlineVariant: Argb;
+  background: Argb;
+  onBackground: Argb;
+}
+
+/** The scheme's colours as CSS text, on the theme as `palette.scheme` (sx: `color: 'scheme.outline'`). */
+export type RkSchemeCss = { [K in Exclude<keyof RkColorScheme, 'mode'>]: string };
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    scheme: RkSchemeCss;
+  }
+  interface PaletteOptions {
+    scheme?: RkSchemeCss;
+  }
+}
+
+const white: Argb = 0xffffffff;
+const black: Argb = 0xff000000;
+
+export const RkSchemes: { readonly light: RkColorScheme; readonly dark: RkColorScheme } = {
+  light: {
+    mode: 'light',
+    primary: 0xfffac405,
+    onPrimary: black,
+    secondary: 0xfff97316,
+    onSecondary: white,
+    error: 0xffef4444,
+    onError: white,
+    surface: white,
+    onSurface: 0xff0f172a,
+    primaryContainer: 0xfffef6cc,
+    onPrimaryContainer: 0xff785701,
+    tertiary: 0xff3b82f6,
+    onTertiary: white,
+    surfaceContainer: 0xfff8fafc,
+    surfaceContainerHighest: 0xfff1f5f9,
+    outline: 0xff94a3b8,
+    outlineVariant: 0xffe2e8f0,
+    background: white,
+    onBackground: black,
+  },
+  dark: {
+    mode: 'dark',
+    primary: 0xffffd747,
+    onPrimary: black,
+    secondary: 0xfffb923c,
+    onSecondary: white,
+    error: 0xffef4444,
+    onError: white,
+    surface: 0xff0f172a,
+    onSurface: 0xfff8fafc,
+    primaryContainer: 0xffb78a02,
+    onPrimaryContainer: 0xfffef6cc,
+    tertiary: 0xff60a5fa,
+    onTertiary: white,
+    surfaceContainer: 0xff1e293b,
+    surfaceContainerHighest: 0xff334155,
+    outline: 0xff475569,
+    outlineVariant: 0xff334155,
+    background: 0xff121212,
+    onBackground: white,
+  },
+};
+
+function schemeCss(s: RkColorScheme): RkSchemeCss {
+  return {
+    primary: argbToCss(s.primary),
+    onPrimary: argbToCss(s.onPrimary),
+    secondary: argbToCss(s.secondary),
+    onSecondary: argbToCss(s.onSecondary),
+    error: argbToCss(s.error),
+    onError: argbToCss(s.onError),
+    surface: argbToCss(s.surface),
+    onSurface: argbToCss(s.onSurface),
+    primaryContainer: argbToCss(s.primaryContainer),
+    onPrimaryContainer: argbToCss(s.onPrimaryContainer),
+    tertiary: argbToCss(s.tertiary),
+    onTertiary: argbToCss(s.onTertiary),
+    surfaceContainer: argbToCss(s.surfaceContainer),
+    surfaceContainerHighest: argbToCss(s.surfaceContainerHighest),
+    outline: argbToCss(s.outline),
+    outlineVariant: argbToCss(s.outlineVariant),
+    background: argbToCss(s.background),
+    onBackground: argbToCss(s.onBackground),
+  };
+}
+
+/** The platform's own font, as no family is chosen. */
+const systemFont =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+
+/** The light and dark Material UI themes, both built by `_base` from their scheme. */
+export class RkTheme {
+  static readonly light: Theme = RkTheme._base(RkSchemes.light);
+  static readonly dark: Theme = RkTheme._base(RkSchemes.dark);
+
+  private constructor() {}
+
+  /** The theme shared by both modes, from the scheme alone. */
+  static _base(scheme: RkColorScheme): Theme {
+    const c = schemeCss(scheme);
+    return createTheme({
+      palette: {
+        mode: scheme.mode,
+        primary: { main: c.primary, contrastText: c.onPrimary },
+        secondary: { main: c.secondary, contrastText: c.onSecondary },
+        error: { main: c.error, contrastText: c.onError },
+        background: { default: c.surface, paper: c.surface },
+        text: { primary: c.onSurface },
+        divider: c.outline,
+        scheme: c,
+      },
+      typography: {
+        fontFamily: systemFont,
+        button: { ...RkTypography.button, textTransform: 'none' },
+      },
+      components: {
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: {
+            root: {
+              backgroundColor: c.surface,
+              backgroundImage: 'none',
+              color: c.onSurface,
+              boxShadow: 'none',
+              // A title placed straight in the toolbar takes the free space and centres itself.
+              '& .MuiToolbar-root > .MuiTypography-root': { flex: 1, textAlign: 'center' },
+            },
+          },
+        },
+        MuiBottomNavigation: {
+          defaultProps: { showLabels: true },
+          styleOverrides: { root: { backgroundColor: c.surface, boxShadow: 'none' } },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: {
+              color: c.outline,
+              '&.Mui-selected': { color: c.primary },
+              '& .MuiSvgIcon-root': { fontSize: 24 },
+            },
+            label: {
+              ...RkTypography.label,
+              '&.Mui-selected': { fontSize: RkTypography.label.fontSize },
+            },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            root: {
+              variants: [
+                {
+                  props: { variant: 'contained' },
+                  style: { backgroundColor: c.primary, color: c.onPrimary },
+                },
+                {
+                  props: { variant: 'outlined' },
+                  style: { width: '100%', height: 48, borderRadius: RkRadii.control },
+                },
+              ],
+            },
+          },
+        },
+        MuiTextField: { defaultProps: { variant: 'filled' } },
+        MuiFilledInput: {
+          defaultProps: { disableUnderline: true },
+          styleOverrides: {
+            root: {
+              backgroundColor: c.surfaceContainer,
+              borderRadius: RkRadii.control,
+              border: `1px solid ${c.outline}`,
+              '&:hover, &.Mui-focused': { backgroundColor: c.surfaceContainer },
+              // Half a pixel of ring on top of the border keeps the field from shifting on focus.
+              '&.Mui-focused': { borderColor: c.primary, boxShadow: `0 0 0 0.5px ${c.primary}` },
+              '&.Mui-error': { borderColor: c.error },
+              '&.MuiInputBase-adornedStart': { paddingLeft: 16 },
+              '&.MuiInputBase-adornedEnd': { paddingRight: 16 },
+              '&.MuiInputBase-multiline': { padding: '26px 16px 12px' },
+            },
+            input: {
+              padding: '26px 16px 12px',
+              '.MuiInputBase-adornedStart &': { paddingLeft: 0 },
+              '.MuiInputBase-adornedEnd &': { paddingRight: 0 },
+              '.MuiInputBase-multiline &': { padding: 0 },
+            },
+          },
+        },
+        MuiInputLabel: {
+          styleOverrides: {
+            root: {
+              variants: [
+                {
+                  props: { variant: 'filled' },
+                  style: { transform: 'translate(16px, 19px) scale(1)' },
+                },
+                {
+                  props: { variant: 'filled', shrink: true },
+                  style: { transform: 'translate(16px, 8px) scale(0.75)' },
+                },
+              ],
+            },
+          },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: c.surfaceContainer,
+              backgroundImage: 'none',
+              borderRadius: RkRadii.card,
+            },
+          },
+        },
+        MuiDivider: {
+          styleOverrides: {
+            root: {
+              borderColor: c.outline,
+              variants: [
+                { props: { orientation: 'horizontal' }, style: { borderBottomWidth: 1 } },
+                { props: { orientation: 'vertical' }, style: { borderRightWidth: 1 } },
+              ],
+            },
+          },
+        },
+      },
+    });
+  }
+}
+
+/** The theme that follows the device's light or dark setting. */
+export function useRkTheme(): Theme {
+  return useMediaQuery('(prefers-color-scheme: dark)') ? RkTheme.dark : RkTheme.light;
+}

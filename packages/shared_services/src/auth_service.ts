@@ -1,0 +1,39 @@
+import type { User } from '@supabase/supabase-js';
+
+import { type AuthApi, type AuthChange, lazyCell, type ObjectCell } from '@rovik/api_client';
+import type { Result, Stream } from '@rovik/core';
+
+/** The sign-in facade that screens and the router use. */
+export class AuthService {
+  constructor(private readonly api: AuthApi) {}
+
+  sendOtp(phone: string): Promise<Result<void>> {
+    return this.api.sendOtp(phone);
+  }
+
+  verify(phone: string, code: string): Promise<Result<User>> {
+    return this.api.verifyOtp(phone, code);
+  }
+
+  signOut(): Promise<Result<void>> {
+    return this.api.signOut();
+  }
+
+  currentUser(): User | null {
+    return this.api.currentUser();
+  }
+
+  /** Signed in exactly when there is a current user; no network call. */
+  isSignedIn(): boolean {
+    return this.currentUser() !== null;
+  }
+
+  changes(): Stream<AuthChange> {
+    return this.api.authStateChanges();
+  }
+}
+
+/** `authServiceProvider`: one `AuthService` on the value of `authApiProvider`. */
+export function authServiceProvider(api: ObjectCell<AuthApi>): ObjectCell<AuthService> {
+  return lazyCell(() => new AuthService(api.read()));
+}

@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import type { LatLng } from '@rovik/core';
+import { LocationMode } from '@rovik/shared_models';
+
+import { LocationService } from './location_service.ts';
+import type { DevicePosition, PositionStreamSettings } from './ports/geolocation.ts';
+import { FakeGeolocation } from './ports/geolocation_fake.ts';
+
+/** Records how many streams were still open each time a new one was opened. */
+class RecordingGeolocation extends FakeGeolocation {
+  readonly openWhenOpening: number[] = [];
+
+  override watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: DevicePosition) => void,
+    onError: (error: unknown) => void,
+  ) {
+    this.openWhenOpening.push(this.openWatches.length);
+    return super.watchPositions(settings, onPosition, onError);
+  }
+}
+
+function setUp() {
+  const geolocation = new RecordingGeolocation();
+  const streamErrors: unknown[] = [];
+  const service = new LocationService(geolocation, (error) => streamErrors.push(error));
+  const published: LatLng[] = [];
+  service.positions.listen((p) => published.push(p));
+  return { geolocation, service, published, streamErrors };
+}
+
+// 0.0009° of latitude is about 100 m.
+const base = { lat: 4.1755, lng: 73.5093 };
+
+describe('LocationService.setMode', () => {
+  it('opens one stream for two idle calls in a row', async () => {
+    const { geolocation, service } = setUp();
+    await service.setMode(LocationMode.idle);
+    await service.setMode(LocationMode.idle);
+    expect(geolocation.watches).toHaveLength(1);
+    expect(geolocation.watches[0]?.active).toBe(true);
+  });
+
+  it('does nothing for off on a new instance', async () => {
+    const { geolocation, service } = setUp();
+    await service.setMode(LocationMode.off);
+    expect(geolocation.watches).toHaveLength(0);
+  });
+
+  it.each([
+    [LocationMode.idle, { accuracy: 'medium', distanceFilterMeters: 100, timeLimitMs: 30_000 }],
+    [LocationMode.onDelivery, { accuracy: 'best', distanceFilterMeters: 20, timeLimitMs: 5_000 }],
+  ])('opens %s with its settings', async (mode, settings) => {
+    const { geolocation, service } = setUp();
+    await service.setMode(mode);
+    expect(geolocation.watches[0]?.settings).toEqual(settings);
+  });
+
+  it('cancels the idle stream before opening the on-delivery one', async () => {
+    const { geolocation, service } = setUp();
+    await service.setMode(LocationMode.idle);
+    await service.setMode(LocationMode.onDelivery);
+    expect(geolocation.watches[0]?.cancelled).toBe(true);
+    expect(geolocation.openWhenOpening).toEqual([0, 0]);
+    expect(geolocation.openWatches.map((w) => w.settings)).toEqual([
+      { accuracy: 'best', distanceFilterMeters: 20, timeLimitMs: 5_000 },
+    ]);
+  });
+
+  it('keeps one stream when modes are switched without waiting', async () => {
+    const { geolocation, service } = setUp();
+    await service.setMode(LocationMode.idle);
+    const switches = [
+      service.setMode(LocationMode.onDelivery),
+      service.setMode(LocationMode.idle),
+      service.setMode(LocationMode.onDelivery),
+    ];
+    await Promise.all(switches);
+    expect(geolocation.openWatches).toHaveLength(1);
+    expect(service.currentMode).toBe(LocationMode.onDelivery);
+  });
+
+  it('closes the stream for off', async () => {
+    const { geolocation, service } = setUp();
+    await service.setMode(LocationMode.onDelivery);
+    await service.setMode(LocationMode.off);
+    expect(geolocation.openWatches).toHaveLength(0);
+  });
+
+  it('publishes each delivered reading in arrival order', async () => {
+    const { geolocation, service, published } = setUp();
+    await service.setMode(LocationMode.onDelivery);
+    geolocation.moveTo(base.lat, base.lng);
+    geolocation.moveTo(base.lat + 0.001, base.lng);
+    expect(published.map((p) => [p.lat, p.lng])).toEqual([
+      [base.lat, base.lng],
+      [base.lat + 0.001, base.lng],
+    ]);
+  });
+});
+
+describe('LocationService time-outs', () => {
+  it('stays idle through a time-out and publishes again after a move of 100 m', async () => {
+    const { geolocation, service, published, streamErrors } = setUp();
+    await service.setMode(LocationMode.idle);
+    geolocation.moveTo(base.lat, base.lng);
+    geolocation.moveTo(base.lat + 0.0004, base.lng); // about 45 m: not delivered
+    geolocation.timeOut();
+    geolocation.moveTo(base.lat + 0.0006, base.lng); // still within 100 m of the last reading
+    expect(published).toHaveLength(1);
+
+    geolocation.moveTo(base.lat + 0.0012, base.lng); // about 133 m on
+    expect(published).toHaveLength(2);
+    expect(published[1]?.lat).toBeCloseTo(base.lat + 0.0012, 10);
+    expect(service.currentMode).toBe(LocationMode.idle);
+    expect(geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([100]);
+    expect(streamErrors).toEqual([]);
+  });
+
+  it('reopens the on-delivery stream with its own settings', async () => {
+    const { geolocation, service } = setUp();
+    await service.setMode(LocationMode.onDelivery);
+    geolocation.timeOut();
+    geolocation.timeOut();
+    expect(geolocation.watches).toHaveLength(3);
+    expect(geolocation.openWatches).toHaveLength(1);
+    expect(geolocation.openWatches[0]?.settings.timeLimitMs).toBe(5_000);
+  });
+
+  it('passes other stream failures on and keeps the stream', async () => {
+    const { geolocation, service, streamErrors } = setUp();
+    await service.setMode(LocationMode.idle);
+    const failure = new Error('permission revoked');
+    geolocation.failStreams(failure);
+    expect(streamErrors).toEqual([failure]);
+    expect(geolocation.openWatches).toHaveLength(1);
+  });
+
+  it('sends failures to the unhandled-error log by default', async () => {
+    const geolocation = new FakeGeolocation();
+    const service = new LocationService(geolocation);
+    await service.setMode(LocationMode.idle);
+    const thrown = vi.fn();
+    const queue = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
+      try {
+        task();
+      } catch (error) {
+        thrown(error);
+      }
+    });
+    const failure = new Error('services off');
+    geolocation.failStreams(failure);
+    queue.mockRestore();
+    expect(thrown).toHaveBeenCalledWith(failure);
+  });
+});
+
+describe('LocationService.current and requestPermission', () => {
+  it('yields the position at the best accuracy', async () => {
+    const { geolocation, service } = setUp();
+    geolocation.moveTo(4.2, 73.5);
+    expect((await service.current())?.toString()).toBe('LatLng(4.2, 73.5)');
+  });
+
+  it.each([
+    ['location services are off', (g: FakeGeolocation) => g.setLocationServicesEnabled(false)],
+    ['the permission is denied', (g: FakeGeolocation) => g.denyPermission()],
+  ])('yields nothing when %s', async (_case, arrange) => {
+    const { geolocation, service } = setUp();
+    arrange(geolocation);
+    await expect(service.current()).resolves.toBeNull();
+  });
+
+  it('passes other failures to the caller', async () => {
+    const { geolocation, service } = setUp();
+    const failure = new Error('platform failure');
+    geolocation.failCurrentPositionWith(failure);
+    await expect(service.current()).rejects.toBe(failure);
+  });
+
+  it.each([
+    ['granted', (g: FakeGeolocation) => g.grantPermission(), true],
+    ['denied at the prompt', (g: FakeGeolocation) => g.denyPermission(), false],
+    ['denied permanently before', (g: FakeGeolocation) => g.denyPermissionForever(), false],
+    ['restricted', (g: FakeGeolocation) => g.answerPermissionRequestWith('restricted'), false],
+  ])('requestPermission when %s', async (_case, arrange, expected) => {
+    const { geolocation, service } = setUp();
+    arrange(geolocation);
+    expect(await service.requestPermission()).toBe(expected);
+  });
+
+  it('turns a failing permission request into false', async () => {
+    const geolocation = new FakeGeolocation();
+    vi.spyOn(geolocation, 'requestPermission').mockRejectedValue(new Error('no permission service'));
+    expect(await new LocationService(geolocation).requestPermission()).toBe(false);
+  });
+});
+
+describe('LocationService.dispose', () => {
+  it('cancels the stream and ends positions for its listeners', async () => {
+    const { geolocation, service } = setUp();
+    const done = vi.fn();
+    service.positions.listen(() => {}, done);
+    await service.setMode(LocationMode.idle);
+    await service.dispose();
+    expect(done).toHaveBeenCalledOnce();
+    expect(geolocation.watches[0]?.cancelled).toBe(true);
+  });
+
+});

@@ -1,0 +1,125 @@
+import { Broadcaster, LatLng, type Stream } from '@rovik/core';
+import { LocationMode } from '@rovik/shared_models';
+
+import {
+  type DevicePosition,
+  type GeolocationPort,
+  LocationPermissionDeniedError,
+  LocationServicesDisabledError,
+  type PositionStreamSettings,
+  PositionTimeoutError,
+  type PositionWatch,
+} from './ports/geolocation.ts';
+
+/** Stream settings per mode; `off` has no stream. */
+export const locationModeSettings: ReadonlyMap<LocationMode, PositionStreamSettings> = new Map([
+  [LocationMode.idle, { accuracy: 'medium', distanceFilterMeters: 100, timeLimitMs: 30_000 }],
+  [LocationMode.onDelivery, { accuracy: 'best', distanceFilterMeters: 20, timeLimitMs: 5_000 }],
+]);
+
+/** Where stream failures other than time-outs go: the platform's log of unhandled errors. */
+function reportUnhandled(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+/** The device's position: one-off readings and a stream whose settings follow the mode. */
+export class LocationService {
+  private mode = LocationMode.off;
+  private watch: PositionWatch | undefined;
+  private lastReading: DevicePosition | undefined;
+  private readonly broadcaster = new Broadcaster<LatLng>();
+  /** Mode changes run one at a time, in call order. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly geolocation: GeolocationPort,
+    private readonly onStreamError: (error: unknown) => void = reportUnhandled,
+  ) {}
+
+  get currentMode(): LocationMode {
+    return this.mode;
+  }
+
+  /** Each reading of the open stream, in arrival order. */
+  get positions(): Stream<LatLng> {
+    return this.broadcaster;
+  }
+
+  /** True only when the foreground location permission is granted. */
+  async requestPermission(): Promise<boolean> {
+    try {
+      return (await this.geolocation.requestPermission()) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  /** One reading at the best accuracy; null when location is off or not permitted. */
+  async current(): Promise<LatLng | null> {
+    try {
+      const position = await this.geolocation.currentPosition();
+      return new LatLng(position.latitude, position.longitude);
+    } catch (error) {
+      if (error instanceof LocationServicesDisabledError || error instanceof LocationPermissionDeniedError) {
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  /** Switches the position stream to the mode's settings; the same mode changes nothing. */
+  setMode(mode: LocationMode): Promise<void> {
+    return this.enqueue(async () => {
+      if (mode === this.mode) return;
+      this.mode = mode;
+      await this.cancelWatch();
+      this.lastReading = undefined;
+      const settings = locationModeSettings.get(mode);
+      if (settings) this.open(settings);
+    });
+  }
+
+  /** Ends the stream and the service; listeners of `positions` see the end. */
+  dispose(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.cancelWatch();
+      this.broadcaster.close();
+    });
+  }
+
+  private open(settings: PositionStreamSettings): void {
+    const watch: PositionWatch = this.geolocation.watchPositions(
+      { ...settings, ...(this.lastReading ? { startFrom: this.lastReading } : {}) },
+      (position) => {
+        if (this.watch !== watch) return;
+        this.lastReading = position;
+        this.broadcaster.add(new LatLng(position.latitude, position.longitude));
+      },
+      (error) => {
+        if (this.watch !== watch) return;
+        if (error instanceof PositionTimeoutError) {
+          // A time-out ends the platform's stream, not tracking: go on with the same settings.
+          this.open(settings);
+          return;
+        }
+        this.onStreamError(error);
+      },
+    );
+    this.watch = watch;
+  }
+
+  private async cancelWatch(): Promise<void> {
+    const watch = this.watch;
+    if (!watch) return;
+    this.watch = undefined;
+    await watch.cancel();
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+}

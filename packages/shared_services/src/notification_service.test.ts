@@ -1,0 +1,247 @@
+import { createClient } from '@supabase/supabase-js';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { NotificationEvent, NotificationService } from './notification_service.ts';
+import { FakeLocalNotifications } from './ports/local_notifications_fake.ts';
+import { MemoryPreferences } from './ports/preferences_fake.ts';
+import { FakePush } from './ports/push_fake.ts';
+import { preferencesSessionStorage } from './session_storage.ts';
+
+beforeAll(() => {
+  // supabase-js wants a WebSocket constructor at creation (Node 20 has none); realtime is unused.
+  if (typeof globalThis.WebSocket === 'undefined') {
+    vi.stubGlobal(
+      'WebSocket',
+      class {
+        constructor() {
+          throw new Error('realtime is not used here');
+        }
+      },
+    );
+  }
+});
+
+/** A real backend client whose transport only records: any request here is a test failure. */
+function signedOutClient() {
+  const requests: string[] = [];
+  const client = createClient('http://backend.invalid', 'public-key', {
+    global: {
+      fetch: async (input: RequestInfo | URL) => {
+        requests.push(input instanceof Request ? input.url : String(input));
+        return Response.json({ message: 'unexpected request' }, { status: 500 });
+      },
+    },
+    auth: { storage: preferencesSessionStorage(new MemoryPreferences()), autoRefreshToken: false },
+  });
+  return { client, requests };
+}
+
+function setUp() {
+  const push = new FakePush();
+  const localNotifications = new FakeLocalNotifications();
+  const lines: string[] = [];
+  const { client, requests } = signedOutClient();
+  const service = new NotificationService({ push, localNotifications, client: () => client, log: (l) => lines.push(l) });
+  const events: NotificationEvent[] = [];
+  service.events.listen((e) => events.push(e));
+  return { push, localNotifications, lines, service, events, requests };
+}
+
+const newOffer = {
+  data: { template_key: 'order.driver_new', order_id: 'order-42' },
+  notification: { title: 'New offer', body: 'Pickup at Majeedhee Magu' },
+};
+
+describe('NotificationService.initialize', () => {
+  it('creates the channel, asks for permission and subscribes', async () => {
+    const { push, localNotifications, lines, service } = setUp();
+    await service.initialize();
+    expect(localNotifications.channels).toEqual([
+      {
+        id: 'rovik_default',
+        name: 'Rovik Notifications',
+        description: 'Order updates and delivery alerts',
+        importance: 4,
+        showBadge: true,
+        sound: true,
+        vibration: true,
+        lights: false,
+        audioUsage: 'notification',
+      },
+    ]);
+    expect(localNotifications.setup?.smallIcon).toBe('ic_launcher');
+    expect(push.permissionRequests).toBe(1);
+    expect(push.subscriptionCount).toBe(3);
+    expect(lines).toEqual([]);
+    expect(service.isInitialized).toBe(true);
+  });
+
+  it('does nothing on a second call', async () => {
+    const { push, service } = setUp();
+    await service.initialize();
+    await service.initialize();
+    expect(push.initializeCalls).toBe(1);
+    expect(push.subscriptionCount).toBe(3);
+  });
+
+  it('logs one line and stays uninitialised when push cannot start; later calls retry', async () => {
+    const { push, lines, service, requests } = setUp();
+    push.failInitializeWith(new Error('Firebase settings missing: apiKey'));
+    await service.initialize();
+    expect(lines).toEqual(['[NotificationService] Firebase init failed: Error: Firebase settings missing: apiKey']);
+    expect(push.subscriptionCount).toBe(0);
+
+    await service.refreshToken();
+    await service.unregister();
+    expect(service.currentToken).toBeUndefined();
+    expect(requests).toEqual([]);
+    expect(lines).toHaveLength(1);
+
+    push.succeedInitialize();
+    await service.initialize();
+    expect(service.isInitialized).toBe(true);
+  });
+
+  it.each([
+    [
+      'local notifications',
+      (f: { push: FakePush; localNotifications: FakeLocalNotifications }) =>
+        f.localNotifications.failInitializeWith(new Error('no channel support')),
+      '[NotificationService] Local notifs init failed: Error: no channel support',
+    ],
+    [
+      'the permission request',
+      (f: { push: FakePush; localNotifications: FakeLocalNotifications }) =>
+        f.push.failPermissionRequestWith(new Error('no prompt')),
+      '[NotificationService] Permission request failed: Error: no prompt',
+    ],
+  ])('logs a failure of %s and goes on', async (_case, arrange, line) => {
+    const fixture = setUp();
+    arrange(fixture);
+    await fixture.service.initialize();
+    expect(fixture.lines).toEqual([line]);
+    expect(fixture.service.isInitialized).toBe(true);
+  });
+
+  it('emits the launching message before anyone listens, so it reaches no listener', async () => {
+    const push = new FakePush();
+    push.launchWith(newOffer);
+    const { client } = signedOutClient();
+    const service = new NotificationService({
+      push,
+      localNotifications: new FakeLocalNotifications(),
+      client: () => client,
+      log: () => {},
+    });
+    await service.initialize();
+    const events: NotificationEvent[] = [];
+    service.events.listen((e) => events.push(e));
+    expect(events).toEqual([]);
+  });
+});
+
+describe('NotificationService messages', () => {
+  it('shows a message in front as a local notification and emits it', async () => {
+    const { push, localNotifications, service, events } = setUp();
+    await service.initialize();
+    push.deliverForeground(newOffer);
+    await Promise.resolve();
+    expect(events).toEqual([new NotificationEvent('order.driver_new', 'Pickup at Majeedhee Magu')]);
+    expect(localNotifications.shown).toEqual([
+      {
+        id: expect.any(Number),
+        title: 'New offer',
+        body: 'Pickup at Majeedhee Magu',
+        channelId: 'rovik_default',
+        priority: 'high',
+        payload: 'order-42',
+      },
+    ]);
+  });
+
+  it('gives every shown message a notification of its own', async () => {
+    const { push, localNotifications, service } = setUp();
+    await service.initialize();
+    push.deliverForeground(newOffer);
+    push.deliverForeground(newOffer);
+    await Promise.resolve();
+    const [first, second] = localNotifications.shown;
+    expect(first?.id).not.toBe(second?.id);
+  });
+
+  it.each([
+    ['a data-only message', { data: { template_key: 'order.updated' } }, new NotificationEvent('order.updated', undefined), 0],
+    ['a message without template_key', { data: {}, notification: { body: 'Hi' } }, new NotificationEvent('', 'Hi'), 1],
+  ])('emits %s', async (_case, message, event, shown) => {
+    const { push, localNotifications, service, events } = setUp();
+    await service.initialize();
+    push.deliverForeground(message);
+    await Promise.resolve();
+    expect(events).toEqual([event]);
+    expect(localNotifications.shown).toHaveLength(shown);
+  });
+
+  it('shows no payload when the message names no order', async () => {
+    const { push, localNotifications, service } = setUp();
+    await service.initialize();
+    push.deliverForeground({ data: { template_key: 'x' }, notification: { title: 'T', body: 'B' } });
+    await Promise.resolve();
+    expect(localNotifications.shown[0]).not.toHaveProperty('payload');
+  });
+
+  it('logs a failed local notification and still emits the event', async () => {
+    const { push, localNotifications, service, events, lines } = setUp();
+    await service.initialize();
+    localNotifications.failShowWith(new Error('notifications blocked'));
+    push.deliverForeground(newOffer);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toHaveLength(1);
+    expect(lines).toEqual(['[NotificationService] local show failed: Error: notifications blocked']);
+  });
+
+  it('emits a tap on a local notification with an empty key and the order id', async () => {
+    const { localNotifications, service, events } = setUp();
+    await service.initialize();
+    localNotifications.tap('order-42');
+    expect(events).toEqual([new NotificationEvent('', 'order-42')]);
+  });
+
+  it('emits a message opened from the background', async () => {
+    const { push, localNotifications, service, events } = setUp();
+    await service.initialize();
+    push.openFromBackground(newOffer);
+    expect(events).toEqual([new NotificationEvent('order.driver_new', 'Pickup at Majeedhee Magu')]);
+    expect(localNotifications.shown).toEqual([]);
+  });
+});
+
+describe('NotificationService tokens without a session', () => {
+  it('stores the token on refreshToken but does not register it', async () => {
+    const { push, service, requests, lines } = setUp();
+    push.setToken('device-token-1');
+    await service.initialize();
+    await service.refreshToken();
+    expect(service.currentToken).toBe('device-token-1');
+    expect(requests).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('keeps a changed token without registering it', async () => {
+    const { push, service, requests } = setUp();
+    await service.initialize();
+    push.changeToken('device-token-2');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service.currentToken).toBe('device-token-2');
+    expect(requests).toEqual([]);
+  });
+
+  it('makes no backend call for unregister before initialize or without a token', async () => {
+    const { push, service, requests } = setUp();
+    await service.unregister();
+    push.setToken(undefined);
+    await service.initialize();
+    await service.refreshToken();
+    await service.unregister();
+    expect(requests).toEqual([]);
+  });
+});

@@ -1,0 +1,213 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { errorText } from '@rovik/api_client';
+import { Broadcaster, type Stream, textForm } from '@rovik/core';
+
+import type { LocalNotificationsPort, NotificationChannel } from './ports/local_notifications.ts';
+import type { PushMessage, PushPort } from './ports/push.ts';
+
+/** A push message (or a tap on a local notification) as the in-app handler sees it. */
+export class NotificationEvent {
+  constructor(
+    /** The message's `template_key`; empty for messages without one and for local taps. */
+    readonly templateKey: string,
+    /** The notification's body; for a local tap, that notification's payload. */
+    readonly body: string | undefined,
+  ) {}
+}
+
+/** The one Android channel of the app's notifications. */
+export const defaultNotificationChannel: NotificationChannel = {
+  id: 'rovik_default',
+  name: 'Rovik Notifications',
+  description: 'Order updates and delivery alerts',
+  importance: 4,
+  showBadge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+  audioUsage: 'notification',
+};
+
+/** The launcher icon, used as the small icon of local notifications. */
+const smallIcon = 'ic_launcher';
+const appName = 'driver';
+const platform = 'android';
+
+export interface NotificationServiceDeps {
+  push: PushPort;
+  localNotifications: LocalNotificationsPort;
+  /** The backend client, once start-up has one. */
+  client: () => SupabaseClient | undefined;
+  /** The debug log; one line per call. */
+  log?: (line: string) => void;
+}
+
+/**
+ * Connects push messaging and local notifications: registers the device's push token for the
+ * signed-in driver, shows messages that arrive in front as local notifications, and turns every
+ * message into a {@link NotificationEvent}. Start-up creates one per process.
+ */
+export class NotificationService {
+  private readonly broadcaster = new Broadcaster<NotificationEvent>();
+  private appName: string | undefined;
+  private token: string | undefined;
+  private initialized = false;
+  private nextNotificationId = 1 + Math.floor(Math.random() * 2 ** 30);
+
+  constructor(private readonly deps: NotificationServiceDeps) {}
+
+  /** Every event; one emitted while nobody listens is lost. */
+  get events(): Stream<NotificationEvent> {
+    return this.broadcaster;
+  }
+
+  /** The push token the service holds, if any. */
+  get currentToken(): string | undefined {
+    return this.token;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  /** Prepares push and local notifications; does nothing once it has succeeded. */
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    const { push, localNotifications } = this.deps;
+    this.appName = appName;
+
+    try {
+      await push.initialize();
+    } catch (error) {
+      this.log(`Firebase init failed: ${describe(error)}`);
+      return;
+    }
+
+    try {
+      await localNotifications.initialize({
+        smallIcon,
+        onTap: (payload) => this.broadcaster.add(new NotificationEvent('', payload)),
+      });
+      await localNotifications.createChannel(defaultNotificationChannel);
+    } catch (error) {
+      this.log(`Local notifs init failed: ${describe(error)}`);
+    }
+
+    try {
+      await push.requestPermission();
+    } catch (error) {
+      this.log(`Permission request failed: ${describe(error)}`);
+    }
+
+    await push.onForegroundMessage((message) => void this.onForeground(message));
+    await push.onMessageOpened((message) => this.emit(message));
+    const launching = await push.initialMessage();
+    if (launching) this.emit(launching);
+    await push.onTokenChange((token) => {
+      this.token = token;
+      void this.syncToken();
+    });
+    this.initialized = true;
+  }
+
+  /** Fetches the device's token and registers it for the signed-in driver. */
+  async refreshToken(): Promise<void> {
+    if (!this.initialized) return;
+    try {
+      const token = await this.deps.push.getToken();
+      if (!token) return;
+      this.token = token;
+      await this.syncToken();
+    } catch (error) {
+      this.log(`refreshToken failed: ${describe(error)}`);
+    }
+  }
+
+  /** Removes the token from the backend (while still signed in) and forgets it. */
+  async unregister(): Promise<void> {
+    if (!this.initialized || !this.token) return;
+    try {
+      const client = this.deps.client();
+      if (!client) throw new Error('The backend client is not ready');
+      const { error } = await client.rpc('unregister_fcm_token', { p_token: this.token });
+      if (error) throw error;
+    } catch (error) {
+      this.log(`unregister failed: ${describe(error)}`);
+    } finally {
+      this.token = undefined;
+    }
+  }
+
+  private emit(message: PushMessage): void {
+    const templateKey = message.data.template_key;
+    this.broadcaster.add(
+      new NotificationEvent(
+        templateKey === undefined || templateKey === null ? '' : textForm(templateKey),
+        message.notification?.body,
+      ),
+    );
+  }
+
+  private async onForeground(message: PushMessage): Promise<void> {
+    this.emit(message);
+    const notification = message.notification;
+    if (!notification) return;
+    const orderId = message.data.order_id;
+    try {
+      await this.deps.localNotifications.show({
+        id: this.notificationId(),
+        title: notification.title,
+        body: notification.body,
+        channelId: defaultNotificationChannel.id,
+        priority: 'high',
+        ...(orderId === undefined || orderId === null ? {} : { payload: textForm(orderId) }),
+      });
+    } catch (error) {
+      this.log(`local show failed: ${describe(error)}`);
+    }
+  }
+
+  private async syncToken(): Promise<void> {
+    const token = this.token;
+    if (!token || !this.appName) return;
+    try {
+      const client = this.deps.client();
+      if (!client) return;
+      const { data } = await client.auth.getSession();
+      // Without a session the token waits for the next sign-in (refreshToken).
+      if (!data.session) return;
+      const { error } = await client.rpc('register_fcm_token', {
+        p_token: token,
+        p_platform: platform,
+        p_app: this.appName,
+      });
+      if (error) throw error;
+    } catch (error) {
+      this.log(`_syncToken failed: ${describe(error)}`);
+    }
+  }
+
+  /** Each shown message gets a notification of its own (Android ids are 32-bit). */
+  private notificationId(): number {
+    const id = this.nextNotificationId;
+    this.nextNotificationId = id >= 2 ** 31 - 1 ? 1 : id + 1;
+    return id;
+  }
+
+  private log(line: string): void {
+    (this.deps.log ?? defaultLog)(`[NotificationService] ${line}`);
+  }
+}
+
+function defaultLog(line: string): void {
+  console.debug(line);
+}
+
+/** An error's text; backend errors arrive as plain objects, whose message is their text. */
+function describe(error: unknown): string {
+  if (!(error instanceof Error) && typeof error === 'object' && error !== null && 'message' in error) {
+    if (typeof error.message === 'string') return error.message;
+  }
+  return errorText(error);
+}

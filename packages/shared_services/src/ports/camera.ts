@@ -1,0 +1,20 @@
+/** A picture taken with the camera. */
+export interface CapturedPicture {
+  /** Where the platform keeps the file (a blob URL on the web). */
+  path: string;
+  /** The file's name with its extension. */
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface PictureOptions {
+  camera: 'rear';
+  maxWidth: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
+export interface CameraPort {
+  /** Takes one picture; undefined when the driver cancels. */
+  takePicture(options: PictureOptions): Promise<CapturedPicture | undefined>;
+}

@@ -1,0 +1,44 @@
+import type { CameraPort } from './camera.ts';
+import { FakeCamera } from './camera_fake.ts';
+import type { GeolocationPort } from './geolocation.ts';
+import { FakeGeolocation } from './geolocation_fake.ts';
+import type { LocalNotificationsPort } from './local_notifications.ts';
+import { FakeLocalNotifications } from './local_notifications_fake.ts';
+import type { PreferencesPort } from './preferences.ts';
+import { MemoryPreferences } from './preferences_fake.ts';
+import type { PushPort } from './push.ts';
+import { FakePush } from './push_fake.ts';
+import type { UrlLauncherPort } from './url_launcher.ts';
+import { FakeUrlLauncher } from './url_launcher_fake.ts';
+
+/** Every device service the app uses, chosen once by start-up. */
+export interface DevicePorts {
+  geolocation: GeolocationPort;
+  push: PushPort;
+  localNotifications: LocalNotificationsPort;
+  camera: CameraPort;
+  urlLauncher: UrlLauncherPort;
+  preferences: PreferencesPort;
+}
+
+/** The fakes, typed as themselves so tests reach their controls. */
+export interface FakeDevicePorts extends DevicePorts {
+  geolocation: FakeGeolocation;
+  push: FakePush;
+  localNotifications: FakeLocalNotifications;
+  camera: FakeCamera;
+  urlLauncher: FakeUrlLauncher;
+  preferences: MemoryPreferences;
+}
+
+/** A fresh set of fakes: permission granted, services on, a push token, nothing prepared. */
+export function createFakeDevicePorts(): FakeDevicePorts {
+  return {
+    geolocation: new FakeGeolocation(),
+    push: new FakePush(),
+    localNotifications: new FakeLocalNotifications(),
+    camera: new FakeCamera(),
+    urlLauncher: new FakeUrlLauncher(),
+    preferences: new MemoryPreferences(),
+  };
+}

@@ -1,0 +1,151 @@
+import {
+  type DevicePosition,
+  distanceMeters,
+  type GeolocationPort,
+  type LocationPermission,
+  LocationPermissionDeniedError,
+  LocationServicesDisabledError,
+  type PositionStreamSettings,
+  PositionTimeoutError,
+  type PositionWatch,
+} from './geolocation.ts';
+
+/** One stream opened on the fake, as a test sees it. */
+export interface FakeWatch {
+  readonly settings: PositionStreamSettings;
+  /** False once cancelled or ended by a time-out. */
+  readonly active: boolean;
+  readonly cancelled: boolean;
+}
+
+/**
+ * A device for tests: permission, location services and the position are set by the test;
+ * streams deliver moves of at least their minimum distance, as the platform adapter does.
+ */
+export class FakeGeolocation implements GeolocationPort {
+  /** Every stream opened, oldest first. */
+  readonly watches: FakeWatch[] = [];
+  readonly permissionRequests: LocationPermission[] = [];
+  private permission: LocationPermission = 'granted';
+  private answerToRequest: LocationPermission | undefined;
+  private servicesEnabled = true;
+  private position: DevicePosition = { latitude: 4.1755, longitude: 73.5093 };
+  private currentPositionFailure: unknown;
+  private readonly streams: FakeStream[] = [];
+
+  /** The permission is granted (also the answer to the next requests). */
+  grantPermission(): void {
+    this.permission = 'granted';
+    this.answerToRequest = undefined;
+  }
+
+  /** The permission is not granted; a request is answered with a refusal. */
+  denyPermission(): void {
+    this.permission = 'denied';
+    this.answerToRequest = 'denied';
+  }
+
+  /** The driver refused for good earlier; a request is answered without asking. */
+  denyPermissionForever(): void {
+    this.permission = 'deniedForever';
+    this.answerToRequest = 'deniedForever';
+  }
+
+  /** The driver will answer the next permission request with `answer`. */
+  answerPermissionRequestWith(answer: LocationPermission): void {
+    this.answerToRequest = answer;
+  }
+
+  setLocationServicesEnabled(enabled: boolean): void {
+    this.servicesEnabled = enabled;
+  }
+
+  /** `currentPosition` fails with this error (for example a platform failure). */
+  failCurrentPositionWith(error: unknown): void {
+    this.currentPositionFailure = error;
+  }
+
+  /** The device moves; every open stream delivers the reading if it moved far enough. */
+  moveTo(latitude: number, longitude: number): void {
+    this.position = { latitude, longitude };
+    for (const stream of this.openStreams()) stream.offer(this.position);
+  }
+
+  /** Every open stream reaches its time limit without a reading and ends. */
+  timeOut(): void {
+    for (const stream of this.openStreams()) stream.timeOut();
+  }
+
+  /** Every open stream reports a failure (a revoked permission, services switched off). */
+  failStreams(error: unknown): void {
+    for (const stream of this.openStreams()) stream.onError(error);
+  }
+
+  /** Streams open right now. */
+  get openWatches(): FakeWatch[] {
+    return this.openStreams();
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const answer = this.answerToRequest ?? this.permission;
+    this.permissionRequests.push(answer);
+    if (answer === 'granted') this.permission = 'granted';
+    return answer;
+  }
+
+  async currentPosition(): Promise<DevicePosition> {
+    if (this.currentPositionFailure !== undefined) throw this.currentPositionFailure;
+    if (!this.servicesEnabled) throw new LocationServicesDisabledError();
+    if (this.permission !== 'granted') throw new LocationPermissionDeniedError();
+    return { ...this.position };
+  }
+
+  watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: DevicePosition) => void,
+    onError: (error: unknown) => void,
+  ): PositionWatch {
+    const stream = new FakeStream(settings, onPosition, onError);
+    this.streams.push(stream);
+    this.watches.push(stream);
+    return stream;
+  }
+
+  private openStreams(): FakeStream[] {
+    return this.streams.filter((s) => s.active);
+  }
+}
+
+class FakeStream implements FakeWatch, PositionWatch {
+  active = true;
+  cancelled = false;
+  private last: DevicePosition | undefined;
+
+  constructor(
+    readonly settings: PositionStreamSettings,
+    private readonly onPosition: (position: DevicePosition) => void,
+    readonly onError: (error: unknown) => void,
+  ) {
+    this.last = settings.startFrom;
+  }
+
+  offer(position: DevicePosition): void {
+    if (this.last && distanceMeters(this.last, position) < this.settings.distanceFilterMeters) return;
+    this.last = position;
+    this.onPosition({ ...position });
+  }
+
+  timeOut(): void {
+    this.active = false;
+    this.onError(new PositionTimeoutError(this.settings.timeLimitMs));
+  }
+
+  async cancel(): Promise<void> {
+    this.active = false;
+    this.cancelled = true;
+  }
+}

@@ -1,0 +1,18 @@
+import type { PreferencesPort } from './preferences.ts';
+
+/** Preferences held in memory; share one instance to model a restart on the same device. */
+export class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

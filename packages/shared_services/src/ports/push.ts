@@ -1,0 +1,43 @@
+/** A push message as the app reads it. */
+export interface PushMessage {
+  /** The message's data fields (`template_key`, `order_id`, ...). */
+  data: Record<string, unknown>;
+  /** The notification part; absent for data-only messages. */
+  notification?: { title?: string; body?: string };
+}
+
+/** The push-messaging client (Firebase Cloud Messaging or the local backend's push hub). */
+export interface PushPort {
+  /** Prepares the client; rejects when it cannot be used (no settings, no support). */
+  initialize(): Promise<void>;
+  /** Asks the driver to allow alerts, badges and sounds. The answer is not reported. */
+  requestPermission(): Promise<void>;
+  /** The device's current token, or undefined when it has none. */
+  getToken(): Promise<string | undefined>;
+  /** Subscriptions last for the life of the process. */
+  onTokenChange(listener: (token: string) => void): Promise<void>;
+  /** Messages that arrive while the app is in front. */
+  onForegroundMessage(listener: (message: PushMessage) => void): Promise<void>;
+  /** Messages whose notification the driver tapped while the app was in the background. */
+  onMessageOpened(listener: (message: PushMessage) => void): Promise<void>;
+  /** The message whose notification launched the app, if any. */
+  initialMessage(): Promise<PushMessage | undefined>;
+}
+
+/** Reads a message from the loosely typed payloads of the push SDKs. */
+export function pushMessageFrom(data: unknown, title: unknown, body: unknown): PushMessage {
+  const fields: Record<string, unknown> =
+    typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...data } : {};
+  const hasNotification = typeof title === 'string' || typeof body === 'string';
+  return {
+    data: fields,
+    ...(hasNotification
+      ? {
+          notification: {
+            ...(typeof title === 'string' ? { title } : {}),
+            ...(typeof body === 'string' ? { body } : {}),
+          },
+        }
+      : {}),
+  };
+}

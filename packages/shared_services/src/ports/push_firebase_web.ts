@@ -1,0 +1,119 @@
+import type { Messaging } from 'firebase/messaging';
+
+import { type PushMessage, pushMessageFrom, type PushPort } from './push.ts';
+
+/** Firebase settings of the web build; all are build-time values. */
+export interface FirebaseWebConfig {
+  apiKey?: string;
+  authDomain?: string;
+  projectId?: string;
+  messagingSenderId?: string;
+  appId?: string;
+  vapidKey?: string;
+}
+
+/** The service worker that shows messages while the page is in the background. */
+export const firebaseServiceWorkerPath = '/firebase-messaging-sw.js';
+
+/**
+ * What the service worker posts to its pages when the driver taps one of its notifications:
+ * `{ type: pushOpenedMessageType, message: { data, notification } }`.
+ */
+export const pushOpenedMessageType = 'rovik:push-opened';
+
+const requiredKeys = ['apiKey', 'authDomain', 'projectId', 'messagingSenderId', 'appId', 'vapidKey'] as const;
+
+/**
+ * Firebase Cloud Messaging in the browser: the Firebase web SDK (loaded on first use) with the
+ * service worker at {@link firebaseServiceWorkerPath}.
+ */
+export class FirebaseWebPush implements PushPort {
+  private messaging: Messaging | undefined;
+  private registration: ServiceWorkerRegistration | undefined;
+
+  constructor(private readonly config: FirebaseWebConfig) {}
+
+  async initialize(): Promise<void> {
+    const missing = requiredKeys.filter((key) => !this.config[key]);
+    if (missing.length > 0) throw new Error(`Firebase settings missing: ${missing.join(', ')}`);
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+      throw new Error('Service workers are not available');
+    }
+    const [{ initializeApp, getApps }, messagingModule] = await Promise.all([
+      import('firebase/app'),
+      import('firebase/messaging'),
+    ]);
+    if (!(await messagingModule.isSupported())) {
+      throw new Error('Firebase Cloud Messaging is not supported in this browser');
+    }
+    const app =
+      getApps()[0] ??
+      initializeApp({
+        apiKey: this.config.apiKey,
+        authDomain: this.config.authDomain,
+        projectId: this.config.projectId,
+        messagingSenderId: this.config.messagingSenderId,
+        appId: this.config.appId,
+      });
+    this.registration = await navigator.serviceWorker.register(firebaseServiceWorkerPath);
+    this.messaging = messagingModule.getMessaging(app);
+  }
+
+  async requestPermission(): Promise<void> {
+    if (typeof Notification === 'undefined') return;
+    await Notification.requestPermission();
+  }
+
+  async getToken(): Promise<string | undefined> {
+    const messaging = this.requireMessaging();
+    const { getToken } = await import('firebase/messaging');
+    const token = await getToken(messaging, {
+      vapidKey: this.config.vapidKey,
+      serviceWorkerRegistration: this.registration,
+    });
+    return token === '' ? undefined : token;
+  }
+
+  /** The web SDK announces no token changes; the token is fetched again at each sign-in. */
+  async onTokenChange(_listener: (token: string) => void): Promise<void> {}
+
+  async onForegroundMessage(listener: (message: PushMessage) => void): Promise<void> {
+    const messaging = this.requireMessaging();
+    const { onMessage } = await import('firebase/messaging');
+    onMessage(messaging, (payload) =>
+      listener(pushMessageFrom(payload.data, payload.notification?.title, payload.notification?.body)),
+    );
+  }
+
+  async onMessageOpened(listener: (message: PushMessage) => void): Promise<void> {
+    this.requireMessaging();
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const message = openedMessage(event.data);
+      if (message) listener(message);
+    });
+  }
+
+  async initialMessage(): Promise<PushMessage | undefined> {
+    return undefined;
+  }
+
+  private requireMessaging(): Messaging {
+    if (!this.messaging) throw new Error('Push messaging is not initialised');
+    return this.messaging;
+  }
+}
+
+function openedMessage(posted: unknown): PushMessage | undefined {
+  if (typeof posted !== 'object' || posted === null) return undefined;
+  if (!('type' in posted) || posted.type !== pushOpenedMessageType || !('message' in posted)) return undefined;
+  const message = posted.message;
+  if (typeof message !== 'object' || message === null) return undefined;
+  const data = 'data' in message ? message.data : undefined;
+  const notification = 'notification' in message ? message.notification : undefined;
+  const part = typeof notification === 'object' && notification !== null ? notification : {};
+  return pushMessageFrom(
+    data,
+    'title' in part ? part.title : undefined,
+    'body' in part ? part.body : undefined,
+  );
+}

@@ -1,0 +1,51 @@
+import Box from '@mui/material/Box';
+import type { ReactElement, ReactNode } from 'react';
+
+import { RkError } from './rk_error.tsx';
+import { RkLoading } from './rk_loading.tsx';
+
+/** What a screen's body shows while a cell loads. */
+export function loadingBuilder(): ReactElement {
+  return <RkLoading />;
+}
+
+/** What a screen's body shows when a cell failed: the error's text form in full. */
+export function errorBuilder(error: unknown, _stack?: unknown): ReactElement {
+  return <RkError message={String(error)} />;
+}
+
+function RkPage({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', minHeight: '100dvh', bgcolor: 'background.default' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The loading component alone on an otherwise empty page. */
+export function RkLoadingPage(): ReactElement {
+  return (
+    <RkPage>
+      <RkLoading />
+    </RkPage>
+  );
+}
+
+/** The error component alone on an otherwise empty page. */
+export function RkErrorPage({ message }: { message: string }): ReactElement {
+  return (
+    <RkPage>
+      <RkError message={message} />
+    </RkPage>
+  );
+}
+
+/** Page-filling form of {@link loadingBuilder}. */
+export function loadingPageBuilder(): ReactElement {
+  return <RkLoadingPage />;
+}
+
+/** Page-filling form of {@link errorBuilder}. */
+export function errorPageBuilder(error: unknown, _stack?: unknown): ReactElement {
+  return <RkErrorPage message={String(error)} />;
+}

@@ -1,0 +1,64 @@
+import { RkTypography } from '@rovik/design_system';
+import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
+import type { ReactElement } from 'react';
+
+import type { RkIcon } from './rk_icon.ts';
+
+export interface RkEmptyStateProps {
+  title: string;
+  /** One explanatory line under the title; without it the title is the last thing shown. */
+  message?: string;
+  icon: RkIcon;
+}
+
+/** An icon in a tinted circle, a title and an optional line, centred in the space given. */
+export function RkEmptyState({ title, message, icon: Icon }: RkEmptyStateProps): ReactElement {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+        width: '100%',
+        height: '100%',
+        padding: '24px',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+          width: '96px',
+          height: '96px',
+          borderRadius: '50%',
+          bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08),
+        }}
+      >
+        <Icon sx={{ fontSize: '44px', color: 'primary.main' }} />
+      </Box>
+      <Box component="h2" sx={{ ...RkTypography.title, margin: '16px 0 0', textAlign: 'center' }}>
+        {title}
+      </Box>
+      {message !== undefined && (
+        <Box
+          component="p"
+          sx={{
+            ...RkTypography.body,
+            margin: '8px 0 0',
+            textAlign: 'center',
+            color: 'scheme.outline',
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {message}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,69 @@
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { requireEnv } from './env.ts';
+import { bearerToken, HttpError, isRecord } from './http.ts';
+
+/** A client with the service key: row-level security does not apply, so callers check rights. */
+export function serviceClient(): SupabaseClient {
+  return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/** The signed-in user behind the request's access token; 401 without a valid user token. */
+export async function callerUserId(req: Request, client: SupabaseClient): Promise<string> {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, 'Sign in first');
+  const { data, error } = await client.auth.getUser(token);
+  if (error || !data.user) throw new HttpError(401, 'Sign in first');
+  return data.user.id;
+}
+
+/** The request carries the service key itself (scheduled and internal calls only). */
+export function requireServiceKey(req: Request): void {
+  const token = bearerToken(req);
+  if (!token || !sameText(token, requireEnv('SUPABASE_SERVICE_ROLE_KEY'))) {
+    throw new HttpError(403, 'Service key required');
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  // compares every character so timing does not tell how much of the key matched
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
+  }
+  return diff === 0;
+}
+
+/** A procedure answer of the form `{ status, ... }`. */
+export interface StatusAnswer {
+  status: string;
+  fields: Record<string, unknown>;
+}
+
+/** Calls a service procedure that answers with `{ status, ... }`; database errors throw. */
+export async function callStatusProcedure(
+  client: SupabaseClient,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<StatusAnswer> {
+  const { data, error } = await client.rpc(name, args);
+  if (error) throw new Error(`${name}: ${error.message}`);
+  const value: unknown = data;
+  if (!isRecord(value) || typeof value.status !== 'string') throw new Error(`${name}: answer without a status`);
+  return { status: value.status, fields: value };
+}
+
+export function textField(fields: Record<string, unknown>, name: string): string | undefined {
+  const value = fields[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function numberField(fields: Record<string, unknown>, name: string): number | undefined {
+  const value = fields[name];
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return undefined;
+}
