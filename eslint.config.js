@@ -50,6 +50,13 @@ export default tseslint.config(
     },
   },
   {
+    // AppServices is one object per state container (the backend client and friends), not data.
+    files: ['apps/driver_app/src/**'],
+    rules: {
+      '@tanstack/query/exhaustive-deps': ['error', { allowlist: { types: ['AppServices'] } }],
+    },
+  },
+  {
     files: [
       'packages/shared_services/src/ports/**',
       'apps/driver_app/src/main.tsx',

@@ -6,6 +6,25 @@ const DEFAULT_ALLOW_HEADERS =
 const EXPOSE_HEADERS =
   'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit, X-Supabase-Api-Version';
 
+const STATUS_TEXT: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  204: 'No Content',
+  206: 'Partial Content',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+};
+
 /** Answers CORS as the hosted gateway does: any origin, preflight answered without a key. */
 export const cors: MiddlewareHandler = async (c, next) => {
   if (c.req.method === 'OPTIONS') {
@@ -25,5 +44,9 @@ export const cors: MiddlewareHandler = async (c, next) => {
   const headers = new Headers(res.headers);
   headers.set('access-control-allow-origin', '*');
   headers.set('access-control-expose-headers', EXPOSE_HEADERS);
-  c.res = new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  c.res = new Response(res.body, {
+    status: res.status,
+    statusText: res.statusText || (STATUS_TEXT[res.status] ?? ''),
+    headers,
+  });
 };

@@ -223,6 +223,7 @@ set search_path = ''
 as $$
 declare
   v_order_id uuid;
+  v_owner uuid;
   v_offer record;
   v_kyc text;
   v_result jsonb;
@@ -230,11 +231,14 @@ begin
   if p_decision is null or p_decision not in ('ACCEPT', 'REJECT') then
     return jsonb_build_object('status', 'bad_decision');
   end if;
-  select f.order_id into v_order_id
+  select f.order_id, f.driver_user_id into v_order_id, v_owner
   from public.driver_offers f
-  where f.id = p_offer_id and f.driver_user_id = p_driver_user_id;
+  where f.id = p_offer_id;
   if not found then
     return jsonb_build_object('status', 'not_found');
+  end if;
+  if v_owner is distinct from p_driver_user_id then
+    return jsonb_build_object('status', 'not_yours');
   end if;
 
   -- the order first, then the offer: the same lock order as claims, so the two cannot deadlock
@@ -268,7 +272,7 @@ end;
 $$;
 
 comment on function public.respond_to_offer(uuid, uuid, text) is
-  'Service role only: the offer''s own driver accepts (the order becomes theirs atomically) or rejects a pending, unexpired offer. Statuses: accepted, rejected, not_found, not_pending, expired, taken, not_approved, bad_decision.';
+  'Service role only: the offer''s own driver accepts (the order becomes theirs atomically) or rejects a pending, unexpired offer. Statuses: accepted, rejected, not_found, not_yours, not_pending, expired, taken, not_approved, bad_decision.';
 
 -- Offers
 

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useRkTheme } from '@rovik/design_system';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { RouterProvider } from 'react-router/dom';
+import { RouterProvider } from 'react-router';
 
 import { AppServicesProvider, useAppServices } from './app_services.ts';
 import type { AppServices } from './app_services.ts';

@@ -191,7 +191,7 @@ async function newSession(services: Services, tx: Tx, userId: string, method: st
   return sessionJson(services, tx, user, sessionId, refresh, method);
 }
 
-async function refresh(services: Services, tx: Tx, token: string | undefined): Promise<Record<string, unknown>> {
+async function refresh(services: Services, tx: Tx, token: string | undefined): Promise<Record<string, unknown> | AuthError> {
   if (!token) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   const res = await tx.query<{ id: number; user_id: string; revoked: boolean; session_id: string | null }>(
     'select id, user_id, revoked, session_id::text as session_id from auth.refresh_tokens where token = $1 for update',
@@ -203,8 +203,9 @@ async function refresh(services: Services, tx: Tx, token: string | undefined): P
   }
   if (row.revoked) {
     // A token used twice may have been stolen: end the whole session, as GoTrue does.
+    // Returned rather than thrown, so the transaction commits the ended session.
     await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
-    throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
   await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
   const next = refreshTokenText();
@@ -347,7 +348,7 @@ async function insertUser(tx: Tx, u: NewUser): Promise<UserRow> {
   if (u.email || u.phone) {
     await tx.query(
       `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
-       values ($1, $1::uuid, $2::jsonb, $3, now())`,
+       values ($1, $4::uuid, $2::jsonb, $3, now())`,
       [
         id,
         JSON.stringify({
@@ -358,6 +359,7 @@ async function insertUser(tx: Tx, u: NewUser): Promise<UserRow> {
           phone_verified: u.phoneConfirmed,
         }),
         provider,
+        id,
       ],
     );
   }
@@ -501,7 +503,11 @@ async function route(services: Services, req: Request, path: string): Promise<Re
   if (method === 'POST' && path === '/token') {
     const grant = url.searchParams.get('grant_type');
     const b = await body(req);
-    if (grant === 'refresh_token') return ok(req, await db.transaction((tx) => refresh(services, tx, str(b.refresh_token))));
+    if (grant === 'refresh_token') {
+      const result = await db.transaction((tx) => refresh(services, tx, str(b.refresh_token)));
+      if (result instanceof AuthError) throw result;
+      return ok(req, result);
+    }
     if (grant === 'password') return ok(req, await db.transaction((tx) => passwordGrant(services, tx, b)));
     throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   }

@@ -59,9 +59,7 @@ export class DriverRepository {
         // UTC with milliseconds and "Z"; JavaScript clocks have no microseconds to add.
         updated_at: new Date().toISOString(),
       };
-      dataOrThrow(
-        await this.client.from('driver_profiles').upsert(row, { onConflict: 'user_id' }),
-      );
+      dataOrThrow(await this.client.from('driver_profiles').upsert(row, { onConflict: 'user_id' }));
     });
   }
 
@@ -76,7 +74,8 @@ export class DriverRepository {
           p_limit: availableOrdersLimit,
         }),
       );
-      if (!Array.isArray(data)) throw new TypeError('driver_available_orders did not answer a list');
+      if (!Array.isArray(data))
+        throw new TypeError('driver_available_orders did not answer a list');
       return data.map(asRow);
     });
   }
@@ -84,7 +83,9 @@ export class DriverRepository {
   /** The items of an order, in the backend's order. */
   getOrderItems(orderId: string): Promise<Result<Row[]>> {
     return guard(async () => {
-      const data = dataOrThrow(await this.client.from('order_items').select('*').eq('order_id', orderId));
+      const data = dataOrThrow(
+        await this.client.from('order_items').select('*').eq('order_id', orderId),
+      );
       return data.map(asRow);
     });
   }
@@ -92,7 +93,9 @@ export class DriverRepository {
   /** One order, or null when there is no such order (or the driver may not see it). */
   getOrderDetails(orderId: string): Promise<Result<Row | null>> {
     return guard(async () => {
-      const data = dataOrThrow(await this.client.from('orders').select('*').eq('id', orderId).limit(1));
+      const data = dataOrThrow(
+        await this.client.from('orders').select('*').eq('id', orderId).limit(1),
+      );
       const first: unknown = data[0];
       return first === undefined ? null : asRow(first);
     });
@@ -120,6 +123,8 @@ function asRow(value: unknown): Row {
 }
 
 /** `driverRepositoryProvider`: one `DriverRepository` on the client of `supabaseClientProvider`. */
-export function driverRepositoryProvider(client: ObjectCell<SupabaseClient>): ObjectCell<DriverRepository> {
+export function driverRepositoryProvider(
+  client: ObjectCell<SupabaseClient>,
+): ObjectCell<DriverRepository> {
   return lazyCell(() => new DriverRepository(client.read()));
 }

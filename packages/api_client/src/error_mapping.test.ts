@@ -19,10 +19,26 @@ describe('mapSupabaseError', () => {
       { message: 'bad gateway', details: null, hint: null, code: '' },
       new ServerFailure('bad gateway'),
     ],
-    ['a sign-in error without a status', new AuthError('verify-otp did not return a token'), new AuthFailure('verify-otp did not return a token')],
-    ['a sign-in network failure', new AuthRetryableFetchError('fetch failed', 0), new AuthFailure('fetch failed', '0')],
-    ['a request that never reached the server', new NetworkError('TypeError: fetch failed'), new UnknownFailure('NetworkError: TypeError: fetch failed')],
-    ['a type error', new TypeError('x is undefined'), new UnknownFailure('TypeError: x is undefined')],
+    [
+      'a sign-in error without a status',
+      new AuthError('verify-otp did not return a token'),
+      new AuthFailure('verify-otp did not return a token'),
+    ],
+    [
+      'a sign-in network failure',
+      new AuthRetryableFetchError('fetch failed', 0),
+      new AuthFailure('fetch failed', '0'),
+    ],
+    [
+      'a request that never reached the server',
+      new NetworkError('TypeError: fetch failed'),
+      new UnknownFailure('NetworkError: TypeError: fetch failed'),
+    ],
+    [
+      'a type error',
+      new TypeError('x is undefined'),
+      new UnknownFailure('TypeError: x is undefined'),
+    ],
     ['a thrown text', 'boom', new UnknownFailure('boom')],
     ['nothing', undefined, new UnknownFailure('null')],
   ])('maps %s', (_case, error, expected) => {
@@ -32,7 +48,9 @@ describe('mapSupabaseError', () => {
   });
 
   it('gives a sign-in error without a status the text form AuthFailure(message)', () => {
-    expect(mapSupabaseError(new AuthError('Token expired')).toString()).toBe('AuthFailure(Token expired)');
+    expect(mapSupabaseError(new AuthError('Token expired')).toString()).toBe(
+      'AuthFailure(Token expired)',
+    );
   });
 
   it('never fails, even for an error whose text form throws', () => {
@@ -49,7 +67,7 @@ describe('guard', () => {
   it('holds no value for an operation that returns nothing', async () => {
     const result = await guard(async () => {});
     expect(result).toBeInstanceOf(Ok);
-    expect(result.when({ ok: (v) => v, err: () => 'failed' })).toBeUndefined();
+    expect(result.when<unknown>({ ok: (v) => v, err: () => 'failed' })).toBeUndefined();
   });
 
   it('turns a programming error of the operation into an UnknownFailure', async () => {

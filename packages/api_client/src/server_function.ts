@@ -1,4 +1,8 @@
-import { FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  FunctionsHttpError,
+  FunctionsRelayError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
 /** A server function's answer with a status in 200–299. */
 export interface FunctionAnswer {
@@ -17,7 +21,9 @@ export class FunctionException extends Error {
     readonly reasonPhrase: string,
     detailsText: string,
   ) {
-    super(`FunctionException(status: ${status}, details: ${detailsText}, reasonPhrase: ${reasonPhrase})`);
+    super(
+      `FunctionException(status: ${status}, details: ${detailsText}, reasonPhrase: ${reasonPhrase})`,
+    );
     this.name = 'FunctionException';
   }
 
@@ -38,7 +44,10 @@ export async function invokeFunction(
 ): Promise<FunctionAnswer> {
   const { data, error, response } = await client.functions.invoke<unknown>(name, { body });
   if (error !== null && error !== undefined) {
-    if ((error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) && error.context instanceof Response) {
+    if (
+      (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) &&
+      error.context instanceof Response
+    ) {
       throw await functionException(error.context);
     }
     throw error;
@@ -47,14 +56,18 @@ export async function invokeFunction(
 }
 
 async function functionException(response: Response): Promise<FunctionException> {
-  const reason = response.statusText === '' ? (reasonPhrases[response.status] ?? '') : response.statusText;
+  const reason =
+    response.statusText === '' ? (reasonPhrases[response.status] ?? '') : response.statusText;
   let text = '';
   try {
     text = await response.text();
   } catch {
     // An answer whose body cannot be read still names its status.
   }
-  const contentType = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
+  const contentType = (response.headers.get('content-type') ?? '')
+    .split(';')[0]
+    ?.trim()
+    .toLowerCase();
   if (contentType === 'application/json') {
     try {
       const decoded: unknown = JSON.parse(text);

@@ -57,7 +57,9 @@ export function lazyCell<T>(create: () => T): ObjectCell<T> {
  * `supabaseClientProvider`: hands out the one client that start-up created and initialised.
  * It never creates a client itself; reading it when start-up had none is an error.
  */
-export function supabaseClientProvider(client: SupabaseClient | undefined): ObjectCell<SupabaseClient> {
+export function supabaseClientProvider(
+  client: SupabaseClient | undefined,
+): ObjectCell<SupabaseClient> {
   return {
     read() {
       if (!client) throw new Error('The backend client was not initialised');

@@ -5,6 +5,7 @@ import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 
 import { createLocalBackend, type LocalBackend } from '@rovik/local_backend';
 
+import { AuthApi } from '../src/auth_api.ts';
 import { createSupabaseClient, initializeSupabaseClient } from '../src/supabase_provider.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -14,7 +15,7 @@ export function startFixtureBackend(): Promise<LocalBackend> {
   return createLocalBackend({
     migrationsDir: join(here, 'migrations'),
     functionsDir: join(here, 'functions'),
-    log: () => {},
+    log: process.env.FIXTURE_BACKEND_LOG ? (line) => console.error(line) : () => {},
   });
 }
 
@@ -49,7 +50,11 @@ export async function newClient(
   const requests: RecordedRequest[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const request = new Request(input, init);
-    requests.push({ method: request.method, url: new URL(request.url), body: await request.clone().text() });
+    requests.push({
+      method: request.method,
+      url: new URL(request.url),
+      body: await request.clone().text(),
+    });
     return backend.fetch(request);
   };
   const client = createSupabaseClient(backend.url, backend.anonKey, { storage, fetch });
@@ -59,14 +64,45 @@ export async function newClient(
 
 /** The code of the newest text message sent to `phone`. */
 export async function codeFromOutbox(backend: LocalBackend, phone: string): Promise<string> {
-  const response = await backend.fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`, {
-    headers: { apikey: backend.serviceRoleKey, authorization: `Bearer ${backend.serviceRoleKey}` },
-  });
+  const response = await backend.fetch(
+    `${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`,
+    {
+      headers: {
+        apikey: backend.serviceRoleKey,
+        authorization: `Bearer ${backend.serviceRoleKey}`,
+      },
+    },
+  );
   const body: unknown = await response.json();
-  const messages = typeof body === 'object' && body !== null && 'messages' in body ? body.messages : [];
+  const messages =
+    typeof body === 'object' && body !== null && 'messages' in body ? body.messages : [];
   const first: unknown = Array.isArray(messages) ? messages[0] : undefined;
-  const text = typeof first === 'object' && first !== null && 'text' in first ? String(first.text) : '';
+  const text =
+    typeof first === 'object' && first !== null && 'text' in first ? String(first.text) : '';
   const code = text.match(/\d{6}/)?.[0];
   if (!code) throw new Error(`no code in the outbox for ${phone}`);
   return code;
+}
+
+/** A client signed in as `phone` through the fixture's send-otp / verify-otp pair. */
+export async function signedInClient(
+  backend: LocalBackend,
+  phone: string,
+  storage: SupportedStorage = new MemoryStorage(),
+): Promise<{ client: SupabaseClient; requests: RecordedRequest[]; userId: string }> {
+  const { client, requests } = await newClient(backend, storage);
+  const api = new AuthApi(client);
+  (await api.sendOtp(phone)).when({
+    ok: () => {},
+    err: (f) => {
+      throw new Error(`send-otp failed: ${f.toString()}`);
+    },
+  });
+  const user = (await api.verifyOtp(phone, await codeFromOutbox(backend, phone))).when({
+    ok: (u) => u,
+    err: (f) => {
+      throw new Error(`sign-in failed: ${f.toString()}`);
+    },
+  });
+  return { client, requests, userId: user.id };
 }

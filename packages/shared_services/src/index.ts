@@ -9,7 +9,11 @@ export {
 export { preferencesSessionStorage } from './session_storage.ts';
 export type { CameraPort, CapturedPicture, PictureOptions } from './ports/camera.ts';
 export { FakeCamera } from './ports/camera_fake.ts';
-export { createFakeDevicePorts, type DevicePorts, type FakeDevicePorts } from './ports/device_ports.ts';
+export {
+  createFakeDevicePorts,
+  type DevicePorts,
+  type FakeDevicePorts,
+} from './ports/device_ports.ts';
 export {
   type DevicePosition,
   distanceMeters,

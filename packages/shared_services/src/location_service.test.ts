@@ -192,7 +192,9 @@ describe('LocationService.current and requestPermission', () => {
 
   it('turns a failing permission request into false', async () => {
     const geolocation = new FakeGeolocation();
-    vi.spyOn(geolocation, 'requestPermission').mockRejectedValue(new Error('no permission service'));
+    vi.spyOn(geolocation, 'requestPermission').mockRejectedValue(
+      new Error('no permission service'),
+    );
     expect(await new LocationService(geolocation).requestPermission()).toBe(false);
   });
 });
@@ -207,5 +209,4 @@ describe('LocationService.dispose', () => {
     expect(done).toHaveBeenCalledOnce();
     expect(geolocation.watches[0]?.cancelled).toBe(true);
   });
-
 });

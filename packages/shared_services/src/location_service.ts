@@ -62,7 +62,10 @@ export class LocationService {
       const position = await this.geolocation.currentPosition();
       return new LatLng(position.latitude, position.longitude);
     } catch (error) {
-      if (error instanceof LocationServicesDisabledError || error instanceof LocationPermissionDeniedError) {
+      if (
+        error instanceof LocationServicesDisabledError ||
+        error instanceof LocationPermissionDeniedError
+      ) {
         return null;
       }
       throw error;

@@ -1,5 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import type { LocalBackend } from '@rovik/local_backend';
+
+import {
+  signedInClient,
+  startFixtureBackend,
+} from '../../api_client/test-fixtures/fixture_backend.ts';
 
 import { NotificationEvent, NotificationService } from './notification_service.ts';
 import { FakeLocalNotifications } from './ports/local_notifications_fake.ts';
@@ -41,7 +48,12 @@ function setUp() {
   const localNotifications = new FakeLocalNotifications();
   const lines: string[] = [];
   const { client, requests } = signedOutClient();
-  const service = new NotificationService({ push, localNotifications, client: () => client, log: (l) => lines.push(l) });
+  const service = new NotificationService({
+    push,
+    localNotifications,
+    client: () => client,
+    log: (l) => lines.push(l),
+  });
   const events: NotificationEvent[] = [];
   service.events.listen((e) => events.push(e));
   return { push, localNotifications, lines, service, events, requests };
@@ -88,7 +100,9 @@ describe('NotificationService.initialize', () => {
     const { push, lines, service, requests } = setUp();
     push.failInitializeWith(new Error('Firebase settings missing: apiKey'));
     await service.initialize();
-    expect(lines).toEqual(['[NotificationService] Firebase init failed: Error: Firebase settings missing: apiKey']);
+    expect(lines).toEqual([
+      '[NotificationService] Firebase init failed: Error: Firebase settings missing: apiKey',
+    ]);
     expect(push.subscriptionCount).toBe(0);
 
     await service.refreshToken();
@@ -170,8 +184,18 @@ describe('NotificationService messages', () => {
   });
 
   it.each([
-    ['a data-only message', { data: { template_key: 'order.updated' } }, new NotificationEvent('order.updated', undefined), 0],
-    ['a message without template_key', { data: {}, notification: { body: 'Hi' } }, new NotificationEvent('', 'Hi'), 1],
+    [
+      'a data-only message',
+      { data: { template_key: 'order.updated' } },
+      new NotificationEvent('order.updated', undefined),
+      0,
+    ],
+    [
+      'a message without template_key',
+      { data: {}, notification: { body: 'Hi' } },
+      new NotificationEvent('', 'Hi'),
+      1,
+    ],
   ])('emits %s', async (_case, message, event, shown) => {
     const { push, localNotifications, service, events } = setUp();
     await service.initialize();
@@ -184,7 +208,10 @@ describe('NotificationService messages', () => {
   it('shows no payload when the message names no order', async () => {
     const { push, localNotifications, service } = setUp();
     await service.initialize();
-    push.deliverForeground({ data: { template_key: 'x' }, notification: { title: 'T', body: 'B' } });
+    push.deliverForeground({
+      data: { template_key: 'x' },
+      notification: { title: 'T', body: 'B' },
+    });
     await Promise.resolve();
     expect(localNotifications.shown[0]).not.toHaveProperty('payload');
   });
@@ -196,7 +223,9 @@ describe('NotificationService messages', () => {
     push.deliverForeground(newOffer);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events).toHaveLength(1);
-    expect(lines).toEqual(['[NotificationService] local show failed: Error: notifications blocked']);
+    expect(lines).toEqual([
+      '[NotificationService] local show failed: Error: notifications blocked',
+    ]);
   });
 
   it('emits a tap on a local notification with an empty key and the order id', async () => {
@@ -243,5 +272,104 @@ describe('NotificationService tokens without a session', () => {
     await service.refreshToken();
     await service.unregister();
     expect(requests).toEqual([]);
+  });
+});
+
+describe('NotificationService refreshToken failures', () => {
+  it('logs a token that cannot be fetched', async () => {
+    const { push, service, lines } = setUp();
+    await service.initialize();
+    vi.spyOn(push, 'getToken').mockRejectedValue(new Error('SERVICE_NOT_AVAILABLE'));
+    await service.refreshToken();
+    expect(lines).toEqual([
+      '[NotificationService] refreshToken failed: Error: SERVICE_NOT_AVAILABLE',
+    ]);
+  });
+});
+
+describe('NotificationService tokens of a signed-in driver', () => {
+  let backend: LocalBackend;
+
+  beforeAll(async () => {
+    backend = await startFixtureBackend();
+  });
+
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  async function signedInService(phone: string) {
+    const { client, userId } = await signedInClient(backend, phone);
+    const push = new FakePush();
+    const lines: string[] = [];
+    const service = new NotificationService({
+      push,
+      localNotifications: new FakeLocalNotifications(),
+      client: () => client,
+      log: (l) => lines.push(l),
+    });
+    await service.initialize();
+    return { push, service, lines, userId };
+  }
+
+  const tokensOf = (userId: string) =>
+    backend.query(
+      'select token, platform, app from public.fcm_tokens where user_id = $1 order by token',
+      [userId],
+    );
+
+  it('registers the token on refreshToken and removes it on unregister', async () => {
+    const { push, service, lines, userId } = await signedInService('+9607500001');
+    push.setToken('device-a');
+    await service.refreshToken();
+    expect(await tokensOf(userId)).toEqual([
+      { token: 'device-a', platform: 'android', app: 'driver' },
+    ]);
+
+    await service.unregister();
+    expect(await tokensOf(userId)).toEqual([]);
+    expect(service.currentToken).toBeUndefined();
+    expect(lines).toEqual([]);
+  });
+
+  it('registers a changed token', async () => {
+    const { push, userId } = await signedInService('+9607500002');
+    push.changeToken('device-b');
+    await vi.waitFor(async () => expect(await tokensOf(userId)).toHaveLength(1));
+    expect((await tokensOf(userId))[0]?.token).toBe('device-b');
+  });
+
+  it('logs a refused registration in the backend’s words', async () => {
+    const { push, service, lines } = await signedInService('+9607500003');
+    push.setToken('refused-token');
+    await service.refreshToken();
+    expect(lines).toEqual(['[NotificationService] _syncToken failed: token refused']);
+    expect(service.currentToken).toBe('refused-token');
+  });
+
+  it('forgets the token even when unregistering fails', async () => {
+    const { client } = signedOutClient();
+    const unreachable = createClient('http://127.0.0.1:9', 'public-key', {
+      auth: {
+        storage: preferencesSessionStorage(new MemoryPreferences()),
+        autoRefreshToken: false,
+      },
+    });
+    const push = new FakePush();
+    const lines: string[] = [];
+    let current = client;
+    const service = new NotificationService({
+      push,
+      localNotifications: new FakeLocalNotifications(),
+      client: () => current,
+      log: (l) => lines.push(l),
+    });
+    await service.initialize();
+    await service.refreshToken();
+    current = unreachable;
+    await service.unregister();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[NotificationService\] unregister failed: .+/);
+    expect(service.currentToken).toBeUndefined();
   });
 });

@@ -206,7 +206,12 @@ function defaultLog(line: string): void {
 
 /** An error's text; backend errors arrive as plain objects, whose message is their text. */
 function describe(error: unknown): string {
-  if (!(error instanceof Error) && typeof error === 'object' && error !== null && 'message' in error) {
+  if (
+    !(error instanceof Error) &&
+    typeof error === 'object' &&
+    error !== null &&
+    'message' in error
+  ) {
     if (typeof error.message === 'string') return error.message;
   }
   return errorText(error);

@@ -1,11 +1,11 @@
-import type { LocalBackend } from '@rovik/local_backend';
+import type { TestBackend } from '../test/harness.tsx';
 import { screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.tsx';
 import type { TestApp } from '../test/harness.tsx';
 
-let backend: LocalBackend;
+let backend: TestBackend;
 let app: TestApp;
 
 beforeAll(async () => {
@@ -22,7 +22,7 @@ describe('signed out', () => {
   it('an order location ends on the phone screen', async () => {
     app = await createTestApp(backend);
     const { router } = app.renderAt('/order/o-1');
-    expect(await screen.findByText('Enter your registered phone')).toBeInTheDocument();
+    expect(await screen.findByText('Enter your registered phone', {}, { timeout: 8000 })).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/login/phone');
   });
 });

@@ -17,6 +17,7 @@ import { bindBackButton } from './navigation.ts';
 import { NoMatchPage, RouteErrorPage } from './not_found_screen.tsx';
 import { NotificationHandlerSlot } from './notification_handler_slot.tsx';
 import { routeScreens } from './route_screens.tsx';
+import type { RouteScreens, ScreenFor } from './route_screens.tsx';
 import { routePatterns, shellRouteNames } from './routes.ts';
 import type { RouteName } from './routes.ts';
 import { signInRedirect } from './sign_in_guard.ts';
@@ -27,17 +28,10 @@ export const redirectLimit = 5;
 const rootStackNames = ['phone', 'otp', 'kycPending'] as const;
 const aboveShellNames = ['profileSetup', 'orderDetail', 'delivery', 'proofOfDelivery'] as const;
 
-function RouteScreen({ name }: { name: RouteName }) {
+function RouteScreen({ screen }: { screen: ScreenFor }) {
   const params = useParams();
   const [search] = useSearchParams();
-  const screen = routeScreens[name];
-  if (!screen) return <NoMatchPage />;
   return screen({ param: (key) => params[key] ?? '', query: (key) => search.get(key) });
-}
-
-function routeOf(name: RouteName): RouteObject[] {
-  if (!routeScreens[name]) return [];
-  return [{ path: routePatterns[name], element: <RouteScreen name={name} /> }];
 }
 
 /** Every page, on the root stack or in the shell, is wrapped once by the notification slot. */
@@ -73,7 +67,11 @@ function guardLoader(services: AppServices): LoaderFunction {
 }
 
 /** The route table, in declaration order; screens not registered yet fall to the catch-all. */
-export function driverRoutes(services: AppServices): RouteObject[] {
+export function driverRoutes(services: AppServices, screens: RouteScreens = routeScreens): RouteObject[] {
+  const routeOf = (name: RouteName): RouteObject[] => {
+    const screen = screens[name];
+    return screen ? [{ path: routePatterns[name], element: <RouteScreen screen={screen} /> }] : [];
+  };
   return [
     {
       id: 'root',
@@ -97,6 +95,8 @@ export function driverRoutes(services: AppServices): RouteObject[] {
 export interface DriverRouterOptions {
   /** A history in memory starting at these locations (tests); the browser's history otherwise. */
   initialEntries?: string[];
+  /** Another screen table (tests that need a shell location before its screen exists). */
+  screens?: RouteScreens;
 }
 
 /**
@@ -107,7 +107,7 @@ export function createDriverRouter(
   services: AppServices,
   options: DriverRouterOptions = {},
 ): DataRouter {
-  const routeTable = driverRoutes(services);
+  const routeTable = driverRoutes(services, options.screens);
   const router = options.initialEntries
     ? createMemoryRouter(routeTable, { initialEntries: options.initialEntries })
     : createBrowserRouter(routeTable);

@@ -24,7 +24,9 @@ const OtpInputScreen = lazyScreen(
   (m) => m.OtpInputScreen,
 );
 
-export const routeScreens: Partial<Record<RouteName, ScreenFor>> = {
+export type RouteScreens = Partial<Record<RouteName, ScreenFor>>;
+
+export const routeScreens: RouteScreens = {
   phone: () => <PhoneInputScreen />,
   otp: ({ query }) => <OtpInputScreen phone={query(phoneQueryParameter) ?? ''} />,
   kycPending: () => <KycPendingScreen />,

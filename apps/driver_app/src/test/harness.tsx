@@ -1,8 +1,6 @@
 // Screen tests run the real app (router, providers, cells) against the local backend in memory
 // with the demo seed; only the device is faked.
 import { createSupabaseClient, initializeSupabaseClient } from '@rovik/api_client';
-import { createLocalBackend } from '@rovik/local_backend';
-import type { LocalBackend } from '@rovik/local_backend';
 import {
   createFakeDevicePorts,
   NotificationService,
@@ -18,7 +16,14 @@ import type { AppServices } from '../app_services.ts';
 import { DriverAppRoot } from '../driver_app.tsx';
 import { FakeBackButton } from '../platform/back_button_fake.ts';
 import { createDriverRouter } from '../router/driver_router.tsx';
+import { routeScreens } from '../router/route_screens.tsx';
+import type { RouteScreens } from '../router/route_screens.tsx';
 import { refreshPushTokenOnSignIn } from '../startup.ts';
+import { startTestBackend } from './test_backend.ts';
+import type { TestBackend } from './test_backend.ts';
+
+export { startTestBackend };
+export type { TestBackend };
 
 /** The demo drivers of the seed, by what their record says. */
 export const demoDrivers = {
@@ -30,13 +35,8 @@ export const demoDrivers = {
   submitted: '+9607000003',
 } as const;
 
-/** Boots a local backend in memory with the demo data; share one per test file. */
-export function startTestBackend(): Promise<LocalBackend> {
-  return createLocalBackend({ seed: true, log: () => {} });
-}
-
 export interface TestApp {
-  readonly backend: LocalBackend;
+  readonly backend: TestBackend;
   readonly services: AppServices;
   readonly devices: FakeDevicePorts;
   readonly backButton: FakeBackButton;
@@ -46,18 +46,30 @@ export interface TestApp {
   latestCode(phone: string): Promise<string>;
   /** Lets the next "send-otp" for any number through at once, whatever was sent before. */
   resetSendLimits(): Promise<void>;
-  /** Renders the whole app at `location`; `router` is the app's router. */
-  renderAt(location: string): RenderResult & { router: DataRouter };
+  /** Every backend request of the app's client so far, as "METHOD path?query". */
+  readonly requests: string[];
+  /**
+   * Renders the whole app at `location`; `router` is the app's router. `screens` adds to or
+   * replaces entries of the screen table (for a shell location whose screen is not written yet).
+   */
+  renderAt(location: string, options?: { screens?: RouteScreens }): RenderResult & { router: DataRouter };
   /** Ends timers and subscriptions; the backend stays for the next test. */
   dispose(): void;
 }
 
 /** AppServices on a fresh backend client (memory storage, fake device) for one test. */
-export async function createTestApp(backend: LocalBackend): Promise<TestApp> {
+export async function createTestApp(backend: TestBackend): Promise<TestApp> {
   const devices = createFakeDevicePorts();
   const backButton = new FakeBackButton();
+  const requests: string[] = [];
+  const recordingFetch: typeof fetch = (input, init) => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    requests.push(`${request.method} ${url.pathname}${url.search}`);
+    return fetch(input, init);
+  };
   const client = createSupabaseClient(backend.url, backend.anonKey, {
-    fetch: backend.fetch,
+    fetch: recordingFetch,
     storage: preferencesSessionStorage(devices.preferences),
   });
   await initializeSupabaseClient(client);
@@ -77,7 +89,7 @@ export async function createTestApp(backend: LocalBackend): Promise<TestApp> {
   };
 
   const latestCode = async (phone: string): Promise<string> => {
-    const answer = await backend.fetch(
+    const answer = await fetch(
       `${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`,
       { headers: serviceHeaders },
     );
@@ -97,6 +109,7 @@ export async function createTestApp(backend: LocalBackend): Promise<TestApp> {
     services,
     devices,
     backButton,
+    requests,
     latestCode,
     resetSendLimits,
     async signIn(phone) {
@@ -107,8 +120,11 @@ export async function createTestApp(backend: LocalBackend): Promise<TestApp> {
       const verified = await auth.verify(phone, await latestCode(phone));
       if (!verified.isOk) throw new Error(`verify-otp failed: ${verified.toString()}`);
     },
-    renderAt(location) {
-      const router = createDriverRouter(services, { initialEntries: [location] });
+    renderAt(location, options = {}) {
+      const router = createDriverRouter(services, {
+        initialEntries: [location],
+        screens: { ...routeScreens, ...options.screens },
+      });
       services.driverRouterProvider = router;
       return { ...render(<DriverAppRoot services={services} />), router };
     },

@@ -14,7 +14,12 @@ export function serviceClient(): SupabaseClient {
 }
 
 export function json(status: number, body: unknown): Response {
-  return Response.json(body, { status });
+  // Not Response.json: under @hono/node-server the global Response is replaced, and the static
+  // helper still builds the original class.
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
 }
 
 export async function readBody(req: Request): Promise<Record<string, unknown>> {

@@ -97,3 +97,53 @@ grant execute on function public.driver_available_orders(double precision, doubl
 
 -- A private bucket without policies: every upload is refused.
 insert into storage.buckets (id, name, public) values ('fixture-private', 'fixture-private', false);
+
+-- Push tokens, registered by the signed-in driver through the two procedures below.
+create table public.fcm_tokens (
+  token text primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  platform text not null,
+  app text not null
+);
+
+alter table public.fcm_tokens enable row level security;
+
+create function public.register_fcm_token(p_token text, p_platform text, p_app text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if auth.uid() is null then
+    raise exception 'not authenticated' using errcode = '42501';
+  end if;
+  if p_token = 'refused-token' then
+    raise exception 'token refused';
+  end if;
+  insert into public.fcm_tokens (token, user_id, platform, app)
+  values (p_token, auth.uid(), p_platform, p_app)
+  on conflict (token) do update
+    set user_id = excluded.user_id, platform = excluded.platform, app = excluded.app;
+end;
+$$;
+
+comment on function public.register_fcm_token(text, text, text) is 'Fixture: records the caller''s push token.';
+
+create function public.unregister_fcm_token(p_token text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  delete from public.fcm_tokens where token = p_token and user_id = auth.uid();
+end;
+$$;
+
+comment on function public.unregister_fcm_token(text) is 'Fixture: removes the caller''s push token.';
+
+revoke execute on function public.register_fcm_token(text, text, text) from public, anon;
+revoke execute on function public.unregister_fcm_token(text) from public, anon;
+grant execute on function public.register_fcm_token(text, text, text) to authenticated;
+grant execute on function public.unregister_fcm_token(text) to authenticated;

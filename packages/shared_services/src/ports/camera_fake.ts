@@ -17,7 +17,8 @@ export class FakeCamera implements CameraPort {
 
   async takePicture(options: PictureOptions): Promise<CapturedPicture | undefined> {
     this.requests.push(options);
-    if (this.answers.length === 0) throw new Error('FakeCamera: no picture prepared for this request');
+    if (this.answers.length === 0)
+      throw new Error('FakeCamera: no picture prepared for this request');
     return this.answers.shift();
   }
 }

@@ -151,7 +151,8 @@ async function queryWebPermission(): Promise<LocationPermission> {
 /** Native error codes of the plugin and the web's GeolocationPositionError codes. */
 function locationError(error: unknown): unknown {
   if (typeof error !== 'object' || error === null || !('code' in error)) return error;
-  const message = 'message' in error && typeof error.message === 'string' ? error.message : undefined;
+  const message =
+    'message' in error && typeof error.message === 'string' ? error.message : undefined;
   switch (error.code) {
     case 'OS-PLUG-GLOC-0003':
     case 'OS-PLUG-GLOC-0008':

@@ -134,7 +134,8 @@ class FakeStream implements FakeWatch, PositionWatch {
   }
 
   offer(position: DevicePosition): void {
-    if (this.last && distanceMeters(this.last, position) < this.settings.distanceFilterMeters) return;
+    if (this.last && distanceMeters(this.last, position) < this.settings.distanceFilterMeters)
+      return;
     this.last = position;
     this.onPosition({ ...position });
   }

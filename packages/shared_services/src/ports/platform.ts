@@ -21,7 +21,12 @@ export {
   firebaseServiceWorkerPath,
   pushOpenedMessageType,
 } from './push_firebase_web.ts';
-export { type EventSourceLike, LocalPush, type LocalPushOptions, localPushTokenKey } from './push_local.ts';
+export {
+  type EventSourceLike,
+  LocalPush,
+  type LocalPushOptions,
+  localPushTokenKey,
+} from './push_local.ts';
 export { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
 
 /** Which push transport the build uses. */
@@ -50,6 +55,10 @@ function pushPort(transport: PushTransport, preferences: PreferencesPort): PushP
     case 'web':
       return new FirebaseWebPush(transport.firebase);
     case 'local':
-      return new LocalPush({ backendUrl: transport.backendUrl, anonKey: transport.anonKey, preferences });
+      return new LocalPush({
+        backendUrl: transport.backendUrl,
+        anonKey: transport.anonKey,
+        preferences,
+      });
   }
 }

@@ -51,7 +51,9 @@ export class FakePush implements PushPort {
   }
 
   get subscriptionCount(): number {
-    return this.tokenListeners.length + this.foregroundListeners.length + this.openedListeners.length;
+    return (
+      this.tokenListeners.length + this.foregroundListeners.length + this.openedListeners.length
+    );
   }
 
   async initialize(): Promise<void> {

@@ -21,7 +21,14 @@ export const firebaseServiceWorkerPath = '/firebase-messaging-sw.js';
  */
 export const pushOpenedMessageType = 'rovik:push-opened';
 
-const requiredKeys = ['apiKey', 'authDomain', 'projectId', 'messagingSenderId', 'appId', 'vapidKey'] as const;
+const requiredKeys = [
+  'apiKey',
+  'authDomain',
+  'projectId',
+  'messagingSenderId',
+  'appId',
+  'vapidKey',
+] as const;
 
 /**
  * Firebase Cloud Messaging in the browser: the Firebase web SDK (loaded on first use) with the
@@ -81,7 +88,9 @@ export class FirebaseWebPush implements PushPort {
     const messaging = this.requireMessaging();
     const { onMessage } = await import('firebase/messaging');
     onMessage(messaging, (payload) =>
-      listener(pushMessageFrom(payload.data, payload.notification?.title, payload.notification?.body)),
+      listener(
+        pushMessageFrom(payload.data, payload.notification?.title, payload.notification?.body),
+      ),
     );
   }
 
@@ -105,7 +114,8 @@ export class FirebaseWebPush implements PushPort {
 
 function openedMessage(posted: unknown): PushMessage | undefined {
   if (typeof posted !== 'object' || posted === null) return undefined;
-  if (!('type' in posted) || posted.type !== pushOpenedMessageType || !('message' in posted)) return undefined;
+  if (!('type' in posted) || posted.type !== pushOpenedMessageType || !('message' in posted))
+    return undefined;
   const message = posted.message;
   if (typeof message !== 'object' || message === null) return undefined;
   const data = 'data' in message ? message.data : undefined;

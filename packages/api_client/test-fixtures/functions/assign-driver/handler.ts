@@ -9,7 +9,10 @@ export async function handler(req: Request): Promise<Response> {
     case 'order-created':
       return json(201, { assigned: 'order-created' });
     case 'order-malformed':
-      return new Response('order_id is malformed', { status: 400, headers: { 'content-type': 'text/plain' } });
+      return new Response('order_id is malformed', {
+        status: 400,
+        headers: { 'content-type': 'text/plain' },
+      });
     default:
       return json(200, { assigned: orderId });
   }

@@ -6,7 +6,7 @@ export async function handler(req: Request): Promise<Response> {
   if (typeof phone !== 'string' || !/^\+960\d{7}$/.test(phone)) {
     return json(400, { error: 'Invalid phone number' });
   }
-  const code = String(100000 + (crypto.getRandomValues(new Uint32Array(1))[0] ?? 0) % 900000);
+  const code = String(100000 + ((crypto.getRandomValues(new Uint32Array(1))[0] ?? 0) % 900000));
   const { error } = await serviceClient().from('fixture_otp_codes').upsert({ phone, code });
   if (error) return json(500, { error: error.message });
   const key = setting('SUPABASE_SERVICE_ROLE_KEY');

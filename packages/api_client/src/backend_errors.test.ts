@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  AuthFailure,
+  type Failure,
+  type Result,
+  ServerFailure,
+  UnknownFailure,
+  ValidationFailure,
+} from '@rovik/core';
+import type { LocalBackend } from '@rovik/local_backend';
+
+import {
+  newClient,
+  signedInClient,
+  startFixtureBackend,
+} from '../test-fixtures/fixture_backend.ts';
+import { AuthApi } from './auth_api.ts';
+import { DriverRepository } from './driver_repository.ts';
+import { dataOrThrow, guard } from './error_mapping.ts';
+import { createSupabaseClient } from './supabase_provider.ts';
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startFixtureBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+function failure(result: Result<unknown>): Failure {
+  return result.when<Failure>({
+    ok: (v) => {
+      throw new Error(`expected Err, got Ok(${String(v)})`);
+    },
+    err: (f) => f,
+  });
+}
+
+describe('error mapping of real failing calls', () => {
+  it('a unique-key violation on upsert is a ValidationFailure with code 23505', async () => {
+    const first = await signedInClient(backend, '+9607200001');
+    const second = await signedInClient(backend, '+9607200002');
+    await new DriverRepository(first.client).upsertDriverProfile(
+      'A',
+      '+9607200001',
+      'M',
+      'P 7777',
+      'CAR',
+    );
+    const f = failure(
+      await new DriverRepository(second.client).upsertDriverProfile(
+        'B',
+        '+9607200002',
+        'M',
+        'P 7777',
+        'CAR',
+      ),
+    );
+    expect(f).toBeInstanceOf(ValidationFailure);
+    expect(f.code).toBe('23505');
+    expect(f.message).toMatch(/duplicate key value violates unique constraint/);
+  });
+
+  it('a single-row read that finds no row is a ServerFailure with the REST layer’s code', async () => {
+    const { client } = await signedInClient(backend, '+9607200003');
+    const f = failure(
+      await guard(async () =>
+        dataOrThrow(await client.from('orders').select('*').eq('id', 'missing').single()),
+      ),
+    );
+    expect(f).toBeInstanceOf(ServerFailure);
+    expect(f.code).toBe('PGRST116');
+  });
+
+  it('a token hash the sign-in service refuses is an AuthFailure with its message and status', async () => {
+    const { client } = await newClient(backend);
+    const f = failure(await new AuthApi(client).verifyOtp('+9607200004', '999999'));
+    expect(f).toBeInstanceOf(AuthFailure);
+    expect(f.code).toMatch(/^4\d\d$/);
+    expect(f.message).not.toBe('');
+  });
+
+  it('a storage refusal is a ServerFailure with the HTTP status', async () => {
+    const { client } = await signedInClient(backend, '+9607200005');
+    const f = failure(
+      await guard(async () => {
+        const { error } = await client.storage
+          .from('fixture-private')
+          .upload('x/proof.png', new Uint8Array([1, 2, 3]), {
+            contentType: 'image/png',
+          });
+        if (error) throw error;
+      }),
+    );
+    expect(f).toBeInstanceOf(ServerFailure);
+    expect(f.code).toMatch(/^4\d\d$/);
+  });
+
+  it('a function answering 400 with JSON names the status, the decoded body and the reason', async () => {
+    const { client } = await newClient(backend);
+    const api = new AuthApi(client);
+    await api.sendOtp('+9607200006');
+    const f = failure(await api.verifyOtp('+9607200006', '000000'));
+    expect(f).toBeInstanceOf(UnknownFailure);
+    expect(f.message).toBe(
+      'FunctionException(status: 400, details: {"error":"Incorrect code"}, reasonPhrase: Bad Request)',
+    );
+    expect(f.code).toBeUndefined();
+  });
+
+  it.each([
+    [
+      // A procedure call: reads (GET) are retried with back-off before they fail.
+      'a procedure call',
+      (url: string) =>
+        guard(async () =>
+          dataOrThrow(
+            await createSupabaseClient(url, backend.anonKey).rpc('driver_available_orders', {
+              p_lat: 0,
+            }),
+          ),
+        ),
+    ],
+    [
+      'a server function',
+      (url: string) =>
+        new AuthApi(createSupabaseClient(url, backend.anonKey)).sendOtp('+9607200007'),
+    ],
+  ])('%s that cannot reach the backend is an UnknownFailure', async (_case, call) => {
+    const f = failure(await call('http://127.0.0.1:9'));
+    expect(f).toBeInstanceOf(UnknownFailure);
+    expect(f.message).not.toBe('');
+  });
+});

@@ -1,0 +1,101 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { reply } from './http.ts';
+import type { Reply } from './http.ts';
+import { deliveryCodeText } from './messages.ts';
+import type { SmsSender } from './sms.ts';
+import { callStatusProcedure, textField } from './supabase.ts';
+import { isUuid } from './validate.ts';
+
+export interface OrderDeps {
+  db: SupabaseClient;
+  sms: SmsSender;
+}
+
+const TAKEN = 'Order already taken by another driver';
+
+/** "respond-offer": the offer's own driver accepts or rejects it. */
+export async function respondOffer(deps: OrderDeps, callerId: string, body: Record<string, unknown>): Promise<Reply> {
+  const offerId = body.offer_id;
+  const decision = body.decision;
+  if (!isUuid(offerId)) return reply(400, { error: 'offer_id must be an offer id' });
+  if (decision !== 'ACCEPT' && decision !== 'REJECT') return reply(400, { error: 'decision must be ACCEPT or REJECT' });
+
+  const answer = await callStatusProcedure(deps.db, 'respond_to_offer', {
+    p_offer_id: offerId,
+    p_driver_user_id: callerId,
+    p_decision: decision,
+  });
+  const orderId = textField(answer.fields, 'order_id');
+  switch (answer.status) {
+    case 'accepted':
+      await sendDeliveryCode(deps.sms, answer.fields);
+      return reply(200, { status: 'ACCEPTED', order_id: orderId });
+    case 'rejected':
+      return reply(200, { status: 'REJECTED', order_id: orderId });
+    case 'not_found':
+      return reply(404, { error: 'Offer not found' });
+    case 'not_yours':
+      return reply(403, { error: 'This offer was made to another driver' });
+    case 'expired':
+      return reply(409, { error: 'This offer has expired' });
+    case 'not_pending':
+      return reply(409, { error: 'This offer is no longer open' });
+    case 'taken':
+      return reply(409, { error: TAKEN });
+    case 'not_approved':
+      return reply(403, { error: 'Driver account is not approved' });
+    default:
+      return reply(400, { error: 'decision must be ACCEPT or REJECT' });
+  }
+}
+
+/** "assign-driver": the caller claims a waiting order for themself. */
+export async function assignDriver(deps: OrderDeps, callerId: string, body: Record<string, unknown>): Promise<Reply> {
+  const orderId = body.order_id;
+  const driverId = body.driver_user_id;
+  if (!isUuid(orderId)) return reply(400, { error: 'order_id must be an order id' });
+  if (typeof driverId !== 'string' || driverId === '') return reply(400, { error: 'driver_user_id is required' });
+  if (driverId.toLowerCase() !== callerId.toLowerCase()) {
+    return reply(403, { error: 'Orders can only be claimed for yourself' });
+  }
+
+  const answer = await callStatusProcedure(deps.db, 'claim_order', {
+    p_order_id: orderId,
+    p_driver_user_id: callerId,
+  });
+  switch (answer.status) {
+    case 'assigned':
+      await sendDeliveryCode(deps.sms, answer.fields);
+      return reply(200, { status: 'ASSIGNED', order_id: orderId });
+    case 'already_yours':
+      return reply(200, { status: 'ASSIGNED', order_id: orderId });
+    case 'taken':
+      return reply(409, { error: TAKEN });
+    case 'not_waiting':
+      return reply(409, { error: 'This order is no longer waiting for a driver' });
+    case 'not_found':
+      return reply(404, { error: 'Order not found' });
+    case 'offline':
+      return reply(403, { error: 'Go online to claim orders' });
+    default:
+      return reply(403, { error: 'Driver account is not approved' });
+  }
+}
+
+/**
+ * Texts the customer the hand-over code that the assignment issued. The assignment stands if the
+ * text fails; the failure is logged without the code.
+ */
+async function sendDeliveryCode(sms: SmsSender, fields: Record<string, unknown>): Promise<void> {
+  const code = textField(fields, 'delivery_code');
+  const phone = textField(fields, 'customer_phone');
+  if (!code || !phone) return;
+  try {
+    await sms.send(phone, deliveryCodeText(code, textField(fields, 'order_number')));
+  } catch (e) {
+    console.error(`[delivery-code] SMS not sent for order ${textField(fields, 'order_id') ?? '?'}: ${
+      e instanceof Error ? e.message : String(e)
+    }`);
+  }
+}

@@ -1,0 +1,9 @@
+import { serveJson } from '../_shared/http.ts';
+import { sendOtp } from '../_shared/sign_in.ts';
+import { smsSenderFromEnv } from '../_shared/sms.ts';
+import { serviceClient } from '../_shared/supabase.ts';
+
+/** POST `{ phone }`: texts a sign-in code to a +960 number. */
+export function handler(req: Request): Promise<Response> {
+  return serveJson(req, 'send-otp', (body) => sendOtp({ db: serviceClient(), sms: smsSenderFromEnv() }, body));
+}
