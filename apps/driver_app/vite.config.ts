@@ -31,6 +31,11 @@ function buildTimeValues(): Record<string, string> {
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    // The Capacitor Firebase plugin expects an older firebase than ours, so npm does not hoist
+    // ours to the root; resolve every firebase import to the app's copy.
+    dedupe: ['firebase'],
+  },
   define: {
     __RK_BUILD_ENV__: JSON.stringify(buildTimeValues()),
   },

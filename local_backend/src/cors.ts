@@ -33,7 +33,8 @@ export const cors: MiddlewareHandler = async (c, next) => {
       headers: {
         'access-control-allow-origin': '*',
         'access-control-allow-methods': ALLOW_METHODS,
-        'access-control-allow-headers': c.req.header('access-control-request-headers') ?? DEFAULT_ALLOW_HEADERS,
+        'access-control-allow-headers':
+          c.req.header('access-control-request-headers') ?? DEFAULT_ALLOW_HEADERS,
         'access-control-max-age': '3600',
       },
     });

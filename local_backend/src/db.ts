@@ -13,6 +13,8 @@ export interface RequestContext {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
+  /** GET and HEAD run read-only, as PostgREST runs them. */
+  readOnly?: boolean;
 }
 
 const SEARCH_PATH = '"$user", public, extensions';
@@ -68,13 +70,15 @@ export async function setRequest(tx: Tx, ctx: RequestContext): Promise<void> {
             set_config('request.jwt.claims', $2, true),
             set_config('request.method', $3, true),
             set_config('request.path', $4, true),
-            set_config('request.headers', $5, true)`,
+            set_config('request.headers', $5, true),
+            set_config('transaction_read_only', $6, true)`,
     [
       ctx.role,
       JSON.stringify(ctx.claims),
       ctx.method ?? '',
       ctx.path ?? '',
       JSON.stringify(ctx.headers ?? {}),
+      ctx.readOnly ? 'on' : 'off',
     ],
   );
 }

@@ -8,7 +8,11 @@ export type ApiRole = RequestContext['role'];
 
 export type GateResult =
   | { ok: true; token: string; claims: JWTPayload; role: ApiRole; bearer: boolean }
-  | { ok: false; kind: 'no_apikey' | 'bad_apikey' | 'expired' | 'invalid' | 'bad_role'; message: string };
+  | {
+      ok: false;
+      kind: 'no_apikey' | 'bad_apikey' | 'expired' | 'invalid' | 'bad_role';
+      message: string;
+    };
 
 /**
  * What the hosted gateway checks before a request reaches a service: an `apikey` (header
@@ -38,12 +42,23 @@ export async function gate(req: Request, keys: Keys): Promise<GateResult> {
 export function gatewayRefusal(kind: 'no_apikey' | 'bad_apikey'): Response {
   const body =
     kind === 'no_apikey'
-      ? { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }
-      : { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' };
+      ? {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        }
+      : {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        };
   return Response.json(body, { status: 401 });
 }
 
-export function requestContext(req: Request, role: ApiRole, claims: JWTPayload, path: string): RequestContext {
+export function requestContext(
+  req: Request,
+  role: ApiRole,
+  claims: JWTPayload,
+  path: string,
+): RequestContext {
   const headers: Record<string, string> = {};
   req.headers.forEach((v, k) => {
     if (k !== 'cookie') headers[k] = v;

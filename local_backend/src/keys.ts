@@ -44,7 +44,12 @@ export async function loadKeys(db: Database): Promise<Keys> {
     new SignJWT({ iss: 'supabase', ref, role, iat, exp: iat + TEN_YEARS_S })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .sign(secret);
-  return { secret, ref, anonKey: await apiKey('anon'), serviceRoleKey: await apiKey('service_role') };
+  return {
+    secret,
+    ref,
+    anonKey: await apiKey('anon'),
+    serviceRoleKey: await apiKey('service_role'),
+  };
 }
 
 function randomRef(): string {
@@ -53,15 +58,15 @@ function randomRef(): string {
 }
 
 export type VerifyResult =
-  | { ok: true; claims: JWTPayload }
-  | { ok: false; reason: 'expired' | 'invalid'; message: string };
+  { ok: true; claims: JWTPayload } | { ok: false; reason: 'expired' | 'invalid'; message: string };
 
 export async function verifyJwt(secret: Uint8Array, token: string): Promise<VerifyResult> {
   try {
     const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
     return { ok: true, claims: payload };
   } catch (e) {
-    if (e instanceof errors.JWTExpired) return { ok: false, reason: 'expired', message: 'JWT expired' };
+    if (e instanceof errors.JWTExpired)
+      return { ok: false, reason: 'expired', message: 'JWT expired' };
     if (e instanceof errors.JWSSignatureVerificationFailed) {
       return { ok: false, reason: 'invalid', message: 'JWSError JWSInvalidSignature' };
     }

@@ -13,7 +13,9 @@ export async function applyPlatform(db: Database): Promise<void> {
 function versionOf(file: string): { version: string; name: string } {
   const base = file.replace(/\.sql$/, '');
   const cut = base.indexOf('_');
-  return cut < 0 ? { version: base, name: '' } : { version: base.slice(0, cut), name: base.slice(cut + 1) };
+  return cut < 0
+    ? { version: base, name: '' }
+    : { version: base.slice(0, cut), name: base.slice(cut + 1) };
 }
 
 /**
@@ -26,9 +28,11 @@ export async function applyMigrations(db: Database, dir: string): Promise<string
     .filter((f) => f.endsWith('.sql'))
     .sort();
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
+    ).map((r) => r.version),
   );
   const available = await availableExtensions(db);
   const applied: string[] = [];
@@ -45,7 +49,9 @@ export async function applyMigrations(db: Database, dir: string): Promise<string
         );
       });
     } catch (e) {
-      throw new Error(`migration ${file} failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      throw new Error(`migration ${file} failed: ${e instanceof Error ? e.message : String(e)}`, {
+        cause: e,
+      });
     }
     // A migration may change the search_path or role of the session; put them back.
     await db.exec(`reset role; set search_path to "$user", public, extensions`);
@@ -67,7 +73,9 @@ export async function applySeed(db: Database, file: string): Promise<boolean> {
       await tx.query(`insert into _local.settings (key, value) values ($1, now()::text)`, [key]);
     });
   } catch (e) {
-    throw new Error(`seed ${file} failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    throw new Error(`seed ${file} failed: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
   }
   await db.exec(`reset role; set search_path to "$user", public, extensions`);
   return true;

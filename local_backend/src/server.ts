@@ -60,9 +60,13 @@ const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 function listenOn(app: Hono, port: number): Promise<{ server: ServerType; port: number }> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port }, (info: AddressInfo) => {
-      resolve({ server, port: info.port });
-    });
+    // Leave the process's own Request and Response alone: tests and handlers share them.
+    const server = serve(
+      { fetch: app.fetch, hostname: '127.0.0.1', port, overrideGlobalObjects: false },
+      (info: AddressInfo) => {
+        resolve({ server, port: info.port });
+      },
+    );
     server.once('error', reject);
   });
 }
@@ -85,9 +89,11 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     await applyPlatform(db);
     await applyMigrations(db, migrationsDir);
     if (options.seed) {
-      const seedFile = typeof options.seed === 'string' ? options.seed : `${REPO_ROOT}supabase/seed.sql`;
+      const seedFile =
+        typeof options.seed === 'string' ? options.seed : `${REPO_ROOT}supabase/seed.sql`;
       if (existsSync(seedFile)) await applySeed(db, seedFile);
-      else if (typeof options.seed === 'string') throw new Error(`seed file not found: ${seedFile}`);
+      else if (typeof options.seed === 'string')
+        throw new Error(`seed file not found: ${seedFile}`);
     }
   } catch (e) {
     await db.close();
@@ -127,18 +133,32 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
       return restErrorResponse(new RestError(401, code, g.message));
     }
     const path = c.req.path.replace(/^\/rest\/v1\/?/, '');
-    return handleRest({ db, catalog }, requestContext(req, g.role, g.claims, `/${path}`), req, path);
+    return handleRest(
+      { db, catalog },
+      requestContext(req, g.role, g.claims, `/${path}`),
+      req,
+      path,
+    );
   });
-  app.all('/auth/v1/*', (c) => handleAuth(services, c.req.raw, c.req.path.replace(/^\/auth\/v1/, '')));
-  app.all('/storage/v1/*', (c) => handleStorage(services, c.req.raw, c.req.path.replace(/^\/storage\/v1/, '')));
+  app.all('/auth/v1/*', (c) =>
+    handleAuth(services, c.req.raw, c.req.path.replace(/^\/auth\/v1/, '')),
+  );
+  app.all('/storage/v1/*', (c) =>
+    handleStorage(services, c.req.raw, c.req.path.replace(/^\/storage\/v1/, '')),
+  );
   app.all('/functions/v1/*', (c) =>
     services.functions.handle(services, c.req.raw, c.req.path.replace(/^\/functions\/v1/, '')),
   );
   app.all('/dev/*', (c) => handleDev(services, c.req.raw, c.req.path.replace(/^\/dev/, '')));
-  app.notFound(() => Response.json({ message: 'no Route matched with those values' }, { status: 404 }));
+  app.notFound(() =>
+    Response.json({ message: 'no Route matched with those values' }, { status: 404 }),
+  );
   app.onError((err) => {
     log(`[local_backend] ${err.stack ?? err.message}`);
-    return Response.json({ message: 'An invalid response was received from the upstream server' }, { status: 502 });
+    return Response.json(
+      { message: 'An invalid response was received from the upstream server' },
+      { status: 502 },
+    );
   });
 
   const servers: ServerType[] = [];
@@ -148,7 +168,13 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
 
   const fetchInProcess = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
     app.fetch(new Request(input, init));
-  const scheduler = new Scheduler(options.schedule ?? [], fetchInProcess, () => url, keys.serviceRoleKey, log);
+  const scheduler = new Scheduler(
+    options.schedule ?? [],
+    fetchInProcess,
+    () => url,
+    keys.serviceRoleKey,
+    log,
+  );
   scheduler.start();
 
   let closed = false;

@@ -20,7 +20,11 @@ const admin = () => clientFor(backend, backend.serviceRoleKey);
 describe('magic-link sign-in', () => {
   it('verifyOtp with a token hash saves the session and announces SIGNED_IN', async () => {
     const email = 'driver.9607000001@example.com';
-    const created = await admin().auth.admin.createUser({ email, phone: '+9607000001', email_confirm: true });
+    const created = await admin().auth.admin.createUser({
+      email,
+      phone: '+9607000001',
+      email_confirm: true,
+    });
     expect(created.error).toBeNull();
     const link = await admin().auth.admin.generateLink({ type: 'magiclink', email });
     expect(link.data.properties?.verification_type).toBe('magiclink');
@@ -63,9 +67,15 @@ describe('magic-link sign-in', () => {
     await admin().auth.admin.createUser({ email, email_confirm: true });
     const link = await admin().auth.admin.generateLink({ type: 'magiclink', email });
     const hash = link.data.properties?.hashed_token ?? '';
-    const first = await clientFor(backend, backend.anonKey).auth.verifyOtp({ type: 'magiclink', token_hash: hash });
+    const first = await clientFor(backend, backend.anonKey).auth.verifyOtp({
+      type: 'magiclink',
+      token_hash: hash,
+    });
     expect(first.error).toBeNull();
-    const again = await clientFor(backend, backend.anonKey).auth.verifyOtp({ type: 'magiclink', token_hash: hash });
+    const again = await clientFor(backend, backend.anonKey).auth.verifyOtp({
+      type: 'magiclink',
+      token_hash: hash,
+    });
     expect(again.error).toMatchObject({ status: 403, code: 'otp_expired' });
     expect(again.data.session).toBeNull();
   });
@@ -76,9 +86,19 @@ describe('magic-link sign-in', () => {
     expect(link.error).toBeNull();
     expect(link.data.properties?.verification_type).toBe('signup');
     const hash = link.data.properties?.hashed_token ?? '';
-    const asMagic = await clientFor(backend, backend.anonKey).auth.verifyOtp({ type: 'magiclink', token_hash: hash });
-    expect(asMagic.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Email link is invalid or has expired' });
-    const asSignup = await clientFor(backend, backend.anonKey).auth.verifyOtp({ type: 'signup', token_hash: hash });
+    const asMagic = await clientFor(backend, backend.anonKey).auth.verifyOtp({
+      type: 'magiclink',
+      token_hash: hash,
+    });
+    expect(asMagic.error).toMatchObject({
+      status: 403,
+      code: 'otp_expired',
+      message: 'Email link is invalid or has expired',
+    });
+    const asSignup = await clientFor(backend, backend.anonKey).auth.verifyOtp({
+      type: 'signup',
+      token_hash: hash,
+    });
     expect(asSignup.error).toBeNull();
     expect(asSignup.data.user?.email_confirmed_at).toBeTruthy();
   });
@@ -148,7 +168,9 @@ describe('sessions', () => {
 
 describe('admin', () => {
   it('requires the service key', async () => {
-    const res = await clientFor(backend, backend.anonKey).auth.admin.createUser({ email: 'x@example.com' });
+    const res = await clientFor(backend, backend.anonKey).auth.admin.createUser({
+      email: 'x@example.com',
+    });
     expect(res.error).toMatchObject({ status: 403, code: 'not_admin' });
     const link = await clientFor(backend, backend.anonKey).auth.admin.generateLink({
       type: 'magiclink',
@@ -173,11 +195,16 @@ describe('admin', () => {
       phone_confirm: true,
       user_metadata: { name: 'Ali' },
     });
-    expect(created.data.user).toMatchObject({ phone: '9607000055', user_metadata: { name: 'Ali' } });
+    expect(created.data.user).toMatchObject({
+      phone: '9607000055',
+      user_metadata: { name: 'Ali' },
+    });
     expect(created.data.user?.phone_confirmed_at).toBeTruthy();
     const found = await admin().auth.admin.getUserById(created.data.user?.id ?? '');
     expect(found.data.user?.id).toBe(created.data.user?.id);
-    const rows = await backend.query('select phone from auth.users where id = $1', [created.data.user?.id]);
+    const rows = await backend.query('select phone from auth.users where id = $1', [
+      created.data.user?.id,
+    ]);
     expect(rows).toEqual([{ phone: '9607000055' }]);
   });
 

@@ -20,17 +20,24 @@ afterAll(async () => {
 describe('functions', () => {
   it.each([
     { name: 'conflict', status: 409, body: { error: 'order already taken' } },
-    { name: 'invalid', status: 400, body: { error: 'phone must start with +960', received: { phone: '123' } } },
-  ])('functions.invoke sees a $status from $name as FunctionsHttpError with its JSON', async ({ name, status, body }) => {
-    const { data, error } = await alice.client.functions.invoke(name, { body: { phone: '123' } });
-    expect(data).toBeNull();
-    expect(error).toBeInstanceOf(FunctionsHttpError);
-    const res: unknown = error?.context;
-    expect(res).toBeInstanceOf(Response);
-    if (!(res instanceof Response)) return;
-    expect(res.status).toBe(status);
-    expect(await res.json()).toEqual(body);
-  });
+    {
+      name: 'invalid',
+      status: 400,
+      body: { error: 'phone must start with +960', received: { phone: '123' } },
+    },
+  ])(
+    'functions.invoke sees a $status from $name as FunctionsHttpError with its JSON',
+    async ({ name, status, body }) => {
+      const { data, error } = await alice.client.functions.invoke(name, { body: { phone: '123' } });
+      expect(data).toBeNull();
+      expect(error).toBeInstanceOf(FunctionsHttpError);
+      const res: unknown = error?.context;
+      expect(res).toBeInstanceOf(Response);
+      if (!(res instanceof Response)) return;
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual(body);
+    },
+  );
 
   it('a handler calls back through SUPABASE_URL as the caller and sees its settings', async () => {
     const { data, error } = await alice.client.functions.invoke('whoami', { body: {} });
@@ -52,10 +59,17 @@ describe('functions', () => {
   });
 
   it.each([
-    { what: 'no token', headers: {}, status: 401 },
-    { what: 'a token the project did not sign', headers: { authorization: 'Bearer a.b.c' }, status: 401 },
+    { what: 'no token', headers: new Headers(), status: 401 },
+    {
+      what: 'a token the project did not sign',
+      headers: new Headers({ authorization: 'Bearer a.b.c' }),
+      status: 401,
+    },
   ])('the gateway refuses $what', async ({ headers, status }) => {
-    const res = await backend.fetch(`${backend.url}/functions/v1/conflict`, { method: 'POST', headers });
+    const res = await backend.fetch(`${backend.url}/functions/v1/conflict`, {
+      method: 'POST',
+      headers,
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code: 401 });
   });
@@ -72,7 +86,9 @@ describe('schedule', () => {
     const scheduled = await startBackend({ schedule: [{ name: 'tick', everyMs: 40 }] });
     try {
       await new Promise((r) => setTimeout(r, 500));
-      const [row] = await scheduled.query<{ n: number }>('select count(*)::int as n from public.ticks');
+      const [row] = await scheduled.query<{ n: number }>(
+        'select count(*)::int as n from public.ticks',
+      );
       expect(row?.n).toBeGreaterThan(1);
     } finally {
       await scheduled.close();
@@ -81,7 +97,10 @@ describe('schedule', () => {
 });
 
 describe('developer endpoints', () => {
-  const service = () => ({ apikey: backend.serviceRoleKey, authorization: `Bearer ${backend.serviceRoleKey}` });
+  const service = () => ({
+    apikey: backend.serviceRoleKey,
+    authorization: `Bearer ${backend.serviceRoleKey}`,
+  });
 
   it('the outbox lists the SMS sent to a number, newest first', async () => {
     for (const text of ['first', 'second']) {
@@ -92,7 +111,9 @@ describe('developer endpoints', () => {
       });
       expect(res.status).toBe(201);
     }
-    const res = await backend.fetch(`${backend.url}/dev/outbox?phone=%2B9607001234`, { headers: service() });
+    const res = await backend.fetch(`${backend.url}/dev/outbox?phone=%2B9607001234`, {
+      headers: service(),
+    });
     const body: unknown = await res.json();
     expect(body).toMatchObject({
       messages: [
@@ -110,10 +131,15 @@ describe('developer endpoints', () => {
   });
 
   it('the push hub delivers a sent message to an open stream', async () => {
-    const stream = await backend.fetch(`${backend.url}/dev/push/stream?token=device-1&apikey=${backend.anonKey}`);
+    const stream = await backend.fetch(
+      `${backend.url}/dev/push/stream?token=device-1&apikey=${backend.anonKey}`,
+    );
     expect(stream.headers.get('content-type')).toBe('text/event-stream');
     const reader = stream.body?.getReader();
-    const message = { data: { type: 'offer', offer_id: 'o1' }, notification: { title: 'New offer', body: 'Go!' } };
+    const message = {
+      data: { type: 'offer', offer_id: 'o1' },
+      notification: { title: 'New offer', body: 'Go!' },
+    };
     const send = await backend.fetch(`${backend.url}/dev/push/send`, {
       method: 'POST',
       headers: { ...service(), 'content-type': 'application/json' },
@@ -133,7 +159,10 @@ describe('developer endpoints', () => {
   });
 
   it('answers 404 for an unknown scenario', async () => {
-    const res = await backend.fetch(`${backend.url}/dev/scenario/nope`, { method: 'POST', headers: service() });
+    const res = await backend.fetch(`${backend.url}/dev/scenario/nope`, {
+      method: 'POST',
+      headers: service(),
+    });
     expect(res.status).toBe(404);
     const anon = await clientFor(backend, backend.anonKey).functions.invoke('conflict');
     expect(anon.error).toBeInstanceOf(FunctionsHttpError);

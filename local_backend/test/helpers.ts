@@ -33,10 +33,16 @@ export class MemoryStorage implements SupportedStorage {
   }
 }
 
-export function clientFor(backend: LocalBackend, key: string, storage?: SupportedStorage): SupabaseClient {
+export function clientFor(
+  backend: LocalBackend,
+  key: string,
+  storage?: SupportedStorage,
+): SupabaseClient {
   return createClient(backend.url, key, {
     global: { fetch: backend.fetch },
-    auth: storage ? { storage, autoRefreshToken: false } : { persistSession: false, autoRefreshToken: false },
+    auth: storage
+      ? { storage, autoRefreshToken: false }
+      : { persistSession: false, autoRefreshToken: false },
   });
 }
 
@@ -55,7 +61,10 @@ export async function signIn(backend: LocalBackend, email: string): Promise<Sign
   if (link.error) throw link.error;
   const storage = new MemoryStorage();
   const client = clientFor(backend, backend.anonKey, storage);
-  const { data, error } = await client.auth.verifyOtp({ type: 'magiclink', token_hash: link.data.properties.hashed_token });
+  const { data, error } = await client.auth.verifyOtp({
+    type: 'magiclink',
+    token_hash: link.data.properties.hashed_token,
+  });
   if (error || !data.user) throw error ?? new Error('no user');
   return { client, userId: data.user.id, storage };
 }

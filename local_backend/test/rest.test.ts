@@ -27,7 +27,11 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function raw(path: string, init: RequestInit = {}, key = backend.serviceRoleKey): Promise<Response> {
+async function raw(
+  path: string,
+  init: RequestInit = {},
+  key = backend.serviceRoleKey,
+): Promise<Response> {
   return backend.fetch(`${backend.url}${path}`, {
     ...init,
     headers: { apikey: key, authorization: `Bearer ${key}`, ...init.headers },
@@ -58,7 +62,7 @@ describe('select', () => {
   ])('filters with %s', async (_name, apply, titles) => {
     const { data, error } = await apply(alice.client.from('notes').select('title')).order('title');
     expect(error).toBeNull();
-    expect(data?.map((r) => r.title)).toEqual(titles);
+    expect(titlesOf(data)).toEqual(titles);
   });
 
   it('orders by several columns with nulls placed as asked, then pages', async () => {
@@ -74,7 +78,10 @@ describe('select', () => {
   });
 
   it('counts exactly when asked', async () => {
-    const { count, data } = await alice.client.from('notes').select('title', { count: 'exact' }).limit(1);
+    const { count, data } = await alice.client
+      .from('notes')
+      .select('title', { count: 'exact' })
+      .limit(1);
     expect(count).toBe(4);
     expect(data).toHaveLength(1);
     const head = await alice.client.from('notes').select('*', { count: 'exact', head: true });
@@ -93,11 +100,21 @@ describe('select', () => {
   });
 
   it('renders timestamps, json and numbers as PostgREST does', async () => {
-    const { data } = await alice.client.from('notes').select('created_at,id').eq('title', 'apple').single();
+    const { data } = await alice.client
+      .from('notes')
+      .select('created_at,id')
+      .eq('title', 'apple')
+      .single();
     expect(data?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
     expect(typeof data?.id).toBe('number');
   });
 });
+
+function titlesOf(rows: unknown): unknown[] {
+  return Array.isArray(rows)
+    ? rows.map((r: unknown) => (typeof r === 'object' && r !== null ? Reflect.get(r, 'title') : r))
+    : [];
+}
 
 type Q = ReturnType<ReturnType<SignedIn['client']['from']>['select']>;
 
@@ -105,7 +122,9 @@ describe('row-level security', () => {
   it('keeps two users apart, also when their requests interleave', async () => {
     await bob.client.from('notes').insert({ title: 'bob-only', rank: 9 });
     const reads = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? alice : bob).client.from('notes').select('title, owner')),
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 === 0 ? alice : bob).client.from('notes').select('title, owner'),
+      ),
     );
     reads.forEach((r, i) => {
       const me = i % 2 === 0 ? alice : bob;
@@ -131,47 +150,69 @@ describe('row-level security', () => {
   it.each([
     { who: 'anonymous', status: 401, client: () => clientFor(backend, backend.anonKey) },
     { who: 'another user', status: 403, client: () => bob.client },
-  ])('refuses a row the policy forbids for $who with 42501 and $status', async ({ client, status }) => {
-    const res = await client().from('notes').insert({ title: 'forged', owner: alice.userId });
-    expect(res.status).toBe(status);
-    expect(res.error).toMatchObject({ code: '42501' });
-    expect(res.error?.message).toContain('row-level security');
-  });
+  ])(
+    'refuses a row the policy forbids for $who with 42501 and $status',
+    async ({ client, status }) => {
+      const res = await client().from('notes').insert({ title: 'forged', owner: alice.userId });
+      expect(res.status).toBe(status);
+      expect(res.error).toMatchObject({ code: '42501' });
+      expect(res.error?.message).toContain('row-level security');
+    },
+  );
 });
 
 describe('insert, upsert, update, delete', () => {
   it('returns inserted rows only when selected', async () => {
     const minimal = await alice.client.from('notes').insert({ title: 'quiet' });
     expect(minimal).toMatchObject({ status: 201, data: null, error: null });
-    const full = await alice.client.from('notes').insert({ title: 'loud', rank: 7 }).select('title, rank').single();
+    const full = await alice.client
+      .from('notes')
+      .insert({ title: 'loud', rank: 7 })
+      .select('title, rank')
+      .single();
     expect(full).toMatchObject({ status: 201, data: { title: 'loud', rank: 7 } });
   });
 
   it('upsert twice on the conflict column leaves one row with the second values', async () => {
     const first = await alice.client
       .from('profiles')
-      .upsert({ user_id: alice.userId, full_name: 'Alice A', phone: '+9607000001' }, { onConflict: 'user_id' });
+      .upsert(
+        { user_id: alice.userId, full_name: 'Alice A', phone: '+9607000001' },
+        { onConflict: 'user_id' },
+      );
     expect(first.error).toBeNull();
     const second = await alice.client
       .from('profiles')
-      .upsert({ user_id: alice.userId, full_name: 'Alice B', phone: '+9607000001' }, { onConflict: 'user_id' })
+      .upsert(
+        { user_id: alice.userId, full_name: 'Alice B', phone: '+9607000001' },
+        { onConflict: 'user_id' },
+      )
       .select();
     expect(second.error).toBeNull();
-    const rows = await backend.query('select full_name from public.profiles where user_id = $1', [alice.userId]);
+    const rows = await backend.query('select full_name from public.profiles where user_id = $1', [
+      alice.userId,
+    ]);
     expect(rows).toEqual([{ full_name: 'Alice B' }]);
   });
 
   it('upsert with ignoreDuplicates keeps the existing row', async () => {
     const res = await alice.client
       .from('profiles')
-      .upsert({ user_id: alice.userId, full_name: 'Ignored' }, { onConflict: 'user_id', ignoreDuplicates: true });
+      .upsert(
+        { user_id: alice.userId, full_name: 'Ignored' },
+        { onConflict: 'user_id', ignoreDuplicates: true },
+      );
     expect(res.error).toBeNull();
-    const rows = await backend.query('select full_name from public.profiles where user_id = $1', [alice.userId]);
+    const rows = await backend.query('select full_name from public.profiles where user_id = $1', [
+      alice.userId,
+    ]);
     expect(rows).toEqual([{ full_name: 'Alice B' }]);
   });
 
   it('a unique violation is 23505 with 409', async () => {
-    const res = await bob.client.from('profiles').insert({ user_id: bob.userId, phone: '+9607000001' });
+    const res = await bob.client
+      .from('profiles')
+      .insert({ user_id: bob.userId, phone: '+9607000001' });
     expect(res.status).toBe(409);
     // Postgres leaves the key out of the detail when row-level security is on, as on Supabase.
     expect(res.error).toMatchObject({ code: '23505', details: null });
@@ -179,13 +220,23 @@ describe('insert, upsert, update, delete', () => {
   });
 
   it('updates and deletes only the filtered rows the caller may see', async () => {
-    const upd = await alice.client.from('notes').update({ body: 'changed' }).eq('title', 'quiet').select('title, body');
+    const upd = await alice.client
+      .from('notes')
+      .update({ body: 'changed' })
+      .eq('title', 'quiet')
+      .select('title, body');
     expect(upd).toMatchObject({ status: 200, data: [{ title: 'quiet', body: 'changed' }] });
-    const foreign = await bob.client.from('notes').update({ body: 'hacked' }).eq('title', 'quiet').select();
+    const foreign = await bob.client
+      .from('notes')
+      .update({ body: 'hacked' })
+      .eq('title', 'quiet')
+      .select();
     expect(foreign.data).toEqual([]);
     const del = await alice.client.from('notes').delete().eq('title', 'quiet');
     expect(del).toMatchObject({ status: 204, error: null });
-    const left = await backend.query("select count(*)::int as n from public.notes where title = 'quiet'");
+    const left = await backend.query(
+      "select count(*)::int as n from public.notes where title = 'quiet'",
+    );
     expect(left).toEqual([{ n: 0 }]);
   });
 });
@@ -205,7 +256,11 @@ describe('rpc', () => {
   it('returns a set of rows, which can be filtered and ordered', async () => {
     const { data } = await alice.client.rpc('notes_titled', { p_prefix: 'b' }).select('title');
     expect(data).toEqual([{ title: 'banana' }]);
-    const table = await alice.client.rpc('ranks').not('rank', 'is', null).order('rank', { ascending: false }).limit(2);
+    const table = await alice.client
+      .rpc('ranks')
+      .not('rank', 'is', null)
+      .order('rank', { ascending: false })
+      .limit(2);
     expect(table.data).toEqual([
       { title: 'loud', rank: 7 },
       { title: 'apple', rank: 3 },
@@ -217,10 +272,25 @@ describe('rpc', () => {
     expect(data).toBe(42);
   });
 
+  it('runs a GET call read-only, so a writing function is refused with 405', async () => {
+    const service = clientFor(backend, backend.serviceRoleKey);
+    const viaGet = await service.rpc('bump', {}, { get: true });
+    expect(viaGet.status).toBe(405);
+    expect(viaGet.error).toMatchObject({ code: '25006' });
+    const viaPost = await service.rpc('bump');
+    expect(viaPost.error).toBeNull();
+    expect(typeof viaPost.data).toBe('number');
+  });
+
   it('a raised exception is P0001 with 400 and its message', async () => {
     const res = await alice.client.rpc('touch', { p_id: -1 });
     expect(res.status).toBe(400);
-    expect(res.error).toEqual({ code: 'P0001', details: null, hint: null, message: 'id must not be negative' });
+    expect(res.error).toEqual({
+      code: 'P0001',
+      details: null,
+      hint: null,
+      message: 'id must not be negative',
+    });
   });
 });
 
@@ -230,11 +300,36 @@ describe('errors', () => {
     ['an unknown function', () => alice.client.rpc('nope', { x: 1 }), 404, 'PGRST202'],
     ['wrong argument names', () => alice.client.rpc('add', { z: 1 }), 404, 'PGRST202'],
     ['an unknown column', () => alice.client.from('notes').select('nope'), 400, '42703'],
-    ['an unknown payload column', () => alice.client.from('notes').insert({ nope: 1 }), 400, 'PGRST204'],
-    ['a logic tree', () => alice.client.from('notes').select().or('rank.eq.1,rank.eq.2'), 400, 'PGRST100'],
-    ['an embedded resource', () => alice.client.from('notes').select('*, profiles(*)'), 400, 'PGRST100'],
-    ['an unsupported operator', () => alice.client.from('notes').select().contains('title', ['a']), 400, 'PGRST100'],
-    ['a value of the wrong type', () => alice.client.from('notes').select().eq('rank', 'x'), 400, '22P02'],
+    [
+      'an unknown payload column',
+      () => alice.client.from('notes').insert({ nope: 1 }),
+      400,
+      'PGRST204',
+    ],
+    [
+      'a logic tree',
+      () => alice.client.from('notes').select().or('rank.eq.1,rank.eq.2'),
+      400,
+      'PGRST100',
+    ],
+    [
+      'an embedded resource',
+      () => alice.client.from('notes').select('*, profiles(*)'),
+      400,
+      'PGRST100',
+    ],
+    [
+      'an unsupported operator',
+      () => alice.client.from('notes').select().contains('title', ['a']),
+      400,
+      'PGRST100',
+    ],
+    [
+      'a value of the wrong type',
+      () => alice.client.from('notes').select().eq('rank', 'x'),
+      400,
+      '22P02',
+    ],
   ])('%s', async (_name, run, status, code) => {
     const res = await run();
     expect(res.status).toBe(status);
@@ -251,20 +346,34 @@ describe('errors', () => {
     ['on_conflict', '/rest/v1/notes?on_conflict=id)%20do%20nothing;--'],
   ])('refuses an injected identifier in %s with 400 and changes nothing', async (_where, path) => {
     const before = await backend.query('select count(*)::int as n from public.notes');
-    const res = await raw(path, path.includes('on_conflict') ? { method: 'POST', body: '{"title":"x"}', headers: { prefer: 'resolution=merge-duplicates' } } : {});
+    const res = await raw(
+      path,
+      path.includes('on_conflict')
+        ? {
+            method: 'POST',
+            body: '{"title":"x"}',
+            headers: { prefer: 'resolution=merge-duplicates' },
+          }
+        : {},
+    );
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ code: 'PGRST100' });
     expect(await backend.query('select count(*)::int as n from public.notes')).toEqual(before);
   });
 
   it('binds filter values, so SQL in a value is only a value', async () => {
-    const { data, error } = await alice.client.from('notes').select('title').eq('title', "x' or '1'='1");
+    const { data, error } = await alice.client
+      .from('notes')
+      .select('title')
+      .eq('title', "x' or '1'='1");
     expect(error).toBeNull();
     expect(data).toEqual([]);
   });
 
   it('refuses an expired token with PGRST303 and a forged one with PGRST301', async () => {
-    const [secret] = await backend.query<{ value: string }>("select value from _local.settings where key = 'jwt_secret'");
+    const [secret] = await backend.query<{ value: string }>(
+      "select value from _local.settings where key = 'jwt_secret'",
+    );
     const key = new TextEncoder().encode(secret?.value ?? '');
     const now = Math.floor(Date.now() / 1000);
     const expired = await new SignJWT({ role: 'authenticated', sub: alice.userId, exp: now - 10 })
@@ -297,7 +406,10 @@ describe('errors', () => {
   it('answers CORS preflight without a key', async () => {
     const res = await backend.fetch(`${backend.url}/rest/v1/notes`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:4173', 'access-control-request-headers': 'apikey, authorization, x-client-info' },
+      headers: {
+        origin: 'http://localhost:4173',
+        'access-control-request-headers': 'apikey, authorization, x-client-info',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');

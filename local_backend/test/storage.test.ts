@@ -41,13 +41,18 @@ describe('upload and signed URLs', () => {
     expect(res.headers.get('cache-control')).toBe('max-age=600');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
 
-    const rows = await backend.query('select owner::text as owner from storage.objects where name = $1', [path]);
+    const rows = await backend.query(
+      'select owner::text as owner from storage.objects where name = $1',
+      [path],
+    );
     expect(rows).toEqual([{ owner: alice.userId }]);
   });
 
   it('keeps the content type of a raw upload and serves an authenticated download', async () => {
     const path = `${alice.userId}/sig.png`;
-    const up = await alice.client.storage.from('proofs').upload(path, png.buffer, { contentType: 'image/png' });
+    const up = await alice.client.storage
+      .from('proofs')
+      .upload(path, png.buffer, { contentType: 'image/png' });
     expect(up.error).toBeNull();
     const down = await alice.client.storage.from('proofs').download(path);
     expect(down.error).toBeNull();
@@ -57,9 +62,16 @@ describe('upload and signed URLs', () => {
 
   it('a second upload to the same path is a 409 unless it upserts', async () => {
     const path = `${alice.userId}/twice.txt`;
-    await alice.client.storage.from('proofs').upload(path, new Blob(['one'], { type: 'text/plain' }));
-    const again = await alice.client.storage.from('proofs').upload(path, new Blob(['two'], { type: 'text/plain' }));
-    expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+    await alice.client.storage
+      .from('proofs')
+      .upload(path, new Blob(['one'], { type: 'text/plain' }));
+    const again = await alice.client.storage
+      .from('proofs')
+      .upload(path, new Blob(['two'], { type: 'text/plain' }));
+    expect(again.error).toMatchObject({
+      statusCode: '409',
+      message: 'The resource already exists',
+    });
     const upsert = await alice.client.storage
       .from('proofs')
       .upload(path, new Blob(['three'], { type: 'text/plain' }), { upsert: true });
@@ -71,9 +83,16 @@ describe('upload and signed URLs', () => {
 
 describe('bucket policies', () => {
   it('refuses an upload outside the caller’s own folder', async () => {
-    const res = await bob.client.storage.from('proofs').upload(`${alice.userId}/evil.png`, new Blob([png]));
-    expect(res.error).toMatchObject({ statusCode: '403', message: 'new row violates row-level security policy' });
-    const rows = await backend.query("select count(*)::int as n from storage.objects where name like '%evil%'");
+    const res = await bob.client.storage
+      .from('proofs')
+      .upload(`${alice.userId}/evil.png`, new Blob([png]));
+    expect(res.error).toMatchObject({
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    });
+    const rows = await backend.query(
+      "select count(*)::int as n from storage.objects where name like '%evil%'",
+    );
     expect(rows).toEqual([{ n: 0 }]);
   });
 
@@ -100,7 +119,9 @@ describe('bucket policies', () => {
   });
 
   it('answers 404 for a bucket that does not exist', async () => {
-    const res = await alice.client.storage.from('nope').upload(`${alice.userId}/x.png`, new Blob([png]));
+    const res = await alice.client.storage
+      .from('nope')
+      .upload(`${alice.userId}/x.png`, new Blob([png]));
     expect(res.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
   });
 });

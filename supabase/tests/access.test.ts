@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { LocalBackend } from '@rovik/local_backend';
 
-import { anonClient, assignDirectly, bootBackend, DEMO, rowsOf, serviceClient, signInAs } from './helpers.ts';
+import {
+  anonClient,
+  assignDirectly,
+  bootBackend,
+  DEMO,
+  rowsOf,
+  serviceClient,
+  signInAs,
+} from './helpers.ts';
 
 let backend: LocalBackend;
 const as: Record<string, SupabaseClient> = {};
@@ -41,10 +49,14 @@ afterAll(async () => {
   await backend.close();
 });
 
+function client(actor: string): SupabaseClient {
+  const found = as[actor];
+  if (!found) throw new Error(`no client ${actor}`);
+  return found;
+}
+
 async function visible(actor: string, table: string): Promise<Record<string, unknown>[]> {
-  const client = as[actor];
-  if (!client) throw new Error(`no client ${actor}`);
-  const { data } = await client.from(table).select('*');
+  const { data } = await client(actor).from(table).select('*');
   return rowsOf(data);
 }
 
@@ -76,47 +88,62 @@ describe('who reads what', () => {
     expect(orders.every((o) => o.driver_user_id === DEMO.driver1.id)).toBe(true);
     const offers = await visible('driver2', 'driver_offers');
     expect(offers.every((o) => o.driver_user_id === DEMO.driver2.id)).toBe(true);
-    const profile = await as.driver1?.from('driver_profiles').select('*').eq('user_id', DEMO.driver2.id);
+    const profile = await client('driver1')
+      .from('driver_profiles')
+      .select('*')
+      .eq('user_id', DEMO.driver2.id);
     expect(profile?.data).toEqual([]);
   });
 
   it('keeps waiting orders out of table reads (only driver_available_orders lists them)', async () => {
-    const { data } = (await as.driver1?.from('orders').select('id').eq('id', DEMO.orders.otpCash)) ?? {};
+    const { data } = await client('driver1')
+      .from('orders')
+      .select('id')
+      .eq('id', DEMO.orders.otpCash);
     expect(data).toEqual([]);
   });
 
-  it('shows the customer\'s phone only while that customer\'s order is with the driver', async () => {
-    const during = await as.driver1?.from('users').select('phone').eq('id', DEMO.customer1.id);
+  it("shows the customer's phone only while that customer's order is with the driver", async () => {
+    const during = await client('driver1')
+      .from('users')
+      .select('phone')
+      .eq('id', DEMO.customer1.id);
     expect(during?.data).toEqual([{ phone: DEMO.customer1.phone }]);
-    await backend.query(`update public.orders set state = 'COMPLETED', delivered_at = now() where id = $1`, [
-      DEMO.orders.photo,
-    ]);
-    const after = await as.driver1?.from('users').select('phone').eq('id', DEMO.customer1.id);
+    await backend.query(
+      `update public.orders set state = 'COMPLETED', delivered_at = now() where id = $1`,
+      [DEMO.orders.photo],
+    );
+    const after = await client('driver1').from('users').select('phone').eq('id', DEMO.customer1.id);
     expect(after?.data).toEqual([]);
-    await backend.query(`update public.orders set state = 'PREPARING', delivered_at = null where id = $1`, [
-      DEMO.orders.photo,
-    ]);
+    await backend.query(
+      `update public.orders set state = 'PREPARING', delivered_at = null where id = $1`,
+      [DEMO.orders.photo],
+    );
   });
 
   it('hides an offered order again once the offer has lapsed', async () => {
-    await backend.query(`update public.driver_offers set expires_at = now() - interval '1 second' where order_id = $1`, [
-      DEMO.orders.photo2,
-    ]);
-    const { data } = (await as.driver2?.from('orders').select('id').eq('id', DEMO.orders.photo2)) ?? {};
+    await backend.query(
+      `update public.driver_offers set expires_at = now() - interval '1 second' where order_id = $1`,
+      [DEMO.orders.photo2],
+    );
+    const { data } = await client('driver2')
+      .from('orders')
+      .select('id')
+      .eq('id', DEMO.orders.photo2);
     expect(data).toEqual([]);
-    await backend.query(`update public.driver_offers set expires_at = now() + interval '45 seconds' where order_id = $1`, [
-      DEMO.orders.photo2,
-    ]);
+    await backend.query(
+      `update public.driver_offers set expires_at = now() + interval '45 seconds' where order_id = $1`,
+      [DEMO.orders.photo2],
+    );
   });
 
   it.each([['anon'], ['driver1'], ['noProfile']])(
     'keeps sign-in codes, rate limits, secrets and delivery codes out of reach (%s)',
     async (actor) => {
-      const client = as[actor];
       for (const table of ['sign_in_codes', 'rate_limit_events', 'secrets', 'delivery_codes']) {
-        const inPublic = await client?.from(table).select('*');
+        const inPublic = await client(actor).from(table).select('*');
         expect(inPublic?.data ?? null).toBeNull();
-        const inPrivate = await client?.schema('private').from(table).select('*');
+        const inPrivate = await client(actor).schema('private').from(table).select('*');
         expect(inPrivate?.data ?? null).toBeNull();
       }
     },
@@ -126,25 +153,31 @@ describe('who reads what', () => {
     ['issue_sign_in_code', { p_phone: '+9607000001' }],
     ['check_sign_in_code', { p_phone: '+9607000001', p_code: '123456' }],
     ['claim_order', { p_order_id: DEMO.orders.otpCash, p_driver_user_id: DEMO.driver1.id }],
-    ['respond_to_offer', { p_offer_id: DEMO.orders.otpCash, p_driver_user_id: DEMO.driver1.id, p_decision: 'ACCEPT' }],
+    [
+      'respond_to_offer',
+      { p_offer_id: DEMO.orders.otpCash, p_driver_user_id: DEMO.driver1.id, p_decision: 'ACCEPT' },
+    ],
     ['dispatch_offers', {}],
   ])('refuses the service procedure %s to a driver and to anon', async (name, args) => {
     for (const actor of ['anon', 'driver1']) {
-      const { data, error } = (await as[actor]?.rpc(name, args)) ?? {};
-      expect({ actor, refused: error !== null && error !== undefined, data: data ?? null }).toEqual({
-        actor,
-        refused: true,
-        data: null,
-      });
+      const { data, error } = await client(actor).rpc(name, args);
+      expect({ actor, refused: error !== null && error !== undefined, data: data ?? null }).toEqual(
+        {
+          actor,
+          refused: true,
+          data: null,
+        },
+      );
     }
-    const orders = await backend.query(`select driver_user_id from public.orders where id = $1`, [DEMO.orders.otpCash]);
+    const orders = await backend.query(`select driver_user_id from public.orders where id = $1`, [
+      DEMO.orders.otpCash,
+    ]);
     expect(orders[0]?.driver_user_id).toBeNull();
   });
 });
 
 describe('what a driver may write', () => {
-  it('upserts the own profile on user_id: one row, the second call\'s values', async () => {
-    const client = as.driver2;
+  it("upserts the own profile on user_id: one row, the second call's values", async () => {
     const row = (model: string) => ({
       user_id: DEMO.driver2.id,
       full_name: 'Mariyam Shifa',
@@ -154,54 +187,100 @@ describe('what a driver may write', () => {
       vehicle_model: model,
       updated_at: new Date().toISOString(),
     });
-    expect((await client?.from('driver_profiles').upsert(row('Yamaha Ray ZR'), { onConflict: 'user_id' }))?.error).toBeNull();
-    expect((await client?.from('driver_profiles').upsert(row('Suzuki Access'), { onConflict: 'user_id' }))?.error).toBeNull();
-    const rows = await backend.query(`select vehicle_model, kyc_status from public.driver_profiles where user_id = $1`, [
-      DEMO.driver2.id,
-    ]);
+    expect(
+      (
+        await client('driver2')
+          .from('driver_profiles')
+          .upsert(row('Yamaha Ray ZR'), { onConflict: 'user_id' })
+      )?.error,
+    ).toBeNull();
+    expect(
+      (
+        await client('driver2')
+          .from('driver_profiles')
+          .upsert(row('Suzuki Access'), { onConflict: 'user_id' })
+      )?.error,
+    ).toBeNull();
+    const rows = await backend.query(
+      `select vehicle_model, kyc_status from public.driver_profiles where user_id = $1`,
+      [DEMO.driver2.id],
+    );
     expect(rows).toEqual([{ vehicle_model: 'Suzuki Access', kyc_status: 'APPROVED' }]);
   });
 
   it('lets a signed-in number without an application start one (NOT_SUBMITTED)', async () => {
-    const { error } =
-      (await as.noProfile?.from('driver_profiles').upsert(
-        { user_id: noProfileId, full_name: 'New Driver', phone: '+9607999001', vehicle_type: 'CAR', vehicle_registration: '', vehicle_model: '' },
+    const { error } = await client('noProfile')
+      .from('driver_profiles')
+      .upsert(
+        {
+          user_id: noProfileId,
+          full_name: 'New Driver',
+          phone: '+9607999001',
+          vehicle_type: 'CAR',
+          vehicle_registration: '',
+          vehicle_model: '',
+        },
         { onConflict: 'user_id' },
-      )) ?? {};
+      );
     expect(error).toBeNull();
-    const rows = await backend.query(`select kyc_status, current_status from public.driver_profiles where user_id = $1`, [
-      noProfileId,
-    ]);
+    const rows = await backend.query(
+      `select kyc_status, current_status from public.driver_profiles where user_id = $1`,
+      [noProfileId],
+    );
     expect(rows).toEqual([{ kyc_status: 'NOT_SUBMITTED', current_status: 'OFFLINE' }]);
     await backend.query(`delete from public.driver_profiles where user_id = $1`, [noProfileId]);
   });
 
-  it.each([
+  const forbidden: [string, string, Record<string, unknown>][] = [
     ['approve themself', 'submitted', { user_id: DEMO.submitted.id, kyc_status: 'APPROVED' }],
     ['clear the cash owed', 'driver1', { user_id: DEMO.driver1.id, cash_owed: 0 }],
     ['raise the rating', 'driver1', { user_id: DEMO.driver1.id, rating_avg: 5 }],
     ['set the status', 'driver1', { user_id: DEMO.driver1.id, current_status: 'AVAILABLE' }],
-    ['write another driver\'s profile', 'driver1', { user_id: DEMO.driver2.id, full_name: 'Someone Else' }],
-  ])('refuses a driver who tries to %s', async (_what, actor, row) => {
+    [
+      "write another driver's profile",
+      'driver1',
+      { user_id: DEMO.driver2.id, full_name: 'Someone Else' },
+    ],
+  ];
+  it.each(forbidden)('refuses a driver who tries to %s', async (_what, actor, row) => {
     const before = await backend.query(`select * from public.driver_profiles order by user_id`);
-    const { error } = (await as[actor]?.from('driver_profiles').upsert(row, { onConflict: 'user_id' })) ?? {};
+    const { error } = await client(actor)
+      .from('driver_profiles')
+      .upsert(row, { onConflict: 'user_id' });
     expect(error).not.toBeNull();
-    expect(await backend.query(`select * from public.driver_profiles order by user_id`)).toEqual(before);
+    expect(await backend.query(`select * from public.driver_profiles order by user_id`)).toEqual(
+      before,
+    );
   });
 
   it('refuses direct writes to orders, offers, deliveries and tokens', async () => {
-    const client = as.driver1;
-    const before = await backend.query(`select id, driver_user_id, state from public.orders order by id`);
-    const claim = await client?.from('orders').update({ driver_user_id: DEMO.driver1.id }).eq('id', DEMO.orders.otpCash);
-    const offer = await client?.from('driver_offers').insert({
-      order_id: DEMO.orders.otpCash,
-      driver_user_id: DEMO.driver1.id,
-      expires_at: new Date(Date.now() + 60000).toISOString(),
-    });
-    const delivery = await client?.from('deliveries').update({ pod_method: 'PHOTO' }).eq('order_id', DEMO.orders.otpCash);
-    const token = await client?.from('fcm_tokens').insert({ token: 'x', user_id: DEMO.driver2.id, platform: 'android', app: 'driver' });
-    expect([claim?.error, offer?.error, delivery?.error, token?.error].every((e) => e !== null)).toBe(true);
-    expect(await backend.query(`select id, driver_user_id, state from public.orders order by id`)).toEqual(before);
+    const before = await backend.query(
+      `select id, driver_user_id, state from public.orders order by id`,
+    );
+    const claim = await client('driver1')
+      .from('orders')
+      .update({ driver_user_id: DEMO.driver1.id })
+      .eq('id', DEMO.orders.otpCash);
+    const offer = await client('driver1')
+      .from('driver_offers')
+      .insert({
+        order_id: DEMO.orders.otpCash,
+        driver_user_id: DEMO.driver1.id,
+        expires_at: new Date(Date.now() + 60000).toISOString(),
+      });
+    const delivery = await client('driver1')
+      .from('deliveries')
+      .update({ pod_method: 'PHOTO' })
+      .eq('order_id', DEMO.orders.otpCash);
+    const token = await client('driver1')
+      .from('fcm_tokens')
+      .insert({ token: 'x', user_id: DEMO.driver2.id, platform: 'android', app: 'driver' });
+    expect(
+      [claim?.error, offer?.error, delivery?.error, token?.error].every((e) => e !== null),
+    ).toBe(true);
+    expect(
+      await backend.query(`select id, driver_user_id, state from public.orders order by id`),
+    ).toEqual(before);
   });
 });
 
@@ -210,10 +289,18 @@ describe('delivery-proofs storage', () => {
   const own = `${DEMO.driver1.id}/${DEMO.orders.photo}/dropoff.jpg`;
 
   it('lets a driver upload, overwrite and read back under their own folder', async () => {
-    const bucket = as.driver1?.storage.from('delivery-proofs');
-    const first = await bucket?.upload(own, png, { contentType: 'image/jpeg', upsert: true, cacheControl: '3600' });
+    const bucket = client('driver1').storage.from('delivery-proofs');
+    const first = await bucket?.upload(own, png, {
+      contentType: 'image/jpeg',
+      upsert: true,
+      cacheControl: '3600',
+    });
     expect(first?.error).toBeNull();
-    const again = await bucket?.upload(own, png, { contentType: 'image/jpeg', upsert: true, cacheControl: '3600' });
+    const again = await bucket?.upload(own, png, {
+      contentType: 'image/jpeg',
+      upsert: true,
+      cacheControl: '3600',
+    });
     expect(again?.error).toBeNull();
     const signed = await bucket?.createSignedUrl(own, 2592000);
     expect(signed?.error).toBeNull();
@@ -223,29 +310,41 @@ describe('delivery-proofs storage', () => {
   });
 
   it.each([
-    ['driver1', `${DEMO.driver2.id}/${DEMO.orders.photo}/dropoff.jpg`, 'another driver\'s folder'],
+    ['driver1', `${DEMO.driver2.id}/${DEMO.orders.photo}/dropoff.jpg`, "another driver's folder"],
     ['driver1', `${DEMO.orders.photo}/dropoff.jpg`, 'a folder that is not a user id'],
-    ['submitted', `${DEMO.submitted.id}/${DEMO.orders.photo}/dropoff.jpg`, 'an unapproved driver\'s own folder'],
+    [
+      'submitted',
+      `${DEMO.submitted.id}/${DEMO.orders.photo}/dropoff.jpg`,
+      "an unapproved driver's own folder",
+    ],
     ['noProfile', `${'x'}/dropoff.jpg`, 'a user without a profile'],
     ['anon', `${DEMO.driver1.id}/${DEMO.orders.photo}/signature.png`, 'no sign-in'],
   ])('refuses %s writing %s (%s)', async (actor, path) => {
-    const { error } =
-      (await as[actor]?.storage.from('delivery-proofs').upload(path, png, { contentType: 'image/png', upsert: true })) ?? {};
+    const { error } = await client(actor)
+      .storage.from('delivery-proofs')
+      .upload(path, png, { contentType: 'image/png', upsert: true });
     expect(error).not.toBeNull();
-    const stored = await backend.query(`select 1 from storage.objects where bucket_id = 'delivery-proofs' and name = $1`, [path]);
+    const stored = await backend.query(
+      `select 1 from storage.objects where bucket_id = 'delivery-proofs' and name = $1`,
+      [path],
+    );
     expect(stored).toHaveLength(0);
   });
 
-  it('does not let another driver read or sign a driver\'s proof', async () => {
-    await as.driver1?.storage.from('delivery-proofs').upload(own, png, { contentType: 'image/jpeg', upsert: true });
-    const signed = await as.driver2?.storage.from('delivery-proofs').createSignedUrl(own, 60);
+  it("does not let another driver read or sign a driver's proof", async () => {
+    await client('driver1')
+      .storage.from('delivery-proofs')
+      .upload(own, png, { contentType: 'image/jpeg', upsert: true });
+    const signed = await client('driver2').storage.from('delivery-proofs').createSignedUrl(own, 60);
     expect(signed?.data ?? null).toBeNull();
-    const download = await as.driver2?.storage.from('delivery-proofs').download(own);
+    const download = await client('driver2').storage.from('delivery-proofs').download(own);
     expect(download?.data ?? null).toBeNull();
   });
 
   it('is a private bucket', async () => {
-    const rows = await backend.query(`select public from storage.buckets where id = 'delivery-proofs'`);
+    const rows = await backend.query(
+      `select public from storage.buckets where id = 'delivery-proofs'`,
+    );
     expect(rows).toEqual([{ public: false }]);
   });
 });

@@ -61,13 +61,20 @@ export async function signInAs(backend: LocalBackend, phone: string): Promise<Su
   const existing = await backend.query(`select id from public.users where phone = $1`, [phone]);
   if (existing.length === 0) {
     const created = await admin.auth.admin.createUser({ email, email_confirm: true });
-    if (created.error || !created.data.user) throw new Error(`createUser: ${created.error?.message}`);
-    await backend.query(`insert into public.users (id, phone) values ($1, $2)`, [created.data.user.id, phone]);
+    if (created.error || !created.data.user)
+      throw new Error(`createUser: ${created.error?.message}`);
+    await backend.query(`insert into public.users (id, phone) values ($1, $2)`, [
+      created.data.user.id,
+      phone,
+    ]);
   }
   const link = await admin.auth.admin.generateLink({ type: 'magiclink', email });
   if (link.error) throw new Error(`generateLink: ${link.error.message}`);
   const client = anonClient(backend);
-  const { error } = await client.auth.verifyOtp({ token_hash: link.data.properties.hashed_token, type: 'magiclink' });
+  const { error } = await client.auth.verifyOtp({
+    token_hash: link.data.properties.hashed_token,
+    type: 'magiclink',
+  });
   if (error) throw new Error(`verifyOtp: ${error.message}`);
   return client;
 }
@@ -78,7 +85,11 @@ export interface FunctionAnswer {
 }
 
 /** Calls a server function through supabase-js and gives its status and JSON body. */
-export async function invoke(client: SupabaseClient, name: string, body: unknown): Promise<FunctionAnswer> {
+export async function invoke(
+  client: SupabaseClient,
+  name: string,
+  body: Record<string, unknown>,
+): Promise<FunctionAnswer> {
   const { data, error, response } = await client.functions.invoke(name, { body });
   const status = response?.status ?? 0;
   if (!error) return { status, body: data };
@@ -100,7 +111,8 @@ export async function outbox(backend: LocalBackend, phone: string): Promise<stri
     headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}` },
   });
   const body: unknown = await res.json();
-  const messages: unknown = typeof body === 'object' && body !== null ? Reflect.get(body, 'messages') : undefined;
+  const messages: unknown =
+    typeof body === 'object' && body !== null ? Reflect.get(body, 'messages') : undefined;
   if (!Array.isArray(messages)) return [];
   return messages.map((m: unknown) => {
     const text: unknown = typeof m === 'object' && m !== null ? Reflect.get(m, 'text') : undefined;
@@ -117,7 +129,12 @@ export async function latestCode(backend: LocalBackend, phone: string): Promise<
 }
 
 /** Puts a waiting order in the hands of a driver, as a claim would, for tests of later steps. */
-export async function assignDirectly(backend: LocalBackend, orderId: string, driverId: string, state: string) {
+export async function assignDirectly(
+  backend: LocalBackend,
+  orderId: string,
+  driverId: string,
+  state: string,
+) {
   await backend.query(
     `update public.orders set driver_user_id = $2, assigned_at = now(), state = $3 where id = $1`,
     [orderId, driverId, state],
@@ -126,5 +143,7 @@ export async function assignDirectly(backend: LocalBackend, orderId: string, dri
 
 export function rowsOf(data: unknown): Record<string, unknown>[] {
   if (!Array.isArray(data)) return [];
-  return data.filter((r: unknown): r is Record<string, unknown> => typeof r === 'object' && r !== null);
+  return data.filter(
+    (r: unknown): r is Record<string, unknown> => typeof r === 'object' && r !== null,
+  );
 }

@@ -41,22 +41,28 @@ describe('send-otp', () => {
     const [text] = await outbox(backend, phone);
     expect(text).toMatch(/^Your Rovik code is \d{6}$/);
     const code = await latestCode(backend, phone);
-    const rows = await backend.query(`select code_hash, expires_at - created_at as ttl from private.sign_in_codes where phone = $1`, [
-      phone,
-    ]);
+    const rows = await backend.query(
+      `select code_hash, expires_at - created_at as ttl from private.sign_in_codes where phone = $1`,
+      [phone],
+    );
     expect(rows).toHaveLength(1);
     expect(rows[0]?.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(String(rows[0]?.code_hash)).not.toContain(code);
   });
 
-  it.each([['9607000001'], ['+96070000011'], ['+960700000'], ['+9617000001'], ['+960 7000001'], [7000001], [null]])(
-    'refuses %j with 400 and sends nothing',
-    async (phone) => {
-      const answer = await invoke(anonClient(backend), 'send-otp', { phone });
-      expect(answer.status).toBe(400);
-      expect(errorOf(answer)).toContain('+960');
-    },
-  );
+  it.each([
+    ['9607000001'],
+    ['+96070000011'],
+    ['+960700000'],
+    ['+9617000001'],
+    ['+960 7000001'],
+    [7000001],
+    [null],
+  ])('refuses %j with 400 and sends nothing', async (phone) => {
+    const answer = await invoke(anonClient(backend), 'send-otp', { phone });
+    expect(answer.status).toBe(400);
+    expect(errorOf(answer)).toContain('+960');
+  });
 
   it('allows one code per number per 60 seconds (429 with error)', async () => {
     const phone = freshNumber();
@@ -106,7 +112,10 @@ describe('verify-otp', () => {
     expect(Reflect.get(body, 'email')).toBe(`${phone.slice(1)}@phone.rovik.app`);
 
     const client = anonClient(backend);
-    const session = await client.auth.verifyOtp({ token_hash: String(tokenHash), type: 'magiclink' });
+    const session = await client.auth.verifyOtp({
+      token_hash: String(tokenHash),
+      type: 'magiclink',
+    });
     expect(session.error).toBeNull();
     const userId = session.data.session?.user.id;
     expect(userId).toBeTruthy();
@@ -148,14 +157,19 @@ describe('verify-otp', () => {
     expect(fifth.status).toBe(429);
     const right = await verify(phone, code);
     expect(right.status).toBe(429);
-    expect(await backend.query(`select 1 from public.users where phone = $1`, [phone])).toHaveLength(0);
+    expect(
+      await backend.query(`select 1 from public.users where phone = $1`, [phone]),
+    ).toHaveLength(0);
   });
 
   it('refuses an expired code with 400', async () => {
     const phone = freshNumber();
     await sendCode(phone);
     const code = await latestCode(backend, phone);
-    await backend.query(`update private.sign_in_codes set expires_at = now() - interval '1 second' where phone = $1`, [phone]);
+    await backend.query(
+      `update private.sign_in_codes set expires_at = now() - interval '1 second' where phone = $1`,
+      [phone],
+    );
     const answer = await verify(phone, code);
     expect(answer.status).toBe(400);
     expect(errorOf(answer)).toMatch(/expired/);
@@ -201,7 +215,10 @@ describe('service-only sign-in procedures', () => {
     const issued = await anon.rpc('issue_sign_in_code', { p_phone: freshNumber() });
     expect(issued.error).not.toBeNull();
     expect(issued.data).toBeNull();
-    const checked = await anon.rpc('check_sign_in_code', { p_phone: DEMO.driver1.phone, p_code: '123456' });
+    const checked = await anon.rpc('check_sign_in_code', {
+      p_phone: DEMO.driver1.phone,
+      p_code: '123456',
+    });
     expect(checked.error).not.toBeNull();
   });
 });

@@ -63,7 +63,8 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
-// FCM web pushes arrive as JSON with a `notification` part and a `data` part.
+// FCM web pushes arrive as JSON with a `notification` part and a `data` part. A page of the app in
+// front gets the message itself (it shows its own banner); otherwise the system shows it.
 self.addEventListener('push', (event) => {
   let message = {};
   try {
@@ -73,25 +74,34 @@ self.addEventListener('push', (event) => {
   }
   const notification = message.notification ?? {};
   const data = message.data ?? {};
-  if (!notification.title && !notification.body) return;
   event.waitUntil(
-    self.registration.showNotification(notification.title ?? 'Rovik Driver', {
-      body: notification.body ?? '',
-      icon: '/icons/icon-192.png',
-      badge: '/icons/icon-192.png',
-      tag: data.offer_id ?? data.order_id ?? undefined,
-      data,
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const inFront = windows.filter((w) => w.visibilityState === 'visible');
+      if (inFront.length > 0) {
+        for (const w of inFront)
+          w.postMessage({ type: 'rovik:push-received', message: { data, notification } });
+        return undefined;
+      }
+      if (!notification.title && !notification.body) return undefined;
+      return self.registration.showNotification(notification.title ?? 'Rovik Driver', {
+        body: notification.body ?? '',
+        icon: '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+        tag: data.offer_id ?? data.order_id ?? undefined,
+        data: { data, notification },
+      });
     }),
   );
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const message = event.notification.data ?? {};
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
       const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
-      if (open) return open.focus();
-      return self.clients.openWindow('/dashboard');
+      const target = open ? await open.focus() : await self.clients.openWindow('/dashboard');
+      target?.postMessage({ type: 'rovik:push-opened', message });
     }),
   );
 });

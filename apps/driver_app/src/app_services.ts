@@ -1,5 +1,5 @@
 import { AuthApi, DriverRepository } from '@rovik/api_client';
-import { AuthService } from '@rovik/shared_services';
+import { AuthService, LocationService } from '@rovik/shared_services';
 import type { DevicePorts, NotificationService } from '@rovik/shared_services';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import type { DataRouter } from 'react-router';
 
 import { bindCellsToSignIn, createCellQueryClient, signedInUserId } from './cells.ts';
+import { LocationTracker } from './features/location/location_tracker.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 
 /**
@@ -19,6 +20,8 @@ export interface AppServices {
   readonly authApiProvider: AuthApi;
   readonly authServiceProvider: AuthService;
   readonly driverRepositoryProvider: DriverRepository;
+  /** The one position reporter of the run; disposed with the services. */
+  readonly locationTrackerProvider: LocationTracker;
   /** Set once, on first read, by `driverRouterProvider` in router/driver_router.tsx. */
   driverRouterProvider?: DataRouter;
   readonly notificationService: NotificationService;
@@ -45,12 +48,17 @@ export function createAppServices(input: AppServicesInput): AppServices {
     authApiProvider: authApi,
     authServiceProvider: new AuthService(authApi),
     driverRepositoryProvider: new DriverRepository(input.client),
+    locationTrackerProvider: new LocationTracker({
+      client: () => input.client,
+      location: new LocationService(input.devices.geolocation),
+    }),
     notificationService: input.notificationService,
     devices: input.devices,
     backButton: input.backButton,
     queryClient: input.queryClient ?? createCellQueryClient(),
   };
   onDispose(services, bindCellsToSignIn(services.authServiceProvider, services.queryClient));
+  onDispose(services, () => void services.locationTrackerProvider.dispose());
   return services;
 }
 

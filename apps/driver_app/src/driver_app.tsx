@@ -9,6 +9,7 @@ import { RouterProvider } from 'react-router';
 import { AppServicesProvider, useAppServices } from './app_services.ts';
 import type { AppServices } from './app_services.ts';
 import { driverRouterProvider } from './router/driver_router.tsx';
+import { MessengerHost } from './ui/messenger.tsx';
 
 export const appTitle = 'Rovik Driver';
 
@@ -34,6 +35,7 @@ export function DriverApp() {
       <CssBaseline />
       <GlobalStyles styles={themeTransition} />
       <RouterProvider router={router} />
+      <MessengerHost />
     </ThemeProvider>
   );
 }

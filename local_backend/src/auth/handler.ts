@@ -34,7 +34,10 @@ function errorResponse(req: Request, e: AuthError): Response {
       { status: e.status, headers: { 'x-supabase-api-version': API_VERSION } },
     );
   }
-  return Response.json({ code: e.status, error_code: e.errorCode, msg: e.message, ...e.extra }, { status: e.status });
+  return Response.json(
+    { code: e.status, error_code: e.errorCode, msg: e.message, ...e.extra },
+    { status: e.status },
+  );
 }
 
 function ok(req: Request, body: unknown, status = 200): Response {
@@ -68,7 +71,12 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 function normaliseEmail(v: unknown): string | undefined {
   const email = str(v)?.trim().toLowerCase();
   if (email === undefined) return undefined;
-  if (!EMAIL.test(email)) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!EMAIL.test(email))
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
   return email;
 }
 
@@ -85,7 +93,9 @@ function normalisePhone(v: unknown): string | undefined {
 
 /** GoTrue's token hash of an e-mail one-time code. */
 function tokenHash(emailOrPhone: string, otp: string): string {
-  return createHash('sha224').update(emailOrPhone + otp).digest('hex');
+  return createHash('sha224')
+    .update(emailOrPhone + otp)
+    .digest('hex');
 }
 
 function refreshTokenText(): string {
@@ -104,7 +114,10 @@ async function requireToken(services: Services, req: Request): Promise<Verified>
   }
   const g = await gate(req, services.keys);
   if (!g.ok) {
-    const reason = g.kind === 'expired' ? 'token has invalid claims: token is expired' : 'unable to parse or verify signature';
+    const reason =
+      g.kind === 'expired'
+        ? 'token has invalid claims: token is expired'
+        : 'unable to parse or verify signature';
     throw new AuthError(403, 'bad_jwt', `invalid JWT: ${reason}`);
   }
   return { claims: g.claims };
@@ -117,24 +130,40 @@ async function requireAdmin(services: Services, req: Request): Promise<void> {
   }
 }
 
-async function requireUser(services: Services, tx: Tx, req: Request): Promise<{ user: UserRow; claims: JWTPayload }> {
+async function requireUser(
+  services: Services,
+  tx: Tx,
+  req: Request,
+): Promise<{ user: UserRow; claims: JWTPayload }> {
   const { claims } = await requireToken(services, req);
   if (typeof claims.sub !== 'string' || claims.sub === '') {
     throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
-  const user = /^[0-9a-f-]{36}$/i.test(claims.sub) ? await findUser(tx, 'id', claims.sub) : undefined;
-  if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  const user = /^[0-9a-f-]{36}$/i.test(claims.sub)
+    ? await findUser(tx, 'id', claims.sub)
+    : undefined;
+  if (!user)
+    throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   const sessionId = claims.session_id;
   if (typeof sessionId === 'string') {
     const s = await tx.query('select 1 from auth.sessions where id = $1::uuid', [sessionId]);
     if (s.rows.length === 0) {
-      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      throw new AuthError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     }
   }
   return { user, claims };
 }
 
-async function accessToken(services: Services, user: UserRow, sessionId: string, method: string): Promise<{ token: string; exp: number }> {
+async function accessToken(
+  services: Services,
+  user: UserRow,
+  sessionId: string,
+  method: string,
+): Promise<{ token: string; exp: number }> {
   const now = Math.floor(Date.now() / 1000);
   const exp = now + ACCESS_TOKEN_TTL_S;
   const token = await signJwt(services.keys.secret, {
@@ -176,30 +205,58 @@ async function sessionJson(
 }
 
 /** Starts a new session for the user: a session row and its first refresh token. */
-async function newSession(services: Services, tx: Tx, userId: string, method: string): Promise<Record<string, unknown>> {
+async function newSession(
+  services: Services,
+  tx: Tx,
+  userId: string,
+  method: string,
+): Promise<Record<string, unknown>> {
   const sessionId = randomUUID();
-  await tx.query('insert into auth.sessions (id, user_id) values ($1::uuid, $2::uuid)', [sessionId, userId]);
-  const refresh = refreshTokenText();
-  await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3::uuid)', [
-    refresh,
-    userId,
+  await tx.query('insert into auth.sessions (id, user_id) values ($1::uuid, $2::uuid)', [
     sessionId,
+    userId,
   ]);
-  await tx.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1::uuid', [userId]);
+  const refresh = refreshTokenText();
+  await tx.query(
+    'insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3::uuid)',
+    [refresh, userId, sessionId],
+  );
+  await tx.query(
+    'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1::uuid',
+    [userId],
+  );
   const user = await findUser(tx, 'id', userId);
   if (!user) throw new AuthError(500, 'unexpected_failure', 'user vanished');
   return sessionJson(services, tx, user, sessionId, refresh, method);
 }
 
-async function refresh(services: Services, tx: Tx, token: string | undefined): Promise<Record<string, unknown> | AuthError> {
-  if (!token) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  const res = await tx.query<{ id: number; user_id: string; revoked: boolean; session_id: string | null }>(
+async function refresh(
+  services: Services,
+  tx: Tx,
+  token: string | undefined,
+): Promise<Record<string, unknown> | AuthError> {
+  if (!token)
+    throw new AuthError(
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
+  const res = await tx.query<{
+    id: number;
+    user_id: string;
+    revoked: boolean;
+    session_id: string | null;
+  }>(
     'select id, user_id, revoked, session_id::text as session_id from auth.refresh_tokens where token = $1 for update',
     [token],
   );
   const row = res.rows[0];
   if (!row || !row.session_id) {
-    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    throw new AuthError(
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
   }
   if (row.revoked) {
     // A token used twice may have been stolen: end the whole session, as GoTrue does.
@@ -207,30 +264,54 @@ async function refresh(services: Services, tx: Tx, token: string | undefined): P
     await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
     return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
-  await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+  await tx.query(
+    'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+    [row.id],
+  );
   const next = refreshTokenText();
   await tx.query(
     'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3::uuid, $4)',
     [next, row.user_id, row.session_id, token],
   );
-  await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
+  await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [
+    row.session_id,
+  ]);
   const user = await findUser(tx, 'id', row.user_id);
-  if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (!user)
+    throw new AuthError(
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
   return sessionJson(services, tx, user, row.session_id, next, 'token_refresh');
 }
 
-async function passwordGrant(services: Services, tx: Tx, b: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function passwordGrant(
+  services: Services,
+  tx: Tx,
+  b: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const password = str(b.password);
   const email = str(b.email)?.toLowerCase();
   const phone = str(b.phone)?.replace(/^\+/, '');
-  const user = email ? await findUser(tx, 'email', email) : phone ? await findUser(tx, 'phone', phone) : undefined;
+  const user = email
+    ? await findUser(tx, 'email', email)
+    : phone
+      ? await findUser(tx, 'phone', phone)
+      : undefined;
   if (!password || !user || !user.encrypted_password) {
     throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   }
-  const check = await tx.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [password, user.encrypted_password]);
-  if (!check.rows[0]?.ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-  if (email && !user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-  if (phone && !user.phone_confirmed_at) throw new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
+  const check = await tx.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [
+    password,
+    user.encrypted_password,
+  ]);
+  if (!check.rows[0]?.ok)
+    throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+  if (email && !user.email_confirmed_at)
+    throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+  if (phone && !user.phone_confirmed_at)
+    throw new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
   return newSession(services, tx, user.id, 'password');
 }
 
@@ -244,7 +325,11 @@ const VERIFY_KINDS: Record<string, TokenKind[]> = {
   email: ['confirmation_token', 'recovery_token'],
 };
 
-async function verify(services: Services, tx: Tx, b: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function verify(
+  services: Services,
+  tx: Tx,
+  b: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const type = str(b.type);
   if (!type) throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
   const kinds = VERIFY_KINDS[type];
@@ -254,11 +339,21 @@ async function verify(services: Services, tx: Tx, b: Record<string, unknown>): P
   let expiredMessage = 'Email link is invalid or has expired';
   if (!hash) {
     const email = str(b.email)?.toLowerCase();
-    if (!otp || !email) throw new AuthError(400, 'validation_failed', 'Verify requires either a token or a token hash');
+    if (!otp || !email)
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Verify requires either a token or a token hash',
+      );
     hash = tokenHash(email, otp);
     expiredMessage = 'Token has expired or is invalid';
   }
-  const res = await tx.query<{ id: string; user_id: string; token_type: TokenKind; expired: boolean }>(
+  const res = await tx.query<{
+    id: string;
+    user_id: string;
+    token_type: TokenKind;
+    expired: boolean;
+  }>(
     `select id::text as id, user_id::text as user_id, token_type,
             created_at < now() - make_interval(secs => $3) as expired
        from auth.one_time_tokens
@@ -289,7 +384,10 @@ async function logout(services: Services, tx: Tx, req: Request, scope: string): 
   } else if (scope === 'local') {
     await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
   } else {
-    await tx.query('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [user.id, sessionId]);
+    await tx.query('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [
+      user.id,
+      sessionId,
+    ]);
   }
   return new Response(null, { status: 204 });
 }
@@ -301,7 +399,10 @@ async function hashPassword(tx: Tx, password: string | undefined): Promise<strin
       weak_password: { reasons: ['length'] },
     });
   }
-  const res = await tx.query<{ h: string }>("select extensions.crypt($1, extensions.gen_salt('bf', 10)) as h", [password]);
+  const res = await tx.query<{ h: string }>(
+    "select extensions.crypt($1, extensions.gen_salt('bf', 10)) as h",
+    [password],
+  );
   return res.rows[0]?.h ?? null;
 }
 
@@ -319,10 +420,18 @@ interface NewUser {
 
 async function insertUser(tx: Tx, u: NewUser): Promise<UserRow> {
   if (u.email && (await findUser(tx, 'email', u.email))) {
-    throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+    throw new AuthError(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    );
   }
   if (u.phone && (await findUser(tx, 'phone', u.phone))) {
-    throw new AuthError(422, 'phone_exists', 'A user with this phone number has already been registered');
+    throw new AuthError(
+      422,
+      'phone_exists',
+      'A user with this phone number has already been registered',
+    );
   }
   const provider = u.email ? 'email' : u.phone ? 'phone' : 'email';
   const appMetadata = { provider, providers: [provider], ...u.appMetadata };
@@ -374,7 +483,10 @@ function metadata(v: unknown): Record<string, unknown> {
 
 async function createUser(tx: Tx, b: Record<string, unknown>): Promise<UserRow> {
   const id = str(b.id);
-  if (id !== undefined && !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) {
+  if (
+    id !== undefined &&
+    !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)
+  ) {
     throw new AuthError(400, 'validation_failed', 'Invalid user id');
   }
   const password = str(b.password);
@@ -408,10 +520,19 @@ async function storeToken(tx: Tx, user: UserRow, kind: TokenKind, hash: string):
  * `POST /admin/generate_link`. As in GoTrue, a magic link for an e-mail that has no user
  * creates the user and yields a sign-up link instead, which only a "signup" verification accepts.
  */
-async function generateLink(services: Services, tx: Tx, b: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function generateLink(
+  services: Services,
+  tx: Tx,
+  b: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const type = str(b.type);
   const email = normaliseEmail(b.email);
-  if (!email) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!email)
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
   const data = metadata(b.data);
   let user = await findUser(tx, 'email', email);
   let verificationType: string;
@@ -422,25 +543,47 @@ async function generateLink(services: Services, tx: Tx, b: Record<string, unknow
         verificationType = 'magiclink';
         kind = 'recovery_token';
       } else {
-        user = await insertUser(tx, { email, emailConfirmed: false, phoneConfirmed: false, userMetadata: data, appMetadata: {} });
+        user = await insertUser(tx, {
+          email,
+          emailConfirmed: false,
+          phoneConfirmed: false,
+          userMetadata: data,
+          appMetadata: {},
+        });
         verificationType = 'signup';
         kind = 'confirmation_token';
       }
       break;
     case 'signup': {
       const password = str(b.password);
-      if (!password) throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+      if (!password)
+        throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
       if (user?.email_confirmed_at) {
-        throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+        throw new AuthError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
       }
-      user ??= await insertUser(tx, { email, password, emailConfirmed: false, phoneConfirmed: false, userMetadata: data, appMetadata: {} });
+      user ??= await insertUser(tx, {
+        email,
+        password,
+        emailConfirmed: false,
+        phoneConfirmed: false,
+        userMetadata: data,
+        appMetadata: {},
+      });
       verificationType = 'signup';
       kind = 'confirmation_token';
       break;
     }
     case 'invite':
       if (user?.email_confirmed_at) {
-        throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+        throw new AuthError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
       }
       user ??= await insertUser(tx, {
         email,
@@ -485,7 +628,11 @@ async function route(services: Services, req: Request, path: string): Promise<Re
   const method = req.method;
   const db = services.db;
   if (method === 'GET' && path === '/health') {
-    return ok(req, { version: 'local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' });
+    return ok(req, {
+      version: 'local',
+      name: 'GoTrue',
+      description: 'GoTrue is a user registration and authentication API',
+    });
   }
   if (method === 'GET' && path === '/settings') {
     return ok(req, {
@@ -508,11 +655,14 @@ async function route(services: Services, req: Request, path: string): Promise<Re
       if (result instanceof AuthError) throw result;
       return ok(req, result);
     }
-    if (grant === 'password') return ok(req, await db.transaction((tx) => passwordGrant(services, tx, b)));
+    if (grant === 'password')
+      return ok(req, await db.transaction((tx) => passwordGrant(services, tx, b)));
     throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   }
   if (method === 'POST' && path === '/logout') {
-    return db.transaction((tx) => logout(services, tx, req, url.searchParams.get('scope') ?? 'global'));
+    return db.transaction((tx) =>
+      logout(services, tx, req, url.searchParams.get('scope') ?? 'global'),
+    );
   }
   if (method === 'GET' && path === '/user') {
     return ok(
@@ -520,7 +670,11 @@ async function route(services: Services, req: Request, path: string): Promise<Re
       await db.transaction(async (tx) => userJson(tx, (await requireUser(services, tx, req)).user)),
     );
   }
-  if (path === '/admin/users' || path.startsWith('/admin/users/') || path === '/admin/generate_link') {
+  if (
+    path === '/admin/users' ||
+    path.startsWith('/admin/users/') ||
+    path === '/admin/generate_link'
+  ) {
     await requireAdmin(services, req);
     if (method === 'POST' && path === '/admin/generate_link') {
       const b = await body(req);
@@ -532,7 +686,10 @@ async function route(services: Services, req: Request, path: string): Promise<Re
     }
     if (method === 'GET' && path === '/admin/users') {
       const page = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
-      const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page') ?? 50) || 50));
+      const perPage = Math.min(
+        1000,
+        Math.max(1, Number(url.searchParams.get('per_page') ?? 50) || 50),
+      );
       return db.transaction(async (tx) => {
         const { users, total } = await listUsers(tx, page, perPage);
         const json = await Promise.all(users.map((u) => userJson(tx, u)));
@@ -563,7 +720,11 @@ async function route(services: Services, req: Request, path: string): Promise<Re
 }
 
 /** Serves `/auth/v1/<path>`: the GoTrue endpoints supabase-js uses for token-hash sign-in and sessions. */
-export async function handleAuth(services: Services, req: Request, path: string): Promise<Response> {
+export async function handleAuth(
+  services: Services,
+  req: Request,
+  path: string,
+): Promise<Response> {
   const g = await gate(req, services.keys);
   if (!g.ok && (g.kind === 'no_apikey' || g.kind === 'bad_apikey')) return gatewayRefusal(g.kind);
   try {
@@ -571,6 +732,13 @@ export async function handleAuth(services: Services, req: Request, path: string)
   } catch (e) {
     if (e instanceof AuthError) return errorResponse(req, e);
     services.log(`[auth] ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-    return errorResponse(req, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+    return errorResponse(
+      req,
+      new AuthError(
+        500,
+        'unexpected_failure',
+        'Unexpected failure, please check server logs for more information',
+      ),
+    );
   }
 }

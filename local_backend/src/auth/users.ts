@@ -38,7 +38,8 @@ export interface UserRow {
   is_anonymous: boolean;
 }
 
-const ISO = (col: string): string => `to_char(${col} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as ${col}`;
+const ISO = (col: string): string =>
+  `to_char(${col} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as ${col}`;
 
 const USER_COLUMNS = [
   'id::text as id',
@@ -64,17 +65,32 @@ const USER_COLUMNS = [
   'is_anonymous',
 ].join(', ');
 
-export async function findUser(tx: Tx, where: 'id' | 'email' | 'phone', value: string): Promise<UserRow | undefined> {
-  const cond = where === 'id' ? 'id = $1::uuid' : where === 'email' ? 'lower(email) = lower($1)' : 'phone = $1';
-  const res = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where ${cond}`, [value]);
+export async function findUser(
+  tx: Tx,
+  where: 'id' | 'email' | 'phone',
+  value: string,
+): Promise<UserRow | undefined> {
+  const cond =
+    where === 'id'
+      ? 'id = $1::uuid'
+      : where === 'email'
+        ? 'lower(email) = lower($1)'
+        : 'phone = $1';
+  const res = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where ${cond}`, [
+    value,
+  ]);
   return res.rows[0];
 }
 
-export async function listUsers(tx: Tx, page: number, perPage: number): Promise<{ users: UserRow[]; total: number }> {
-  const res = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [
-    perPage,
-    (page - 1) * perPage,
-  ]);
+export async function listUsers(
+  tx: Tx,
+  page: number,
+  perPage: number,
+): Promise<{ users: UserRow[]; total: number }> {
+  const res = await tx.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,
+    [perPage, (page - 1) * perPage],
+  );
   const total = await tx.query<{ n: number }>('select count(*)::int as n from auth.users');
   return { users: res.rows, total: total.rows[0]?.n ?? 0 };
 }

@@ -41,7 +41,9 @@ function pushStream(services: Services, token: string, req: Request): Response {
           cleanup();
         }
       };
-      const unsubscribe = services.push.subscribe(token, (m) => write(`data: ${JSON.stringify(m)}\n\n`));
+      const unsubscribe = services.push.subscribe(token, (m) =>
+        write(`data: ${JSON.stringify(m)}\n\n`),
+      );
       const heartbeat = setInterval(() => write(': keep-alive\n\n'), 15000);
       heartbeat.unref?.();
       const end = (): void => {
@@ -66,7 +68,11 @@ function pushStream(services: Services, token: string, req: Request): Response {
     },
   });
   return new Response(stream, {
-    headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' },
+    headers: {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+    },
   });
 }
 
@@ -90,7 +96,10 @@ export async function handleDev(services: Services, req: Request, path: string):
     if (!isRecord(body) || typeof body.phone !== 'string' || typeof body.text !== 'string') {
       return json(400, { message: 'phone and text are required' });
     }
-    await services.db.query('insert into _local.sms_outbox (phone, text) values ($1, $2)', [body.phone, body.text]);
+    await services.db.query('insert into _local.sms_outbox (phone, text) values ($1, $2)', [
+      body.phone,
+      body.text,
+    ]);
     return json(201, { ok: true });
   }
   if (req.method === 'GET' && path === '/outbox') {

@@ -33,17 +33,24 @@ function num(row: Row | undefined, name: string): number | undefined {
   const value = row?.[name];
   if (typeof value === 'number') return value;
   // numeric columns arrive as text from the embedded database
-  return typeof value === 'string' && value !== '' && Number.isFinite(Number(value)) ? Number(value) : undefined;
+  return typeof value === 'string' && value !== '' && Number.isFinite(Number(value))
+    ? Number(value)
+    : undefined;
 }
 
 function point(lat: number, lng: number): string {
   return JSON.stringify({ type: 'Point', coordinates: [lng, lat] });
 }
 
-async function pushToUser(ctx: ScenarioContext, userId: string, message: PushMessage): Promise<number> {
-  const tokens = await ctx.query(`select token from public.fcm_tokens where user_id = $1::uuid and app = 'driver'`, [
-    userId,
-  ]);
+async function pushToUser(
+  ctx: ScenarioContext,
+  userId: string,
+  message: PushMessage,
+): Promise<number> {
+  const tokens = await ctx.query(
+    `select token from public.fcm_tokens where user_id = $1::uuid and app = 'driver'`,
+    [userId],
+  );
   const url = ctx.env.SUPABASE_URL;
   const key = ctx.env.SUPABASE_SERVICE_ROLE_KEY;
   if (!url || !key) return 0;
@@ -113,11 +120,21 @@ async function offer(body: unknown, ctx: ScenarioContext): Promise<Response> {
        returning id, order_id
      )
      select f.id as offer_id, f.order_id, (select name from vendor) as vendor_name from f`,
-    [driverId, point(pickup.lat, pickup.lng), point(dropoff.lat, dropoff.lng), pod, pickup.lat, pickup.lng, dropoff.lat, dropoff.lng],
+    [
+      driverId,
+      point(pickup.lat, pickup.lng),
+      point(dropoff.lat, dropoff.lng),
+      pod,
+      pickup.lat,
+      pickup.lng,
+      dropoff.lat,
+      dropoff.lng,
+    ],
   );
   const offerId = text(created, 'offer_id');
   const orderId = text(created, 'order_id');
-  if (!offerId || !orderId) return answer(409, { error: 'no customer account to place a demo order for' });
+  if (!offerId || !orderId)
+    return answer(409, { error: 'no customer account to place a demo order for' });
 
   await pushToUser(
     ctx,
@@ -139,13 +156,21 @@ async function advance(body: unknown, ctx: ScenarioContext): Promise<Response> {
     [orderId],
   );
   if (!moved) {
-    const [existing] = await ctx.query(`select state from public.orders where id = $1::uuid`, [orderId]);
+    const [existing] = await ctx.query(`select state from public.orders where id = $1::uuid`, [
+      orderId,
+    ]);
     if (!existing) return answer(404, { error: 'order not found' });
-    return answer(409, { error: `order is ${text(existing, 'state') ?? '?'}; only PREPARING moves on` });
+    return answer(409, {
+      error: `order is ${text(existing, 'state') ?? '?'}; only PREPARING moves on`,
+    });
   }
   const driverId = text(moved, 'driver_user_id');
   if (driverId) {
-    await pushToUser(ctx, driverId, readyForPickupPush(orderId, text(moved, 'order_number') ?? '', text(moved, 'vendor_name')));
+    await pushToUser(
+      ctx,
+      driverId,
+      readyForPickupPush(orderId, text(moved, 'order_number') ?? '', text(moved, 'vendor_name')),
+    );
   }
   return answer(200, { order_id: orderId, state: 'READY_FOR_PICKUP' });
 }

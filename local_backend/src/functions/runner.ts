@@ -17,6 +17,17 @@ function isHandler(v: unknown): v is Handler {
   return typeof v === 'function';
 }
 
+/** By shape rather than class: a handler may build its Response from another implementation. */
+function isResponse(v: unknown): v is Response {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof Reflect.get(v, 'status') === 'number' &&
+    typeof Reflect.get(v, 'arrayBuffer') === 'function' &&
+    typeof Reflect.get(v, 'headers') === 'object'
+  );
+}
+
 /** `[functions.<name>] verify_jwt = false` entries of the project's config.toml. */
 function functionsWithoutJwtCheck(functionsDir: string): Set<string> {
   const file = join(dirname(functionsDir), 'config.toml');
@@ -96,13 +107,16 @@ export class FunctionRunner {
       if (!auth || !/^Bearer\s+\S+/i.test(auth)) {
         return jsonError(401, { code: 401, message: 'Missing authorization header' });
       }
-      const checked = new Request(req.url, { headers: { apikey: services.keys.anonKey, authorization: auth } });
+      const checked = new Request(req.url, {
+        headers: { apikey: services.keys.anonKey, authorization: auth },
+      });
       const g = await gate(checked, services.keys);
       if (!g.ok) return jsonError(401, { code: 401, message: 'Invalid JWT' });
     }
     this.installEnv();
     const loading = this.load(name);
-    if (!loading) return jsonError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    if (!loading)
+      return jsonError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     const incoming = new URL(req.url);
     const target = `${incoming.origin}/${name}${match?.[2] ?? ''}${incoming.search}`;
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
@@ -114,11 +128,14 @@ export class FunctionRunner {
     try {
       const handler = await loading;
       const res = await handler(forwarded);
-      if (!(res instanceof Response)) throw new Error(`${name} returned no Response`);
+      if (!isResponse(res)) throw new Error(`${name} returned no Response`);
       return res;
     } catch (e) {
       this.log(`[functions] ${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      return jsonError(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+      return jsonError(500, {
+        code: 'WORKER_ERROR',
+        message: 'Function exited due to an error (please check logs)',
+      });
     }
   }
 }

@@ -49,7 +49,11 @@ export class Scheduler {
         body: '{}',
       });
       const text = await res.text();
-      if (!res.ok) this.once(`${entry.name}:${res.status}`, `[schedule] ${entry.name} answered ${res.status}: ${text.slice(0, 300)}`);
+      if (!res.ok)
+        this.once(
+          `${entry.name}:${res.status}`,
+          `[schedule] ${entry.name} answered ${res.status}: ${text.slice(0, 300)}`,
+        );
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       this.once(`${entry.name}:${message}`, `[schedule] ${entry.name} failed: ${message}`);

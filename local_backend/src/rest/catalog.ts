@@ -131,7 +131,11 @@ export class Catalog {
         name: f.name,
         args: inputs,
         returnsSet: f.retset,
-        returnKind: f.is_void ? 'void' : f.typtype === 'c' || returnsTable || f.rettype === 'record' ? 'composite' : 'scalar',
+        returnKind: f.is_void
+          ? 'void'
+          : f.typtype === 'c' || returnsTable || f.rettype === 'record'
+            ? 'composite'
+            : 'scalar',
         returnType: f.rettype,
         volatile: f.volatile !== 'i' && f.volatile !== 's',
       };

@@ -20,7 +20,12 @@ export function parseError(what: string, details: string): RestError {
 }
 
 export function unsupported(what: string): RestError {
-  return new RestError(400, 'PGRST100', `"failed to parse ${what}"`, `not supported by the local backend: ${what}`);
+  return new RestError(
+    400,
+    'PGRST100',
+    `"failed to parse ${what}"`,
+    `not supported by the local backend: ${what}`,
+  );
 }
 
 interface PgLikeError {
@@ -51,14 +56,25 @@ export function statusForSqlState(code: string, role: string): number {
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (['09', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (
+    ['09', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(
+      cls,
+    )
+  )
+    return 500;
   return 400;
 }
 
 export function fromDatabaseError(e: unknown, role: string): RestError {
   if (e instanceof RestError) return e;
   if (isPgError(e)) {
-    return new RestError(statusForSqlState(e.code, role), e.code, e.message, e.detail ?? null, e.hint ?? null);
+    return new RestError(
+      statusForSqlState(e.code, role),
+      e.code,
+      e.message,
+      e.detail ?? null,
+      e.hint ?? null,
+    );
   }
   return new RestError(500, 'XX000', e instanceof Error ? e.message : String(e));
 }

@@ -15,7 +15,11 @@ export function q(ident: string): string {
   return `"${ident.replace(/"/g, '""')}"`;
 }
 
-function respond(status: number, body: string | null, headers: Record<string, string> = {}): Response {
+function respond(
+  status: number,
+  body: string | null,
+  headers: Record<string, string> = {},
+): Response {
   return new Response(status === 204 || body === null ? null : body, {
     status,
     headers: body === null ? headers : { 'content-type': JSON_TYPE, ...headers },
@@ -110,10 +114,19 @@ function columnMissing(rel: Relation, col: string): RestError {
 }
 
 function payloadColumnMissing(rel: Relation, col: string): RestError {
-  return new RestError(400, 'PGRST204', `Could not find the '${col}' column of '${rel.name}' in the schema cache`);
+  return new RestError(
+    400,
+    'PGRST204',
+    `Could not find the '${col}' column of '${rel.name}' in the schema cache`,
+  );
 }
 
-async function relationFor(deps: RestDeps, name: string, query: ParsedQuery, payloadCols: string[]): Promise<Relation> {
+async function relationFor(
+  deps: RestDeps,
+  name: string,
+  query: ParsedQuery,
+  payloadCols: string[],
+): Promise<Relation> {
   const referenced = [
     ...query.select.flatMap((s) => (s.kind === 'column' ? [s.column] : [])),
     ...query.filters.map((f) => f.column),
@@ -122,7 +135,11 @@ async function relationFor(deps: RestDeps, name: string, query: ParsedQuery, pay
   ];
   const rel = await deps.catalog.relationWithColumns(name, [...referenced, ...payloadCols]);
   if (!rel) {
-    throw new RestError(404, 'PGRST205', `Could not find the table '${deps.catalog.schema}.${name}' in the schema cache`);
+    throw new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table '${deps.catalog.schema}.${name}' in the schema cache`,
+    );
   }
   for (const c of referenced) if (!rel.columns.has(c)) throw columnMissing(rel, c);
   for (const c of payloadCols) if (!rel.columns.has(c)) throw payloadColumnMissing(rel, c);
@@ -162,7 +179,12 @@ async function runAggregate(tx: Tx, sql: string, params: unknown[]): Promise<Agg
 
 function singleOrThrow(agg: Aggregated): string {
   if (agg.n !== 1 || agg.first === null) {
-    throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${agg.n} rows`);
+    throw new RestError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${agg.n} rows`,
+    );
   }
   return agg.first;
 }
@@ -183,7 +205,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function checkSchema(req: Request, schema: string): void {
   const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
   if (profile && profile !== schema) {
-    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${schema}`, null, null);
+    throw new RestError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${schema}`,
+      null,
+      null,
+    );
   }
 }
 
@@ -192,7 +220,13 @@ function contentRange(offset: number, n: number, total: number | undefined): str
   return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
 }
 
-async function readTable(tx: Tx, req: Request, rel: Relation, query: ParsedQuery, prefer: Prefer): Promise<Response> {
+async function readTable(
+  tx: Tx,
+  req: Request,
+  rel: Relation,
+  query: ParsedQuery,
+  prefer: Prefer,
+): Promise<Response> {
   const shape = shapeOf(req);
   const from = `${q(rel.schema)}.${q(rel.name)}`;
   const p = new Params();
@@ -223,7 +257,12 @@ function mutationResult(
   okStatus: number,
   emptyStatus: number,
 ): Response {
-  const headers = { 'content-range': contentRange(0, agg.n, prefer.count ? agg.n : undefined).replace(/^0-\d+/, '*') };
+  const headers = {
+    'content-range': contentRange(0, agg.n, prefer.count ? agg.n : undefined).replace(
+      /^0-\d+/,
+      '*',
+    ),
+  };
   const single = shape.single ? singleOrThrow(agg) : undefined;
   if (prefer.return !== 'representation') return respond(emptyStatus, null, headers);
   return respond(okStatus, single ?? agg.body, headers);
@@ -245,14 +284,21 @@ async function insertRows(
   let insert: string;
   if (cols.length === 0) {
     // `{}` inserts one row of defaults; `[]` inserts nothing.
-    insert = rows.length === 0 ? `insert into ${from} as _t select * from ${from} where false` : `insert into ${from} as _t default values`;
+    insert =
+      rows.length === 0
+        ? `insert into ${from} as _t select * from ${from} where false`
+        : `insert into ${from} as _t default values`;
   } else {
     insert = `insert into ${from} as _t (${colList}) select ${colList} from json_populate_recordset(null::${from}, ${p.add(JSON.stringify(rows))}::json)`;
   }
   if (prefer.resolution) {
     const target = query.onConflict ?? rel.primaryKey;
     if (target.length === 0) {
-      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      throw new RestError(
+        400,
+        '42P10',
+        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+      );
     }
     const targetList = target.map(q).join(', ');
     if (prefer.resolution === 'ignore-duplicates' || cols.length === 0) {
@@ -276,7 +322,11 @@ async function runMutation(
 ): Promise<Aggregated> {
   if (prefer.return === 'representation') {
     const sql = aggregate(`select ${selectList(query.select, '_t')} from _m _t`, shape);
-    return runAggregate(tx, `with _m as (${mutation} returning _t.*) ${sql.replace(/^select/, 'select')}`, p.values);
+    return runAggregate(
+      tx,
+      `with _m as (${mutation} returning _t.*) ${sql.replace(/^select/, 'select')}`,
+      p.values,
+    );
   }
   const res = await tx.query(mutation, p.values);
   const n = res.affectedRows ?? 0;
@@ -305,7 +355,13 @@ async function updateRows(
   return mutationResult(agg, shape, prefer, 200, 204);
 }
 
-async function deleteRows(tx: Tx, req: Request, rel: Relation, query: ParsedQuery, prefer: Prefer): Promise<Response> {
+async function deleteRows(
+  tx: Tx,
+  req: Request,
+  rel: Relation,
+  query: ParsedQuery,
+  prefer: Prefer,
+): Promise<Response> {
   const shape = shapeOf(req);
   const from = `${q(rel.schema)}.${q(rel.name)}`;
   const p = new Params();
@@ -324,10 +380,19 @@ async function handleTable(
   const query = parseQuery(url.searchParams);
   const prefer = parsePrefer(req.headers.get('prefer'));
   const method = req.method;
-  if (method !== 'GET' && method !== 'HEAD' && method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
+  if (
+    method !== 'GET' &&
+    method !== 'HEAD' &&
+    method !== 'POST' &&
+    method !== 'PATCH' &&
+    method !== 'DELETE'
+  ) {
     throw unsupported(`method ${method}`);
   }
-  if ((method === 'PATCH' || method === 'DELETE') && (query.limit !== undefined || query.offset !== undefined)) {
+  if (
+    (method === 'PATCH' || method === 'DELETE') &&
+    (query.limit !== undefined || query.offset !== undefined)
+  ) {
     throw unsupported(`limit or offset on ${method}`);
   }
   let rows: Record<string, unknown>[] = [];
@@ -347,26 +412,33 @@ async function handleTable(
     }
   }
   const rel = await relationFor(deps, name, query, payloadCols);
-  return deps.db.asRequest(ctx, async (tx) => {
-    if (method === 'GET' || method === 'HEAD') {
-      await tx.query('set transaction read only');
-      return readTable(tx, req, rel, query, prefer);
-    }
+  const readOnly = method === 'GET' || method === 'HEAD';
+  return deps.db.asRequest({ ...ctx, readOnly }, async (tx) => {
+    if (readOnly) return readTable(tx, req, rel, query, prefer);
     if (method === 'POST') return insertRows(tx, req, rel, query, prefer, rows, payloadCols);
     if (method === 'PATCH') return updateRows(tx, req, rel, query, prefer, patch);
     return deleteRows(tx, req, rel, query, prefer);
   });
 }
 
-function pickFunction(candidates: PgFunction[], keys: string[]): { fn: PgFunction; wholeBody: boolean } | undefined {
+function pickFunction(
+  candidates: PgFunction[],
+  keys: string[],
+): { fn: PgFunction; wholeBody: boolean } | undefined {
   for (const fn of candidates) {
     const names = new Set(fn.args.map((a) => a.name));
     const required = fn.args.filter((a) => !a.hasDefault).map((a) => a.name);
-    if (keys.every((k) => names.has(k)) && required.every((r) => keys.includes(r))) return { fn, wholeBody: false };
+    if (keys.every((k) => names.has(k)) && required.every((r) => keys.includes(r)))
+      return { fn, wholeBody: false };
   }
   for (const fn of candidates) {
     const only = fn.args[0];
-    if (fn.args.length === 1 && only && only.name === '' && (only.type === 'json' || only.type === 'jsonb')) {
+    if (
+      fn.args.length === 1 &&
+      only &&
+      only.name === '' &&
+      (only.type === 'json' || only.type === 'jsonb')
+    ) {
       return { fn, wholeBody: true };
     }
   }
@@ -375,7 +447,8 @@ function pickFunction(candidates: PgFunction[], keys: string[]): { fn: PgFunctio
 
 function functionMissing(schema: string, name: string, keys: string[]): RestError {
   const sorted = [...keys].sort();
-  const params = sorted.length === 0 ? 'without parameters' : `with parameters ${sorted.join(', ')}`;
+  const params =
+    sorted.length === 0 ? 'without parameters' : `with parameters ${sorted.join(', ')}`;
   return new RestError(
     404,
     'PGRST202',
@@ -392,7 +465,8 @@ async function handleRpc(
   url: URL,
 ): Promise<Response> {
   const method = req.method;
-  if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw unsupported(`method ${method} on rpc`);
+  if (method !== 'GET' && method !== 'HEAD' && method !== 'POST')
+    throw unsupported(`method ${method} on rpc`);
   const candidates = await deps.catalog.functionsNamed(name);
   let args: Record<string, unknown> = {};
   let passThrough = new Set<string>();
@@ -429,15 +503,18 @@ async function handleRpc(
     fromArgs = ` from json_to_record(${record}::json) as _a(${used.map((a) => `${q(a.name)} ${a.type}`).join(', ')})`;
     call = `${fnName}(${used.map((a) => `${q(a.name)} => _a.${q(a.name)}`).join(', ')})`;
   }
-  return deps.db.asRequest(ctx, async (tx) => {
-    if (method !== 'POST') await tx.query('set transaction read only');
+  return deps.db.asRequest({ ...ctx, readOnly: method !== 'POST' }, async (tx) => {
     if (fn.returnKind === 'void') {
       await tx.query(`select ${call}${fromArgs}`, p.values);
       return respond(204, null);
     }
     if (fn.returnKind === 'scalar' && !fn.returnsSet) {
-      if (query.filters.length || query.order.length) throw unsupported('filters on a function returning a scalar');
-      const res = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body${fromArgs}`, p.values);
+      if (query.filters.length || query.order.length)
+        throw unsupported('filters on a function returning a scalar');
+      const res = await tx.query<{ body: string | null }>(
+        `select to_json(${call})::text as body${fromArgs}`,
+        p.values,
+      );
       return respond(200, res.rows[0]?.body ?? 'null');
     }
     const rows =
@@ -455,20 +532,30 @@ async function handleRpc(
     if (!fn.returnsSet) return respond(200, agg.first ?? 'null');
     if (shape.single) return respond(200, singleOrThrow(agg));
     const offset = query.offset ?? 0;
-    return respond(200, agg.body, { 'content-range': contentRange(offset, agg.n, prefer.count ? agg.n : undefined) });
+    return respond(200, agg.body, {
+      'content-range': contentRange(offset, agg.n, prefer.count ? agg.n : undefined),
+    });
   });
 }
 
 /** Serves `/rest/v1/<path>`. */
-export async function handleRest(deps: RestDeps, ctx: RequestContext, req: Request, path: string): Promise<Response> {
+export async function handleRest(
+  deps: RestDeps,
+  ctx: RequestContext,
+  req: Request,
+  path: string,
+): Promise<Response> {
   const url = new URL(req.url);
   try {
     checkSchema(req, deps.catalog.schema);
     const segments = path.split('/').filter((s) => s !== '');
-    if (segments.length === 0) return respond(200, JSON.stringify({ swagger: '2.0', info: { title: 'local backend' } }));
+    if (segments.length === 0)
+      return respond(200, JSON.stringify({ swagger: '2.0', info: { title: 'local backend' } }));
     const [first, second] = segments.map((s) => decodeURIComponent(s));
-    if (first === 'rpc' && second !== undefined && segments.length === 2) return await handleRpc(deps, ctx, req, second, url);
-    if (first !== undefined && segments.length === 1) return await handleTable(deps, ctx, req, first, url);
+    if (first === 'rpc' && second !== undefined && segments.length === 2)
+      return await handleRpc(deps, ctx, req, second, url);
+    if (first !== undefined && segments.length === 1)
+      return await handleTable(deps, ctx, req, first, url);
     throw unsupported(`path /${path}`);
   } catch (e) {
     return restErrorResponse(fromDatabaseError(e, ctx.role));

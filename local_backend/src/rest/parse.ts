@@ -1,8 +1,20 @@
 import { RestError, parseError, unsupported } from './errors.ts';
 
-export type SelectItem = { kind: 'star' } | { kind: 'column'; column: string; alias?: string; cast?: string };
+export type SelectItem =
+  { kind: 'star' } | { kind: 'column'; column: string; alias?: string; cast?: string };
 
-export const FILTER_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in'] as const;
+export const FILTER_OPS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'is',
+  'in',
+] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 
 export interface Filter {
@@ -36,7 +48,12 @@ const CAST = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
 /** A bare or double-quoted identifier; anything else is refused before it reaches SQL. */
 export function parseIdentifier(text: string, what: string): string {
   if (UNQUOTED.test(text)) return text;
-  if (text.length >= 3 && text.startsWith('"') && text.endsWith('"') && !text.slice(1, -1).includes('"')) {
+  if (
+    text.length >= 3 &&
+    text.startsWith('"') &&
+    text.endsWith('"') &&
+    !text.slice(1, -1).includes('"')
+  ) {
     return text.slice(1, -1);
   }
   throw parseError(what, `unexpected identifier ${JSON.stringify(text)}`);
@@ -98,18 +115,24 @@ export function parseOrder(text: string): OrderTerm[] {
       if (p === 'asc' || p === 'desc') term.dir = p;
       else if (p === 'nullsfirst') term.nulls = 'first';
       else if (p === 'nullslast') term.nulls = 'last';
-      else throw parseError(what, `unexpected "${p}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
+      else
+        throw parseError(
+          what,
+          `unexpected "${p}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
+        );
     }
     return term;
   });
 }
 
 function parseInList(text: string, what: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(what, 'expecting "(" and ")" around the list');
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError(what, 'expecting "(" and ")" around the list');
   const inner = text.slice(1, -1);
   if (inner === '') return [];
   return splitTopLevel(inner).map((v) => {
-    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
+    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"'))
+      return v.slice(1, -1).replace(/\\(.)/g, '$1');
     return v;
   });
 }
@@ -122,7 +145,8 @@ export function parseFilter(key: string, raw: string): Filter {
   if (key === 'or' || key === 'and' || key.endsWith('.or') || key.endsWith('.and')) {
     throw unsupported(`logic tree (${key}=${raw})`);
   }
-  if (key.includes('.') && !key.startsWith('"')) throw unsupported(`filter on an embedded resource (${key})`);
+  if (key.includes('.') && !key.startsWith('"'))
+    throw unsupported(`filter on an embedded resource (${key})`);
   const column = parseIdentifier(key, what);
   let rest = raw;
   let negate = false;
@@ -135,19 +159,24 @@ export function parseFilter(key: string, raw: string): Filter {
   const value = dot < 0 ? '' : rest.slice(dot + 1);
   const op = FILTER_OPS.find((o) => o === opText);
   if (!op) {
-    if (/^[a-z]+(\(\w+\))?$/.test(opText)) throw unsupported(`operator "${opText}" in filter (${raw})`);
+    if (/^[a-z]+(\(\w+\))?$/.test(opText))
+      throw unsupported(`operator "${opText}" in filter (${raw})`);
     throw parseError(what, `unexpected "${opText}" expecting an operator`);
   }
   if (dot < 0) throw parseError(what, 'expecting "." after the operator');
   if (op === 'in') return { column, op, negate, value: parseInList(value, what) };
   if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) {
-    throw parseError(what, `unexpected "${value}" expecting null, not_null, true, false or unknown`);
+    throw parseError(
+      what,
+      `unexpected "${value}" expecting null, not_null, true, false or unknown`,
+    );
   }
   return { column, op, negate, value: op === 'is' ? value.toLowerCase() : value };
 }
 
 function parseCount(text: string, what: 'limit' | 'offset'): number {
-  if (!/^\d+$/.test(text)) throw parseError(what, `unexpected "${text}" expecting a non-negative integer`);
+  if (!/^\d+$/.test(text))
+    throw parseError(what, `unexpected "${text}" expecting a non-negative integer`);
   return Number(text);
 }
 
@@ -155,7 +184,10 @@ function parseCount(text: string, what: 'limit' | 'offset'): number {
  * Reads PostgREST's query string. Filters are every parameter that is not reserved, except
  * those named in `passThrough` (an rpc's GET arguments).
  */
-export function parseQuery(params: URLSearchParams, passThrough: Set<string> = new Set()): ParsedQuery {
+export function parseQuery(
+  params: URLSearchParams,
+  passThrough: Set<string> = new Set(),
+): ParsedQuery {
   const select = params.get('select');
   const q: ParsedQuery = {
     select: select === null || select === '' ? [{ kind: 'star' }] : parseSelect(select),
@@ -170,11 +202,15 @@ export function parseQuery(params: URLSearchParams, passThrough: Set<string> = n
   if (offset !== null) q.offset = parseCount(offset, 'offset');
   const onConflict = params.get('on_conflict');
   if (onConflict !== null) {
-    q.onConflict = onConflict.split(',').map((c) => parseIdentifier(c.trim(), `on_conflict (${onConflict})`));
+    q.onConflict = onConflict
+      .split(',')
+      .map((c) => parseIdentifier(c.trim(), `on_conflict (${onConflict})`));
   }
   const columns = params.get('columns');
   if (columns !== null) {
-    q.columns = splitTopLevel(columns).map((c) => parseIdentifier(c.trim(), `columns (${columns})`));
+    q.columns = splitTopLevel(columns).map((c) =>
+      parseIdentifier(c.trim(), `columns (${columns})`),
+    );
   }
   for (const [key, value] of params) {
     if (RESERVED.has(key) || passThrough.has(key) || key === 'apikey') continue;
@@ -192,11 +228,18 @@ export interface Prefer {
 }
 
 export function parsePrefer(header: string | null): Prefer {
-  const p: Prefer = { return: undefined, resolution: undefined, count: false, missingDefault: false };
+  const p: Prefer = {
+    return: undefined,
+    resolution: undefined,
+    count: false,
+    missingDefault: false,
+  };
   for (const part of (header ?? '').split(',')) {
     const [k, v] = part.trim().split('=');
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
-    if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
+      p.return = v;
+    if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+      p.resolution = v;
     if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
     if (k === 'missing' && v === 'default') p.missingDefault = true;
   }

@@ -28,7 +28,8 @@ class StorageError extends Error {
 }
 
 const notFound = (): StorageError => new StorageError(404, 'not_found', 'Object not found');
-const bucketNotFound = (): StorageError => new StorageError(404, 'Bucket not found', 'Bucket not found');
+const bucketNotFound = (): StorageError =>
+  new StorageError(404, 'Bucket not found', 'Bucket not found');
 
 /** storage-api's rule for object keys; anything else is refused. */
 const VALID_KEY = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/;
@@ -116,7 +117,13 @@ function pgCode(e: unknown): string | undefined {
 const rlsRefused = (): StorageError =>
   new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
 
-async function upload(services: Services, caller: Caller, req: Request, rest: string, upsert: boolean): Promise<Response> {
+async function upload(
+  services: Services,
+  caller: Caller,
+  req: Request,
+  rest: string,
+  upsert: boolean,
+): Promise<Response> {
   const { bucket, name } = bucketAndName(rest);
   checkKey(name);
   const file = await readUpload(req);
@@ -136,21 +143,41 @@ async function upload(services: Services, caller: Caller, req: Request, rest: st
     const b = await findBucket(tx, bucket);
     if (!b) throw bucketNotFound();
     if (b.file_size_limit !== null && file.bytes.byteLength > Number(b.file_size_limit)) {
-      throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+      throw new StorageError(
+        413,
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
     }
     if (!mimeAllowed(b.allowed_mime_types, file.contentType)) {
-      throw new StorageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
+      throw new StorageError(
+        415,
+        'invalid_mime_type',
+        `mime type ${file.contentType} is not supported`,
+      );
     }
     await setRequest(tx, caller.ctx);
     // The row is written as the caller, so the bucket's policies decide; no RETURNING, so
     // a plain upload needs only an insert policy, as on Supabase.
     try {
-      const values = [randomUUID(), bucket, name, owner, sub, JSON.stringify(metadata), randomUUID()];
+      const values = [
+        randomUUID(),
+        bucket,
+        name,
+        owner,
+        sub,
+        JSON.stringify(metadata),
+        randomUUID(),
+      ];
       await tx.query(
         `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
          values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7)
-         ${upsert ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-                       metadata = excluded.metadata, version = excluded.version, updated_at = now()` : ''}`,
+         ${
+           upsert
+             ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+                       metadata = excluded.metadata, version = excluded.version, updated_at = now()`
+             : ''
+         }`,
         values,
       );
     } catch (e) {
@@ -185,7 +212,7 @@ async function readObject(
 ): Promise<{ data: Uint8Array; metadata: Record<string, unknown> }> {
   return services.db.transaction(async (tx) => {
     if (caller) {
-        await setRequest(tx, caller.ctx);
+      await setRequest(tx, caller.ctx);
     }
     const res = await tx.query<{ id: string; metadata: Record<string, unknown> | null }>(
       'select id::text as id, metadata from storage.objects where bucket_id = $1 and name = $2',
@@ -194,19 +221,28 @@ async function readObject(
     const row = res.rows[0];
     if (!row) throw notFound();
     await resetRole(tx);
-    const bytes = await tx.query<{ data: Uint8Array }>('select data from _local.object_data where object_id = $1::uuid', [
-      row.id,
-    ]);
+    const bytes = await tx.query<{ data: Uint8Array }>(
+      'select data from _local.object_data where object_id = $1::uuid',
+      [row.id],
+    );
     const data = bytes.rows[0]?.data;
     if (!data) throw notFound();
     return { data, metadata: row.metadata ?? {} };
   });
 }
 
-function serveBytes(obj: { data: Uint8Array; metadata: Record<string, unknown> }, download: string | null, name: string): Response {
+function serveBytes(
+  obj: { data: Uint8Array; metadata: Record<string, unknown> },
+  download: string | null,
+  name: string,
+): Response {
   const headers: Record<string, string> = {
-    'content-type': typeof obj.metadata.mimetype === 'string' ? obj.metadata.mimetype : 'application/octet-stream',
-    'cache-control': typeof obj.metadata.cacheControl === 'string' ? obj.metadata.cacheControl : 'no-cache',
+    'content-type':
+      typeof obj.metadata.mimetype === 'string'
+        ? obj.metadata.mimetype
+        : 'application/octet-stream',
+    'cache-control':
+      typeof obj.metadata.cacheControl === 'string' ? obj.metadata.cacheControl : 'no-cache',
     'content-length': String(obj.data.byteLength),
   };
   if (typeof obj.metadata.eTag === 'string') headers.etag = obj.metadata.eTag;
@@ -217,23 +253,35 @@ function serveBytes(obj: { data: Uint8Array; metadata: Record<string, unknown> }
   return new Response(new Uint8Array(obj.data), { status: 200, headers });
 }
 
-async function signOne(services: Services, caller: Caller, bucket: string, name: string, expiresIn: number): Promise<string> {
+async function signOne(
+  services: Services,
+  caller: Caller,
+  bucket: string,
+  name: string,
+  expiresIn: number,
+): Promise<string> {
   await readObject(services, caller, bucket, name);
   const now = Math.floor(Date.now() / 1000);
-  const token = await signJwt(services.keys.secret, { url: `${bucket}/${name}`, iat: now, exp: now + expiresIn });
+  const token = await signJwt(services.keys.secret, {
+    url: `${bucket}/${name}`,
+    iat: now,
+    exp: now + expiresIn,
+  });
   return `/object/sign/${bucket}/${name}?token=${token}`;
 }
 
 function expiresInOf(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);
-  if (!Number.isInteger(n) || n < 1) throw new StorageError(400, 'InvalidRequest', 'expiresIn must be a positive integer');
+  if (!Number.isInteger(n) || n < 1)
+    throw new StorageError(400, 'InvalidRequest', 'expiresIn must be a positive integer');
   return n;
 }
 
 async function jsonBody(req: Request): Promise<Record<string, unknown>> {
   try {
     const v: unknown = await req.json();
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return Object.fromEntries(Object.entries(v));
+    if (typeof v === 'object' && v !== null && !Array.isArray(v))
+      return Object.fromEntries(Object.entries(v));
   } catch {
     // fall through
   }
@@ -243,11 +291,22 @@ async function jsonBody(req: Request): Promise<Record<string, unknown>> {
 async function signedDownload(services: Services, url: URL, rest: string): Promise<Response> {
   const { bucket, name } = bucketAndName(rest);
   const token = url.searchParams.get('token');
-  if (!token) throw new StorageError(400, 'InvalidJWT', 'querystring must have required property \'token\'');
+  if (!token)
+    throw new StorageError(400, 'InvalidJWT', "querystring must have required property 'token'");
   const v = await verifyJwt(services.keys.secret, token);
-  if (!v.ok) throw new StorageError(400, 'InvalidJWT', v.reason === 'expired' ? 'jwt expired' : 'invalid signature');
-  if (v.claims.url !== `${bucket}/${name}`) throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
-  return serveBytes(await readObject(services, undefined, bucket, name), url.searchParams.get('download'), name);
+  if (!v.ok)
+    throw new StorageError(
+      400,
+      'InvalidJWT',
+      v.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+    );
+  if (v.claims.url !== `${bucket}/${name}`)
+    throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
+  return serveBytes(
+    await readObject(services, undefined, bucket, name),
+    url.searchParams.get('download'),
+    name,
+  );
 }
 
 async function route(services: Services, req: Request, path: string): Promise<Response> {
@@ -261,15 +320,27 @@ async function route(services: Services, req: Request, path: string): Promise<Re
     const { bucket, name } = bucketAndName(path.slice('/object/public'.length));
     const b = await services.db.transaction((tx) => findBucket(tx, bucket));
     if (!b?.public) throw bucketNotFound();
-    return serveBytes(await readObject(services, undefined, bucket, name), url.searchParams.get('download'), name);
+    return serveBytes(
+      await readObject(services, undefined, bucket, name),
+      url.searchParams.get('download'),
+      name,
+    );
   }
 
   const g = await gate(req, services.keys);
   if (!g.ok) {
     if (g.kind === 'no_apikey' || g.kind === 'bad_apikey') return gatewayRefusal(g.kind);
-    throw new StorageError(403, 'Unauthorized', g.kind === 'expired' ? 'jwt expired' : 'invalid signature');
+    throw new StorageError(
+      403,
+      'Unauthorized',
+      g.kind === 'expired' ? 'jwt expired' : 'invalid signature',
+    );
   }
-  const caller: Caller = { role: g.role, claims: { ...g.claims }, ctx: requestContext(req, g.role, g.claims, path) };
+  const caller: Caller = {
+    role: g.role,
+    claims: { ...g.claims },
+    ctx: requestContext(req, g.role, g.claims, path),
+  };
 
   if (method === 'POST' && path.startsWith('/object/sign/')) {
     const b = await jsonBody(req);
@@ -277,14 +348,24 @@ async function route(services: Services, req: Request, path: string): Promise<Re
     const { bucket, name } = bucketAndName(rest);
     const expiresIn = expiresInOf(b.expiresIn);
     if (name === '') {
-      const paths = Array.isArray(b.paths) ? b.paths.filter((p): p is string => typeof p === 'string') : [];
+      const paths = Array.isArray(b.paths)
+        ? b.paths.filter((p): p is string => typeof p === 'string')
+        : [];
       const out = [];
       for (const p of paths) {
         try {
-          out.push({ error: null, path: p, signedURL: await signOne(services, caller, bucket, p, expiresIn) });
+          out.push({
+            error: null,
+            path: p,
+            signedURL: await signOne(services, caller, bucket, p, expiresIn),
+          });
         } catch (e) {
           if (!(e instanceof StorageError)) throw e;
-          out.push({ error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null });
+          out.push({
+            error: 'Either the object does not exist or you do not have access to it',
+            path: p,
+            signedURL: null,
+          });
         }
       }
       return Response.json(out);
@@ -292,20 +373,34 @@ async function route(services: Services, req: Request, path: string): Promise<Re
     return Response.json({ signedURL: await signOne(services, caller, bucket, name, expiresIn) });
   }
   if (method === 'POST' && path.startsWith('/object/') && !path.startsWith('/object/list')) {
-    return upload(services, caller, req, path.slice('/object'.length), req.headers.get('x-upsert') === 'true');
+    return upload(
+      services,
+      caller,
+      req,
+      path.slice('/object'.length),
+      req.headers.get('x-upsert') === 'true',
+    );
   }
   if (method === 'PUT' && path.startsWith('/object/')) {
     return upload(services, caller, req, path.slice('/object'.length), true);
   }
   if ((method === 'GET' || method === 'HEAD') && path.startsWith('/object/')) {
-    const rest = path.startsWith('/object/authenticated/') ? path.slice('/object/authenticated'.length) : path.slice('/object'.length);
+    const rest = path.startsWith('/object/authenticated/')
+      ? path.slice('/object/authenticated'.length)
+      : path.slice('/object'.length);
     const { bucket, name } = bucketAndName(rest);
-    return serveBytes(await readObject(services, caller, bucket, name), url.searchParams.get('download'), name);
+    return serveBytes(
+      await readObject(services, caller, bucket, name),
+      url.searchParams.get('download'),
+      name,
+    );
   }
   if (method === 'DELETE' && /^\/object\/[^/]+\/?$/.test(path)) {
     const { bucket } = bucketAndName(path.slice('/object'.length));
     const b = await jsonBody(req);
-    const prefixes = Array.isArray(b.prefixes) ? b.prefixes.filter((p): p is string => typeof p === 'string') : [];
+    const prefixes = Array.isArray(b.prefixes)
+      ? b.prefixes.filter((p): p is string => typeof p === 'string')
+      : [];
     const rows = await services.db.asRequest(caller.ctx, async (tx) => {
       const res = await tx.query(
         `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
@@ -316,7 +411,10 @@ async function route(services: Services, req: Request, path: string): Promise<Re
     });
     return Response.json(rows);
   }
-  if (method === 'GET' && (path === '/bucket' || path === '/bucket/' || /^\/bucket\/[^/]+$/.test(path))) {
+  if (
+    method === 'GET' &&
+    (path === '/bucket' || path === '/bucket/' || /^\/bucket\/[^/]+$/.test(path))
+  ) {
     const id = path.startsWith('/bucket/') ? decodeURIComponent(path.slice('/bucket/'.length)) : '';
     const rows = await services.db.asRequest(caller.ctx, async (tx) => {
       const res = await tx.query(
@@ -334,7 +432,11 @@ async function route(services: Services, req: Request, path: string): Promise<Re
 }
 
 /** Serves `/storage/v1/<path>`: uploads, signed URLs and downloads, with `storage.objects` under row-level security. */
-export async function handleStorage(services: Services, req: Request, path: string): Promise<Response> {
+export async function handleStorage(
+  services: Services,
+  req: Request,
+  path: string,
+): Promise<Response> {
   try {
     return await route(services, req, path);
   } catch (e) {

@@ -11,6 +11,7 @@ import {
 import { NotificationEvent, NotificationService } from './notification_service.ts';
 import { FakeLocalNotifications } from './ports/local_notifications_fake.ts';
 import { MemoryPreferences } from './ports/preferences_fake.ts';
+import { FirebaseWebPush } from './ports/push_firebase_web.ts';
 import { FakePush } from './ports/push_fake.ts';
 import { preferencesSessionStorage } from './session_storage.ts';
 
@@ -114,6 +115,22 @@ describe('NotificationService.initialize', () => {
     push.succeedInitialize();
     await service.initialize();
     expect(service.isInitialized).toBe(true);
+  });
+
+  it('logs the missing settings when the web build has no Firebase settings', async () => {
+    const lines: string[] = [];
+    const { client } = signedOutClient();
+    const service = new NotificationService({
+      push: new FirebaseWebPush({ projectId: 'rovik-driver', vapidKey: '' }),
+      localNotifications: new FakeLocalNotifications(),
+      client: () => client,
+      log: (l) => lines.push(l),
+    });
+    await service.initialize();
+    expect(lines).toEqual([
+      '[NotificationService] Firebase init failed: Error: Firebase settings missing: apiKey, authDomain, messagingSenderId, appId, vapidKey',
+    ]);
+    expect(service.isInitialized).toBe(false);
   });
 
   it.each([

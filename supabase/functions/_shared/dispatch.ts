@@ -26,7 +26,12 @@ export function parseNewOffers(rows: unknown): NewOffer[] {
   for (const row of rows) {
     if (!isRecord(row)) continue;
     const { offer_id, order_id, driver_user_id, vendor_name, tokens } = row;
-    if (typeof offer_id !== 'string' || typeof order_id !== 'string' || typeof driver_user_id !== 'string') continue;
+    if (
+      typeof offer_id !== 'string' ||
+      typeof order_id !== 'string' ||
+      typeof driver_user_id !== 'string'
+    )
+      continue;
     offers.push({
       offerId: offer_id,
       orderId: order_id,
@@ -62,9 +67,11 @@ export async function pushOffer(
     }
   }
   if (failed > 0) {
-    console.error(`[dispatch-offers] ${failed} push message(s) not sent: ${
-      firstError instanceof Error ? firstError.message : String(firstError)
-    }`);
+    console.error(
+      `[dispatch-offers] ${failed} push message(s) not sent: ${
+        firstError instanceof Error ? firstError.message : String(firstError)
+      }`,
+    );
   }
   return { sent, failed };
 }

@@ -16,7 +16,8 @@ export class HttpError extends Error {
 
 export const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-supabase-api-version',
+  'Access-Control-Allow-Headers':
+    'authorization, x-client-info, apikey, content-type, x-supabase-api-version',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 };
 
@@ -66,7 +67,9 @@ export async function serveJson(
     return json(result.status, result.body);
   } catch (e) {
     if (e instanceof HttpError) return json(e.status, { error: e.message });
-    console.error(`[${name}] failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    console.error(
+      `[${name}] failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`,
+    );
     return json(500, { error: 'Internal error' });
   }
 }

@@ -32,7 +32,11 @@ export function newOfferPush(offer: OfferSummary): PushMessage {
   };
 }
 
-export function readyForPickupPush(orderId: string, orderNumber: string, vendorName: string | undefined): PushMessage {
+export function readyForPickupPush(
+  orderId: string,
+  orderNumber: string,
+  vendorName: string | undefined,
+): PushMessage {
   return {
     data: { template_key: 'order.ready_for_pickup', order_id: orderId, state: 'READY_FOR_PICKUP' },
     notification: {

@@ -15,11 +15,16 @@ export interface OrderDeps {
 const TAKEN = 'Order already taken by another driver';
 
 /** "respond-offer": the offer's own driver accepts or rejects it. */
-export async function respondOffer(deps: OrderDeps, callerId: string, body: Record<string, unknown>): Promise<Reply> {
+export async function respondOffer(
+  deps: OrderDeps,
+  callerId: string,
+  body: Record<string, unknown>,
+): Promise<Reply> {
   const offerId = body.offer_id;
   const decision = body.decision;
   if (!isUuid(offerId)) return reply(400, { error: 'offer_id must be an offer id' });
-  if (decision !== 'ACCEPT' && decision !== 'REJECT') return reply(400, { error: 'decision must be ACCEPT or REJECT' });
+  if (decision !== 'ACCEPT' && decision !== 'REJECT')
+    return reply(400, { error: 'decision must be ACCEPT or REJECT' });
 
   const answer = await callStatusProcedure(deps.db, 'respond_to_offer', {
     p_offer_id: offerId,
@@ -51,11 +56,16 @@ export async function respondOffer(deps: OrderDeps, callerId: string, body: Reco
 }
 
 /** "assign-driver": the caller claims a waiting order for themself. */
-export async function assignDriver(deps: OrderDeps, callerId: string, body: Record<string, unknown>): Promise<Reply> {
+export async function assignDriver(
+  deps: OrderDeps,
+  callerId: string,
+  body: Record<string, unknown>,
+): Promise<Reply> {
   const orderId = body.order_id;
   const driverId = body.driver_user_id;
   if (!isUuid(orderId)) return reply(400, { error: 'order_id must be an order id' });
-  if (typeof driverId !== 'string' || driverId === '') return reply(400, { error: 'driver_user_id is required' });
+  if (typeof driverId !== 'string' || driverId === '')
+    return reply(400, { error: 'driver_user_id is required' });
   if (driverId.toLowerCase() !== callerId.toLowerCase()) {
     return reply(403, { error: 'Orders can only be claimed for yourself' });
   }
@@ -94,8 +104,10 @@ async function sendDeliveryCode(sms: SmsSender, fields: Record<string, unknown>)
   try {
     await sms.send(phone, deliveryCodeText(code, textField(fields, 'order_number')));
   } catch (e) {
-    console.error(`[delivery-code] SMS not sent for order ${textField(fields, 'order_id') ?? '?'}: ${
-      e instanceof Error ? e.message : String(e)
-    }`);
+    console.error(
+      `[delivery-code] SMS not sent for order ${textField(fields, 'order_id') ?? '?'}: ${
+        e instanceof Error ? e.message : String(e)
+      }`,
+    );
   }
 }

@@ -19,12 +19,20 @@ export interface PushSender {
 }
 
 /** The local backend's push hub (`POST /dev/push/send`, service key). */
-export function localPushSender(baseUrl: string, serviceKey: string, fetchImpl: FetchLike = fetch): PushSender {
+export function localPushSender(
+  baseUrl: string,
+  serviceKey: string,
+  fetchImpl: FetchLike = fetch,
+): PushSender {
   return {
     async send(token, message) {
       const res = await fetchImpl(`${baseUrl.replace(/\/+$/, '')}/dev/push/send`, {
         method: 'POST',
-        headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: serviceKey,
+          Authorization: `Bearer ${serviceKey}`,
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify({ token, message }),
       });
       if (!res.ok) throw new Error(`push hub answered ${res.status}`);
@@ -85,7 +93,10 @@ export function fcmPushSender(account: ServiceAccount, fetchImpl: FetchLike = fe
     const res = await fetchImpl(tokenUri, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }).toString(),
     });
     const body: unknown = await res.json().catch(() => undefined);
     if (!res.ok || !isRecord(body) || typeof body.access_token !== 'string') {
@@ -98,24 +109,32 @@ export function fcmPushSender(account: ServiceAccount, fetchImpl: FetchLike = fe
 
   return {
     async send(token, message) {
-      const res = await fetchImpl(`https://fcm.googleapis.com/v1/projects/${account.project_id}/messages:send`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${await accessToken()}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          message: {
-            token,
-            data: message.data,
-            ...(message.notification ? { notification: message.notification } : {}),
-            android: { priority: 'HIGH', notification: { channel_id: 'rovik_default' } },
+      const res = await fetchImpl(
+        `https://fcm.googleapis.com/v1/projects/${account.project_id}/messages:send`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${await accessToken()}`,
+            'Content-Type': 'application/json',
           },
-        }),
-      });
+          body: JSON.stringify({
+            message: {
+              token,
+              data: message.data,
+              ...(message.notification ? { notification: message.notification } : {}),
+              android: { priority: 'HIGH', notification: { channel_id: 'rovik_default' } },
+            },
+          }),
+        },
+      );
       if (res.ok) return 'sent';
       const body: unknown = await res.json().catch(() => undefined);
       if (res.status === 404 || fcmErrorCode(body) === 'UNREGISTERED') {
         return 'invalid_token';
       }
-      throw new Error(`FCM answered ${res.status}${fcmErrorCode(body) ? ` (${fcmErrorCode(body)})` : ''}`);
+      throw new Error(
+        `FCM answered ${res.status}${fcmErrorCode(body) ? ` (${fcmErrorCode(body)})` : ''}`,
+      );
     },
   };
 }
@@ -137,7 +156,11 @@ function fcmErrorCode(body: unknown): string | undefined {
  */
 export function pushSenderFromEnv(fetchImpl: FetchLike = fetch): PushSender {
   if (env('ROVIK_PUSH_SENDER') === 'local') {
-    return localPushSender(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), fetchImpl);
+    return localPushSender(
+      requireEnv('SUPABASE_URL'),
+      requireEnv('SUPABASE_SERVICE_ROLE_KEY'),
+      fetchImpl,
+    );
   }
   return fcmPushSender(parseServiceAccount(requireEnv('ROVIK_FCM_SERVICE_ACCOUNT')), fetchImpl);
 }

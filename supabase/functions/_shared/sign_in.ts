@@ -53,19 +53,28 @@ export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): 
  * with a magic-link token hash for that user. The user is created before the link is asked for,
  * since the auth service turns a magic link for an unknown e-mail into a sign-up link.
  */
-export async function verifyOtp(deps: Pick<SignInDeps, 'db'>, body: Record<string, unknown>): Promise<Reply> {
+export async function verifyOtp(
+  deps: Pick<SignInDeps, 'db'>,
+  body: Record<string, unknown>,
+): Promise<Reply> {
   const phone = body.phone;
   const code = body.code;
   if (!isMaldivianPhone(phone)) return reply(400, { error: PHONE_HINT });
-  if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code)) return reply(400, { error: 'Enter the 6-digit code' });
+  if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code))
+    return reply(400, { error: 'Enter the 6-digit code' });
 
-  const checked = await callStatusProcedure(deps.db, 'check_sign_in_code', { p_phone: phone, p_code: code });
+  const checked = await callStatusProcedure(deps.db, 'check_sign_in_code', {
+    p_phone: phone,
+    p_code: code,
+  });
   switch (checked.status) {
     case 'ok':
       break;
     case 'wrong': {
       const left = numberField(checked.fields, 'attempts_left');
-      return reply(400, { error: `Wrong code. ${left ?? 0} ${left === 1 ? 'try' : 'tries'} left.` });
+      return reply(400, {
+        error: `Wrong code. ${left ?? 0} ${left === 1 ? 'try' : 'tries'} left.`,
+      });
     }
     case 'locked':
       return reply(429, { error: 'Too many wrong codes. Request a new code.' });
@@ -88,7 +97,8 @@ export async function verifyOtp(deps: Pick<SignInDeps, 'db'>, body: Record<strin
       phone_confirm: true,
     });
     // 422: the auth user exists already (an earlier sign-in stopped half-way); the link finds it
-    if (created.error && created.error.status !== 422) throw new Error(`createUser: ${created.error.message}`);
+    if (created.error && created.error.status !== 422)
+      throw new Error(`createUser: ${created.error.message}`);
   }
 
   const link = await deps.db.auth.admin.generateLink({ type: 'magiclink', email });
@@ -96,7 +106,8 @@ export async function verifyOtp(deps: Pick<SignInDeps, 'db'>, body: Record<strin
   const userId = link.data.user?.id;
   const tokenHash = link.data.properties?.hashed_token;
   if (!userId || !tokenHash) throw new Error('generateLink returned no user or token');
-  if (knownId && knownId !== userId) throw new HttpError(409, 'This number belongs to another account');
+  if (knownId && knownId !== userId)
+    throw new HttpError(409, 'This number belongs to another account');
 
   if (!knownId) {
     const saved = await deps.db.from('users').upsert({ id: userId, phone }, { onConflict: 'id' });

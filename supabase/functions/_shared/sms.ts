@@ -8,12 +8,20 @@ export interface SmsSender {
 }
 
 /** The local backend's outbox (`POST /dev/sms`, service key). */
-export function localSmsSender(baseUrl: string, serviceKey: string, fetchImpl: FetchLike = fetch): SmsSender {
+export function localSmsSender(
+  baseUrl: string,
+  serviceKey: string,
+  fetchImpl: FetchLike = fetch,
+): SmsSender {
   return {
     async send(phone, text) {
       const res = await fetchImpl(`${baseUrl.replace(/\/+$/, '')}/dev/sms`, {
         method: 'POST',
-        headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: serviceKey,
+          Authorization: `Bearer ${serviceKey}`,
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify({ phone, text }),
       });
       if (!res.ok) throw new Error(`SMS outbox answered ${res.status}`);
@@ -50,7 +58,11 @@ export function httpSmsSender(config: HttpSmsConfig, fetchImpl: FetchLike = fetc
  */
 export function smsSenderFromEnv(fetchImpl: FetchLike = fetch): SmsSender {
   if (env('ROVIK_SMS_SENDER') === 'local') {
-    return localSmsSender(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), fetchImpl);
+    return localSmsSender(
+      requireEnv('SUPABASE_URL'),
+      requireEnv('SUPABASE_SERVICE_ROLE_KEY'),
+      fetchImpl,
+    );
   }
   const from = env('ROVIK_SMS_FROM');
   return httpSmsSender(

@@ -52,7 +52,8 @@ export async function callStatusProcedure(
   const { data, error } = await client.rpc(name, args);
   if (error) throw new Error(`${name}: ${error.message}`);
   const value: unknown = data;
-  if (!isRecord(value) || typeof value.status !== 'string') throw new Error(`${name}: answer without a status`);
+  if (!isRecord(value) || typeof value.status !== 'string')
+    throw new Error(`${name}: answer without a status`);
   return { status: value.status, fields: value };
 }
 
@@ -64,6 +65,7 @@ export function textField(fields: Record<string, unknown>, name: string): string
 export function numberField(fields: Record<string, unknown>, name: string): number | undefined {
   const value = fields[name];
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
   return undefined;
 }

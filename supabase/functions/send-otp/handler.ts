@@ -5,5 +5,7 @@ import { serviceClient } from '../_shared/supabase.ts';
 
 /** POST `{ phone }`: texts a sign-in code to a +960 number. */
 export function handler(req: Request): Promise<Response> {
-  return serveJson(req, 'send-otp', (body) => sendOtp({ db: serviceClient(), sms: smsSenderFromEnv() }, body));
+  return serveJson(req, 'send-otp', (body) =>
+    sendOtp({ db: serviceClient(), sms: smsSenderFromEnv() }, body),
+  );
 }

@@ -1,9 +1,10 @@
-import type { TestBackend } from '../test/harness.tsx';
-import { screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.tsx';
-import type { TestApp } from '../test/harness.tsx';
+import type { TestApp, TestBackend } from '../test/harness.tsx';
+import { createNavigation } from './navigation.ts';
 
 let backend: TestBackend;
 let app: TestApp;
@@ -14,24 +15,109 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
 });
+beforeEach(async () => {
+  app = await createTestApp(backend);
+});
 afterEach(() => {
   app.dispose();
 });
 
-describe('signed out', () => {
-  it('an order location ends on the phone screen', async () => {
-    app = await createTestApp(backend);
-    const { router } = app.renderAt('/order/o-1');
-    expect(await screen.findByText('Enter your registered phone', {}, { timeout: 8000 })).toBeInTheDocument();
-    expect(router.state.location.pathname).toBe('/login/phone');
+const settle = { timeout: 8000 };
+
+describe('the guard while signed out', () => {
+  it.each(['/order/o-1', '/dashboard', '/delivery/o-1/pod', '/kyc-pending', '/nowhere', '/'])(
+    '%s ends on the phone screen',
+    async (location) => {
+      const { router } = app.renderAt(location);
+      expect(await screen.findByText('Enter your registered phone', {}, settle)).toBeInTheDocument();
+      expect(router.state.location.pathname).toBe('/login/phone');
+    },
+  );
+
+  it('shows the code screen with the percent-decoded number, plus sign included', async () => {
+    app.renderAt('/login/otp?phone=%2B9607000001');
+    expect(await screen.findByText('Sent to +9607000001', {}, settle)).toBeInTheDocument();
+  });
+
+  it('shows the code screen with an empty number when the query has none', async () => {
+    const { router } = app.renderAt('/login/otp');
+    expect(await screen.findByText('Check your SMS', {}, settle)).toBeInTheDocument();
+    expect(screen.getByText((_, element) => element?.textContent === 'Sent to ')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/login/otp');
   });
 });
 
-describe('signed in', () => {
-  it('the phone screen sends the driver to the dashboard', async () => {
-    app = await createTestApp(backend);
+describe('the guard while signed in', () => {
+  beforeEach(async () => {
     await app.signIn(demoDrivers.approved);
-    const { router } = app.renderAt('/login/phone');
+  });
+
+  it.each(['/login/phone', '/login/otp', '/login/otp?phone=%2B9607000001'])(
+    '%s is never shown: the driver goes to the dashboard',
+    async (location) => {
+      const { router } = app.renderAt(location);
+      await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'), settle);
+      expect(screen.queryByText('Enter your registered phone')).not.toBeInTheDocument();
+      expect(screen.queryByText('Check your SMS')).not.toBeInTheDocument();
+    },
+  );
+
+  it('re-runs on a sign-in change where the driver stands, and keeps a signed-in driver there', async () => {
+    const { router } = app.renderAt('/delivery/o-1');
+    await screen.findByText('Page Not Found', {}, settle);
+    const refreshed = await app.services.supabaseClientProvider.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    await waitFor(() => expect(router.state.revalidation).toBe('idle'));
+    expect(router.state.location.pathname).toBe('/delivery/o-1');
+
+    await act(() => app.services.authServiceProvider.signOut());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'), settle);
+    expect(await screen.findByText('Enter your registered phone', {}, settle)).toBeInTheDocument();
+  });
+
+  it('shows the not-found page with the routing error, and Home leads to the dashboard', async () => {
+    const { router } = app.renderAt('/no/such/place');
+    expect(await screen.findByText('Page Not Found', {}, settle)).toBeInTheDocument();
+    expect(screen.getByText('No route matches URL "/no/such/place"')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Home' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+  });
+});
+
+describe('navigation', () => {
+  it('push, pop and canPop follow the stack; the back button pops, then leaves the app', async () => {
+    await app.signIn(demoDrivers.approved);
+    const { router } = app.renderAt('/kyc-pending');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/kyc-pending'), settle);
+    const navigation = createNavigation(router);
+    expect(navigation.canPop()).toBe(false);
+
+    act(() => navigation.push('/order/o-1'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/order/o-1'));
+    act(() => navigation.push('/order/o-1/more'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/order/o-1/more'));
+    expect(navigation.canPop()).toBe(true);
+
+    act(() => app.backButton.press());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/order/o-1'));
+    act(() => navigation.pop());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/kyc-pending'));
+    expect(navigation.canPop()).toBe(false);
+
+    act(() => app.backButton.press());
+    expect(app.backButton.exits).toBe(1);
+    expect(router.state.location.pathname).toBe('/kyc-pending');
+  });
+
+  it('go replaces the stack: nothing is left to pop', async () => {
+    await app.signIn(demoDrivers.approved);
+    const { router } = app.renderAt('/kyc-pending');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/kyc-pending'), settle);
+    const navigation = createNavigation(router);
+    act(() => navigation.push('/order/o-1'));
+    await waitFor(() => expect(navigation.canPop()).toBe(true));
+    act(() => navigation.go('/order/o-2'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/order/o-2'));
+    expect(navigation.canPop()).toBe(false);
   });
 });

@@ -1,20 +1,25 @@
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 
 import { type PushMessage, pushMessageFrom, type PushPort } from './push.ts';
 
 /**
- * Firebase Cloud Messaging on Android through `@capacitor-firebase/messaging`, configured by
- * the `google-services.json` of the build. The plugin is loaded on first use, because its web
- * part pulls in the Firebase SDK.
+ * Firebase Cloud Messaging on Android through the native part of `@capacitor-firebase/messaging`,
+ * configured by the `google-services.json` of the build. The plugin is registered by name rather
+ * than imported: its package's web part pulls in a Firebase SDK it does not match (the browser
+ * uses FirebaseWebPush instead).
  */
 export class CapacitorPush implements PushPort {
   private plugin: FirebaseMessagingPlugin | undefined;
 
   async initialize(): Promise<void> {
-    const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
-    const { isSupported } = await FirebaseMessaging.isSupported();
+    if (!Capacitor.isNativePlatform()) {
+      throw new Error('The native push plugin needs the Android app');
+    }
+    const plugin = nativePlugin();
+    const { isSupported } = await plugin.isSupported();
     if (!isSupported) throw new Error('Firebase Cloud Messaging is not supported on this device');
-    this.plugin = FirebaseMessaging;
+    this.plugin = plugin;
   }
 
   async requestPermission(): Promise<void> {
@@ -54,6 +59,14 @@ export class CapacitorPush implements PushPort {
     if (!this.plugin) throw new Error('Push messaging is not initialised');
     return this.plugin;
   }
+}
+
+let registered: FirebaseMessagingPlugin | undefined;
+
+/** Registered once: Capacitor warns about a second registration under the same name. */
+function nativePlugin(): FirebaseMessagingPlugin {
+  registered ??= registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+  return registered;
 }
 
 function fromNotification(notification: Notification): PushMessage {

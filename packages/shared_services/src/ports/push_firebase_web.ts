@@ -12,8 +12,14 @@ export interface FirebaseWebConfig {
   vapidKey?: string;
 }
 
-/** The service worker that shows messages while the page is in the background. */
-export const firebaseServiceWorkerPath = '/firebase-messaging-sw.js';
+/**
+ * The app's one service worker (app shell cache and web pushes). It shows a push as a system
+ * notification while no page of the app is in front, and otherwise posts it to the pages.
+ */
+export const firebaseServiceWorkerPath = '/sw.js';
+
+/** What the service worker posts to a page in front when a push arrives: `{ type, message }`. */
+export const pushReceivedMessageType = 'rovik:push-received';
 
 /**
  * What the service worker posts to its pages when the driver taps one of its notifications:
@@ -84,20 +90,19 @@ export class FirebaseWebPush implements PushPort {
   /** The web SDK announces no token changes; the token is fetched again at each sign-in. */
   async onTokenChange(_listener: (token: string) => void): Promise<void> {}
 
+  // Our own service worker receives the pushes (not Firebase's), so it forwards them to the page.
   async onForegroundMessage(listener: (message: PushMessage) => void): Promise<void> {
-    const messaging = this.requireMessaging();
-    const { onMessage } = await import('firebase/messaging');
-    onMessage(messaging, (payload) =>
-      listener(
-        pushMessageFrom(payload.data, payload.notification?.title, payload.notification?.body),
-      ),
-    );
+    this.requireMessaging();
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const message = postedMessage(event.data, pushReceivedMessageType);
+      if (message) listener(message);
+    });
   }
 
   async onMessageOpened(listener: (message: PushMessage) => void): Promise<void> {
     this.requireMessaging();
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
-      const message = openedMessage(event.data);
+      const message = postedMessage(event.data, pushOpenedMessageType);
       if (message) listener(message);
     });
   }
@@ -112,10 +117,9 @@ export class FirebaseWebPush implements PushPort {
   }
 }
 
-function openedMessage(posted: unknown): PushMessage | undefined {
+function postedMessage(posted: unknown, type: string): PushMessage | undefined {
   if (typeof posted !== 'object' || posted === null) return undefined;
-  if (!('type' in posted) || posted.type !== pushOpenedMessageType || !('message' in posted))
-    return undefined;
+  if (!('type' in posted) || posted.type !== type || !('message' in posted)) return undefined;
   const message = posted.message;
   if (typeof message !== 'object' || message === null) return undefined;
   const data = 'data' in message ? message.data : undefined;

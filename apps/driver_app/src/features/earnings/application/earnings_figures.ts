@@ -1,0 +1,46 @@
+// What the earnings screen shows, computed on the device from the driver's completed orders.
+import type { Row } from '@rovik/api_client';
+
+import { numberOf } from '../../../ui/number_format.ts';
+import { textColumn } from '../../../ui/row_columns.ts';
+import { isStrictlyAfter, parseTimestamp, startOfLocalDay } from '../../../ui/timestamps.ts';
+
+/** The seven-day window reaches this far back from the start of today. */
+export const sevenDaysMs = 604_800 * 1000;
+
+export interface EarningsFigures {
+  today: number;
+  lastSevenDays: number;
+  total: number;
+  cashOwed: number;
+}
+
+const amountOf = (row: Row) => numberOf(row.total_mvr) ?? 0;
+
+/**
+ * The sum of `total_mvr` over the rows delivered strictly after `instant`; rows whose
+ * `delivered_at` is absent or unreadable are left out.
+ */
+export function sumFrom(rows: readonly Row[], instant: Date): number {
+  let sum = 0;
+  for (const row of rows) {
+    const deliveredAt = parseTimestamp(textColumn(row, 'delivered_at') ?? '');
+    if (deliveredAt && isStrictlyAfter(deliveredAt, instant)) sum += amountOf(row);
+  }
+  return sum;
+}
+
+/** The figures at `now`: today and the last seven days from local midnight, and all rows. */
+export function earningsFigures(
+  rows: readonly Row[],
+  driver: Row | null | undefined,
+  now: Date,
+): EarningsFigures {
+  const startOfToday = startOfLocalDay(now);
+  return {
+    today: sumFrom(rows, startOfToday),
+    lastSevenDays: sumFrom(rows, new Date(startOfToday.getTime() - sevenDaysMs)),
+    total: rows.reduce((sum, row) => sum + amountOf(row), 0),
+    cashOwed: numberOf(driver?.cash_owed) ?? 0,
+  };
+}

@@ -1,0 +1,221 @@
+import { AuthApi, createSupabaseClient, initializeSupabaseClient } from '@rovik/api_client';
+import { FakeGeolocation, LocationService, MemoryPreferences, preferencesSessionStorage } from '@rovik/shared_services';
+import { LocationMode } from '@rovik/shared_models';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { createLocalBackend } from '@rovik/local_backend';
+import type { LocalBackend } from '@rovik/local_backend';
+import { LocationTracker, upsertLocationProcedure } from './location_tracker.ts';
+
+const driverPhone = '+9607000002';
+const driverId = 'd0000000-0000-4000-8000-000000000002';
+// About 1.1 km apart per step, so idle (100 m) and on-delivery (20 m) streams both deliver.
+const positions = [
+  [4.17, 73.5],
+  [4.18, 73.5],
+  [4.19, 73.5],
+  [4.2, 73.5],
+] as const;
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await createLocalBackend({ seed: true, log: () => {} });
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+interface Fixture {
+  tracker: LocationTracker;
+  service: LocationService;
+  geolocation: FakeGeolocation;
+  /** The JSON bodies of every position report sent so far. */
+  reports: Record<string, unknown>[];
+  /** While true, reports fail as if the backend could not be reached. */
+  offline: { value: boolean };
+}
+
+let fixture: Fixture;
+
+async function signedInFixture(): Promise<Fixture> {
+  const reports: Record<string, unknown>[] = [];
+  const offline = { value: false };
+  const recordingFetch: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    if (new URL(request.url).pathname.endsWith(`/rpc/${upsertLocationProcedure}`)) {
+      const body: unknown = JSON.parse(await request.clone().text());
+      if (typeof body === 'object' && body !== null) reports.push({ ...body });
+      if (offline.value) throw new TypeError('fetch failed');
+    }
+    return backend.fetch(request);
+  };
+  const client = createSupabaseClient(backend.url, backend.anonKey, {
+    fetch: recordingFetch,
+    storage: preferencesSessionStorage(new MemoryPreferences()),
+  });
+  await initializeSupabaseClient(client);
+  const auth = new AuthApi(client);
+  await backend.query('delete from private.rate_limit_events');
+  (await auth.sendOtp(driverPhone)).when({
+    ok: () => undefined,
+    err: (f) => {
+      throw new Error(f.toString());
+    },
+  });
+  const outbox = await backend.fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(driverPhone)}`, {
+    headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}` },
+  });
+  const code = JSON.stringify(await outbox.json()).match(/\b(\d{6})\b/)?.[1] ?? '';
+  (await auth.verifyOtp(driverPhone, code)).when({
+    ok: () => undefined,
+    err: (f) => {
+      throw new Error(f.toString());
+    },
+  });
+  const geolocation = new FakeGeolocation();
+  const service = new LocationService(geolocation);
+  const tracker = new LocationTracker({ client: () => client, location: service });
+  return { tracker, service, geolocation, reports, offline };
+}
+
+/** Moves the device and waits until the backend has recorded the report it causes. */
+async function moveAndAwaitReport(step: number): Promise<void> {
+  const [lat, lng] = positions[step] ?? [0, 0];
+  const before = fixture.reports.length;
+  fixture.geolocation.moveTo(lat, lng);
+  await expect.poll(() => fixture.reports.length).toBe(before + 1);
+  await settle();
+}
+
+/** Lets report calls in flight reach the backend. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 150));
+}
+
+async function storedReports(): Promise<{ lat: number; order_id: string | null; on_delivery: boolean }[]> {
+  const rows = await backend.query(
+    'select lat, order_id, on_delivery from public.driver_locations where driver_user_id = $1 order by id',
+    [driverId],
+  );
+  return rows.map((row) => ({
+    lat: Number(row.lat),
+    order_id: typeof row.order_id === 'string' ? row.order_id : null,
+    on_delivery: row.on_delivery === true,
+  }));
+}
+
+async function orderAssignedToDriver(): Promise<string> {
+  const [row] = await backend.query(
+    `insert into public.orders (type, state, customer_user_id, driver_user_id, pickup_location, dropoff_location)
+     values ('FOOD', 'DRIVER_ASSIGNED', 'c0000000-0000-4000-8000-000000000001', $1,
+             '{"type":"Point","coordinates":[73.51,4.17]}', '{"type":"Point","coordinates":[73.52,4.18]}')
+     returning id`,
+    [driverId],
+  );
+  return String(row?.id);
+}
+
+beforeEach(async () => {
+  await backend.query('delete from public.driver_locations');
+  fixture = await signedInFixture();
+});
+afterEach(async () => {
+  await fixture.tracker.dispose();
+});
+
+describe('startIdle', () => {
+  it('with the permission refused opens no stream and reports nothing', async () => {
+    fixture.geolocation.denyPermission();
+    await fixture.tracker.startIdle();
+    fixture.geolocation.moveTo(4.3, 73.6);
+    await settle();
+    expect(fixture.service.currentMode).toBe(LocationMode.off);
+    expect(fixture.geolocation.watches).toEqual([]);
+    expect(fixture.reports).toEqual([]);
+  });
+
+  it('reports every reading once, without an order, even when called twice', async () => {
+    await fixture.tracker.startIdle();
+    await fixture.tracker.startIdle();
+    await moveAndAwaitReport(0);
+    await moveAndAwaitReport(1);
+    expect(fixture.reports).toEqual([
+      { p_location: { type: 'Point', coordinates: [73.5, 4.17] }, p_on_delivery: false },
+      { p_location: { type: 'Point', coordinates: [73.5, 4.18] }, p_on_delivery: false },
+    ]);
+    expect(fixture.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([100]);
+    expect(await storedReports()).toEqual([
+      { lat: 4.17, order_id: null, on_delivery: false },
+      { lat: 4.18, order_id: null, on_delivery: false },
+    ]);
+  });
+
+  it('after stop subscribes again and reports again', async () => {
+    await fixture.tracker.startIdle();
+    await fixture.tracker.stop();
+    fixture.geolocation.moveTo(4.3, 73.6);
+    await settle();
+    expect(fixture.reports).toEqual([]);
+    expect(fixture.service.currentMode).toBe(LocationMode.off);
+
+    await fixture.tracker.startIdle();
+    await moveAndAwaitReport(0);
+    expect(fixture.reports).toHaveLength(1);
+  });
+});
+
+describe('on a delivery', () => {
+  it('every report carries the order; after returnToIdle none names it, through the same stream subscription', async () => {
+    const orderId = await orderAssignedToDriver();
+    await fixture.tracker.startIdle();
+    await fixture.tracker.startForOrder(orderId);
+    expect(fixture.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([20]);
+    await moveAndAwaitReport(0);
+    await moveAndAwaitReport(1);
+
+    await fixture.tracker.returnToIdle();
+    await moveAndAwaitReport(2);
+
+    expect(fixture.reports.map((r) => [r.p_on_delivery, r.p_order_id])).toEqual([
+      [true, orderId],
+      [true, orderId],
+      [false, undefined],
+    ]);
+    expect(Object.keys(fixture.reports[2] ?? {})).toEqual(['p_location', 'p_on_delivery']);
+    expect(await storedReports()).toEqual([
+      { lat: 4.17, order_id: orderId, on_delivery: true },
+      { lat: 4.18, order_id: orderId, on_delivery: true },
+      { lat: 4.19, order_id: null, on_delivery: false },
+    ]);
+  });
+
+  it('going offline and online again mid-delivery keeps reporting the order in idle mode', async () => {
+    const orderId = await orderAssignedToDriver();
+    await fixture.tracker.startForOrder(orderId);
+    await fixture.tracker.stop();
+    await fixture.tracker.startIdle();
+    expect(fixture.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([100]);
+    await moveAndAwaitReport(0);
+    expect(fixture.reports.map((r) => [r.p_on_delivery, r.p_order_id])).toEqual([[true, orderId]]);
+  });
+
+  it('returnToIdle from stopped takes readings but reports none', async () => {
+    await fixture.tracker.returnToIdle();
+    fixture.geolocation.moveTo(4.3, 73.6);
+    await settle();
+    expect(fixture.service.currentMode).toBe(LocationMode.idle);
+    expect(fixture.reports).toEqual([]);
+  });
+});
+
+describe('a failed report', () => {
+  it('is dropped and the next reading is reported', async () => {
+    await fixture.tracker.startIdle();
+    fixture.offline.value = true;
+    await moveAndAwaitReport(0);
+    fixture.offline.value = false;
+    await moveAndAwaitReport(1);
+    expect(await storedReports()).toEqual([{ lat: 4.18, order_id: null, on_delivery: false }]);
+  });
+});

@@ -1,0 +1,117 @@
+import type { PushMessage } from '@rovik/shared_services';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { createTestApp, startTestBackend } from '../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../test/harness.tsx';
+
+let backend: TestBackend;
+let app: TestApp;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  app = await createTestApp(backend);
+  // Any page will do: the handler wraps every one, signed in or not.
+  app.renderAt('/login/phone');
+  await screen.findByText('Enter your registered phone', {}, { timeout: 8000 });
+});
+afterEach(() => {
+  app.dispose();
+  vi.useRealTimers();
+});
+
+function push(templateKey: string | undefined, body?: string): void {
+  const message: PushMessage = {
+    data: templateKey === undefined ? { order_id: 'o-1' } : { template_key: templateKey, order_id: 'o-1' },
+    notification: { title: 'Rovik', ...(body === undefined ? {} : { body }) },
+  };
+  act(() => app.devices.push.deliverForeground(message));
+}
+
+describe('a new offer', () => {
+  it.each([
+    [undefined, 'New delivery offer available!'],
+    ['Sea Breeze Café · 25 MVR', 'Sea Breeze Café · 25 MVR'],
+  ])('with body %s shows "%s" with "View" and stays until "View" closes it', async (body, text) => {
+    push('order.driver_new', body);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByText(text)).toBeVisible();
+
+    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(
+      screen.getByRole('button', { name: 'View' }),
+    );
+    await waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
+    expect(app.services.driverRouterProvider?.state.location.pathname).toBe('/login/phone');
+  });
+
+  it('is swiped away sideways, and a short drag leaves it', async () => {
+    push('order.driver_new');
+    const banner = await screen.findByRole('status');
+    fireEvent.pointerDown(banner, { clientX: 100 });
+    fireEvent.pointerMove(banner, { clientX: 130 });
+    fireEvent.pointerUp(banner, { clientX: 130 });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('New delivery offer available!')).toBeInTheDocument();
+
+    fireEvent.pointerDown(banner, { clientX: 100 });
+    fireEvent.pointerMove(banner, { clientX: 250 });
+    fireEvent.pointerUp(banner, { clientX: 250 });
+    await waitFor(() =>
+      expect(screen.queryByText('New delivery offer available!')).not.toBeInTheDocument(),
+    );
+  });
+
+  it('is not closed by a tap elsewhere on the page', async () => {
+    push('order.driver_new');
+    await screen.findByText('New delivery offer available!');
+    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(
+      screen.getByText('Enter your registered phone'),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('New delivery offer available!')).toBeInTheDocument();
+  });
+});
+
+describe('other order news', () => {
+  it.each([
+    ['order.ready_for_pickup', 'Your pickup at Sea Breeze Café is ready', 'Your pickup at Sea Breeze Café is ready'],
+    ['order.cancelled', undefined, 'Order update'],
+  ])('%s shows "%s" for 3 seconds without an action', async (key, body, text) => {
+    push(key, body);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'View' })).not.toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    expect(screen.getByText(text)).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
+  });
+});
+
+describe('anything else', () => {
+  it.each([['order'], [''], ['promo.weekend'], [undefined]])(
+    'key %j shows nothing',
+    async (key) => {
+      push(key, 'Should not be seen');
+      // A later order update shows at once, so nothing was shown (or queued) before it.
+      push('order.picked_up', 'Marker');
+      expect(await screen.findByText('Marker')).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(screen.queryByText('Should not be seen')).not.toBeInTheDocument();
+    },
+  );
+
+  it('a tap on a local notification (empty key, the order id as body) shows nothing', async () => {
+    act(() => app.devices.localNotifications.tap('o-1'));
+    push('order.picked_up', 'Marker');
+    expect(await screen.findByText('Marker')).toBeInTheDocument();
+    expect(screen.queryByText('o-1')).not.toBeInTheDocument();
+  });
+});

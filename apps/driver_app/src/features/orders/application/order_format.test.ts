@@ -1,0 +1,90 @@
+import { RkColors } from '@rovik/design_system';
+import { describe, expect, it } from 'vitest';
+
+import {
+  _formatAddress,
+  _formatState,
+  _stateColor,
+  availableOrderView,
+  placedAtText,
+  quantityText,
+} from './order_format.ts';
+
+describe('_formatAddress', () => {
+  it.each([
+    [null, ''],
+    [{ address_line: 'Majeedhee Magu', line: 'ignored', island: 'Malé', atoll: 'Kaafu' }, 'Majeedhee Magu, Malé, Kaafu'],
+    [{ line: 'G. Sunny Side', island: 'Malé', atoll: 'Kaafu' }, 'G. Sunny Side, Malé, Kaafu'],
+    [{ address_line: null, line: 'Lot 1', island: '' }, 'Lot 1'],
+    [{ island: 'Hulhumalé', atoll: 42 }, 'Hulhumalé'],
+    [{}, ''],
+  ])('%j is written %j', (address, text) => {
+    expect(_formatAddress(address)).toBe(text);
+  });
+});
+
+describe('_formatState and _stateColor', () => {
+  it.each([
+    ['DRIVER_ARRIVED_AT_VENDOR', 'Driver Arrived At Vendor', RkColors.warning],
+    ['OUT_FOR_DELIVERY', 'Out For Delivery', RkColors.primary],
+    ['READY_FOR_PICKUP', 'Ready For Pickup', RkColors.warning],
+    ['COMPLETED', 'Completed', RkColors.success],
+    ['REFUNDED', 'Refunded', RkColors.danger],
+    ['—', '—', RkColors.warning],
+    ['A__B', 'A  B', RkColors.warning],
+  ])('%s shows %j', (state, label, color) => {
+    expect(_formatState(state)).toBe(label);
+    expect(_stateColor(state)).toBe(color);
+  });
+});
+
+describe('placedAtText', () => {
+  it.each([
+    ['2025-03-05T09:07:12+00:00', '5/3/2025 09:07'],
+    ['2025-12-31T23:59:00Z', '31/12/2025 23:59'],
+    // An offset turns into UTC; the device's zone never enters.
+    ['2025-01-01T03:30:00+05:00', '31/12/2024 22:30'],
+    ['2025-06-15T08:05:00.123456+00:00', '15/6/2025 08:05'],
+    // Without an offset the time is the one written.
+    ['2025-06-15T08:05', '15/6/2025 08:05'],
+    ['2025-06-15', '15/6/2025 00:00'],
+    ['', '—'],
+    ['yesterday', '—'],
+  ])('%j shows %j', (value, text) => {
+    expect(placedAtText(value)).toBe(text);
+  });
+});
+
+describe('quantityText', () => {
+  it.each([
+    [2, '2'],
+    [2.5, '2.5'],
+    ['3 kg', '3 kg'],
+    [null, '1'],
+    [undefined, '1'],
+  ])('%j shows %j', (value, text) => {
+    expect(quantityText(value)).toBe(text);
+  });
+});
+
+describe('availableOrderView', () => {
+  it('falls back for every missing column', () => {
+    expect(availableOrderView({ id: 'o1' })).toEqual({
+      id: 'o1',
+      vendorName: 'Vendor',
+      isFood: true,
+      orderNumber: '—',
+      distanceKm: 0,
+      deliveryFeeMvr: 0,
+      totalMvr: 0,
+    });
+  });
+
+  it.each([
+    ['FOOD', true],
+    ['PACKAGE', false],
+    ['food', false],
+  ])('a type of %s is food: %s', (type, isFood) => {
+    expect(availableOrderView({ id: 'o1', type }).isFood).toBe(isFood);
+  });
+});

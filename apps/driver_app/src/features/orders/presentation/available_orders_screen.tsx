@@ -1,0 +1,212 @@
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Inbox from '@mui/icons-material/Inbox';
+import ListIcon from '@mui/icons-material/List';
+import MapIcon from '@mui/icons-material/Map';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import Payments from '@mui/icons-material/Payments';
+import Receipt from '@mui/icons-material/Receipt';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { Row } from '@rovik/api_client';
+import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
+import type { Argb } from '@rovik/design_system';
+import {
+  RkCard,
+  RkEmptyState,
+  RkError,
+  RkLoading,
+  RkPrimaryButton,
+  RkStatusChip,
+} from '@rovik/shared_ui';
+import type { RkIcon } from '@rovik/shared_ui';
+import { useState } from 'react';
+import type { ReactElement } from 'react';
+
+import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
+import { useNavigation } from '../../../router/navigation.ts';
+import { routes } from '../../../router/routes.ts';
+import { useMessenger } from '../../../ui/messenger.tsx';
+import { fixedText } from '../../../ui/number_format.ts';
+import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
+import { TopBar } from '../../../ui/top_bar.tsx';
+import { useStillShown } from '../../../ui/use_still_shown.ts';
+import {
+  availableOrdersProvider,
+  useAvailableOrders,
+} from '../application/available_orders_provider.ts';
+import { availableOrderView } from '../application/order_format.ts';
+
+type ClaimAction = (orderId: string) => void;
+
+/** The "Orders" tab: orders waiting nearby, each with "Accept". */
+export function AvailableOrdersScreen(): ReactElement {
+  const services = useAppServices();
+  const userId = useSignedInUserId();
+  const navigation = useNavigation();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
+  const orders = useAvailableOrders();
+  const [_showMap, setShowMap] = useState(false);
+
+  const refresh = () => {
+    void services.queryClient.invalidateQueries({
+      queryKey: availableOrdersProvider(services, userId).queryKey,
+    });
+  };
+
+  // Every tap claims on its own: there is deliberately no busy state here.
+  const _claimOrder = async (orderId: string) => {
+    const result = await services.driverRepositoryProvider.claimOrder(orderId);
+    if (!stillShown()) return;
+    result.when({
+      err: (failure) => messenger.show(`Failed: ${failure.message}`),
+      ok: (claimed) => {
+        if (claimed) {
+          messenger.show('Order claimed! Starting delivery…', { color: RkColors.success });
+          navigation.push(routes.delivery(orderId));
+        } else {
+          messenger.show('Order already taken by another driver');
+          refresh();
+        }
+      },
+    });
+  };
+  const claim: ClaimAction = (orderId) => void _claimOrder(orderId);
+
+  let body: ReactElement;
+  if (orders.isPending) body = <RkLoading />;
+  else if (orders.isError) body = <RkError message={String(orders.error)} />;
+  else if (orders.data.length === 0)
+    body = (
+      <RkEmptyState
+        title="No available orders"
+        message="When orders are ready for pickup nearby, they'll appear here."
+        icon={Inbox}
+      />
+    );
+  else if (_showMap) body = <_MapView rows={orders.data} onClaim={claim} />;
+  else body = <_ListView rows={orders.data} onClaim={claim} />;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <TopBar
+        title="Available Orders"
+        actions={
+          <Tooltip title={_showMap ? 'List view' : 'Map view'}>
+            <IconButton
+              aria-label={_showMap ? 'List view' : 'Map view'}
+              onClick={() => setShowMap((shown) => !shown)}
+            >
+              {_showMap ? <ListIcon /> : <MapIcon />}
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <PullToRefresh onRefresh={refresh}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+function _ListView({ rows, onClaim }: { rows: Row[]; onClaim: ClaimAction }): ReactElement {
+  return (
+    <Box
+      component="ul"
+      aria-label="Available orders"
+      sx={{ listStyle: 'none', m: 0, p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}
+    >
+      {rows.map((row, index) => (
+        <Box component="li" key={`${String(row.id)}-${index}`}>
+          <_OrderCard row={row} onClaim={onClaim} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function _MapView({ rows, onClaim }: { rows: Row[]; onClaim: ClaimAction }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+      <Box
+        data-testid="map-panel"
+        sx={{
+          height: '220px',
+          width: '100%',
+          flexShrink: 0,
+          bgcolor: 'scheme.surfaceContainer',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '8px',
+        }}
+      >
+        <MapIcon sx={{ fontSize: '64px', color: argbToCss(RkColors.primary) }} />
+        <Typography sx={RkTypography.heading}>{`${rows.length} orders nearby`}</Typography>
+        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+          Map view requires Google Maps API key
+        </Typography>
+      </Box>
+      <_ListView rows={rows} onClaim={onClaim} />
+    </Box>
+  );
+}
+
+function _OrderCard({ row, onClaim }: { row: Row; onClaim: ClaimAction }): ReactElement {
+  const order = availableOrderView(row);
+  return (
+    <RkCard>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Typography
+            component="h2"
+            noWrap
+            sx={{ ...RkTypography.heading, flex: 1, minWidth: 0, m: 0 }}
+          >
+            {order.vendorName}
+          </Typography>
+          <RkStatusChip
+            label={order.isFood ? 'Food' : 'Package'}
+            color={order.isFood ? RkColors.primary : RkColors.accent}
+          />
+        </Box>
+        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+          {`Order ${order.orderNumber}`}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px' }}>
+          <_InfoBadge icon={NavigationIcon} text={`${fixedText(order.distanceKm, 1)} km`} />
+          <_InfoBadge
+            icon={Payments}
+            text={`${fixedText(order.deliveryFeeMvr, 0)} MVR`}
+            color={RkColors.success}
+          />
+          <_InfoBadge icon={Receipt} text={`${fixedText(order.totalMvr, 0)} MVR total`} />
+        </Box>
+        <RkPrimaryButton label="Accept" icon={CheckCircle} onPressed={() => onClaim(order.id)} />
+      </Box>
+    </RkCard>
+  );
+}
+
+function _InfoBadge({
+  icon: Icon,
+  text,
+  color,
+}: {
+  icon: RkIcon;
+  text: string;
+  color?: Argb;
+}): ReactElement {
+  const css = color === undefined ? 'scheme.outline' : argbToCss(color);
+  return (
+    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', color: css }}>
+      <Icon sx={{ fontSize: '16px', color: css }} />
+      <Typography component="span" sx={{ ...RkTypography.caption, color: css }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}

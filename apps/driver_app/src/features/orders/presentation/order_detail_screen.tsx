@@ -1,0 +1,244 @@
+import AccessTime from '@mui/icons-material/AccessTime';
+import Category from '@mui/icons-material/Category';
+import Inbox from '@mui/icons-material/Inbox';
+import StickyNote2 from '@mui/icons-material/StickyNote2';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import type { Row } from '@rovik/api_client';
+import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
+import type { Argb } from '@rovik/design_system';
+import { RkCard, RkEmptyState, RkError, RkLoading, RkStatusChip } from '@rovik/shared_ui';
+import type { ReactElement, ReactNode } from 'react';
+
+import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
+import { mvrText, numberOf } from '../../../ui/number_format.ts';
+import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
+import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
+import {
+  orderDetailProvider,
+  orderItemsProvider,
+  useOrderDetail,
+  useOrderItems,
+} from '../application/order_detail_providers.ts';
+import {
+  _formatAddress,
+  _formatState,
+  _stateColor,
+  missingText,
+  placedAtText,
+  quantityText,
+  rowOf,
+  shortVendorId,
+  textOf,
+} from '../application/order_format.ts';
+
+/** Everything about one order, read-only. */
+export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElement {
+  const services = useAppServices();
+  const userId = useSignedInUserId();
+  const back = useBackOrDashboard();
+  const order = useOrderDetail(orderId);
+
+  const refresh = () => {
+    const client = services.queryClient;
+    void client.invalidateQueries({ queryKey: orderDetailProvider(services, userId, orderId).queryKey });
+    void client.invalidateQueries({ queryKey: orderItemsProvider(services, userId, orderId).queryKey });
+  };
+
+  let body: ReactElement;
+  if (order.isPending) body = <RkLoading />;
+  else if (order.isError) body = <RkError message={String(order.error)} />;
+  else if (order.data === null) body = <RkEmptyState title="Order not found" icon={Inbox} />;
+  else
+    body = (
+      <PullToRefresh onRefresh={refresh}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
+          <_HeaderCard order={order.data} />
+          <_PickupCard order={order.data} />
+          <_DropoffCard order={order.data} />
+          <_PaymentCard order={order.data} />
+          <_ItemsSection orderId={orderId} />
+        </Box>
+      </PullToRefresh>
+    );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <TopBar title="Order Details" onBack={back} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
+    </Box>
+  );
+}
+
+function _HeaderCard({ order }: { order: Row }): ReactElement {
+  const state = textOf(order, 'state') ?? missingText;
+  return (
+    <RkCard>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Typography component="h2" sx={{ ...RkTypography.title, flex: 1, m: 0 }}>
+          {`Order ${textOf(order, 'order_number') ?? missingText}`}
+        </Typography>
+        <RkStatusChip label={_formatState(state)} color={_stateColor(state)} />
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '4px',
+          mt: '8px',
+          color: 'scheme.outline',
+          ...RkTypography.caption,
+        }}
+      >
+        <AccessTime sx={{ fontSize: '14px' }} />
+        <span>{placedAtText(textOf(order, 'placed_at') ?? '')}</span>
+        <Category sx={{ fontSize: '14px', ml: '12px' }} />
+        <span>{textOf(order, 'type') ?? 'FOOD'}</span>
+      </Box>
+    </RkCard>
+  );
+}
+
+function _AddressHeading({ label, color }: { label: string; color: Argb }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '8px' }}>
+      <Box
+        aria-hidden
+        sx={{ width: '10px', height: '10px', borderRadius: '50%', bgcolor: argbToCss(color) }}
+      />
+      <Typography component="h3" sx={{ ...RkTypography.label, m: 0 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function _SmallLine({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '4px',
+        mt: '6px',
+        color: 'scheme.outline',
+        ...RkTypography.caption,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _PickupCard({ order }: { order: Row }): ReactElement {
+  const vendorId = textOf(order, 'vendor_id');
+  return (
+    <RkCard>
+      <_AddressHeading label="Pickup" color={RkColors.primary} />
+      <Typography sx={RkTypography.body}>
+        {_formatAddress(rowOf(order, 'pickup_address')) || 'Vendor address'}
+      </Typography>
+      {vendorId !== undefined && <_SmallLine>{`Vendor ID: ${shortVendorId(vendorId)}`}</_SmallLine>}
+    </RkCard>
+  );
+}
+
+function _DropoffCard({ order }: { order: Row }): ReactElement {
+  const notes = textOf(order, 'delivery_notes');
+  return (
+    <RkCard>
+      <_AddressHeading label="Dropoff" color={RkColors.accent} />
+      <Typography sx={RkTypography.body}>
+        {_formatAddress(rowOf(order, 'dropoff_address')) || 'Customer address'}
+      </Typography>
+      {notes !== undefined && notes !== '' && (
+        <_SmallLine>
+          <StickyNote2 sx={{ fontSize: '14px', mt: '2px' }} />
+          <span>{notes}</span>
+        </_SmallLine>
+      )}
+    </RkCard>
+  );
+}
+
+function _PaymentCard({ order }: { order: Row }): ReactElement {
+  const fee = numberOf(order.delivery_fee_mvr) ?? 0;
+  return (
+    <RkCard>
+      <Typography component="h3" sx={{ ...RkTypography.heading, m: '0 0 8px' }}>
+        Payment
+      </Typography>
+      {_priceRow('Subtotal', order.subtotal_mvr)}
+      {fee > 0 && _priceRow('Delivery fee', fee, { highlight: RkColors.success })}
+      <Divider sx={{ my: '8px' }} />
+      {_priceRow('Total', order.total_mvr, { bold: true })}
+    </RkCard>
+  );
+}
+
+/** One line of the payment card: the label, and the amount with two decimals. */
+function _priceRow(
+  label: string,
+  amount: unknown,
+  { bold = false, highlight }: { bold?: boolean; highlight?: Argb } = {},
+): ReactElement {
+  const style = bold ? RkTypography.heading : RkTypography.body;
+  const color = highlight === undefined ? 'text.primary' : argbToCss(highlight);
+  return (
+    <Box data-testid="price-row" sx={{ display: 'flex', py: '2px', ...style, color }}>
+      <Box component="span" sx={{ flex: 1 }}>
+        {label}
+      </Box>
+      <span>{mvrText(amount, 2)}</span>
+    </Box>
+  );
+}
+
+function _ItemsSection({ orderId }: { orderId: string }): ReactElement | null {
+  const items = useOrderItems(orderId);
+  if (items.isPending || items.isError || items.data.length === 0) return null;
+  return <_ItemsCard items={items.data} />;
+}
+
+function _ItemsCard({ items }: { items: Row[] }): ReactElement {
+  return (
+    <RkCard>
+      <Typography component="h3" sx={{ ...RkTypography.heading, m: '0 0 8px' }}>
+        {`Items (${items.length})`}
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {items.map((item, index) => (
+          <Box
+            component="li"
+            key={index}
+            sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '6px', ...RkTypography.body }}
+          >
+            <Box
+              data-testid="quantity-badge"
+              sx={{
+                minWidth: '28px',
+                height: '28px',
+                px: '4px',
+                borderRadius: '8px',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: argbToCss(withOpacity(RkColors.primary, 0.1)),
+                color: argbToCss(RkColors.primary),
+                ...RkTypography.label,
+              }}
+            >
+              {quantityText(item.quantity)}
+            </Box>
+            <Box component="span" sx={{ flex: 1 }}>
+              {textOf(item, 'item_name') ?? 'Item'}
+            </Box>
+            <span>{mvrText(item.line_total_mvr, 2)}</span>
+          </Box>
+        ))}
+      </Box>
+    </RkCard>
+  );
+}

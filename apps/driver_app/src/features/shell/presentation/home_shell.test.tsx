@@ -1,0 +1,149 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { RouteScreens } from '../../../router/route_screens.tsx';
+import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { currentTabIndex } from './home_shell.tsx';
+
+let backend: TestBackend;
+let app: TestApp;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  app = await createTestApp(backend);
+});
+afterEach(() => {
+  app.dispose();
+});
+
+const settle = { timeout: 8000 };
+
+// Shell locations whose screens belong to other features stand in as plain pages here.
+const shellPages: RouteScreens = {
+  dashboard: () => <p>dashboard page</p>,
+  earnings: () => <p>earnings page</p>,
+  history: () => <p>history page</p>,
+  settings: () => <p>settings page</p>,
+};
+
+const nav = () => screen.getByRole('navigation');
+const tab = (name: RegExp) => within(nav()).getByRole('button', { name });
+
+describe('the verification gate', () => {
+  it.each([
+    ['+9607000003', 'Under Review'],
+    ['+9607000004', 'Application Rejected'],
+    ['+9607000005', 'Account Suspended'],
+    ['+9607000006', 'Application Not Submitted'],
+    ['+9607100001', 'Application Not Found'],
+  ])('%s sees "%s" instead of the tabs, and the location stays', async (phone, title) => {
+    await app.signIn(phone);
+    const { router } = app.renderAt('/earnings', { screens: shellPages });
+    expect(await screen.findByText(title, {}, settle)).toBeInTheDocument();
+    expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
+    expect(screen.queryByText('earnings page')).not.toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/earnings');
+  });
+
+  it('shows the tabs and the content to an approved driver', async () => {
+    await app.signIn(demoDrivers.approved);
+    app.renderAt('/dashboard', { screens: shellPages });
+    expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
+    expect(within(nav()).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Home',
+      'Orders',
+      'Earnings',
+      'Settings',
+    ]);
+  });
+});
+
+describe('the tabs', () => {
+  beforeEach(async () => {
+    await app.signIn(demoDrivers.approved);
+  });
+
+  it.each([
+    ['/earnings', /^Earnings/],
+    ['/history', /^Home/],
+    ['/settings', /^Settings/],
+  ])('on %s the selected tab is %s', async (location, selected) => {
+    app.renderAt(location, { screens: shellPages });
+    await screen.findByRole('navigation', {}, settle);
+    expect(tab(selected)).toHaveAttribute('aria-current', 'page');
+    expect(within(nav()).getAllByRole('button').filter((b) => b.hasAttribute('aria-current'))).toHaveLength(1);
+  });
+
+  it('a tap goes to the tab’s location', async () => {
+    const { router } = app.renderAt('/dashboard', { screens: shellPages });
+    await screen.findByText('dashboard page', {}, settle);
+    await userEvent.click(tab(/^Earnings/));
+    expect(await screen.findByText('earnings page')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/earnings');
+    expect(tab(/^Earnings/)).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('Home counts three pending offers with a ringing bell while not selected', async () => {
+    await backend.query(
+      `insert into public.driver_offers (order_id, driver_user_id, expires_at, payout_mvr)
+       select id, 'd0000000-0000-4000-8000-000000000001', now() + interval '10 minutes', 40
+       from public.orders
+       where driver_user_id is null and state in ('PREPARING', 'READY_FOR_PICKUP')
+       limit 3`,
+    );
+    try {
+      app.renderAt('/earnings', { screens: shellPages });
+      const home = await within(await screen.findByRole('navigation', {}, settle)).findByRole(
+        'button',
+        { name: 'Home (3)' },
+        settle,
+      );
+      expect(within(home).getByTestId('NotificationsActiveIcon')).toBeInTheDocument();
+    } finally {
+      await backend.query(`delete from public.driver_offers`);
+    }
+  });
+
+  it('Home reads "Home" with the house when there is no offer', async () => {
+    app.renderAt('/earnings', { screens: shellPages });
+    await screen.findByText('earnings page', {}, settle);
+    const home = tab(/^Home/);
+    expect(home).toHaveTextContent(/^Home$/);
+    expect(within(home).getByTestId('HomeOutlinedIcon')).toBeInTheDocument();
+  });
+});
+
+describe('currentTabIndex', () => {
+  it.each([
+    ['/dashboard', 0],
+    ['/orders', 1],
+    ['/earnings', 2],
+    ['/settings', 3],
+    ['/history', 0],
+    ['/earnings/extra', 2],
+  ])('%s → %i', (location, index) => {
+    expect(currentTabIndex(location)).toBe(index);
+  });
+});
+
+describe('a driver record that cannot be read', () => {
+  it('shows the error component with the failure', async () => {
+    await app.signIn(demoDrivers.approved);
+    await backend.query('alter table public.driver_profiles rename to driver_profiles_gone');
+    try {
+      app.renderAt('/dashboard', { screens: shellPages });
+      expect(await screen.findByText('Something went wrong', {}, settle)).toBeInTheDocument();
+      await waitFor(() => expect(screen.getByText(/ServerFailure/)).toBeInTheDocument());
+      expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
+    } finally {
+      await backend.query('alter table public.driver_profiles_gone rename to driver_profiles');
+    }
+  });
+});

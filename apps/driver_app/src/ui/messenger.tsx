@@ -1,0 +1,94 @@
+// Transient messages at the bottom of the screen. The host sits beside the router, so a message
+// shown just before a page closes stays up on the page below.
+import Snackbar from '@mui/material/Snackbar';
+import { Broadcaster } from '@rovik/core';
+import { argbToCss } from '@rovik/design_system';
+import type { Argb } from '@rovik/design_system';
+import { bottomNavHeight, bottomNavMargin } from '@rovik/shared_ui';
+import { useSyncExternalStore } from 'react';
+
+import { useAppServices } from '../app_services.ts';
+import type { AppServices } from '../app_services.ts';
+
+/** How long a message stays unless told otherwise. */
+export const messengerDurationMs = 4000;
+
+export interface MessengerOptions {
+  /** The message's background; the theme's default when absent. */
+  color?: Argb;
+  durationMs?: number;
+}
+
+interface ShownMessage extends MessengerOptions {
+  text: string;
+  /** A new id per message, so a repeated text restarts its timer. */
+  id: number;
+}
+
+/** The one message slot of an app: a new message replaces the one on screen. */
+export class Messenger {
+  private current: ShownMessage | undefined;
+  private nextId = 1;
+  private readonly changes = new Broadcaster<void>();
+
+  show(text: string, options: MessengerOptions = {}): void {
+    this.current = { ...options, text, id: this.nextId++ };
+    this.changes.add();
+  }
+
+  /** Closes the message `id` if it is still the one on screen. */
+  close(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = undefined;
+    this.changes.add();
+  }
+
+  get shown(): ShownMessage | undefined {
+    return this.current;
+  }
+
+  subscribe = (onChange: () => void): (() => void) => this.changes.listen(onChange);
+}
+
+const messengers = new WeakMap<AppServices, Messenger>();
+
+/** The messenger of these services (plain code). */
+export function messengerOf(services: AppServices): Messenger {
+  let messenger = messengers.get(services);
+  if (!messenger) {
+    messenger = new Messenger();
+    messengers.set(services, messenger);
+  }
+  return messenger;
+}
+
+/** The app's messenger (screens). */
+export function useMessenger(): Messenger {
+  return messengerOf(useAppServices());
+}
+
+// Above the shell's floating bar, which would otherwise cover the message.
+const bottomOffset = `calc(${bottomNavHeight + 2 * bottomNavMargin}px + env(safe-area-inset-bottom, 0px))`;
+
+/** Where the messages appear; mounted once, beside the router. */
+export function MessengerHost() {
+  const messenger = useMessenger();
+  const shown = useSyncExternalStore(messenger.subscribe, () => messenger.shown);
+  const id = shown?.id ?? 0;
+  return (
+    <Snackbar
+      key={id}
+      open={shown !== undefined}
+      message={shown?.text}
+      autoHideDuration={shown?.durationMs ?? messengerDurationMs}
+      onClose={(_event, reason) => {
+        // A tap elsewhere on the page is not a dismissal.
+        if (reason !== 'clickaway') messenger.close(id);
+      }}
+      sx={{ bottom: { xs: bottomOffset } }}
+      slotProps={{
+        content: shown?.color === undefined ? {} : { sx: { bgcolor: argbToCss(shown.color) } },
+      }}
+    />
+  );
+}

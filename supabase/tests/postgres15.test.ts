@@ -1,0 +1,216 @@
+import { execFile } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The same SQL on Debian's PostgreSQL 15 (a throwaway cluster on a loopback port), so the
+// schema is proven on a real server with real concurrent connections, not only on PGlite.
+
+const run = promisify(execFile);
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const PG_BIN = ['/usr/lib/postgresql/15/bin'].find(
+  (dir) => existsSync(join(dir, 'postgres')) && existsSync(join(dir, 'initdb')),
+);
+const PSQL = [PG_BIN && join(PG_BIN, 'psql'), '/usr/bin/psql'].find(
+  (p): p is string => typeof p === 'string' && existsSync(p),
+);
+const available = PG_BIN !== undefined && PSQL !== undefined;
+
+if (!available) {
+  console.warn(
+    '[postgres15] PostgreSQL 15 server binaries not found (apt-get install postgresql-15): skipping',
+  );
+}
+
+const asRoot = process.getuid?.() === 0;
+let dataDir = '';
+let port = 0;
+
+/** Runs a PostgreSQL server tool; as root it runs as the `postgres` user, which the server requires. */
+async function pgTool(tool: string, args: string[]): Promise<string> {
+  const bin = join(PG_BIN ?? '', tool);
+  const { stdout } = asRoot
+    ? await run('runuser', ['-u', 'postgres', '--', bin, ...args], { cwd: '/' })
+    : await run(bin, args, { cwd: '/' });
+  return stdout;
+}
+
+async function psql(args: string[]): Promise<string> {
+  const { stdout } = await run(PSQL ?? 'psql', [
+    '-X',
+    '-q',
+    '-v',
+    'ON_ERROR_STOP=1',
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(port),
+    '-U',
+    'postgres',
+    '-d',
+    'postgres',
+    ...args,
+  ]);
+  return stdout;
+}
+
+/** One query, answered as unaligned text without headers. */
+async function sql(query: string): Promise<string> {
+  return (await psql(['-At', '-c', query])).trim();
+}
+
+/** Runs statements in one transaction as a signed-in user, as the REST layer does. */
+async function asUser(userId: string, query: string): Promise<string> {
+  const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
+  const out = await psql([
+    '-At',
+    '-c',
+    `begin; set local role authenticated; select set_config('request.jwt.claims', '${claims}', true) is null; ${query}; commit;`,
+  ]);
+  // first line answers set_config, the last the query
+  return out.trim().split('\n').slice(1).join('\n');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const found = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(found));
+    });
+  });
+}
+
+describe.skipIf(!available)('on PostgreSQL 15', () => {
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'rovik-pg15-'));
+    if (asRoot) {
+      const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
+      const gid = Number((await run('id', ['-g', 'postgres'])).stdout.trim());
+      chownSync(dataDir, uid, gid);
+    }
+    port = await freePort();
+    await pgTool('initdb', [
+      '-D',
+      join(dataDir, 'db'),
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--no-sync',
+    ]);
+    await pgTool('pg_ctl', [
+      '-D',
+      join(dataDir, 'db'),
+      '-l',
+      join(dataDir, 'server.log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dataDir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      'start',
+    ]);
+    await psql(['-f', join(REPO, 'local_backend/src/platform.sql')]);
+    const migrations = join(REPO, 'supabase/migrations');
+    for (const file of readdirSync(migrations)
+      .filter((f) => f.endsWith('.sql'))
+      .sort()) {
+      await psql(['-f', join(migrations, file)]);
+    }
+    await psql(['-f', join(REPO, 'supabase/seed.sql')]);
+  }, 120000);
+
+  afterAll(async () => {
+    if (port)
+      await pgTool('pg_ctl', ['-D', join(dataDir, 'db'), '-m', 'immediate', 'stop']).catch(
+        () => '',
+      );
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('applies every migration and the seed', async () => {
+    expect(await sql(`select current_setting('server_version_num')::int / 10000`)).toBe('15');
+    expect(await sql(`select count(*) from public.orders where driver_user_id is null`)).toBe('7');
+    expect(
+      await sql(`select count(*) from pg_policies where schemaname in ('public', 'storage')`),
+    ).not.toBe('0');
+  });
+
+  it("answers a driver's call under row-level security as on PGlite", async () => {
+    const driver1 = 'd0000000-0000-4000-8000-000000000001';
+    const listed = await asUser(
+      driver1,
+      `select count(*) from public.driver_available_orders(4.1755, 73.5093, 15, 50)`,
+    );
+    expect(listed).toBe('6');
+    expect(await asUser(driver1, `select count(*) from public.orders`)).toBe('10');
+    expect(
+      await asUser(
+        'd0000000-0000-4000-8000-000000000002',
+        `select count(*) from public.driver_profiles`,
+      ),
+    ).toBe('1');
+    await expect(asUser(driver1, `select public.dispatch_offers()`)).rejects.toThrow(
+      /permission denied/,
+    );
+  });
+
+  it('gives an order to exactly one of 20 drivers claiming it on separate connections at once', async () => {
+    await sql(`
+      insert into auth.users (id, email)
+      select ('e0000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid, 'racer' || n || '@phone.rovik.app'
+      from generate_series(1, 20) n;
+      insert into public.users (id, phone)
+      select ('e0000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid, '+96077' || lpad(n::text, 5, '0')
+      from generate_series(1, 20) n;
+      insert into public.driver_profiles (user_id, kyc_status, current_status)
+      select ('e0000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid, 'APPROVED', 'AVAILABLE'
+      from generate_series(1, 20) n;`);
+    const order = 'a0000000-0000-4000-8000-000000000001';
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        sql(
+          `select public.claim_order('${order}', 'e0000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}') ->> 'status'`,
+        ),
+      ),
+    );
+    expect(answers.filter((a) => a === 'assigned')).toHaveLength(1);
+    expect(answers.filter((a) => a === 'taken')).toHaveLength(19);
+    expect(
+      await sql(
+        `select count(*) from public.orders where id = '${order}' and driver_user_id is not null`,
+      ),
+    ).toBe('1');
+  });
+
+  it('keeps dispatch and claims consistent when they race', async () => {
+    await sql(`update public.driver_profiles set last_location = '{"type":"Point","coordinates":[73.5093,4.1755]}'
+               where user_id::text like 'e0000000-%'`);
+    await Promise.all([
+      sql(`select count(*) from public.dispatch_offers()`),
+      sql(`select count(*) from public.dispatch_offers()`),
+      ...Array.from({ length: 6 }, (_, i) =>
+        sql(
+          `select public.claim_order('a0000000-0000-4000-8000-00000000000${(i % 6) + 2}', 'e0000000-0000-4000-8000-${String(i + 2).padStart(12, '0')}')`,
+        ),
+      ),
+    ]);
+    // never two open offers for one order, never an open offer for an assigned order
+    expect(
+      await sql(
+        `select count(*) from (select order_id from public.driver_offers where status = 'PENDING' group by order_id having count(*) > 1) x`,
+      ),
+    ).toBe('0');
+    expect(
+      await sql(`select count(*) from public.driver_offers f join public.orders o on o.id = f.order_id
+                      where f.status = 'PENDING' and o.driver_user_id is not null`),
+    ).toBe('0');
+  });
+});
