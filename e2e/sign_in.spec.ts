@@ -14,7 +14,8 @@ interface BackendInfo {
 
 function backendInfo(): BackendInfo {
   const parsed: unknown = JSON.parse(readFileSync(join(localDir, 'backend.json'), 'utf8'));
-  if (typeof parsed !== 'object' || parsed === null) throw new Error('backend.json is not an object');
+  if (typeof parsed !== 'object' || parsed === null)
+    throw new Error('backend.json is not an object');
   const url: unknown = Reflect.get(parsed, 'url');
   const serviceRoleKey: unknown = Reflect.get(parsed, 'serviceRoleKey');
   if (typeof url !== 'string' || typeof serviceRoleKey !== 'string') {
@@ -26,7 +27,11 @@ function backendInfo(): BackendInfo {
 if (process.env.E2E_BASE_URL) test.use({ baseURL: process.env.E2E_BASE_URL });
 
 /** The code of the newest SMS to `phone` sent after `since` (ISO time), from the outbox. */
-async function codeFromOutbox(request: APIRequestContext, phone: string, since: string): Promise<string> {
+async function codeFromOutbox(
+  request: APIRequestContext,
+  phone: string,
+  since: string,
+): Promise<string> {
   const { url, serviceRoleKey } = backendInfo();
   let code: string | undefined;
   await expect
@@ -36,12 +41,14 @@ async function codeFromOutbox(request: APIRequestContext, phone: string, since: 
           headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` },
         });
         const body: unknown = await answer.json();
-        const messages: unknown = typeof body === 'object' && body ? Reflect.get(body, 'messages') : [];
+        const messages: unknown =
+          typeof body === 'object' && body ? Reflect.get(body, 'messages') : [];
         const newest: unknown = Array.isArray(messages) ? messages[0] : undefined;
         if (typeof newest !== 'object' || newest === null) return undefined;
         const createdAt: unknown = Reflect.get(newest, 'created_at');
         const text: unknown = Reflect.get(newest, 'text');
-        if (typeof createdAt !== 'string' || createdAt < since || typeof text !== 'string') return undefined;
+        if (typeof createdAt !== 'string' || createdAt < since || typeof text !== 'string')
+          return undefined;
         code = text.match(/\b(\d{6})\b/)?.[1];
         return code;
       },

@@ -39,7 +39,10 @@ const backendPort = port('BACKEND_PORT', 54321);
 function ensureDependencies() {
   if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return;
   console.log('Installing dependencies (first run)…');
-  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (install.status !== 0) process.exit(install.status ?? 1);
 }
 
@@ -122,8 +125,9 @@ function serveApp() {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
-    const type =
-      chosen.endsWith(`${sep}env`) ? 'text/plain; charset=utf-8' : contentTypes[extname(chosen)];
+    const type = chosen.endsWith(`${sep}env`)
+      ? 'text/plain; charset=utf-8'
+      : contentTypes[extname(chosen)];
     const hashed = chosen.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(chosen);
     res.writeHead(200, {
       'content-type': type ?? 'application/octet-stream',

@@ -207,6 +207,9 @@ create unique index driver_offers_one_pending_per_order_idx
 -- The offer feed: the driver's pending offers, newest first.
 create index driver_offers_driver_pending_idx
   on public.driver_offers (driver_user_id, status, expires_at, sent_at desc);
+-- Dispatch asks of each nearby driver whether an offer is still open for them.
+create index driver_offers_pending_driver_idx
+  on public.driver_offers (driver_user_id) where status = 'PENDING';
 create index driver_offers_order_driver_idx on public.driver_offers (order_id, driver_user_id);
 create index driver_offers_pending_expiry_idx
   on public.driver_offers (expires_at) where status = 'PENDING';
@@ -298,6 +301,8 @@ begin
   return new;
 end;
 $$;
+
+comment on function private.touch_updated_at() is 'Keeps updated_at at the time of the last change.';
 
 create trigger orders_touch before update on public.orders
   for each row execute function private.touch_updated_at();

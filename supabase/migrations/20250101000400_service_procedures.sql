@@ -320,7 +320,9 @@ as $$
 declare
   v_order record;
   v_driver uuid;
+  v_candidate record;
   v_offer uuid;
+  v_free bigint;
   v_radius constant double precision := 15;
 begin
   -- overlapping runs would only compete for the same rows
@@ -331,6 +333,14 @@ begin
   update public.driver_offers f
   set status = 'EXPIRED', responded_at = now()
   where f.status = 'PENDING' and f.expires_at <= now();
+
+  -- with every driver busy there is nothing to do, however many orders wait
+  select count(*) into v_free
+  from public.driver_profiles d
+  where d.current_status = 'AVAILABLE'
+    and d.kyc_status = 'APPROVED'
+    and d.last_lat is not null
+    and not exists (select 1 from public.driver_offers f where f.driver_user_id = d.user_id and f.status = 'PENDING');
 
   for v_order in
     select o.id, o.pickup_lat, o.pickup_lng
@@ -344,26 +354,37 @@ begin
     limit 500
     for update of o skip locked
   loop
-    select d.user_id into v_driver
-    from public.driver_profiles d
-    where d.current_status = 'AVAILABLE'
-      and d.kyc_status = 'APPROVED'
-      and d.last_lat between v_order.pickup_lat - v_radius / 111.0 and v_order.pickup_lat + v_radius / 111.0
-      and d.last_lng between v_order.pickup_lng - v_radius / (111.0 * greatest(cos(radians(v_order.pickup_lat)), 0.01))
-                         and v_order.pickup_lng + v_radius / (111.0 * greatest(cos(radians(v_order.pickup_lat)), 0.01))
-      and private.distance_km(d.last_lat, d.last_lng, v_order.pickup_lat, v_order.pickup_lng) <= v_radius
-      and not exists (
-        select 1 from public.driver_offers f where f.driver_user_id = d.user_id and f.status = 'PENDING'
-      )
+    exit when v_free = 0;
+    v_driver := null;
+    -- nearest first; each candidate is checked with index lookups of its own, so the plan does
+    -- not hang on how many offers are open
+    for v_candidate in
+      select d.user_id
+      from public.driver_profiles d
+      where d.current_status = 'AVAILABLE'
+        and d.kyc_status = 'APPROVED'
+        and d.last_lat between v_order.pickup_lat - v_radius / 111.0 and v_order.pickup_lat + v_radius / 111.0
+        and d.last_lng between v_order.pickup_lng - v_radius / (111.0 * greatest(cos(radians(v_order.pickup_lat)), 0.01))
+                           and v_order.pickup_lng + v_radius / (111.0 * greatest(cos(radians(v_order.pickup_lat)), 0.01))
+        and private.distance_km(d.last_lat, d.last_lng, v_order.pickup_lat, v_order.pickup_lng) <= v_radius
+      order by private.distance_km(d.last_lat, d.last_lng, v_order.pickup_lat, v_order.pickup_lng), d.user_id
+    loop
+      continue when exists (
+        select 1 from public.driver_offers f where f.driver_user_id = v_candidate.user_id and f.status = 'PENDING'
+      );
       -- a driver who let this order go is not asked again
-      and not exists (
-        select 1 from public.driver_offers f where f.driver_user_id = d.user_id and f.order_id = v_order.id
-      )
-    order by private.distance_km(d.last_lat, d.last_lng, v_order.pickup_lat, v_order.pickup_lng), d.user_id
-    limit 1
-    for update of d skip locked;
+      continue when exists (
+        select 1 from public.driver_offers f where f.driver_user_id = v_candidate.user_id and f.order_id = v_order.id
+      );
+      select d.user_id into v_driver
+      from public.driver_profiles d
+      where d.user_id = v_candidate.user_id and d.current_status = 'AVAILABLE'
+      for update skip locked;
+      exit when v_driver is not null;
+    end loop;
 
-    if found then
+    if v_driver is not null then
+      v_free := v_free - 1;
       v_offer := private.create_offer(v_order.id, v_driver, 45);
       return query
       select f.id, f.order_id, f.driver_user_id, o.order_number, v.name, f.payout_mvr, f.distance_m, f.expires_at,

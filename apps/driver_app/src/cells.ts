@@ -21,7 +21,9 @@ export const cellDefaults = {
 } as const;
 
 export function createCellQueryClient(): QueryClient {
-  return new QueryClient({ defaultOptions: { queries: cellDefaults, mutations: { retry: false } } });
+  return new QueryClient({
+    defaultOptions: { queries: cellDefaults, mutations: { retry: false } },
+  });
 }
 
 /** The first key element of every cell that belongs to the signed-in user. */
@@ -98,7 +100,10 @@ export function isRow(value: unknown): value is Row {
 }
 
 /** A factory of a cell that belongs to the signed-in user (one per user, no other argument). */
-export type UserCellFactory = (services: AppServices, userId: string | null) => { queryKey: QueryKey };
+export type UserCellFactory = (
+  services: AppServices,
+  userId: string | null,
+) => { queryKey: QueryKey };
 
 /** Invalidates the signed-in user's member of a cell; its watchers then see it recompute. */
 export function invalidateUserCell(services: AppServices, factory: UserCellFactory): Promise<void> {

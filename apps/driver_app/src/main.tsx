@@ -34,7 +34,10 @@ function pushTransport(backendUrl: string, anonKey: string): PushTransport {
       apiKey: RkEnv._read('FIREBASE_API_KEY', 'FIREBASE_API_KEY'),
       authDomain: RkEnv._read('FIREBASE_AUTH_DOMAIN', 'FIREBASE_AUTH_DOMAIN'),
       projectId: RkEnv._read('FIREBASE_PROJECT_ID', 'FIREBASE_PROJECT_ID'),
-      messagingSenderId: RkEnv._read('FIREBASE_MESSAGING_SENDER_ID', 'FIREBASE_MESSAGING_SENDER_ID'),
+      messagingSenderId: RkEnv._read(
+        'FIREBASE_MESSAGING_SENDER_ID',
+        'FIREBASE_MESSAGING_SENDER_ID',
+      ),
       appId: RkEnv._read('FIREBASE_APP_ID', 'FIREBASE_APP_ID'),
       vapidKey: RkEnv._read('FIREBASE_VAPID_KEY', 'FIREBASE_VAPID_KEY'),
     },

@@ -38,5 +38,18 @@ export type { PreferencesPort } from './ports/preferences.ts';
 export { MemoryPreferences } from './ports/preferences_fake.ts';
 export { type PushMessage, pushMessageFrom, type PushPort } from './ports/push.ts';
 export { FakePush } from './ports/push_fake.ts';
+export {
+  type CropBox,
+  signatureCropBox,
+  type SignaturePadController,
+  type SignaturePadPort,
+  type SignaturePenOptions,
+  type SignaturePoint,
+} from './ports/signature_pad.ts';
+export {
+  FakeSignatureController,
+  FakeSignaturePad,
+  fakeSignaturePng,
+} from './ports/signature_pad_fake.ts';
 export type { UrlLauncherPort } from './ports/url_launcher.ts';
 export { FakeUrlLauncher } from './ports/url_launcher_fake.ts';

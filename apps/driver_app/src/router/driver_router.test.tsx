@@ -29,7 +29,9 @@ describe('the guard while signed out', () => {
     '%s ends on the phone screen',
     async (location) => {
       const { router } = app.renderAt(location);
-      expect(await screen.findByText('Enter your registered phone', {}, settle)).toBeInTheDocument();
+      expect(
+        await screen.findByText('Enter your registered phone', {}, settle),
+      ).toBeInTheDocument();
       expect(router.state.location.pathname).toBe('/login/phone');
     },
   );
@@ -42,7 +44,9 @@ describe('the guard while signed out', () => {
   it('shows the code screen with an empty number when the query has none', async () => {
     const { router } = app.renderAt('/login/otp');
     expect(await screen.findByText('Check your SMS', {}, settle)).toBeInTheDocument();
-    expect(screen.getByText((_, element) => element?.textContent === 'Sent to ')).toBeInTheDocument();
+    expect(
+      screen.getByText((_, element) => element?.textContent === 'Sent to '),
+    ).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/login/otp');
   });
 });

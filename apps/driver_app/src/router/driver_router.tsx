@@ -67,7 +67,10 @@ function guardLoader(services: AppServices): LoaderFunction {
 }
 
 /** The route table, in declaration order; screens not registered yet fall to the catch-all. */
-export function driverRoutes(services: AppServices, screens: RouteScreens = routeScreens): RouteObject[] {
+export function driverRoutes(
+  services: AppServices,
+  screens: RouteScreens = routeScreens,
+): RouteObject[] {
   const routeOf = (name: RouteName): RouteObject[] => {
     const screen = screens[name];
     return screen ? [{ path: routePatterns[name], element: <RouteScreen screen={screen} /> }] : [];

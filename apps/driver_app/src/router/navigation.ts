@@ -51,7 +51,10 @@ function navigationOver(navigator: Navigator, currentState: () => unknown): Navi
 /** Navigation for plain code that holds the router. */
 export function createNavigation(router: DataRouter): Navigation {
   return navigationOver(
-    { to: (location, options) => router.navigate(location, options), back: () => router.navigate(-1) },
+    {
+      to: (location, options) => router.navigate(location, options),
+      back: () => router.navigate(-1),
+    },
     () => router.state.location.state,
   );
 }

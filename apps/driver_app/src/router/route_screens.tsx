@@ -24,10 +24,57 @@ const OtpInputScreen = lazyScreen(
   (m) => m.OtpInputScreen,
 );
 
+const DashboardScreen = lazyScreen(
+  () => import('../features/dashboard/presentation/dashboard_screen.tsx'),
+  (m) => m.DashboardScreen,
+);
+const HistoryScreen = lazyScreen(
+  () => import('../features/history/presentation/history_screen.tsx'),
+  (m) => m.HistoryScreen,
+);
+const EarningsScreen = lazyScreen(
+  () => import('../features/earnings/presentation/earnings_screen.tsx'),
+  (m) => m.EarningsScreen,
+);
+const SettingsScreen = lazyScreen(
+  () => import('../features/settings/presentation/settings_screen.tsx'),
+  (m) => m.SettingsScreen,
+);
+const DriverProfileSetupScreen = lazyScreen(
+  () => import('../features/profile/presentation/driver_profile_setup_screen.tsx'),
+  (m) => m.DriverProfileSetupScreen,
+);
+
+const AvailableOrdersScreen = lazyScreen(
+  () => import('../features/orders/presentation/available_orders_screen.tsx'),
+  (m) => m.AvailableOrdersScreen,
+);
+const OrderDetailScreen = lazyScreen(
+  () => import('../features/orders/presentation/order_detail_screen.tsx'),
+  (m) => m.OrderDetailScreen,
+);
+const ActiveDeliveryScreen = lazyScreen(
+  () => import('../features/delivery/presentation/active_delivery_screen.tsx'),
+  (m) => m.ActiveDeliveryScreen,
+);
+const ProofOfDeliveryScreen = lazyScreen(
+  () => import('../features/delivery/presentation/proof_of_delivery_screen.tsx'),
+  (m) => m.ProofOfDeliveryScreen,
+);
+
 export type RouteScreens = Partial<Record<RouteName, ScreenFor>>;
 
 export const routeScreens: RouteScreens = {
   phone: () => <PhoneInputScreen />,
   otp: ({ query }) => <OtpInputScreen phone={query(phoneQueryParameter) ?? ''} />,
   kycPending: () => <KycPendingScreen />,
+  dashboard: () => <DashboardScreen />,
+  history: () => <HistoryScreen />,
+  earnings: () => <EarningsScreen />,
+  settings: () => <SettingsScreen />,
+  profileSetup: () => <DriverProfileSetupScreen />,
+  orders: () => <AvailableOrdersScreen />,
+  orderDetail: ({ param }) => <OrderDetailScreen orderId={param('orderId')} />,
+  delivery: ({ param }) => <ActiveDeliveryScreen orderId={param('orderId')} />,
+  proofOfDelivery: ({ param }) => <ProofOfDeliveryScreen orderId={param('orderId')} />,
 };

@@ -23,7 +23,9 @@ lines.on('line', (line) => {
   backend
     .query(sql, Array.isArray(params) ? params : [])
     .then((rows) => process.stdout.write(`${JSON.stringify({ id, rows })}\n`))
-    .catch((error: unknown) => process.stdout.write(`${JSON.stringify({ id, error: String(error) })}\n`));
+    .catch((error: unknown) =>
+      process.stdout.write(`${JSON.stringify({ id, error: String(error) })}\n`),
+    );
 });
 lines.on('close', () => {
   void backend.close().then(() => process.exit(0));

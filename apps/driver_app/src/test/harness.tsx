@@ -49,23 +49,41 @@ export interface TestApp {
   /** Every backend request of the app's client so far, as "METHOD path?query". */
   readonly requests: string[];
   /**
+   * Holds back the app's requests whose path contains `pathPart` until the returned release is
+   * called (to act while a request is in flight).
+   */
+  hold(pathPart: string): () => void;
+  /**
    * Renders the whole app at `location`; `router` is the app's router. `screens` adds to or
    * replaces entries of the screen table (for a shell location whose screen is not written yet).
    */
-  renderAt(location: string, options?: { screens?: RouteScreens }): RenderResult & { router: DataRouter };
+  renderAt(
+    location: string,
+    options?: { screens?: RouteScreens },
+  ): RenderResult & { router: DataRouter };
   /** Ends timers and subscriptions; the backend stays for the next test. */
   dispose(): void;
 }
 
+export interface TestAppOptions {
+  /** The device to run on; a fresh set of fakes by default (give one with a saved session to restart). */
+  devices?: FakeDevicePorts;
+}
+
 /** AppServices on a fresh backend client (memory storage, fake device) for one test. */
-export async function createTestApp(backend: TestBackend): Promise<TestApp> {
-  const devices = createFakeDevicePorts();
+export async function createTestApp(
+  backend: TestBackend,
+  options: TestAppOptions = {},
+): Promise<TestApp> {
+  const devices = options.devices ?? createFakeDevicePorts();
   const backButton = new FakeBackButton();
   const requests: string[] = [];
-  const recordingFetch: typeof fetch = (input, init) => {
+  const holds: { pathPart: string; released: Promise<void> }[] = [];
+  const recordingFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
     const url = new URL(request.url);
     requests.push(`${request.method} ${url.pathname}${url.search}`);
+    for (const held of holds.filter((h) => url.pathname.includes(h.pathPart))) await held.released;
     return fetch(input, init);
   };
   const client = createSupabaseClient(backend.url, backend.anonKey, {
@@ -89,10 +107,9 @@ export async function createTestApp(backend: TestBackend): Promise<TestApp> {
   };
 
   const latestCode = async (phone: string): Promise<string> => {
-    const answer = await fetch(
-      `${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`,
-      { headers: serviceHeaders },
-    );
+    const answer = await fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(phone)}`, {
+      headers: serviceHeaders,
+    });
     const body: unknown = await answer.json();
     const text = firstMessageText(body);
     const code = text?.match(/\b(\d{6})\b/)?.[1];
@@ -110,6 +127,15 @@ export async function createTestApp(backend: TestBackend): Promise<TestApp> {
     devices,
     backButton,
     requests,
+    hold(pathPart) {
+      let release: () => void = () => {};
+      const held = { pathPart, released: new Promise<void>((resolve) => (release = resolve)) };
+      holds.push(held);
+      return () => {
+        holds.splice(holds.indexOf(held), 1);
+        release();
+      };
+    },
     latestCode,
     resetSendLimits,
     async signIn(phone) {

@@ -27,7 +27,8 @@ export function startTestBackend(): Promise<TestBackend> {
   return new Promise((resolve, reject) => {
     let ready = false;
     child.once('exit', (code) => {
-      if (!ready) reject(new Error(`The test backend exited during start-up (${code ?? 'signal'})`));
+      if (!ready)
+        reject(new Error(`The test backend exited during start-up (${code ?? 'signal'})`));
     });
     createInterface({ input: child.stdout }).on('line', (line) => {
       const message: unknown = JSON.parse(line);

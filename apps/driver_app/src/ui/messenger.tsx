@@ -1,11 +1,12 @@
 // Transient messages at the bottom of the screen. The host sits beside the router, so a message
 // shown just before a page closes stays up on the page below.
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { Broadcaster } from '@rovik/core';
 import { argbToCss } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { bottomNavHeight, bottomNavMargin } from '@rovik/shared_ui';
-import { useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 
 import { useAppServices } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
@@ -16,8 +17,14 @@ export const messengerDurationMs = 4000;
 export interface MessengerOptions {
   /** The message's background; the theme's default when absent. */
   color?: Argb;
-  durationMs?: number;
+  /** Milliseconds on screen; null keeps it until the driver dismisses it (action or swipe). */
+  durationMs?: number | null;
+  /** A button's caption; pressing it closes the message and does nothing else. */
+  action?: string;
 }
+
+/** How far a message must be dragged sideways to be swiped away, in CSS pixels. */
+export const swipeDismissPx = 64;
 
 interface ShownMessage extends MessengerOptions {
   text: string;
@@ -75,20 +82,63 @@ export function MessengerHost() {
   const messenger = useMessenger();
   const shown = useSyncExternalStore(messenger.subscribe, () => messenger.shown);
   const id = shown?.id ?? 0;
+  const swipe = useSwipeAway(() => messenger.close(id));
   return (
     <Snackbar
       key={id}
       open={shown !== undefined}
       message={shown?.text}
-      autoHideDuration={shown?.durationMs ?? messengerDurationMs}
+      action={
+        shown?.action === undefined ? undefined : (
+          <Button color="primary" size="small" onClick={() => messenger.close(id)}>
+            {shown.action}
+          </Button>
+        )
+      }
+      autoHideDuration={shown?.durationMs === undefined ? messengerDurationMs : shown.durationMs}
       onClose={(_event, reason) => {
         // A tap elsewhere on the page is not a dismissal.
         if (reason !== 'clickaway') messenger.close(id);
       }}
       sx={{ bottom: { xs: bottomOffset } }}
       slotProps={{
-        content: shown?.color === undefined ? {} : { sx: { bgcolor: argbToCss(shown.color) } },
+        content: {
+          ...swipe,
+          sx: {
+            ...(shown?.color === undefined ? {} : { bgcolor: argbToCss(shown.color) }),
+            ...swipe.sx,
+          },
+        },
       }}
     />
   );
+}
+
+/** Pointer handlers that let the driver drag a message sideways off the screen. */
+function useSwipeAway(onDismiss: () => void) {
+  const start = useRef<number | undefined>(undefined);
+  const [offset, setOffset] = useState(0);
+  const reset = () => {
+    start.current = undefined;
+    setOffset(0);
+  };
+  return {
+    onPointerDown: (event: { clientX: number }) => {
+      start.current = event.clientX;
+    },
+    onPointerMove: (event: { clientX: number }) => {
+      if (start.current !== undefined) setOffset(event.clientX - start.current);
+    },
+    onPointerUp: (event: { clientX: number }) => {
+      const moved = start.current === undefined ? 0 : event.clientX - start.current;
+      reset();
+      if (Math.abs(moved) >= swipeDismissPx) onDismiss();
+    },
+    onPointerCancel: reset,
+    sx: {
+      touchAction: 'pan-y',
+      transform: offset === 0 ? undefined : `translateX(${offset}px)`,
+      opacity: 1 - Math.min(0.7, Math.abs(offset) / (3 * swipeDismissPx)),
+    },
+  };
 }

@@ -72,12 +72,14 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
         setPull(0);
       }}
       onWheel={onWheel}
-      sx={{ minHeight: '100%' }}
+      // Fills the page's column, so the whole area below the top bar can be pulled.
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}
     >
       <Box
         aria-hidden
         sx={{
           height: pull,
+          flexShrink: 0,
           overflow: 'hidden',
           display: 'flex',
           alignItems: 'center',

@@ -5,27 +5,57 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { RkTypography } from '@rovik/design_system';
+import { useCallback } from 'react';
+import type { ReactNode } from 'react';
 
 import { useNavigation } from '../router/navigation.ts';
+import { routes } from '../router/routes.ts';
 
-/** A page's top bar: its title, centred, and a back arrow when a page lies below this one. */
-export function TopBar({ title }: { title: string }) {
-  const navigation = useNavigation();
-  const canPop = navigation.canPop();
+export interface TopBarProps {
+  title: string;
+  /** Shows a back arrow that runs this. */
+  onBack?: () => void;
+  /** Buttons at the trailing end. */
+  actions?: ReactNode;
+}
+
+// The space an icon button takes, so the title stays centred across from the other end.
+const sideWidth = 40;
+
+/** A page's top bar: its title, centred, with an optional back arrow and trailing actions. */
+export function TopBar({ title, onBack, actions }: TopBarProps) {
+  const hasSides = onBack !== undefined || actions !== undefined;
   return (
     <AppBar position="sticky">
       <Toolbar>
-        {canPop && (
-          <IconButton edge="start" aria-label="Back" onClick={() => navigation.pop()}>
+        {onBack !== undefined ? (
+          <IconButton edge="start" aria-label="Back" onClick={onBack}>
             <ArrowBack />
           </IconButton>
+        ) : (
+          hasSides && <Box sx={{ width: sideWidth }} />
         )}
         <Typography component="h1" sx={RkTypography.heading}>
           {title}
         </Typography>
-        {/* Keeps the title centred across from the back arrow. */}
-        {canPop && <Box sx={{ width: 40 }} />}
+        {actions !== undefined ? (
+          <Box sx={{ display: 'flex', minWidth: sideWidth, justifyContent: 'flex-end' }}>{actions}</Box>
+        ) : (
+          hasSides && <Box sx={{ width: sideWidth }} />
+        )}
       </Toolbar>
     </AppBar>
   );
+}
+
+/**
+ * Back for a page above the shell: the page below when there is one, otherwise `fallback`
+ * (the dashboard unless told), so a page opened on its own still has a way out.
+ */
+export function useBackOrDashboard(fallback: string = routes.dashboard): () => void {
+  const navigation = useNavigation();
+  return useCallback(() => {
+    if (navigation.canPop()) navigation.pop();
+    else navigation.go(fallback);
+  }, [navigation, fallback]);
 }

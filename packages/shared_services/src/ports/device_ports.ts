@@ -8,6 +8,8 @@ import type { PreferencesPort } from './preferences.ts';
 import { MemoryPreferences } from './preferences_fake.ts';
 import type { PushPort } from './push.ts';
 import { FakePush } from './push_fake.ts';
+import type { SignaturePadPort } from './signature_pad.ts';
+import { FakeSignaturePad } from './signature_pad_fake.ts';
 import type { UrlLauncherPort } from './url_launcher.ts';
 import { FakeUrlLauncher } from './url_launcher_fake.ts';
 
@@ -19,6 +21,7 @@ export interface DevicePorts {
   camera: CameraPort;
   urlLauncher: UrlLauncherPort;
   preferences: PreferencesPort;
+  signaturePad: SignaturePadPort;
 }
 
 /** The fakes, typed as themselves so tests reach their controls. */
@@ -29,6 +32,7 @@ export interface FakeDevicePorts extends DevicePorts {
   camera: FakeCamera;
   urlLauncher: FakeUrlLauncher;
   preferences: MemoryPreferences;
+  signaturePad: FakeSignaturePad;
 }
 
 /** A fresh set of fakes: permission granted, services on, a push token, nothing prepared. */
@@ -40,5 +44,6 @@ export function createFakeDevicePorts(): FakeDevicePorts {
     camera: new FakeCamera(),
     urlLauncher: new FakeUrlLauncher(),
     preferences: new MemoryPreferences(),
+    signaturePad: new FakeSignaturePad(),
   };
 }

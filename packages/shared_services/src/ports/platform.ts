@@ -8,6 +8,7 @@ import type { PushPort } from './push.ts';
 import { CapacitorPush } from './push_capacitor.ts';
 import { type FirebaseWebConfig, FirebaseWebPush } from './push_firebase_web.ts';
 import { LocalPush } from './push_local.ts';
+import { WebSignaturePad } from './signature_pad_web.ts';
 import { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
 
 export { CapacitorCamera } from './camera_capacitor.ts';
@@ -27,6 +28,7 @@ export {
   type LocalPushOptions,
   localPushTokenKey,
 } from './push_local.ts';
+export { WebSignaturePad } from './signature_pad_web.ts';
 export { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
 
 /** Which push transport the build uses. */
@@ -45,6 +47,7 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     camera: new CapacitorCamera(),
     urlLauncher: new CapacitorUrlLauncher(),
     preferences,
+    signaturePad: new WebSignaturePad(),
   };
 }
 

@@ -39,7 +39,7 @@ describe('a new offer', () => {
   it.each([
     [undefined, 'New delivery offer available!'],
     ['Sea Breeze Café · 25 MVR', 'Sea Breeze Café · 25 MVR'],
-  ])('with body %s shows "%s" with "View" and stays until "View" closes it', async (body, text) => {
+  ])('with body %j shows "%s" with "View" and stays until "View" closes it', async (body, text) => {
     push('order.driver_new', body);
     expect(await screen.findByText(text)).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(60_000));
@@ -54,7 +54,7 @@ describe('a new offer', () => {
 
   it('is swiped away sideways, and a short drag leaves it', async () => {
     push('order.driver_new');
-    const banner = await screen.findByRole('status');
+    const banner = await screen.findByRole('alert');
     fireEvent.pointerDown(banner, { clientX: 100 });
     fireEvent.pointerMove(banner, { clientX: 130 });
     fireEvent.pointerUp(banner, { clientX: 130 });
@@ -84,7 +84,7 @@ describe('other order news', () => {
   it.each([
     ['order.ready_for_pickup', 'Your pickup at Sea Breeze Café is ready', 'Your pickup at Sea Breeze Café is ready'],
     ['order.cancelled', undefined, 'Order update'],
-  ])('%s shows "%s" for 3 seconds without an action', async (key, body, text) => {
+  ])('%s with body %j shows "%s" for 3 seconds without an action', async (key, body, text) => {
     push(key, body);
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'View' })).not.toBeInTheDocument();
@@ -100,18 +100,18 @@ describe('anything else', () => {
     'key %j shows nothing',
     async (key) => {
       push(key, 'Should not be seen');
-      // A later order update shows at once, so nothing was shown (or queued) before it.
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(screen.queryByText('Should not be seen')).not.toBeInTheDocument();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      // The same path shows the next order update, so the silence above was the rule's.
       push('order.picked_up', 'Marker');
       expect(await screen.findByText('Marker')).toBeInTheDocument();
-      await act(() => vi.advanceTimersByTimeAsync(5000));
-      expect(screen.queryByText('Should not be seen')).not.toBeInTheDocument();
     },
   );
 
   it('a tap on a local notification (empty key, the order id as body) shows nothing', async () => {
     act(() => app.devices.localNotifications.tap('o-1'));
-    push('order.picked_up', 'Marker');
-    expect(await screen.findByText('Marker')).toBeInTheDocument();
-    expect(screen.queryByText('o-1')).not.toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });

@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 
 import { useAppServices } from '../../app_services.ts';
-import { MessageArea, messageCenter } from '../../ui/messages.tsx';
-import type { RkMessage } from '../../ui/messages.tsx';
+import { messengerOf } from '../../ui/messenger.tsx';
+import type { MessengerOptions } from '../../ui/messenger.tsx';
 
 export const newOfferKey = 'order.driver_new';
 const orderKeyPrefix = 'order.';
@@ -16,33 +16,30 @@ export const orderUpdateMs = 3000;
  * What an event shows: a new offer stays until dismissed (the offer itself arrives through the
  * feed, so "View" only closes it); other order news for 3 seconds; anything else nothing.
  */
-export function _onNotification(event: NotificationEvent): RkMessage | undefined {
+export function _onNotification(
+  event: NotificationEvent,
+): { text: string; options: MessengerOptions } | undefined {
   if (event.templateKey === newOfferKey) {
-    return { text: event.body ?? 'New delivery offer available!', durationMs: null, action: 'View' };
+    return {
+      text: event.body ?? 'New delivery offer available!',
+      options: { durationMs: null, action: 'View' },
+    };
   }
   if (event.templateKey.startsWith(orderKeyPrefix)) {
-    return { text: event.body ?? 'Order update', durationMs: orderUpdateMs };
+    return { text: event.body ?? 'Order update', options: { durationMs: orderUpdateMs } };
   }
   return undefined;
 }
 
-/**
- * Wraps every page once: turns push events into messages whichever screen is open, and hosts
- * the app-wide message area that every screen's messages appear in.
- */
+/** Wraps every page once, so push events become messages whichever screen is open. */
 export function DriverNotificationHandler({ children }: { children: ReactNode }) {
   const services = useAppServices();
   useEffect(() => {
     // Unsubscribing on unmount means a handler that is no longer shown ignores every event.
     return services.notificationService.events.listen((event) => {
       const message = _onNotification(event);
-      if (message) messageCenter(services).show(message);
+      if (message) messengerOf(services).show(message.text, message.options);
     });
   }, [services]);
-  return (
-    <>
-      {children}
-      <MessageArea />
-    </>
-  );
+  return <>{children}</>;
 }

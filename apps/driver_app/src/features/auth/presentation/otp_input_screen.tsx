@@ -101,7 +101,15 @@ export function OtpInputScreen({ phone }: { phone: string }) {
       </AppBar>
       <Box
         component="main"
-        sx={{ px: 3, py: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, mx: 'auto' }}
+        sx={{
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          maxWidth: 480,
+          mx: 'auto',
+        }}
       >
         <Typography component="h2" sx={RkTypography.title}>
           Check your SMS

@@ -149,7 +149,9 @@ export function PhoneInputScreen() {
             value={digits}
             placeholder="7XX XXXX"
             onChange={(event) =>
-              setDigits((previous) => nextDigitsValue(previous, event.target.value, localNumberLength))
+              setDigits((previous) =>
+                nextDigitsValue(previous, event.target.value, localNumberLength),
+              )
             }
             inputProps={{
               'aria-label': 'Phone number',

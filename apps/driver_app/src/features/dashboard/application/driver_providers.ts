@@ -57,7 +57,9 @@ export function allDeliveriesProvider(services: AppServices, userId: string | nu
 
 export function driverStatusOf(row: Row | null | undefined): DriverStatus {
   const text = row?.current_status;
-  return (typeof text === 'string' ? DriverStatus.fromString(text) : undefined) ?? DriverStatus.offline;
+  return (
+    (typeof text === 'string' ? DriverStatus.fromString(text) : undefined) ?? DriverStatus.offline
+  );
 }
 
 export function kycStatusOf(row: Row | null | undefined): KycStatus | undefined {
@@ -70,7 +72,10 @@ export function startOfLocalDayIso(now: Date): string {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
 }
 
-async function fetchCurrentDriver(client: SupabaseClient, userId: string | null): Promise<Row | null> {
+async function fetchCurrentDriver(
+  client: SupabaseClient,
+  userId: string | null,
+): Promise<Row | null> {
   if (!userId) return null;
   const rows = asRows(
     dataOrThrow(await client.from('driver_profiles').select('*').eq('user_id', userId).limit(1)),

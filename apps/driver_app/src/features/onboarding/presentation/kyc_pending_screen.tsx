@@ -43,7 +43,10 @@ export function _rejectionReason(driver: Row | null | undefined): string {
 }
 
 /** What the notice says for a verification status (undefined: no record, or an unknown status). */
-export function pendingContent(status: KycStatus | undefined, driver: Row | null | undefined): PendingContent {
+export function pendingContent(
+  status: KycStatus | undefined,
+  driver: Row | null | undefined,
+): PendingContent {
   switch (status) {
     case KycStatus.approved:
       return {
@@ -99,7 +102,8 @@ export function KycPendingScreen() {
   const driver = useCurrentDriver();
   const theme = useTheme();
   const content = pendingContent(status, driver.data);
-  const color = content.color === undefined ? theme.palette.scheme.outline : argbToCss(content.color);
+  const color =
+    content.color === undefined ? theme.palette.scheme.outline : argbToCss(content.color);
   const badge =
     content.color === undefined
       ? `color-mix(in srgb, ${color} 15%, transparent)`

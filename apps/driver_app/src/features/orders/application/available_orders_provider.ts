@@ -30,8 +30,8 @@ async function fetchAvailableOrders(services: AppServices): Promise<Row[]> {
   }
   if (position === null) return [];
   const result = await services.driverRepositoryProvider.getAvailableOrders(
-    position.latitude,
-    position.longitude,
+    position.lat,
+    position.lng,
   );
   // The list is a convenience: when it cannot be read the screen shows "none nearby".
   return result.when({ ok: (rows) => rows, err: () => [] });

@@ -56,12 +56,11 @@ describe('the verification gate', () => {
     await app.signIn(demoDrivers.approved);
     app.renderAt('/dashboard', { screens: shellPages });
     expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
-    expect(within(nav()).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Home',
-      'Orders',
-      'Earnings',
-      'Settings',
-    ]);
+    expect(
+      within(nav())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Home', 'Orders', 'Earnings', 'Settings']);
   });
 });
 
@@ -78,7 +77,11 @@ describe('the tabs', () => {
     app.renderAt(location, { screens: shellPages });
     await screen.findByRole('navigation', {}, settle);
     expect(tab(selected)).toHaveAttribute('aria-current', 'page');
-    expect(within(nav()).getAllByRole('button').filter((b) => b.hasAttribute('aria-current'))).toHaveLength(1);
+    expect(
+      within(nav())
+        .getAllByRole('button')
+        .filter((b) => b.hasAttribute('aria-current')),
+    ).toHaveLength(1);
   });
 
   it('a tap goes to the tab’s location', async () => {

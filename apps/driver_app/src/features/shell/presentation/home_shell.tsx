@@ -37,7 +37,12 @@ interface TabRow {
 /** The tabs, in order; the index of a row is its tab index. */
 const tabTable: readonly TabRow[] = [
   { label: 'Home', route: routeTexts.dashboard, icon: <HomeOutlined />, selected: <HomeRounded /> },
-  { label: 'Orders', route: routeTexts.orders, icon: <ListAltOutlined />, selected: <ListAltRounded /> },
+  {
+    label: 'Orders',
+    route: routeTexts.orders,
+    icon: <ListAltOutlined />,
+    selected: <ListAltRounded />,
+  },
   {
     label: 'Earnings',
     route: routeTexts.earnings,

@@ -1,0 +1,243 @@
+import { argbToCss, RkColors } from '@rovik/design_system';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { greetingFor, offerSubtitle, offerTitle, todaysFigures } from './dashboard_screen.tsx';
+
+// Ahmed Ibrahim (+9607000001) and Mariyam Shifa (+9607000002), both approved.
+const ahmed = 'd0000000-0000-4000-8000-000000000001';
+const mariyam = 'd0000000-0000-4000-8000-000000000002';
+const settle = { timeout: 8000 };
+
+describe('greetingFor', () => {
+  it.each([
+    [{ full_name: 'Ahmed Ibrahim' }, 'Hello, Ahmed.'],
+    [{ full_name: 'Mariyam' }, 'Hello, Mariyam.'],
+    [{ full_name: null }, 'Hello, Driver.'],
+    [{ full_name: '  ' }, 'Hello, Driver.'],
+    [null, 'Hello, Driver.'],
+  ])('%j → %s', (row, text) => {
+    expect(greetingFor(row)).toBe(text);
+  });
+});
+
+describe('the figures and offer lines', () => {
+  it.each([
+    [[{ total_mvr: 50.4 }, { total_mvr: 30.3 }], 80.7, '81'],
+    [[{ total_mvr: 20 }, { total_mvr: null }, {}], 20, '20'],
+    [[], 0, '0'],
+  ])('today %j earns %d', (rows, earned) => {
+    expect(todaysFigures(rows, null).earned).toBeCloseTo(earned);
+  });
+
+  it.each([
+    [{ id: '0c6f4b1e-93a1-4c55-9f41-5c1f0a5e2b77', payout_mvr: 24.5 }, 'Offer 0c6f4b1e…', '25 MVR'],
+    [{ id: 'abc' }, 'Offer abc…', '— MVR'],
+  ])('%j reads "%s" / "%s"', (offer, title, subtitle) => {
+    expect(offerTitle(offer)).toBe(title);
+    expect(offerSubtitle(offer)).toBe(subtitle);
+  });
+});
+
+let backend: TestBackend;
+let app: TestApp;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  app = await createTestApp(backend);
+});
+afterEach(async () => {
+  app.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await backend.query(
+    `update public.driver_profiles set current_status = 'OFFLINE' where user_id in ($1, $2)`,
+    [ahmed, mariyam],
+  );
+  await backend.query(`delete from public.driver_offers`);
+});
+
+async function showDashboard(phone: string = demoDrivers.approved): Promise<void> {
+  await app.signIn(phone);
+  app.renderAt('/dashboard');
+  await screen.findByRole('heading', { name: /^Hello, / }, settle);
+}
+
+function statusOf(userId: string): Promise<unknown> {
+  return backend
+    .query('select current_status from public.driver_profiles where user_id = $1', [userId])
+    .then((rows) => rows[0]?.current_status);
+}
+
+function procedureCalls(name: string): string[] {
+  return app.requests.filter((r) => r.includes(`/rest/v1/rpc/${name}`));
+}
+
+function stat(label: string): HTMLElement {
+  return screen.getByRole('group', { name: label });
+}
+
+describe('the page', () => {
+  it('greets with the first word of the name, and shows the figures of today', async () => {
+    const today = new Date().toISOString();
+    await backend.query(
+      `insert into public.orders (type, state, customer_user_id, driver_user_id, pickup_location,
+                                  dropoff_location, total_mvr, delivered_at)
+       select 'FOOD', 'COMPLETED', 'c0000000-0000-4000-8000-000000000001', $1,
+              '{"type":"Point","coordinates":[73.51,4.17]}', '{"type":"Point","coordinates":[73.52,4.18]}', t, $2
+         from unnest(array[50.4, 30.3]::numeric[]) as t`,
+      [mariyam, today],
+    );
+    await backend.query(`update public.driver_profiles set cash_owed = 12.6 where user_id = $1`, [mariyam]);
+    try {
+      await showDashboard(demoDrivers.approvedOther);
+      expect(screen.getByRole('heading', { name: 'Hello, Mariyam.' })).toBeInTheDocument();
+      expect(screen.getByRole('img', { name: 'Rovik' })).toHaveAttribute('src', '/assets/images/logo.png');
+      await waitFor(() => expect(within(stat('Trips today')).getByText('2')).toBeInTheDocument(), settle);
+      expect(within(stat('Earned')).getByText('81')).toBeInTheDocument();
+      expect(within(stat('Cash owed')).getByText('13')).toBeInTheDocument();
+      const icon = stat('Cash owed').querySelector('[data-rk="stat-icon"]');
+      expect(icon).toHaveStyle({ color: argbToCss(RkColors.accent) });
+    } finally {
+      await backend.query(`update public.driver_profiles set cash_owed = 0 where user_id = $1`, [mariyam]);
+      await backend.query(`delete from public.orders where driver_user_id = $1`, [mariyam]);
+    }
+  });
+
+  it('shows no cash owed as 0 with a grey icon, and no offers as the empty state', async () => {
+    await showDashboard(demoDrivers.approvedOther);
+    expect(within(stat('Cash owed')).getByText('0')).toBeInTheDocument();
+    const icon = stat('Cash owed').querySelector('[data-rk="stat-icon"]');
+    expect(icon).not.toHaveStyle({ color: argbToCss(RkColors.accent) });
+    expect(within(stat('Earned')).getByText('0')).toBeInTheDocument();
+    expect(await screen.findByText('No active offers', {}, settle)).toBeInTheDocument();
+  });
+});
+
+describe('going online and offline', () => {
+  it('a driver on break reads OFFLINE; flipping the switch reports idle and goes online', async () => {
+    await backend.query(`update public.driver_profiles set current_status = 'ON_BREAK' where user_id = $1`, [ahmed]);
+    app.devices.geolocation.moveTo(4.1755, 73.5093);
+    await showDashboard();
+    expect(screen.getByText('OFFLINE')).toBeInTheDocument();
+    const toggle = screen.getByRole('switch', { name: 'Online' });
+    expect(toggle).not.toBeChecked();
+
+    fireEvent.click(toggle);
+    expect(await screen.findByText('YOU ARE ONLINE', {}, settle)).toBeInTheDocument();
+    expect(screen.getByText('Waiting for delivery offers…')).toBeInTheDocument();
+    expect(screen.getByRole('switch', { name: 'Online' })).toBeChecked();
+    expect(await statusOf(ahmed)).toBe('AVAILABLE');
+    expect(app.devices.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([100]);
+
+    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    expect(await screen.findByText('OFFLINE', {}, settle)).toBeInTheDocument();
+    expect(await statusOf(ahmed)).toBe('OFFLINE');
+    expect(app.devices.geolocation.openWatches).toEqual([]);
+    expect(procedureCalls('driver_go_online')).toHaveLength(1);
+    expect(procedureCalls('driver_go_offline')).toHaveLength(1);
+  });
+
+  it('with the permission refused shows the message and calls no procedure', async () => {
+    app.devices.geolocation.denyPermission();
+    await showDashboard();
+    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    expect(
+      await screen.findByText('Location permission required to go online', {}, settle),
+    ).toBeInTheDocument();
+    expect(await screen.findByRole('switch', { name: 'Online' })).not.toBeChecked();
+    expect(procedureCalls('driver_go_online')).toEqual([]);
+    expect(procedureCalls('driver_upsert_location')).toEqual([]);
+    expect(await statusOf(ahmed)).toBe('OFFLINE');
+  });
+
+  it('a refusal of the backend shows "Failed: " and its message, and the status stays', async () => {
+    // No real place: the backend refuses the position.
+    app.devices.geolocation.moveTo(95, 73.5);
+    await showDashboard();
+    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    const message = await screen.findByText(/^Failed: /, {}, settle);
+    expect(message.textContent).toContain('p_location must be a GeoJSON Point');
+    expect(screen.getByText('OFFLINE')).toBeInTheDocument();
+    expect(await statusOf(ahmed)).toBe('OFFLINE');
+  });
+
+  it('while the action runs the switch is replaced by a spinner', async () => {
+    await showDashboard();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (new Request(input, init).url.includes('/rpc/driver_go_online')) await held;
+      return realFetch(input, init);
+    });
+    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    await waitFor(() => expect(screen.queryByRole('switch')).not.toBeInTheDocument());
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    release();
+    expect(await screen.findByRole('switch', { name: 'Online' }, settle)).toBeChecked();
+    expect(procedureCalls('driver_go_online')).toHaveLength(1);
+  });
+});
+
+describe('new offers', () => {
+  async function offersFor(driver: string, payouts: number[]): Promise<void> {
+    for (const [index, payout] of payouts.entries()) {
+      const [order] = await backend.query(
+        `insert into public.orders (type, state, customer_user_id, pickup_location, dropoff_location)
+         values ('FOOD', 'READY_FOR_PICKUP', 'c0000000-0000-4000-8000-000000000002',
+                 '{"type":"Point","coordinates":[73.51,4.17]}', '{"type":"Point","coordinates":[73.52,4.18]}')
+         returning id`,
+      );
+      await backend.query(
+        `insert into public.driver_offers (order_id, driver_user_id, payout_mvr, sent_at, expires_at)
+         values ($1, $2, $3, now() - make_interval(secs => $4), now() + interval '2 minutes')`,
+        [order?.id, driver, payout, index],
+      );
+    }
+  }
+
+  function openSheetPayouts(): string[] {
+    return screen
+      .queryAllByRole('dialog', { name: 'Delivery offer' })
+      .map((sheet) => within(sheet).getByText(/ MVR$/).textContent ?? '');
+  }
+
+  it('three new offers open one sheet per update, latest first, and the card lists them', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await offersFor(ahmed, [11, 22, 33]);
+    await showDashboard();
+    await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR']), settle);
+    expect(screen.getByText('3 pending offer(s)')).toBeInTheDocument();
+
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR', '22 MVR']), settle);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR', '22 MVR', '33 MVR']), settle);
+    // Every id has been seen: an equal list opens nothing more.
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(openSheetPayouts()).toHaveLength(3);
+  });
+
+  it('"Open" on a listed offer opens its sheet again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await offersFor(ahmed, [40]);
+    await showDashboard();
+    await waitFor(() => expect(openSheetPayouts()).toEqual(['40 MVR']), settle);
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Delivery offer' }), { key: 'Escape' });
+    await waitFor(() => expect(openSheetPayouts()).toEqual([]), settle);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await waitFor(() => expect(openSheetPayouts()).toEqual(['40 MVR']), settle);
+  });
+});

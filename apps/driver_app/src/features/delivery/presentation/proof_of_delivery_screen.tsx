@@ -1,0 +1,313 @@
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { dataOrThrow } from '@rovik/api_client';
+import { RkRadii, RkTypography } from '@rovik/design_system';
+import type { SignaturePadController } from '@rovik/shared_services';
+import { RkCard, RkError, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+
+import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
+import { signedInUserId } from '../../../cells.ts';
+import { useNavigation } from '../../../router/navigation.ts';
+import { routes } from '../../../router/routes.ts';
+import { nextDigitsValue } from '../../../ui/digits_input.ts';
+import { useMessenger } from '../../../ui/messenger.tsx';
+import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
+import { useStillShown } from '../../../ui/use_still_shown.ts';
+import {
+  invalidateActiveOrder,
+  useDeliveryForOrder,
+} from '../application/active_delivery_providers.ts';
+import {
+  codeLength,
+  errorMessage,
+  markDeliveredParams,
+  photoContentType,
+  photoExtension,
+  photoPath,
+  proofBucket,
+  proofCacheSeconds,
+  proofMethodOf,
+  proofPictureOptions,
+  proofPlan,
+  proofUrlSeconds,
+  signaturePath,
+  signatureStrokeWidth,
+} from '../application/proof_of_delivery.ts';
+
+interface Photo {
+  bytes: Uint8Array;
+  extension: string;
+}
+
+/** The hand-over: the proof the delivery demands, then the order is marked delivered. */
+export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactElement {
+  const services = useAppServices();
+  const userId = useSignedInUserId();
+  const navigation = useNavigation();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
+  const back = useBackOrDashboard();
+  const delivery = useDeliveryForOrder(orderId);
+
+  const [photo, setPhoto] = useState<Photo | null>(null);
+  const [code, setCode] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  // The latest values, for a submission that reads them after its own waits.
+  const latest = useRef({ photo, code, submitting });
+  latest.current = { photo, code, submitting };
+  const _sig = useRef<SignaturePadController | null>(null);
+
+  const signaturePad = (): SignaturePadController => {
+    _sig.current ??= services.devices.signaturePad.create({
+      penColor: '#000000',
+      strokeWidth: signatureStrokeWidth,
+    });
+    return _sig.current;
+  };
+
+  const _toast = (text: string) => {
+    if (stillShown()) messenger.show(text);
+  };
+
+  const _takePhoto = async () => {
+    try {
+      const picture = await services.devices.camera.takePicture(proofPictureOptions);
+      if (!picture || !stillShown()) return;
+      setPhoto({ bytes: picture.bytes, extension: photoExtension(picture) });
+    } catch (error) {
+      _toast(`Failed: ${errorMessage(error)}`);
+    }
+  };
+
+  const upload = async (path: string, bytes: Uint8Array, contentType: string): Promise<string> => {
+    const bucket = services.supabaseClientProvider.storage.from(proofBucket);
+    const uploaded = await bucket.upload(path, bytes, {
+      contentType,
+      cacheControl: proofCacheSeconds,
+      upsert: true,
+    });
+    if (uploaded.error) throw uploaded.error;
+    const signed = await bucket.createSignedUrl(path, proofUrlSeconds);
+    if (signed.error) throw signed.error;
+    return signed.data.signedUrl;
+  };
+
+  const proofOwner = (): string => {
+    const id = signedInUserId(services.authServiceProvider);
+    if (!id) throw new Error('not authenticated');
+    return id;
+  };
+
+  const _uploadPhoto = async (): Promise<string | undefined> => {
+    const taken = latest.current.photo;
+    if (!taken) return undefined;
+    const path = photoPath(proofOwner(), orderId, taken.extension);
+    return upload(path, taken.bytes, photoContentType(taken.extension));
+  };
+
+  const _uploadSignature = async (): Promise<string | undefined> => {
+    const png = await signaturePad().toPng();
+    if (!png) return undefined;
+    return upload(signaturePath(proofOwner(), orderId), png, 'image/png');
+  };
+
+  const _submit = async (method: string) => {
+    if (latest.current.submitting) return;
+    latest.current.submitting = true;
+    setSubmitting(true);
+    try {
+      const plan = proofPlan(method);
+      let photoUrl: string | undefined;
+      let typedCode: string | undefined;
+      let signatureUrl: string | undefined;
+      if (plan.photo) {
+        if (!latest.current.photo) return _toast('Please capture a photo');
+        photoUrl = await _uploadPhoto();
+      }
+      if (plan.code) {
+        // Sent as typed: the backend is the judge of the code.
+        typedCode = latest.current.code;
+        if (typedCode.length !== codeLength) return _toast('Please enter the 6-digit OTP');
+      }
+      if (plan.signature) {
+        if (signaturePad().isEmpty()) return _toast('Please capture the signature');
+        signatureUrl = await _uploadSignature();
+      }
+      const params = markDeliveredParams(orderId, {
+        photoUrl,
+        code: typedCode,
+        signatureUrl,
+      });
+      dataOrThrow(await services.supabaseClientProvider.rpc('driver_mark_delivered', params));
+      await services.locationTrackerProvider.returnToIdle();
+      void invalidateActiveOrder(services, userId, orderId);
+      if (!stillShown()) return;
+      messenger.show('Delivery completed — great job! 🎉');
+      navigation.go(routes.dashboard);
+    } catch (error) {
+      _toast(`Failed: ${errorMessage(error)}`);
+    } finally {
+      latest.current.submitting = false;
+      if (stillShown()) setSubmitting(false);
+    }
+  };
+
+  useEffect(
+    () => () => {
+      _sig.current?.detach();
+    },
+    [],
+  );
+
+  let body: ReactElement;
+  if (delivery.isPending) body = <RkLoading />;
+  else if (delivery.isError) body = <RkError message={String(delivery.error)} />;
+  else {
+    const method = proofMethodOf(delivery.data);
+    const plan = proofPlan(method);
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', p: '16px' }}>
+        <_PodExplainer method={method} />
+        {plan.photo && <_PhotoSection photo={photo} onTap={() => void _takePhoto()} />}
+        {plan.code && <_OtpSection code={code} onChange={setCode} />}
+        {plan.signature && <_SignatureSection pad={signaturePad()} />}
+        <RkPrimaryButton
+          label="Complete delivery"
+          icon={CheckCircle}
+          loading={submitting}
+          {...(submitting ? {} : { onPressed: () => void _submit(method) })}
+        />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <TopBar title="Proof of delivery" onBack={back} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
+    </Box>
+  );
+}
+
+function _PodExplainer({ method }: { method: string }): ReactElement {
+  const plan = proofPlan(method);
+  return (
+    <RkCard>
+      <Typography component="h2" sx={{ ...RkTypography.heading, m: 0 }}>
+        {plan.heading}
+      </Typography>
+      <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline', mt: '4px' }}>
+        {plan.caption}
+      </Typography>
+    </RkCard>
+  );
+}
+
+function _PhotoSection({ photo, onTap }: { photo: Photo | null; onTap: () => void }): ReactElement {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={photo ? 'Retake photo' : 'Tap to take photo'}
+      sx={{
+        width: '100%',
+        height: '220px',
+        borderRadius: `${RkRadii.card}px`,
+        overflow: 'hidden',
+        bgcolor: 'scheme.surfaceContainer',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '8px',
+      }}
+    >
+      {photo ? (
+        <Box
+          component="img"
+          src={pngOrJpegDataUrl(photo)}
+          alt="Delivery photo"
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <>
+          <CameraAlt sx={{ fontSize: '40px', color: 'scheme.outline' }} />
+          <Typography sx={{ ...RkTypography.body, color: 'scheme.outline' }}>Tap to take photo</Typography>
+        </>
+      )}
+    </ButtonBase>
+  );
+}
+
+function _OtpSection({ code, onChange }: { code: string; onChange: (code: string) => void }): ReactElement {
+  return (
+    <TextField
+      variant="filled"
+      label="Customer OTP"
+      placeholder="••••••"
+      value={code}
+      onChange={(event) => onChange(nextDigitsValue(code, event.target.value, codeLength))}
+      slotProps={{
+        htmlInput: {
+          inputMode: 'numeric',
+          autoComplete: 'one-time-code',
+          style: { textAlign: 'center', fontSize: '28px', letterSpacing: '8px' },
+        },
+      }}
+      fullWidth
+    />
+  );
+}
+
+function _SignatureSection({ pad }: { pad: SignaturePadController }): ReactElement {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const element = canvas.current;
+    if (!element) return;
+    void pad.attach(element);
+    return () => pad.detach();
+  }, [pad]);
+  return (
+    <Box sx={{ width: '100%' }}>
+      <Box
+        sx={{
+          bgcolor: '#ffffff',
+          border: '1px solid',
+          borderColor: 'scheme.outline',
+          borderRadius: `${RkRadii.control}px`,
+          overflow: 'hidden',
+        }}
+      >
+        <Box
+          component="canvas"
+          ref={canvas}
+          aria-label="Signature pad"
+          sx={{ display: 'block', width: '100%', height: '200px', touchAction: 'none' }}
+        />
+      </Box>
+      <Button
+        variant="text"
+        startIcon={<Refresh sx={{ fontSize: '16px' }} />}
+        onClick={() => pad.clear()}
+        sx={{ mt: '4px' }}
+      >
+        Clear
+      </Button>
+    </Box>
+  );
+}
+
+/** The photo as a data URL, which works wherever the page runs (no object URL to release). */
+function pngOrJpegDataUrl(photo: Photo): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < photo.bytes.length; i += chunk) {
+    binary += String.fromCharCode(...photo.bytes.subarray(i, i + chunk));
+  }
+  return `data:${photoContentType(photo.extension)};base64,${btoa(binary)}`;
+}

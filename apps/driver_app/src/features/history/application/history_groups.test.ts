@@ -1,0 +1,54 @@
+import type { Row } from '@rovik/api_client';
+import { expect, it } from 'vitest';
+
+import { describeInTimeZones } from '../../../test/time_zones.ts';
+import { groupByDay, historyDayKey, historyTime } from './history_groups.ts';
+
+const at = (deliveredAt: string | undefined, id: string): Row =>
+  deliveredAt === undefined ? { id } : { id, delivered_at: deliveredAt };
+
+describeInTimeZones('history grouping', (zone) => {
+  it.each([
+    ['2024-03-05T21:30:00Z', '2024-03-05'],
+    ['2024-03-05T21:30:00+00:00', '2024-03-05'],
+    ['2024-03-06T01:30:00+05:00', '2024-03-05'],
+    ['2024-03-05T22:30:00-03:00', '2024-03-06'],
+    ['2024-03-05T23:59:00', '2024-03-05'],
+    ['2024-03-05', '2024-03-05'],
+    ['soon', 'Other'],
+  ])('lists %s under %s', (deliveredAt, key) => {
+    expect(historyDayKey(at(deliveredAt, 'x'))).toBe(key);
+  });
+
+  it('lists a row without delivered_at under Other', () => {
+    expect(historyDayKey({ delivered_at: null })).toBe('Other');
+    expect(historyDayKey({})).toBe('Other');
+  });
+
+  it('keeps groups in first-appearance order and rows in list order', () => {
+    const rows = [
+      at('2024-03-06T08:00:00Z', 'a'),
+      at(undefined, 'b'),
+      at('2024-03-05T21:30:00Z', 'c'),
+      at('2024-03-06T01:00:00Z', 'd'),
+      at('garbage', 'e'),
+      at('2024-03-05T10:00:00Z', 'f'),
+    ];
+    const groups = [...groupByDay(rows)].map(([key, group]) => [key, group.map((row) => row.id)]);
+    expect(groups).toEqual([
+      ['2024-03-06', ['a', 'd']],
+      ['Other', ['b', 'e']],
+      ['2024-03-05', ['c', 'f']],
+    ]);
+  });
+
+  it('shows the time of day in the device’s zone', () => {
+    const expected = { UTC: '21:30', 'Indian/Maldives': '02:30', 'America/St_Johns': '18:00' };
+    expect(historyTime('2024-03-05T21:30:00Z')).toBe(expected[zone.zone]);
+    expect(historyTime('2024-03-05T07:05:00')).toBe('07:05');
+  });
+
+  it.each([null, undefined, '', 'later'])('shows no time for %j', (text) => {
+    expect(historyTime(text)).toBe('');
+  });
+});

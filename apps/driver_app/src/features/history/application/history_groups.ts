@@ -1,0 +1,35 @@
+// The history list's grouping of completed orders by the day written in their timestamps.
+import type { Row } from '@rovik/api_client';
+
+import { textColumn } from '../../../ui/row_columns.ts';
+import { calendarDateKey, localTimeOfDay, parseTimestamp } from '../../../ui/timestamps.ts';
+
+/** The group of rows without a readable delivery time. */
+export const otherDayKey = 'Other';
+
+/**
+ * The day a row is listed under: the UTC date of a zoned `delivered_at`, the date as written of
+ * one without zone, "Other" when it is absent or unreadable.
+ */
+export function historyDayKey(row: Row): string {
+  const deliveredAt = parseTimestamp(textColumn(row, 'delivered_at') ?? '');
+  return deliveredAt ? calendarDateKey(deliveredAt) : otherDayKey;
+}
+
+/** Rows by day key, groups in the order their keys first occur, rows in list order. */
+export function groupByDay(rows: readonly Row[]): Map<string, Row[]> {
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    const key = historyDayKey(row);
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  return groups;
+}
+
+/** "HH:MM" of the timestamp in the device's time zone; empty when absent or unreadable. */
+export function historyTime(text: string | null | undefined): string {
+  const timestamp = parseTimestamp(text ?? '');
+  return timestamp ? localTimeOfDay(timestamp) : '';
+}

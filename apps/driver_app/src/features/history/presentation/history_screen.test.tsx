@@ -1,0 +1,87 @@
+import { fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { clearCompletedOrders, insertCompletedOrders, otherDriverId } from '../../../test/completed_orders.ts';
+import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { testTimeZones, useTimeZone } from '../../../test/time_zones.ts';
+import { HistoryScreen } from './history_screen.tsx';
+
+let backend: TestBackend;
+let app: TestApp;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  app = await createTestApp(backend);
+  await clearCompletedOrders(backend, otherDriverId);
+});
+afterEach(() => app.dispose());
+
+// The device is five hours ahead of UTC: keys are UTC dates, times are local.
+describe.each([testTimeZones[1]])('history (TZ=$zone)', (zone) => {
+  useTimeZone(zone);
+
+  it('groups by the UTC date and shows the local time', async () => {
+    await insertCompletedOrders(backend, otherDriverId, [
+      { orderNumber: 'RK-H001', deliveredAt: '2024-03-05T21:30:00Z', totalMvr: 45.5 },
+      { orderNumber: 'RK-H002', deliveredAt: '2024-03-06T08:15:00Z', totalMvr: 120 },
+      { orderNumber: 'RK-H003', deliveredAt: '2024-03-05T04:00:00Z', totalMvr: 80.25 },
+      { orderNumber: 'RK-H004', deliveredAt: null, totalMvr: 12 },
+    ]);
+    await app.signIn(demoDrivers.approvedOther);
+    const { router } = app.renderAt('/history');
+
+    expect(await screen.findByRole('heading', { name: 'History' })).toBeInTheDocument();
+    const groups = await screen.findAllByRole('region');
+    expect(groups.map((group) => within(group).getByRole('heading').textContent)).toEqual([
+      '2024-03-06',
+      '2024-03-05',
+      'Other',
+    ]);
+    const [march6, march5, other] = groups.map((group) => within(group));
+    expect(march6?.getByText('RK-H002')).toBeInTheDocument();
+    expect(march6?.getByText('13:15')).toBeInTheDocument();
+    // 21:30 UTC on the 5th is 02:30 on the 6th here, listed under the 5th.
+    expect(march5?.getAllByText(/^RK-H00[13]$/).map((node) => node.textContent)).toEqual([
+      'RK-H001',
+      'RK-H003',
+    ]);
+    expect(march5?.getByText('02:30')).toBeInTheDocument();
+    expect(march5?.getByText('46 MVR')).toBeInTheDocument();
+    expect(march5?.getByText('09:00')).toBeInTheDocument();
+    expect(other?.getByText('RK-H004')).toBeInTheDocument();
+    expect(other?.queryByText(/^\d\d:\d\d$/)).not.toBeInTheDocument();
+
+    await userEvent.click(screen.getByText('RK-H002'));
+    expect(router.state.location.pathname).toBe('/history');
+  });
+
+  it('shows the empty state, and a pull reads the list again', async () => {
+    await app.signIn(demoDrivers.approvedOther);
+    app.renderAt('/history');
+    const title = await screen.findByText('No deliveries yet');
+    expect(screen.getByText('Completed trips will show up here.')).toBeInTheDocument();
+
+    await insertCompletedOrders(backend, otherDriverId, [
+      { orderNumber: 'RK-H010', deliveredAt: '2024-03-07T10:00:00+05:00', totalMvr: 30 },
+    ]);
+    fireEvent.wheel(title, { deltaY: -120 });
+    expect(await screen.findByText('RK-H010')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '2024-03-07' })).toBeInTheDocument();
+    expect(screen.getByText('10:00')).toBeInTheDocument();
+  });
+});
+
+describe('HistoryScreen._time', () => {
+  it.each([
+    [null, ''],
+    ['not a time', ''],
+    ['2024-03-05T07:05:00', '07:05'],
+  ])('of %j is %j', (text, time) => {
+    expect(HistoryScreen._time(text)).toBe(time);
+  });
+});

@@ -1,0 +1,81 @@
+import Inbox from '@mui/icons-material/Inbox';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { Row } from '@rovik/api_client';
+import { RkTypography } from '@rovik/design_system';
+import { RkCard, RkEmptyState, RkError, RkLoading } from '@rovik/shared_ui';
+
+import { useAppServices } from '../../../app_services.ts';
+import { invalidateUserCell } from '../../../cells.ts';
+import { fixedText, numberOf } from '../../../ui/number_format.ts';
+import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
+import { textColumn } from '../../../ui/row_columns.ts';
+import { TopBar } from '../../../ui/top_bar.tsx';
+import { allDeliveriesProvider, useAllDeliveries } from '../../dashboard/application/driver_providers.ts';
+import { groupByDay, historyTime } from '../application/history_groups.ts';
+
+/** The driver's completed deliveries by day, latest first; for reading only. */
+export function HistoryScreen() {
+  const services = useAppServices();
+  const deliveries = useAllDeliveries();
+  const refresh = () => void invalidateUserCell(services, allDeliveriesProvider);
+
+  let body;
+  if (deliveries.isError) body = <RkError message={String(deliveries.error)} />;
+  else if (deliveries.isPending) body = <RkLoading />;
+  else if (deliveries.data.length === 0) {
+    body = (
+      <PullToRefresh onRefresh={refresh}>
+        <RkEmptyState
+          title="No deliveries yet"
+          message="Completed trips will show up here."
+          icon={Inbox}
+        />
+      </PullToRefresh>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={refresh}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+          {[...groupByDay(deliveries.data)].map(([key, rows]) => (
+            <Box component="section" key={key} aria-label={key} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              <Typography component="h2" sx={{ ...RkTypography.heading, mt: 1 }}>
+                {key}
+              </Typography>
+              {rows.map((row, index) => (
+                <HistoryRow key={typeof row.id === 'string' ? row.id : index} row={row} />
+              ))}
+            </Box>
+          ))}
+        </Box>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <TopBar title="History" />
+      {body}
+    </Box>
+  );
+}
+
+/** The local time of day of a delivery, "HH:MM"; empty without a readable time. */
+HistoryScreen._time = historyTime;
+
+function HistoryRow({ row }: { row: Row }) {
+  const total = numberOf(row.total_mvr);
+  return (
+    <RkCard>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={RkTypography.heading}>{textColumn(row, 'order_number') ?? '—'}</Typography>
+          <Typography sx={RkTypography.caption}>
+            {`${total === null ? '—' : fixedText(total, 0)} MVR`}
+          </Typography>
+        </Box>
+        <Typography sx={RkTypography.caption}>{HistoryScreen._time(textColumn(row, 'delivered_at'))}</Typography>
+      </Box>
+    </RkCard>
+  );
+}

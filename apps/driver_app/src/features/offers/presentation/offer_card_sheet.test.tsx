@@ -1,0 +1,304 @@
+import type { Row } from '@rovik/api_client';
+import { argbToCss, RkColors } from '@rovik/design_system';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { _addressLine, OfferCardSheet, tripText, useOfferSheetLayer } from './offer_card_sheet.tsx';
+
+const driverId = 'd0000000-0000-4000-8000-000000000001';
+const otherDriverId = 'd0000000-0000-4000-8000-000000000002';
+const settle = { timeout: 8000 };
+
+describe('_addressLine', () => {
+  it.each([
+    [undefined, undefined],
+    [null, undefined],
+    [{}, undefined],
+    [{ address_line: 'Orchid Magu', island: 'Malé' }, 'Orchid Magu, Malé'],
+    [{ line: 'G. Sunny Side', island: 'Malé' }, 'G. Sunny Side, Malé'],
+    [{ address_line: null, line: 'G. Sunny Side' }, 'G. Sunny Side'],
+    [{ address_line: 'Orchid Magu', line: 'ignored' }, 'Orchid Magu'],
+    [{ island: 'Hulhumalé' }, 'Hulhumalé'],
+    [{ address_line: 12, island: 3 }, undefined],
+  ])('%j gives %j', (address, text) => {
+    expect(_addressLine(address)).toBe(text);
+  });
+});
+
+describe('tripText', () => {
+  it.each([
+    [2380, '2.4 km trip'],
+    [undefined, '0.0 km trip'],
+    [null, '0.0 km trip'],
+    [950, '0.9 km trip'],
+  ])('%j metres read "%s"', (metres, text) => {
+    expect(tripText(metres)).toBe(text);
+  });
+});
+
+let backend: TestBackend;
+let app: TestApp;
+let offerToShow: Row = {};
+let settledCount = 0;
+
+/** A screen that opens the sheet for `offerToShow` and counts how often a sheet settled. */
+function SheetHost() {
+  const { context, layer } = useOfferSheetLayer();
+  return (
+    <>
+      <button
+        type="button"
+        onClick={() =>
+          void OfferCardSheet.show(context, offerToShow).then(() => {
+            settledCount += 1;
+          })
+        }
+      >
+        Show offer
+      </button>
+      {layer}
+    </>
+  );
+}
+
+interface OfferSetup {
+  pickup?: Record<string, unknown> | null;
+  dropoff?: Record<string, unknown> | null;
+  payout?: number;
+  distance?: number;
+  expiresInMs?: number;
+  status?: string;
+  driver?: string;
+}
+
+/** A new order offered to a driver; the row as the feed hands it over. */
+async function createOffer(setup: OfferSetup = {}): Promise<Row> {
+  const [order] = await backend.query(
+    `insert into public.orders (type, state, customer_user_id, pickup_address, dropoff_address,
+                                pickup_location, dropoff_location, total_mvr)
+     values ('FOOD', 'READY_FOR_PICKUP', 'c0000000-0000-4000-8000-000000000001', $1::jsonb, $2::jsonb,
+             '{"type":"Point","coordinates":[73.51,4.175]}', '{"type":"Point","coordinates":[73.52,4.18]}', 145)
+     returning id`,
+    [
+      JSON.stringify(setup.pickup === undefined ? { address_line: 'Orchid Magu', island: 'Malé' } : setup.pickup),
+      JSON.stringify(setup.dropoff === undefined ? { address_line: 'Sosun Magu', island: 'Malé' } : setup.dropoff),
+    ],
+  );
+  const orderId = String(order?.id);
+  const expiresAt = new Date(Date.now() + (setup.expiresInMs ?? 45_000)).toISOString();
+  const [offer] = await backend.query(
+    `insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, expires_at, status)
+     values ($1, $2, $3, $4, $5, $6) returning id`,
+    [orderId, setup.driver ?? driverId, setup.payout ?? 25, setup.distance ?? 2380, expiresAt, setup.status ?? 'PENDING'],
+  );
+  return {
+    id: String(offer?.id),
+    order_id: orderId,
+    expires_at: expiresAt,
+    status: setup.status ?? 'PENDING',
+    ...(setup.payout === undefined ? { payout_mvr: 25 } : { payout_mvr: setup.payout }),
+    ...(setup.distance === undefined ? { distance_m: 2380 } : { distance_m: setup.distance }),
+  };
+}
+
+async function offerStatus(offerId: unknown): Promise<unknown> {
+  const [row] = await backend.query('select status from public.driver_offers where id = $1', [offerId]);
+  return row?.status;
+}
+
+/** Opens the sheet for `offer` and waits until its order has loaded. */
+async function openSheet(offer: Row): Promise<HTMLElement> {
+  offerToShow = offer;
+  fireEvent.click(await screen.findByRole('button', { name: 'Show offer' }, settle));
+  const sheet = await screen.findByRole('dialog', { name: 'Delivery offer' });
+  await waitFor(() => expect(within(sheet).queryByRole('progressbar')).not.toBeInTheDocument(), settle);
+  return sheet;
+}
+
+function respondRequests(): string[] {
+  return app.requests.filter((r) => r.includes('/functions/v1/respond-offer'));
+}
+
+function chip(): HTMLElement {
+  return screen.getByLabelText('Time left');
+}
+
+const tick = () => act(() => vi.advanceTimersByTimeAsync(1000));
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  app = await createTestApp(backend);
+  await app.signIn(demoDrivers.approved);
+  settledCount = 0;
+  app.renderAt('/orders', { screens: { orders: () => <SheetHost /> } });
+});
+afterEach(() => {
+  app.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the countdown', () => {
+  it('opens at 45s in the success colour for 45.7 s left, turns to danger below 11, closes below 1', async () => {
+    await openSheet(await createOffer({ expiresInMs: 45_700 }));
+    expect(chip()).toHaveTextContent('45s');
+    expect(chip()).toHaveStyle({ color: argbToCss(RkColors.success) });
+
+    await act(() => vi.advanceTimersByTimeAsync(34_000));
+    expect(chip()).toHaveTextContent('11s');
+    expect(chip()).toHaveStyle({ color: argbToCss(RkColors.success) });
+    await tick();
+    expect(chip()).toHaveTextContent('10s');
+    expect(chip()).toHaveStyle({ color: argbToCss(RkColors.danger) });
+
+    await act(() => vi.advanceTimersByTimeAsync(9000));
+    expect(chip()).toHaveTextContent('1s');
+    expect(settledCount).toBe(0);
+    await tick();
+    expect(settledCount).toBe(1);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('opens an expired offer at 0s and closes at the first tick', async () => {
+    const sheet = await openSheet(await createOffer({ expiresInMs: -5000 }));
+    expect(within(sheet).getByLabelText('Time left')).toHaveTextContent('0s');
+    await tick();
+    expect(settledCount).toBe(1);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(respondRequests()).toEqual([]);
+  });
+
+  it('caps 300 s at 120s on opening and shows the true time from the first tick', async () => {
+    await openSheet(await createOffer({ expiresInMs: 300_000 }));
+    expect(chip()).toHaveTextContent('120s');
+    await tick();
+    expect(chip().textContent).toMatch(/^29[89]s$/);
+  });
+});
+
+describe('what the sheet shows', () => {
+  it('the payout in whole MVR, the addresses and the trip', async () => {
+    const sheet = await openSheet(await createOffer({ payout: 24.5, distance: 2380 }));
+    expect(within(sheet).getByText('25 MVR')).toBeInTheDocument();
+    expect(within(sheet).getByText('Payout')).toBeInTheDocument();
+    expect(within(sheet).getByText('Orchid Magu, Malé')).toBeInTheDocument();
+    expect(within(sheet).getByText('Sosun Magu, Malé')).toBeInTheDocument();
+    expect(within(sheet).getByText('2.4 km trip')).toBeInTheDocument();
+  });
+
+  it('falls back to "Vendor pickup" and "Customer dropoff", and a line with only its island', async () => {
+    const sheet = await openSheet(await createOffer({ pickup: {}, dropoff: null }));
+    expect(within(sheet).getByText('Vendor pickup')).toBeInTheDocument();
+    expect(within(sheet).getByText('Customer dropoff')).toBeInTheDocument();
+  });
+
+  it('shows 0 MVR and 0.0 km without payout or distance, and "Order not available" for no order', async () => {
+    const sheet = await openSheet({
+      id: '00000000-0000-4000-8000-00000000dead',
+      order_id: '00000000-0000-4000-8000-00000000beef',
+      expires_at: new Date(Date.now() + 60_000).toISOString(),
+    });
+    expect(within(sheet).getByText('0 MVR')).toBeInTheDocument();
+    expect(within(sheet).getByText('Order not available')).toBeInTheDocument();
+    expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeEnabled();
+  });
+});
+
+describe('answering', () => {
+  it('Accept closes the sheet and opens the delivery of the order on top', async () => {
+    const offer = await createOffer();
+    const sheet = await openSheet(offer);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(settledCount).toBe(1), settle);
+    const router = app.services.driverRouterProvider;
+    expect(router?.state.location.pathname).toBe(`/delivery/${String(offer.order_id)}`);
+    expect(router?.state.location.state).toEqual({ rkDepth: 1 });
+    expect(await offerStatus(offer.id)).toBe('ACCEPTED');
+  });
+
+  it('Reject closes the sheet and stays on the screen', async () => {
+    const offer = await createOffer({ driver: driverId });
+    const sheet = await openSheet(offer);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Reject' }));
+    await waitFor(() => expect(settledCount).toBe(1), settle);
+    expect(app.services.driverRouterProvider?.state.location.pathname).toBe('/orders');
+    expect(await offerStatus(offer.id)).toBe('REJECTED');
+  });
+
+  it('two quick taps on Accept send one request, and both answers are disabled meanwhile', async () => {
+    const sheet = await openSheet(await createOffer());
+    const accept = within(sheet).getByRole('button', { name: 'Accept' });
+    fireEvent.click(accept);
+    fireEvent.click(accept);
+    expect(within(sheet).getByRole('button', { name: 'Reject' })).toBeDisabled();
+    await waitFor(() => expect(settledCount).toBe(1), settle);
+    expect(respondRequests()).toHaveLength(1);
+  });
+
+  it('a refusal with an error status shows "Error: " and the failure, and keeps the sheet open', async () => {
+    const offer = await createOffer({ driver: otherDriverId });
+    const sheet = await openSheet(offer);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
+    const message = await screen.findByText(/^Error: /, {}, settle);
+    expect(message.textContent).toBe(
+      'Error: FunctionException(status: 403, details: {"error":"This offer was made to another driver"}, reasonPhrase: Forbidden)',
+    );
+    expect(settledCount).toBe(0);
+    await waitFor(() => expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeEnabled());
+    expect(within(sheet).getByRole('button', { name: 'Reject' })).toBeEnabled();
+    expect(await offerStatus(offer.id)).toBe('PENDING');
+  });
+
+  it('no connection shows "Error: " and the failure, and keeps the sheet open', async () => {
+    const sheet = await openSheet(await createOffer());
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      new Request(input, init).url.includes('/functions/v1/respond-offer')
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : realFetch(input, init),
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Reject' }));
+    expect(await screen.findByText(/^Error: FunctionsFetchError/, {}, settle)).toBeInTheDocument();
+    expect(settledCount).toBe(0);
+    await waitFor(() => expect(within(sheet).getByRole('button', { name: 'Reject' })).toBeEnabled());
+  });
+
+  // The backend only answers 200 or an error status, so these replies are made up here.
+  it.each([
+    [{ error: 'Queued for review' }, 'Failed: Queued for review'],
+    [{ status: 'QUEUED' }, 'Failed: 202'],
+  ])('another success status with body %j shows "%s" and keeps the sheet open', async (body, text) => {
+    const sheet = await openSheet(await createOffer());
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      new Request(input, init).url.includes('/functions/v1/respond-offer')
+        ? Promise.resolve(Response.json(body, { status: 202 }))
+        : realFetch(input, init),
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
+    expect(await screen.findByText(text, {}, settle)).toBeInTheDocument();
+    expect(settledCount).toBe(0);
+    expect(app.services.driverRouterProvider?.state.location.pathname).toBe('/orders');
+    await waitFor(() => expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeEnabled());
+  });
+
+  it('a tap outside closes the sheet without answering', async () => {
+    const offer = await createOffer();
+    await openSheet(offer);
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    expect(backdrop).not.toBeNull();
+    if (backdrop) fireEvent.click(backdrop);
+    await waitFor(() => expect(settledCount).toBe(1));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(respondRequests()).toEqual([]);
+    expect(await offerStatus(offer.id)).toBe('PENDING');
+  });
+});

@@ -1,0 +1,333 @@
+import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
+import NavigationOutlined from '@mui/icons-material/NavigationOutlined';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import { errorText, invokeFunction } from '@rovik/api_client';
+import type { Row } from '@rovik/api_client';
+import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
+import type { Argb } from '@rovik/design_system';
+import { RkError, RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+
+import { useAppServices } from '../../../app_services.ts';
+import { isRow } from '../../../cells.ts';
+import { useNavigation } from '../../../router/navigation.ts';
+import { routes } from '../../../router/routes.ts';
+import { useMessenger } from '../../../ui/messenger.tsx';
+import { fixedText, mvrText, numberOf } from '../../../ui/number_format.ts';
+import { textColumn } from '../../../ui/row_columns.ts';
+import { useStillShown } from '../../../ui/use_still_shown.ts';
+import { useOfferOrder } from '../application/offer_providers.ts';
+
+/** The countdown never opens above this many seconds. */
+export const countdownCapSeconds = 120;
+/** Below this many seconds left the countdown turns to the danger colour. */
+export const countdownDangerBelow = 11;
+const tickMs = 1000;
+
+export type OfferDecision = 'ACCEPT' | 'REJECT';
+
+/** Whole seconds from `now` until `expiry` (milliseconds), fractions dropped. */
+export function secondsUntil(expiry: number, now: number): number {
+  const seconds = Math.trunc((expiry - now) / 1000);
+  return Number.isNaN(seconds) ? 0 : seconds;
+}
+
+/** What the countdown shows when the sheet opens: between 0 and 120. */
+export function openingSeconds(expiry: number, now: number): number {
+  return Math.min(countdownCapSeconds, Math.max(0, secondsUntil(expiry, now)));
+}
+
+/** "line, island", or whichever of the two is a text; undefined without either. */
+export function _addressLine(address: unknown): string | undefined {
+  if (!isRow(address)) return undefined;
+  const lineValue = address.address_line ?? address.line;
+  const line = typeof lineValue === 'string' ? lineValue : undefined;
+  const island = typeof address.island === 'string' ? address.island : undefined;
+  if (line !== undefined && island !== undefined) return `${line}, ${island}`;
+  return line ?? island;
+}
+
+/** The trip's length as "2.4 km trip"; a missing distance reads 0.0. */
+export function tripText(distanceM: unknown): string {
+  return `${fixedText((numberOf(distanceM) ?? 0) / 1000, 1)} km trip`;
+}
+
+/** A place on the trip: a coloured dot, a small label and the address. */
+export function _LocationRow(props: { color: Argb; label: string; text: string }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+      <Box
+        data-rk="dot"
+        sx={{
+          width: 12,
+          height: 12,
+          mt: 0.5,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: argbToCss(props.color),
+        }}
+      />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>{props.label}</Typography>
+        <Typography sx={{ ...RkTypography.body, fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {props.text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function CountdownChip({ seconds }: { seconds: number }): ReactElement {
+  const color = seconds < countdownDangerBelow ? RkColors.danger : RkColors.success;
+  return (
+    <Box
+      aria-label="Time left"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: 999,
+        color: argbToCss(color),
+        bgcolor: argbToCss(withOpacity(color, 0.12)),
+        ...RkTypography.label,
+        fontSize: 14,
+      }}
+    >
+      <TimerOutlined sx={{ fontSize: 18 }} />
+      {`${seconds}s`}
+    </Box>
+  );
+}
+
+function OfferedOrder({ offer }: { offer: Row }): ReactElement {
+  const order = useOfferOrder(textColumn(offer, 'order_id') ?? '');
+  if (order.isPending) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <CircularProgress size={28} />
+      </Box>
+    );
+  }
+  if (order.isError) return <RkError message={String(order.error)} />;
+  if (!order.data) {
+    return <Typography sx={{ ...RkTypography.body, py: 1 }}>Order not available</Typography>;
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <_LocationRow
+        color={RkColors.primary}
+        label="Pickup"
+        text={_addressLine(order.data.pickup_address) ?? 'Vendor pickup'}
+      />
+      <_LocationRow
+        color={RkColors.accent}
+        label="Dropoff"
+        text={_addressLine(order.data.dropoff_address) ?? 'Customer dropoff'}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'scheme.outline' }}>
+        <NavigationOutlined sx={{ fontSize: 18 }} />
+        <Typography sx={RkTypography.body}>{tripText(offer.distance_m)}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export interface OfferCardSheetProps {
+  offer: Row;
+  /** False once the sheet is closing. */
+  open: boolean;
+  /** Closes this sheet (dismissal, answer or time out); never answers the offer. */
+  onClose: () => void;
+  /** The closing slide has ended. */
+  onExited: () => void;
+}
+
+/** One offer in a panel from the bottom: countdown, payout, the trip and the two answers. */
+export function OfferCardSheet({ offer, open, onClose, onExited }: OfferCardSheetProps): ReactElement {
+  const services = useAppServices();
+  const navigation = useNavigation();
+  const messenger = useMessenger();
+  const mounted = useStillShown();
+  // The expiry is fixed when the sheet opens.
+  const [expiry] = useState(() => Date.parse(textColumn(offer, 'expires_at') ?? ''));
+  const [secondsLeft, setSecondsLeft] = useState(() => openingSeconds(expiry, Date.now()));
+  const [responding, setResponding] = useState(false);
+  // Two taps before the next render still send one answer.
+  const respondingNow = useRef(false);
+  const openNow = useRef(open);
+  useEffect(() => {
+    openNow.current = open;
+  }, [open]);
+  const stillShown = useCallback(() => mounted() && openNow.current, [mounted]);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const timer = setInterval(() => {
+      if (!stillShown()) return;
+      const seconds = secondsUntil(expiry, Date.now());
+      setSecondsLeft(seconds);
+      if (seconds < 1) {
+        clearInterval(timer);
+        onClose();
+      }
+    }, tickMs);
+    return () => clearInterval(timer);
+  }, [open, expiry, onClose, stillShown]);
+
+  const respond = async (decision: OfferDecision) => {
+    if (respondingNow.current) return;
+    respondingNow.current = true;
+    setResponding(true);
+    try {
+      const answer = await invokeFunction(services.supabaseClientProvider, 'respond-offer', {
+        offer_id: textColumn(offer, 'id') ?? '',
+        decision,
+      });
+      if (!stillShown()) return;
+      if (answer.status !== 200) {
+        const error = isRow(answer.data) ? answer.data.error : undefined;
+        messenger.show(`Failed: ${typeof error === 'string' ? error : String(answer.status)}`);
+        return;
+      }
+      onClose();
+      if (decision === 'ACCEPT') navigation.push(routes.delivery(textColumn(offer, 'order_id') ?? ''));
+    } catch (error) {
+      if (stillShown()) messenger.show(`Error: ${errorText(error)}`);
+    } finally {
+      if (stillShown()) {
+        respondingNow.current = false;
+        setResponding(false);
+      }
+    }
+  };
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 560, mx: 'auto' },
+        },
+        transition: { onExited },
+      }}
+    >
+      <Box role="dialog" aria-label="Delivery offer" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
+          <CountdownChip seconds={secondsLeft} />
+          <Box sx={{ textAlign: 'right' }}>
+            <Typography sx={{ ...RkTypography.display, fontSize: 30 }}>
+              {mvrText(offer.payout_mvr, 0)}
+            </Typography>
+            <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>Payout</Typography>
+          </Box>
+        </Box>
+        <OfferedOrder offer={offer} />
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <Box sx={{ flex: 1 }}>
+            <RkSecondaryButton
+              label="Reject"
+              icon={Close}
+              onPressed={responding ? undefined : () => void respond('REJECT')}
+            />
+          </Box>
+          <Box sx={{ flex: 2 }}>
+            <RkPrimaryButton
+              label="Accept"
+              icon={Check}
+              loading={responding}
+              onPressed={responding ? undefined : () => void respond('ACCEPT')}
+            />
+          </Box>
+        </Box>
+      </Box>
+    </SwipeableDrawer>
+  );
+}
+
+/** Where a screen's offer sheets open; from {@link useOfferSheetLayer}. */
+export interface OfferSheetContext {
+  open(offer: Row): Promise<void>;
+}
+
+interface OpenSheet {
+  key: number;
+  offer: Row;
+  open: boolean;
+}
+
+/**
+ * The sheets a screen has opened, drawn over it (a later one above an earlier one). Render
+ * `layer` in the screen; hand `context` to {@link OfferCardSheet.show}. Sheets still open when
+ * the screen goes away count as closed.
+ */
+export function useOfferSheetLayer(): { context: OfferSheetContext; layer: ReactElement } {
+  const [sheets, setSheets] = useState<OpenSheet[]>([]);
+  const closers = useRef(new Map<number, () => void>());
+  const nextKey = useRef(1);
+
+  const close = useCallback((key: number) => {
+    closers.current.get(key)?.();
+    closers.current.delete(key);
+    setSheets((list) => list.map((s) => (s.key === key ? { ...s, open: false } : s)));
+  }, []);
+  const remove = useCallback((key: number) => {
+    setSheets((list) => list.filter((s) => s.key !== key));
+  }, []);
+
+  useEffect(() => {
+    const pending = closers.current;
+    return () => {
+      for (const resolve of pending.values()) resolve();
+      pending.clear();
+    };
+  }, []);
+
+  const context = useMemo<OfferSheetContext>(
+    () => ({
+      open(offer) {
+        const key = nextKey.current++;
+        return new Promise<void>((resolve) => {
+          closers.current.set(key, resolve);
+          setSheets((list) => [...list, { key, offer, open: true }]);
+        });
+      },
+    }),
+    [],
+  );
+
+  const layer = (
+    <>
+      {sheets.map((sheet) => (
+        <SheetEntry key={sheet.key} sheet={sheet} close={close} remove={remove} />
+      ))}
+    </>
+  );
+  return { context, layer };
+}
+
+function SheetEntry(props: {
+  sheet: OpenSheet;
+  close: (key: number) => void;
+  remove: (key: number) => void;
+}): ReactElement {
+  const { sheet, close, remove } = props;
+  const onClose = useCallback(() => close(sheet.key), [close, sheet.key]);
+  const onExited = useCallback(() => remove(sheet.key), [remove, sheet.key]);
+  return <OfferCardSheet offer={sheet.offer} open={sheet.open} onClose={onClose} onExited={onExited} />;
+}
+
+/** Opens the sheet for `offer` over the screen of `context`; settles when it closes. */
+OfferCardSheet.show = (context: OfferSheetContext, offer: Row): Promise<void> => context.open(offer);

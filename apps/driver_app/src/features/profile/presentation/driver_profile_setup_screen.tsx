@@ -1,0 +1,256 @@
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Numbers from '@mui/icons-material/Numbers';
+import PedalBike from '@mui/icons-material/PedalBike';
+import Person from '@mui/icons-material/Person';
+import Phone from '@mui/icons-material/Phone';
+import Save from '@mui/icons-material/Save';
+import TwoWheeler from '@mui/icons-material/TwoWheeler';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { Row } from '@rovik/api_client';
+import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
+import { VehicleType } from '@rovik/shared_models';
+import { RkCard, RkError, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
+import type { RkIcon } from '@rovik/shared_ui';
+import { useState } from 'react';
+import type { HTMLAttributes, ReactNode } from 'react';
+
+import { useAppServices } from '../../../app_services.ts';
+import { invalidateUserCell } from '../../../cells.ts';
+import { useNavigation } from '../../../router/navigation.ts';
+import { routes } from '../../../router/routes.ts';
+import { useMessenger } from '../../../ui/messenger.tsx';
+import { textColumn } from '../../../ui/row_columns.ts';
+import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
+import { useStillShown } from '../../../ui/use_still_shown.ts';
+import { currentDriverProvider, useCurrentDriver } from '../../dashboard/application/driver_providers.ts';
+import {
+  emptyProfileFields,
+  fieldsFromRow,
+  profileSaveArguments,
+  requiredCheck,
+  vehicleTypeOptions,
+} from '../application/profile_form.ts';
+import type { ProfileFields } from '../application/profile_form.ts';
+
+interface FieldErrors {
+  fullName?: string;
+  phone?: string;
+}
+
+/** Edits the driver's name, phone and vehicle; the licence is changed by support only. */
+export function DriverProfileSetupScreen() {
+  const driver = useCurrentDriver();
+  const back = useBackOrDashboard(routes.settings);
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <TopBar title="Edit Profile" onBack={back} />
+      {driver.isError ? (
+        <RkError message={String(driver.error)} />
+      ) : driver.isPending ? (
+        <RkLoading />
+      ) : (
+        <ProfileForm row={driver.data} />
+      )}
+    </Box>
+  );
+}
+
+function ProfileForm({ row }: { row: Row | null }) {
+  const services = useAppServices();
+  const navigation = useNavigation();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
+  const [fields, setFields] = useState<ProfileFields>(emptyProfileFields);
+  const [populated, setPopulated] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [saving, setSaving] = useState(false);
+
+  // Filled once, from the first row there is: a later row (after a save, say) must not
+  // overwrite what the driver typed. Set during render so the first frame shows the values.
+  const _populateFrom = (profile: Row | null) => {
+    if (!profile || populated) return;
+    setPopulated(true);
+    setFields((current) => fieldsFromRow(profile, current.vehicleType));
+  };
+  _populateFrom(row);
+
+  const edit = (name: keyof Omit<ProfileFields, 'vehicleType'>) => (value: string) =>
+    setFields((current) => ({ ...current, [name]: value }));
+
+  const _save = async () => {
+    const checked: FieldErrors = {
+      fullName: requiredCheck(fields.fullName),
+      phone: requiredCheck(fields.phone),
+    };
+    setErrors(checked);
+    if (checked.fullName !== undefined || checked.phone !== undefined) return;
+    setSaving(true);
+    const result = await services.driverRepositoryProvider.upsertDriverProfile(
+      ...profileSaveArguments(fields),
+    );
+    if (!stillShown()) return;
+    result.when({
+      ok: () => {
+        void invalidateUserCell(services, currentDriverProvider);
+        messenger.show('Profile saved', { color: RkColors.success });
+        navigation.pop();
+      },
+      err: (failure) => messenger.show(`Failed: ${failure.message}`),
+    });
+    if (stillShown()) setSaving(false);
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      // Saving is the button's alone; a submit (Enter in a field) must not reload the page.
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 560, mx: 'auto' }}
+    >
+      <Avatar name={textColumn(row, 'full_name') ?? 'Driver'} />
+
+      <SectionHeading>Personal Information</SectionHeading>
+      <IconTextField
+        label="Full Name"
+        icon={Person}
+        value={fields.fullName}
+        onChange={edit('fullName')}
+        error={errors.fullName}
+        inputProps={{ autoComplete: 'name' }}
+      />
+      <IconTextField
+        label="Phone Number"
+        placeholder="+960 7XX XXXX"
+        icon={Phone}
+        type="tel"
+        value={fields.phone}
+        onChange={edit('phone')}
+        error={errors.phone}
+        inputProps={{ inputMode: 'tel', autoComplete: 'tel' }}
+      />
+
+      <SectionHeading>Vehicle Information</SectionHeading>
+      <TextField
+        select
+        fullWidth
+        label="Vehicle Type"
+        value={fields.vehicleType.wireValue}
+        onChange={(event) => {
+          const chosen = VehicleType.fromString(event.target.value);
+          if (chosen) setFields((current) => ({ ...current, vehicleType: chosen }));
+        }}
+        slotProps={{ input: { startAdornment: <FieldIcon icon={TwoWheeler} /> } }}
+      >
+        {vehicleTypeOptions.map((option) => (
+          <MenuItem key={option.type.wireValue} value={option.type.wireValue}>
+            {option.caption}
+          </MenuItem>
+        ))}
+      </TextField>
+      <IconTextField
+        label="Vehicle Registration / Plate Number"
+        icon={Numbers}
+        value={fields.registration}
+        onChange={edit('registration')}
+        inputProps={{ autoCapitalize: 'characters' }}
+      />
+      <IconTextField
+        label="Vehicle Model"
+        icon={PedalBike}
+        value={fields.model}
+        onChange={edit('model')}
+      />
+
+      <RkCard>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+          <InfoOutlined sx={{ color: argbToCss(RkColors.primary) }} />
+          <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+            License photo upload requires admin review. Contact Rovik support to update your
+            license.
+          </Typography>
+        </Box>
+      </RkCard>
+
+      <RkPrimaryButton
+        label="Save Profile"
+        icon={Save}
+        loading={saving}
+        onPressed={saving ? undefined : () => void _save()}
+      />
+    </Box>
+  );
+}
+
+function Avatar({ name }: { name: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1 }}>
+      <Box
+        sx={{
+          width: 88,
+          height: 88,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: argbToCss(withOpacity(RkColors.primary, 0.15)),
+        }}
+      >
+        <Person sx={{ fontSize: 44, color: argbToCss(RkColors.primary) }} />
+      </Box>
+      <Typography component="h2" sx={RkTypography.title}>
+        {name}
+      </Typography>
+    </Box>
+  );
+}
+
+function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h3" sx={{ ...RkTypography.heading, mt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function FieldIcon({ icon: Icon }: { icon: RkIcon }) {
+  return (
+    <InputAdornment position="start">
+      <Icon />
+    </InputAdornment>
+  );
+}
+
+interface IconTextFieldProps {
+  label: string;
+  icon: RkIcon;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  placeholder?: string;
+  type?: string;
+  inputProps?: HTMLAttributes<HTMLInputElement> & { autoComplete?: string };
+}
+
+function IconTextField(props: IconTextFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      placeholder={props.placeholder}
+      type={props.type}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      error={props.error !== undefined}
+      helperText={props.error}
+      slotProps={{
+        input: { startAdornment: <FieldIcon icon={props.icon} /> },
+        htmlInput: props.inputProps,
+      }}
+    />
+  );
+}

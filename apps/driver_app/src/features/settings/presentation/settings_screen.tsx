@@ -1,0 +1,102 @@
+import Edit from '@mui/icons-material/Edit';
+import History from '@mui/icons-material/History';
+import Inbox from '@mui/icons-material/Inbox';
+import Logout from '@mui/icons-material/Logout';
+import Star from '@mui/icons-material/Star';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { Row } from '@rovik/api_client';
+import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
+import { RkCard, RkEmptyState, RkError, RkLoading, RkSecondaryButton } from '@rovik/shared_ui';
+
+import { useAppServices } from '../../../app_services.ts';
+import { useNavigation } from '../../../router/navigation.ts';
+import { routes } from '../../../router/routes.ts';
+import { fixedText, numberOf } from '../../../ui/number_format.ts';
+import { textColumn } from '../../../ui/row_columns.ts';
+import { TopBar } from '../../../ui/top_bar.tsx';
+import { useStillShown } from '../../../ui/use_still_shown.ts';
+import { useCurrentDriver } from '../../dashboard/application/driver_providers.ts';
+import { signOutDriver } from '../application/sign_out.ts';
+
+/** The driver and vehicle on record, and the ways to edit, review and sign out. */
+export function SettingsScreen() {
+  const driver = useCurrentDriver();
+  let body;
+  if (driver.isError) body = <RkError message={String(driver.error)} />;
+  else if (driver.isPending) body = <RkLoading />;
+  else if (driver.data === null) body = <RkEmptyState title="No driver profile" icon={Inbox} />;
+  else body = <SettingsBody row={driver.data} />;
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <TopBar title="Settings" />
+      {body}
+    </Box>
+  );
+}
+
+/** One line of the vehicle card: the key in a fixed column, the value in the rest. */
+SettingsScreen._kv = function _kv(key: string, value: string) {
+  return (
+    <Box key={key} sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.5 }}>
+      <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline', width: 110, flexShrink: 0 }}>
+        {key}
+      </Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Typography>
+    </Box>
+  );
+};
+
+/** "4.8 · 120 trips": the rating with one decimal and the trip count, 0 for what is absent. */
+export function ratingLine(row: Row): string {
+  const rating = numberOf(row.rating_avg) ?? 0;
+  const trips = numberOf(row.total_deliveries) ?? 0;
+  return `${fixedText(rating, 1)} · ${trips} trips`;
+}
+
+function SettingsBody({ row }: { row: Row }) {
+  const services = useAppServices();
+  const navigation = useNavigation();
+  const stillShown = useStillShown();
+
+  const signOut = async () => {
+    // A failed step ends the sequence with no message; the driver stays here.
+    const signedOut = await signOutDriver(services).catch(() => false);
+    if (signedOut && stillShown()) navigation.go(routes.phone);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+      <RkCard>
+        <Typography component="h2" sx={RkTypography.title}>
+          {textColumn(row, 'full_name') ?? 'Driver'}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
+          <Star sx={{ fontSize: 18, color: argbToCss(RkColors.warning) }} />
+          <Typography sx={RkTypography.body}>{ratingLine(row)}</Typography>
+        </Box>
+      </RkCard>
+      <RkCard>
+        <Box role="group" aria-label="Vehicle">
+          <Typography component="h2" sx={{ ...RkTypography.heading, mb: 1 }}>
+            Vehicle
+          </Typography>
+          {SettingsScreen._kv('Type', textColumn(row, 'vehicle_type') ?? '—')}
+          {SettingsScreen._kv('Registration', textColumn(row, 'vehicle_registration') ?? '—')}
+          {SettingsScreen._kv('Model', textColumn(row, 'vehicle_model') ?? '—')}
+        </Box>
+      </RkCard>
+      <RkSecondaryButton
+        label="Edit Profile"
+        icon={Edit}
+        onPressed={() => navigation.push(routes.profileSetup)}
+      />
+      <RkSecondaryButton
+        label="View History"
+        icon={History}
+        onPressed={() => navigation.go(routes.history)}
+      />
+      <RkSecondaryButton label="Sign out" icon={Logout} onPressed={() => void signOut()} />
+    </Box>
+  );
+}

@@ -1,0 +1,70 @@
+import { RkConfigError } from '@rovik/shared_config';
+import { createFakeDevicePorts } from '@rovik/shared_services';
+import { render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { startupFailureText } from './startup.ts';
+import { StartupFailureScreen } from './startup_failure_screen.tsx';
+import { createTestApp, demoDrivers, startTestBackend } from './test/harness.tsx';
+import type { TestApp, TestBackend } from './test/harness.tsx';
+
+describe('the start-up failure notice', () => {
+  it('names what is missing instead of showing a blank page', () => {
+    const reason = startupFailureText(
+      new RkConfigError('Required env var missing: SUPABASE_ANON_KEY'),
+    );
+    render(<StartupFailureScreen reason={reason} />);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Required env var missing: SUPABASE_ANON_KEY',
+    );
+  });
+});
+
+describe('push-token refresh on sign-in changes', () => {
+  let backend: TestBackend;
+  const apps: TestApp[] = [];
+  const tokenRows = (token: string) =>
+    backend.query('select user_id from public.fcm_tokens where token = $1', [token]);
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+  afterEach(() => {
+    for (const app of apps.splice(0)) app.dispose();
+  });
+
+  it('signing in refreshes the token; signing out triggers no refresh', async () => {
+    const app = await createTestApp(backend);
+    apps.push(app);
+    app.devices.push.setToken('token-sign-in');
+    const refresh = vi.spyOn(app.services.notificationService, 'refreshToken');
+    await app.signIn(demoDrivers.approved);
+    await waitFor(async () => expect(await tokenRows('token-sign-in')).toHaveLength(1));
+    expect(refresh).toHaveBeenCalled();
+
+    refresh.mockClear();
+    await app.services.authServiceProvider.signOut();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('a session saved on the device is signed in from the first route on, and its token refreshes', async () => {
+    const first = await createTestApp(backend);
+    apps.push(first);
+    await first.signIn(demoDrivers.approvedOther);
+
+    const devices = createFakeDevicePorts();
+    devices.preferences = first.devices.preferences;
+    devices.push.setToken('token-restored');
+    const restarted = await createTestApp(backend, { devices });
+    apps.push(restarted);
+    expect(restarted.services.authServiceProvider.isSignedIn()).toBe(true);
+    await waitFor(async () => expect(await tokenRows('token-restored')).toHaveLength(1));
+
+    const { router } = restarted.renderAt('/login/phone');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+  });
+});
