@@ -7,6 +7,10 @@ const root = join(import.meta.dirname, '..');
 const appPort = Number(process.env.E2E_PORT ?? 4390);
 const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54390);
 const baseURL = `http://localhost:${appPort}`;
+// A run of its own (other ports and E2E_LOCAL_DIR) can go on beside another one in the same checkout.
+const localDir = process.env.E2E_LOCAL_DIR ?? join(root, '.local', 'e2e');
+// The specs read the stack's keys from here; the workers load this file too.
+process.env.ROVIK_LOCAL_DIR = localDir;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -53,7 +57,7 @@ export default defineConfig({
     env: {
       PORT: String(appPort),
       BACKEND_PORT: String(backendPort),
-      ROVIK_LOCAL_DIR: join(root, '.local', 'e2e'),
+      ROVIK_LOCAL_DIR: localDir,
     },
   },
   metadata: { backendUrl: `http://127.0.0.1:${backendPort}` },

@@ -35,7 +35,9 @@ function tagsOf(html, tag) {
   const found = [];
   for (const m of html.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'gi'))) {
     const attrs = {};
-    for (const a of (m[1] ?? '').matchAll(/([\w:-]+)(?:\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+)))?/g)) {
+    for (const a of (m[1] ?? '').matchAll(
+      /([\w:-]+)(?:\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+)))?/g,
+    )) {
       attrs[(a[1] ?? '').toLowerCase()] = a[3] ?? a[4] ?? a[5] ?? '';
     }
     found.push(attrs);
@@ -58,7 +60,7 @@ function fileFor(dist, fromFile, spec) {
 const STATIC_IMPORT =
   /(?:^|[^\w$.])(?:import|export)\s*(?:[^"'`();=]*?\bfrom\s*)?["'`](\.{0,2}\/[^"'`\s]+?\.m?js)["'`]/g;
 const DYNAMIC_IMPORT = /\bimport\(\s*["'`](\.{0,2}\/[^"'`\s]+?\.m?js)["'`]\s*\)/g;
-const MAP_DEPS_LIST = /\bm\.f\s*=\s*\[([^\]]*)\]/;
+const MAP_DEPS_LIST = /__vite__mapDeps\s*=[^[]*\[([^\]]*)\]/;
 
 function chunkInfo(dist, file, cache) {
   const hit = cache.get(file);
@@ -158,12 +160,15 @@ function main() {
     cache,
   ).filter((f) => !initial.includes(f));
 
-  console.log(`bench:bundle — ${relative(REPO_ROOT, dist)}, gzip at zlib's default level, 1 kB = 1000 bytes`);
+  console.log(
+    `bench:bundle — ${relative(REPO_ROOT, dist)}, gzip at zlib's default level, 1 kB = 1000 bytes`,
+  );
   console.log('\nfirst visit to /login/phone');
   console.log(' entry and its static imports:');
   for (const f of initial) console.log(row(dist, chunkInfo(dist, f, cache)));
   console.log(` lazy route chunk(s) for ${routeChunks.join(', ')}:`);
-  if (routeFiles.length === 0) console.log('  (none found: the screen is in the entry, or the name changed)');
+  if (routeFiles.length === 0)
+    console.log('  (none found: the screen is in the entry, or the name changed)');
   for (const f of routeFiles) console.log(row(dist, chunkInfo(dist, f, cache)));
 
   const first = [...initial, ...routeFiles].map((f) => chunkInfo(dist, f, cache));
@@ -177,7 +182,14 @@ function main() {
     `  ${'TOTAL first screen'.padEnd(46)} ${kb(firstRaw).padStart(8)} kB raw ${kb(firstGzip).padStart(7)} kB gzip  — ${verdict}`,
   );
 
-  const later = [...new Set(allJs(dist))].filter((f) => !initial.includes(f) && !routeFiles.includes(f));
+  console.log(
+    '  (dynamic imports that start-up code runs, such as Capacitor web plugins, are not counted;\n' +
+      '   `npm run bench:startup` lists the scripts a real first visit fetched)',
+  );
+
+  const later = [...new Set(allJs(dist))].filter(
+    (f) => !initial.includes(f) && !routeFiles.includes(f),
+  );
   console.log('\nloaded later or never on this screen (lazy chunks, service worker):');
   for (const f of later) {
     const info = chunkInfo(dist, f, cache);

@@ -268,9 +268,8 @@ function restSelect(table: string, where: string, order: string): string {
   return `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body, (json_agg(_r) -> 0)::text as first from (${source}) _r`;
 }
 
-interface PlanRow {
-  'QUERY PLAN': string;
-}
+// A type alias, not an interface: it must fit the backend's `Record<string, unknown>` rows.
+type PlanRow = { 'QUERY PLAN': string };
 
 async function explain(
   backend: LocalBackend,

@@ -337,24 +337,29 @@ begin
   -- with every driver busy there is nothing to do, however many orders wait
   select count(*) into v_free
   from public.driver_profiles d
-  where d.current_status = 'AVAILABLE'
-    and d.kyc_status = 'APPROVED'
-    and d.last_lat is not null
-    and not exists (select 1 from public.driver_offers f where f.driver_user_id = d.user_id and f.status = 'PENDING');
+  where d.current_status = 'AVAILABLE' and d.kyc_status = 'APPROVED' and d.last_lat is not null;
+  v_free := v_free - (
+    select count(distinct f.driver_user_id)
+    from public.driver_offers f
+    join public.driver_profiles d on d.user_id = f.driver_user_id
+    where f.status = 'PENDING'
+      and d.current_status = 'AVAILABLE' and d.kyc_status = 'APPROVED' and d.last_lat is not null
+  );
 
+  -- oldest first; rows are locked only when an offer is made, so claims are not held up
   for v_order in
     select o.id, o.pickup_lat, o.pickup_lng
     from public.orders o
     where o.driver_user_id is null
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
-      and not exists (
-        select 1 from public.driver_offers f where f.order_id = o.id and f.status = 'PENDING'
-      )
     order by o.placed_at
-    limit 500
-    for update of o skip locked
+    limit 5000
   loop
-    exit when v_free = 0;
+    exit when v_free <= 0;
+    -- checked per order through its index, whatever the planner believes about open offers
+    continue when exists (
+      select 1 from public.driver_offers f where f.order_id = v_order.id and f.status = 'PENDING'
+    );
     v_driver := null;
     -- nearest first; each candidate is checked with index lookups of its own, so the plan does
     -- not hang on how many offers are open
@@ -384,6 +389,12 @@ begin
     end loop;
 
     if v_driver is not null then
+      -- still waiting and not being claimed right now?
+      perform 1
+      from public.orders o
+      where o.id = v_order.id and o.driver_user_id is null and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+      for update skip locked;
+      continue when not found;
       v_free := v_free - 1;
       v_offer := private.create_offer(v_order.id, v_driver, 45);
       return query
@@ -404,7 +415,7 @@ end;
 $$;
 
 comment on function public.dispatch_offers() is
-  'Service role only: expires lapsed offers, then offers each waiting unassigned order (oldest first) for 45 seconds to the nearest available approved driver within 15 km who has no pending offer and was not offered it before. Returns the new offers with the drivers'' push tokens.';
+  'Service role only: expires lapsed offers, then offers each waiting unassigned order (oldest first, the 5000 oldest a run) for 45 seconds to the nearest available approved driver within 15 km who has no pending offer and was not offered it before. Returns the new offers with the drivers'' push tokens.';
 
 revoke execute on all functions in schema private from public, anon, authenticated;
 grant execute on function private.is_geojson_point(jsonb) to public;

@@ -209,19 +209,17 @@ describe('what a driver may write', () => {
   });
 
   it('lets a signed-in number without an application start one (NOT_SUBMITTED)', async () => {
-    const { error } = await client('noProfile')
-      .from('driver_profiles')
-      .upsert(
-        {
-          user_id: noProfileId,
-          full_name: 'New Driver',
-          phone: '+9607999001',
-          vehicle_type: 'CAR',
-          vehicle_registration: '',
-          vehicle_model: '',
-        },
-        { onConflict: 'user_id' },
-      );
+    const { error } = await client('noProfile').from('driver_profiles').upsert(
+      {
+        user_id: noProfileId,
+        full_name: 'New Driver',
+        phone: '+9607999001',
+        vehicle_type: 'CAR',
+        vehicle_registration: '',
+        vehicle_model: '',
+      },
+      { onConflict: 'user_id' },
+    );
     expect(error).toBeNull();
     const rows = await backend.query(
       `select kyc_status, current_status from public.driver_profiles where user_id = $1`,

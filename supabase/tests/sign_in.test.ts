@@ -58,7 +58,7 @@ describe('send-otp', () => {
     ['+960 7000001'],
     [7000001],
     [null],
-  ])('refuses %j with 400 and sends nothing', async (phone) => {
+  ])('refuses %j with 400', async (phone) => {
     const answer = await invoke(anonClient(backend), 'send-otp', { phone });
     expect(answer.status).toBe(400);
     expect(errorOf(answer)).toContain('+960');

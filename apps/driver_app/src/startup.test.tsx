@@ -1,12 +1,44 @@
-import { RkConfigError } from '@rovik/shared_config';
+import { RkConfigError, RkEnv } from '@rovik/shared_config';
 import { createFakeDevicePorts } from '@rovik/shared_services';
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startupFailureText } from './startup.ts';
+import { FakeBackButton } from './platform/back_button_fake.ts';
+import { startUp, startupFailureText } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from './test/harness.tsx';
 import type { TestApp, TestBackend } from './test/harness.tsx';
+
+describe('start-up without a usable configuration', () => {
+  const platform = (loadEnv: () => Promise<void>) => ({
+    loadEnv,
+    devices: () => createFakeDevicePorts(),
+    backButton: new FakeBackButton(),
+    log: () => {},
+  });
+
+  it('names the missing URL when there is no env asset and no build-time value', async () => {
+    const outcome = await startUp(platform(() => Promise.reject(new Error('no asset'))));
+    expect(outcome).toEqual({ ok: false, reason: 'Required env var missing: SUPABASE_URL' });
+  });
+
+  it('names the missing key when the env asset gives it empty', async () => {
+    const outcome = await startUp(
+      platform(() =>
+        RkEnv.load(async () => 'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=\n'),
+      ),
+    );
+    expect(outcome).toEqual({ ok: false, reason: 'Required env var missing: SUPABASE_ANON_KEY' });
+  });
+
+  it('names a backend URL the client cannot use', async () => {
+    const outcome = await startUp(
+      platform(() => RkEnv.load(async () => 'SUPABASE_URL=not a url\nSUPABASE_ANON_KEY=key\n')),
+    );
+    expect(outcome.ok).toBe(false);
+    expect(outcome.ok ? '' : outcome.reason).toMatch(/URL/);
+  });
+});
 
 describe('the start-up failure notice', () => {
   it('names what is missing instead of showing a blank page', () => {

@@ -1,5 +1,79 @@
+import { createSupabaseClient, initializeSupabaseClient } from '@rovik/api_client';
 import type { AuthApi } from '@rovik/api_client';
-import type { NotificationService } from '@rovik/shared_services';
+import { RkEnv } from '@rovik/shared_config';
+import { NotificationService, preferencesSessionStorage } from '@rovik/shared_services';
+import type { DevicePorts } from '@rovik/shared_services';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { createAppServices } from './app_services.ts';
+import type { AppServices } from './app_services.ts';
+import type { BackButtonPort } from './platform/back_button_port.ts';
+
+/** What start-up needs from the platform it runs on. */
+export interface StartupPlatform {
+  /** Loads the env asset into `RkEnv`; `RkEnv.load()` in the app. */
+  loadEnv: () => Promise<void>;
+  /** The device services, chosen for the backend the app talks to. */
+  devices: (backendUrl: string, anonKey: string) => DevicePorts;
+  backButton: BackButtonPort;
+  /** The backend client's transport (tests watch requests); the browser's fetch by default. */
+  fetch?: typeof fetch;
+  log: (line: string) => void;
+}
+
+export type StartupOutcome =
+  { ok: true; services: AppServices; stop: () => void } | { ok: false; reason: string };
+
+/**
+ * Brings the app from launch to its first screen, each step awaited before the next: the env
+ * asset (its absence ignored), the backend client with the session saved on the device, the
+ * notification service, and the push-token refresh on sign-in changes. Without a backend client
+ * nothing works, so a missing key or a client that cannot be created is the outcome's reason.
+ */
+export async function startUp(platform: StartupPlatform): Promise<StartupOutcome> {
+  try {
+    await platform.loadEnv();
+  } catch {
+    // No env asset: the build-time values alone configure the app.
+  }
+
+  let client: SupabaseClient;
+  let devices: DevicePorts;
+  try {
+    const url = RkEnv.supabaseUrl;
+    const anonKey = RkEnv.supabaseAnonKey;
+    devices = platform.devices(url, anonKey);
+    client = createSupabaseClient(url, anonKey, {
+      storage: preferencesSessionStorage(devices.preferences),
+      ...(platform.fetch ? { fetch: platform.fetch } : {}),
+    });
+  } catch (error) {
+    return { ok: false, reason: startupFailureText(error) };
+  }
+  try {
+    await initializeSupabaseClient(client);
+  } catch (error) {
+    // The saved session could not be restored: the driver starts signed out.
+    platform.log(`[startUp] Session restore failed: ${startupFailureText(error)}`);
+  }
+
+  const notificationService = new NotificationService({
+    push: devices.push,
+    localNotifications: devices.localNotifications,
+    client: () => client,
+    log: platform.log,
+  });
+  await notificationService.initialize();
+
+  const services = createAppServices({
+    client,
+    notificationService,
+    devices,
+    backButton: platform.backButton,
+  });
+  const stop = refreshPushTokenOnSignIn(services.authApiProvider, notificationService);
+  return { ok: true, services, stop };
+}
 
 /**
  * For the life of the process: every sign-in change that carries a session (sign-in, token

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.tsx';
 import type { TestApp, TestBackend } from '../test/harness.tsx';
 import { createNavigation } from './navigation.ts';
+import type { RouteScreens } from './route_screens.tsx';
 
 let backend: TestBackend;
 let app: TestApp;
@@ -24,17 +25,31 @@ afterEach(() => {
 
 const settle = { timeout: 8000 };
 
+// Screens of other features stand in as plain pages: these tests are about the routes.
+const pages: RouteScreens = {
+  dashboard: () => <p>dashboard page</p>,
+  orderDetail: ({ param }) => <p>{`order page ${param('orderId')}`}</p>,
+  delivery: ({ param }) => <p>{`delivery page ${param('orderId')}`}</p>,
+  proofOfDelivery: ({ param }) => <p>{`proof page ${param('orderId')}`}</p>,
+};
+
 describe('the guard while signed out', () => {
   it.each(['/order/o-1', '/dashboard', '/delivery/o-1/pod', '/kyc-pending', '/nowhere', '/'])(
     '%s ends on the phone screen',
     async (location) => {
-      const { router } = app.renderAt(location);
+      const { router } = app.renderAt(location, { screens: pages });
       expect(
         await screen.findByText('Enter your registered phone', {}, settle),
       ).toBeInTheDocument();
       expect(router.state.location.pathname).toBe('/login/phone');
     },
   );
+
+  it('leaves the design-system gallery open', async () => {
+    const { router } = app.renderAt('/__gallery');
+    expect(await screen.findByText('Light theme', {}, settle)).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/__gallery');
+  });
 
   it('shows the code screen with the percent-decoded number, plus sign included', async () => {
     app.renderAt('/login/otp?phone=%2B9607000001');
@@ -59,7 +74,7 @@ describe('the guard while signed in', () => {
   it.each(['/login/phone', '/login/otp', '/login/otp?phone=%2B9607000001'])(
     '%s is never shown: the driver goes to the dashboard',
     async (location) => {
-      const { router } = app.renderAt(location);
+      const { router } = app.renderAt(location, { screens: pages });
       await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'), settle);
       expect(screen.queryByText('Enter your registered phone')).not.toBeInTheDocument();
       expect(screen.queryByText('Check your SMS')).not.toBeInTheDocument();
@@ -67,12 +82,13 @@ describe('the guard while signed in', () => {
   );
 
   it('re-runs on a sign-in change where the driver stands, and keeps a signed-in driver there', async () => {
-    const { router } = app.renderAt('/delivery/o-1');
-    await screen.findByText('Page Not Found', {}, settle);
+    const { router } = app.renderAt('/delivery/o-1', { screens: pages });
+    await screen.findByText('delivery page o-1', {}, settle);
     const refreshed = await app.services.supabaseClientProvider.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     await waitFor(() => expect(router.state.revalidation).toBe('idle'));
     expect(router.state.location.pathname).toBe('/delivery/o-1');
+    expect(screen.getByText('delivery page o-1')).toBeInTheDocument();
 
     await act(() => app.services.authServiceProvider.signOut());
     await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'), settle);
@@ -80,26 +96,27 @@ describe('the guard while signed in', () => {
   });
 
   it('shows the not-found page with the routing error, and Home leads to the dashboard', async () => {
-    const { router } = app.renderAt('/no/such/place');
+    const { router } = app.renderAt('/no/such/place', { screens: pages });
     expect(await screen.findByText('Page Not Found', {}, settle)).toBeInTheDocument();
     expect(screen.getByText('No route matches URL "/no/such/place"')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Home' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+    expect(await screen.findByText('dashboard page')).toBeInTheDocument();
   });
 });
 
 describe('navigation', () => {
   it('push, pop and canPop follow the stack; the back button pops, then leaves the app', async () => {
     await app.signIn(demoDrivers.approved);
-    const { router } = app.renderAt('/kyc-pending');
+    const { router } = app.renderAt('/kyc-pending', { screens: pages });
     await waitFor(() => expect(router.state.location.pathname).toBe('/kyc-pending'), settle);
     const navigation = createNavigation(router);
     expect(navigation.canPop()).toBe(false);
 
     act(() => navigation.push('/order/o-1'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/order/o-1'));
-    act(() => navigation.push('/order/o-1/more'));
-    await waitFor(() => expect(router.state.location.pathname).toBe('/order/o-1/more'));
+    act(() => navigation.push('/delivery/o-1/pod'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/delivery/o-1/pod'));
     expect(navigation.canPop()).toBe(true);
 
     act(() => app.backButton.press());
@@ -115,7 +132,7 @@ describe('navigation', () => {
 
   it('go replaces the stack: nothing is left to pop', async () => {
     await app.signIn(demoDrivers.approved);
-    const { router } = app.renderAt('/kyc-pending');
+    const { router } = app.renderAt('/kyc-pending', { screens: pages });
     await waitFor(() => expect(router.state.location.pathname).toBe('/kyc-pending'), settle);
     const navigation = createNavigation(router);
     act(() => navigation.push('/order/o-1'));

@@ -12,15 +12,26 @@ import type { DataRouter, LoaderFunction, RouteObject } from 'react-router';
 
 import { onDispose } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
-import { HomeShell } from '../features/shell/presentation/home_shell.tsx';
+import { lazyScreen } from './lazy_screen.ts';
 import { bindBackButton } from './navigation.ts';
 import { NoMatchPage, RouteErrorPage } from './not_found_screen.tsx';
 import { NotificationHandlerSlot } from './notification_handler_slot.tsx';
 import { routeScreens } from './route_screens.tsx';
 import type { RouteScreens, ScreenFor } from './route_screens.tsx';
-import { routePatterns, shellRouteNames } from './routes.ts';
+import { galleryLocation, routePatterns, shellRouteNames } from './routes.ts';
 import type { RouteName } from './routes.ts';
 import { signInRedirect } from './sign_in_guard.ts';
+
+// The shell (with the verification notice) loads with the first signed-in page, not the phone screen.
+const HomeShell = lazyScreen(
+  () => import('../features/shell/presentation/home_shell.tsx'),
+  (m) => m.HomeShell,
+);
+
+const GalleryPage = lazyScreen(
+  () => import('../features/gallery/gallery_page.tsx'),
+  (m) => m.GalleryPage,
+);
 
 /** Consecutive redirects allowed for one navigation. */
 export const redirectLimit = 5;
@@ -89,6 +100,7 @@ export function driverRoutes(
         ...rootStackNames.flatMap(routeOf),
         { element: <HomeShell />, children: shellRouteNames.flatMap(routeOf) },
         ...aboveShellNames.flatMap(routeOf),
+        { path: galleryLocation, element: <GalleryPage /> },
         { path: '*', element: <NoMatchPage /> },
       ],
     },

@@ -2,7 +2,6 @@
 // shows the not-found page. To add a screen: declare it with `lazyScreen` and add its line.
 import type { ReactElement } from 'react';
 
-import { KycPendingScreen } from '../features/onboarding/presentation/kyc_pending_screen.tsx';
 import { lazyScreen } from './lazy_screen.ts';
 import { phoneQueryParameter } from './routes.ts';
 import type { RouteName } from './routes.ts';
@@ -15,6 +14,10 @@ export interface ScreenArgs {
 
 export type ScreenFor = (args: ScreenArgs) => ReactElement;
 
+const KycPendingScreen = lazyScreen(
+  () => import('../features/onboarding/presentation/kyc_pending_screen.tsx'),
+  (m) => m.KycPendingScreen,
+);
 const PhoneInputScreen = lazyScreen(
   () => import('../features/auth/presentation/phone_input_screen.tsx'),
   (m) => m.PhoneInputScreen,

@@ -24,6 +24,9 @@ export const shellRouteNames = ['dashboard', 'orders', 'history', 'earnings', 's
 /** Where the app starts, and where finished flows return. */
 export const initialLocation = routePatterns.dashboard;
 
+/** The design-system gallery: a developer page, linked from nowhere, open without signing in. */
+export const galleryLocation = '/__gallery';
+
 /** Every sign-in location starts with this. */
 export const signInPrefix = '/login';
 

@@ -18,6 +18,8 @@ describe('signInRedirect', () => {
     ['/settings', true, undefined],
     ['/', true, '/dashboard'],
     ['/', false, '/dashboard'],
+    ['/__gallery', false, undefined],
+    ['/__gallery', true, undefined],
   ])('%s while signed in=%s goes to %s', (location, signedIn, target) => {
     expect(signInRedirect(location, signedIn)).toBe(target);
   });

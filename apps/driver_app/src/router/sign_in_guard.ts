@@ -1,4 +1,4 @@
-import { initialLocation, routes, signInPrefix } from './routes.ts';
+import { galleryLocation, initialLocation, routes, signInPrefix } from './routes.ts';
 
 /**
  * Where a navigation to `matchedLocation` (the path, without its query) must go instead, or
@@ -6,6 +6,7 @@ import { initialLocation, routes, signInPrefix } from './routes.ts';
  */
 export function signInRedirect(matchedLocation: string, signedIn: boolean): string | undefined {
   if (matchedLocation === '/' || matchedLocation === '') return initialLocation;
+  if (matchedLocation === galleryLocation) return undefined;
   const onSignInScreen = matchedLocation.startsWith(signInPrefix);
   if (!signedIn && !onSignInScreen) return routes.phone;
   if (signedIn && onSignInScreen) return routes.dashboard;

@@ -1,24 +1,20 @@
 // Screen tests run the real app (router, providers, cells) against the local backend in memory
 // with the demo seed; only the device is faked.
-import { createSupabaseClient, initializeSupabaseClient } from '@rovik/api_client';
-import {
-  createFakeDevicePorts,
-  NotificationService,
-  preferencesSessionStorage,
-} from '@rovik/shared_services';
+import { RkEnv } from '@rovik/shared_config';
+import { createFakeDevicePorts } from '@rovik/shared_services';
 import type { FakeDevicePorts } from '@rovik/shared_services';
 import { render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import type { DataRouter } from 'react-router';
 
-import { createAppServices, disposeAppServices } from '../app_services.ts';
+import { disposeAppServices } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
 import { DriverAppRoot } from '../driver_app.tsx';
 import { FakeBackButton } from '../platform/back_button_fake.ts';
 import { createDriverRouter } from '../router/driver_router.tsx';
 import { routeScreens } from '../router/route_screens.tsx';
 import type { RouteScreens } from '../router/route_screens.tsx';
-import { refreshPushTokenOnSignIn } from '../startup.ts';
+import { startUp } from '../startup.ts';
 import { startTestBackend } from './test_backend.ts';
 import type { TestBackend } from './test_backend.ts';
 
@@ -86,20 +82,16 @@ export async function createTestApp(
     for (const held of holds.filter((h) => url.pathname.includes(h.pathPart))) await held.released;
     return fetch(input, init);
   };
-  const client = createSupabaseClient(backend.url, backend.anonKey, {
+  const outcome = await startUp({
+    loadEnv: () =>
+      RkEnv.load(async () => `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`),
+    devices: () => devices,
+    backButton,
     fetch: recordingFetch,
-    storage: preferencesSessionStorage(devices.preferences),
-  });
-  await initializeSupabaseClient(client);
-  const notificationService = new NotificationService({
-    push: devices.push,
-    localNotifications: devices.localNotifications,
-    client: () => client,
     log: () => {},
   });
-  await notificationService.initialize();
-  const services = createAppServices({ client, notificationService, devices, backButton });
-  const stopTokenRefresh = refreshPushTokenOnSignIn(services.authApiProvider, notificationService);
+  if (!outcome.ok) throw new Error(`The app did not start: ${outcome.reason}`);
+  const { services, stop: stopTokenRefresh } = outcome;
 
   const serviceHeaders = {
     apikey: backend.serviceRoleKey,

@@ -57,16 +57,16 @@ export async function insertOrder(
       demoCustomer.id,
       fixture.driverUserId ?? null,
       fixture.placedAt ?? null,
-      JSON.stringify(
-        fixture.pickupAddress ?? {
-          address_line: 'Boduthakurufaanu Magu',
-          island: 'Malé',
-          atoll: 'Kaafu',
-        },
-      ),
-      JSON.stringify(
-        fixture.dropoffAddress ?? { address_line: 'H. Fehi Aage', island: 'Malé', atoll: 'Kaafu' },
-      ),
+      jsonOrNull(fixture, 'pickupAddress', {
+        address_line: 'Boduthakurufaanu Magu',
+        island: 'Malé',
+        atoll: 'Kaafu',
+      }),
+      jsonOrNull(fixture, 'dropoffAddress', {
+        address_line: 'H. Fehi Aage',
+        island: 'Malé',
+        atoll: 'Kaafu',
+      }),
       point(pickup),
       point(dropoff),
       fixture.deliveryNotes ?? null,
@@ -83,6 +83,13 @@ export async function insertOrder(
     ]);
   }
   return id;
+}
+
+/** A given address as JSON (SQL null for a given null), or the default when not given. */
+function jsonOrNull(fixture: OrderFixture, key: 'pickupAddress' | 'dropoffAddress', fallback: unknown) {
+  if (!(key in fixture)) return JSON.stringify(fallback);
+  const value = fixture[key];
+  return value === null ? null : JSON.stringify(value);
 }
 
 /** Sets a demo driver's availability (claims need an online driver). */

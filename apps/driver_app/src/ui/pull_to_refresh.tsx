@@ -13,7 +13,8 @@ export const wheelGestureGapMs = 300;
 const maxPull = 96;
 
 function atTop(): boolean {
-  return (document.scrollingElement?.scrollTop ?? window.scrollY) <= 0;
+  const page = document.scrollingElement ?? document.documentElement;
+  return page.scrollTop <= 0 && window.scrollY <= 0;
 }
 
 export interface PullToRefreshProps {
@@ -87,7 +88,9 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
           color: 'primary.main',
         }}
       >
-        <Refresh sx={{ transform: `rotate(${(pull / maxPull) * 360}deg)`, opacity: pull / maxPull }} />
+        <Refresh
+          sx={{ transform: `rotate(${(pull / maxPull) * 360}deg)`, opacity: pull / maxPull }}
+        />
       </Box>
       {children}
     </Box>

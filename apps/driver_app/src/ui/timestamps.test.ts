@@ -65,10 +65,17 @@ describeInTimeZones('parseTimestamp', (zone) => {
 
   it('gives the local time of day and the local midnight', () => {
     const parsed = parseTimestamp('2024-03-05T21:30:00Z');
-    const hours = { UTC: '21:30', 'Indian/Maldives': '02:30', 'America/St_Johns': '18:00' }[zone.zone];
+    const hours = { UTC: '21:30', 'Indian/Maldives': '02:30', 'America/St_Johns': '18:00' }[
+      zone.zone
+    ];
     expect(parsed && localTimeOfDay(parsed)).toBe(hours);
     const start = startOfLocalDay(new Date(Date.UTC(2024, 2, 5, 21, 30)));
-    expect([start.getHours(), start.getMinutes(), start.getSeconds(), start.getMilliseconds()]).toEqual([0, 0, 0, 0]);
+    expect([
+      start.getHours(),
+      start.getMinutes(),
+      start.getSeconds(),
+      start.getMilliseconds(),
+    ]).toEqual([0, 0, 0, 0]);
     expect(start.getTime()).toBeLessThanOrEqual(Date.UTC(2024, 2, 5, 21, 30));
     expect(Date.UTC(2024, 2, 5, 21, 30) - start.getTime()).toBeLessThan(24 * 3600 * 1000);
   });

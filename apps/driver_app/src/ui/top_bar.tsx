@@ -39,7 +39,9 @@ export function TopBar({ title, onBack, actions }: TopBarProps) {
           {title}
         </Typography>
         {actions !== undefined ? (
-          <Box sx={{ display: 'flex', minWidth: sideWidth, justifyContent: 'flex-end' }}>{actions}</Box>
+          <Box sx={{ display: 'flex', minWidth: sideWidth, justifyContent: 'flex-end' }}>
+            {actions}
+          </Box>
         ) : (
           hasSides && <Box sx={{ width: sideWidth }} />
         )}

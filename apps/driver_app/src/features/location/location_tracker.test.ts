@@ -1,5 +1,10 @@
 import { AuthApi, createSupabaseClient, initializeSupabaseClient } from '@rovik/api_client';
-import { FakeGeolocation, LocationService, MemoryPreferences, preferencesSessionStorage } from '@rovik/shared_services';
+import {
+  FakeGeolocation,
+  LocationService,
+  MemoryPreferences,
+  preferencesSessionStorage,
+} from '@rovik/shared_services';
 import { LocationMode } from '@rovik/shared_models';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -63,9 +68,15 @@ async function signedInFixture(): Promise<Fixture> {
       throw new Error(f.toString());
     },
   });
-  const outbox = await backend.fetch(`${backend.url}/dev/outbox?phone=${encodeURIComponent(driverPhone)}`, {
-    headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}` },
-  });
+  const outbox = await backend.fetch(
+    `${backend.url}/dev/outbox?phone=${encodeURIComponent(driverPhone)}`,
+    {
+      headers: {
+        apikey: backend.serviceRoleKey,
+        Authorization: `Bearer ${backend.serviceRoleKey}`,
+      },
+    },
+  );
   const code = JSON.stringify(await outbox.json()).match(/\b(\d{6})\b/)?.[1] ?? '';
   (await auth.verifyOtp(driverPhone, code)).when({
     ok: () => undefined,
@@ -93,7 +104,9 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 150));
 }
 
-async function storedReports(): Promise<{ lat: number; order_id: string | null; on_delivery: boolean }[]> {
+async function storedReports(): Promise<
+  { lat: number; order_id: string | null; on_delivery: boolean }[]
+> {
   const rows = await backend.query(
     'select lat, order_id, on_delivery from public.driver_locations where driver_user_id = $1 order by id',
     [driverId],
@@ -144,7 +157,9 @@ describe('startIdle', () => {
       { p_location: { type: 'Point', coordinates: [73.5, 4.17] }, p_on_delivery: false },
       { p_location: { type: 'Point', coordinates: [73.5, 4.18] }, p_on_delivery: false },
     ]);
-    expect(fixture.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([100]);
+    expect(fixture.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([
+      100,
+    ]);
     expect(await storedReports()).toEqual([
       { lat: 4.17, order_id: null, on_delivery: false },
       { lat: 4.18, order_id: null, on_delivery: false },
@@ -170,7 +185,9 @@ describe('on a delivery', () => {
     const orderId = await orderAssignedToDriver();
     await fixture.tracker.startIdle();
     await fixture.tracker.startForOrder(orderId);
-    expect(fixture.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([20]);
+    expect(fixture.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([
+      20,
+    ]);
     await moveAndAwaitReport(0);
     await moveAndAwaitReport(1);
 
@@ -195,7 +212,9 @@ describe('on a delivery', () => {
     await fixture.tracker.startForOrder(orderId);
     await fixture.tracker.stop();
     await fixture.tracker.startIdle();
-    expect(fixture.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([100]);
+    expect(fixture.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([
+      100,
+    ]);
     await moveAndAwaitReport(0);
     expect(fixture.reports.map((r) => [r.p_on_delivery, r.p_order_id])).toEqual([[true, orderId]]);
   });

@@ -29,7 +29,10 @@ afterEach(() => {
 
 function push(templateKey: string | undefined, body?: string): void {
   const message: PushMessage = {
-    data: templateKey === undefined ? { order_id: 'o-1' } : { template_key: templateKey, order_id: 'o-1' },
+    data:
+      templateKey === undefined
+        ? { order_id: 'o-1' }
+        : { template_key: templateKey, order_id: 'o-1' },
     notification: { title: 'Rovik', ...(body === undefined ? {} : { body }) },
   };
   act(() => app.devices.push.deliverForeground(message));
@@ -45,9 +48,9 @@ describe('a new offer', () => {
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(screen.getByText(text)).toBeVisible();
 
-    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(
-      screen.getByRole('button', { name: 'View' }),
-    );
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: 'View' }));
     await waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
     expect(app.services.driverRouterProvider?.state.location.pathname).toBe('/login/phone');
   });
@@ -72,9 +75,9 @@ describe('a new offer', () => {
   it('is not closed by a tap elsewhere on the page', async () => {
     push('order.driver_new');
     await screen.findByText('New delivery offer available!');
-    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(
-      screen.getByText('Enter your registered phone'),
-    );
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByText('Enter your registered phone'));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('New delivery offer available!')).toBeInTheDocument();
   });
@@ -82,7 +85,11 @@ describe('a new offer', () => {
 
 describe('other order news', () => {
   it.each([
-    ['order.ready_for_pickup', 'Your pickup at Sea Breeze Café is ready', 'Your pickup at Sea Breeze Café is ready'],
+    [
+      'order.ready_for_pickup',
+      'Your pickup at Sea Breeze Café is ready',
+      'Your pickup at Sea Breeze Café is ready',
+    ],
     ['order.cancelled', undefined, 'Order update'],
   ])('%s with body %j shows "%s" for 3 seconds without an action', async (key, body, text) => {
     push(key, body);

@@ -31,7 +31,9 @@ const codeField = () => screen.getByRole('textbox', { name: 'Verification code' 
 async function openCodeScreen(phone: string) {
   const sent = await app.services.authServiceProvider.sendOtp(phone);
   expect(sent.isOk).toBe(true);
-  const view = app.renderAt(`/login/otp?phone=${encodeURIComponent(phone)}`);
+  const view = app.renderAt(`/login/otp?phone=${encodeURIComponent(phone)}`, {
+    screens: { dashboard: () => <p>dashboard page</p> },
+  });
   await screen.findByRole('textbox', { name: 'Verification code' }, settle);
   return view;
 }

@@ -95,18 +95,28 @@ describe('the page', () => {
          from unnest(array[50.4, 30.3]::numeric[]) as t`,
       [mariyam, today],
     );
-    await backend.query(`update public.driver_profiles set cash_owed = 12.6 where user_id = $1`, [mariyam]);
+    await backend.query(`update public.driver_profiles set cash_owed = 12.6 where user_id = $1`, [
+      mariyam,
+    ]);
     try {
       await showDashboard(demoDrivers.approvedOther);
       expect(screen.getByRole('heading', { name: 'Hello, Mariyam.' })).toBeInTheDocument();
-      expect(screen.getByRole('img', { name: 'Rovik' })).toHaveAttribute('src', '/assets/images/logo.png');
-      await waitFor(() => expect(within(stat('Trips today')).getByText('2')).toBeInTheDocument(), settle);
+      expect(screen.getByRole('img', { name: 'Rovik' })).toHaveAttribute(
+        'src',
+        '/assets/images/logo.png',
+      );
+      await waitFor(
+        () => expect(within(stat('Trips today')).getByText('2')).toBeInTheDocument(),
+        settle,
+      );
       expect(within(stat('Earned')).getByText('81')).toBeInTheDocument();
       expect(within(stat('Cash owed')).getByText('13')).toBeInTheDocument();
       const icon = stat('Cash owed').querySelector('[data-rk="stat-icon"]');
       expect(icon).toHaveStyle({ color: argbToCss(RkColors.accent) });
     } finally {
-      await backend.query(`update public.driver_profiles set cash_owed = 0 where user_id = $1`, [mariyam]);
+      await backend.query(`update public.driver_profiles set cash_owed = 0 where user_id = $1`, [
+        mariyam,
+      ]);
       await backend.query(`delete from public.orders where driver_user_id = $1`, [mariyam]);
     }
   });
@@ -115,7 +125,7 @@ describe('the page', () => {
     await showDashboard(demoDrivers.approvedOther);
     expect(within(stat('Cash owed')).getByText('0')).toBeInTheDocument();
     const icon = stat('Cash owed').querySelector('[data-rk="stat-icon"]');
-    expect(icon).not.toHaveStyle({ color: argbToCss(RkColors.accent) });
+    expect(icon).toHaveStyle({ color: 'rgb(158, 158, 158)' });
     expect(within(stat('Earned')).getByText('0')).toBeInTheDocument();
     expect(await screen.findByText('No active offers', {}, settle)).toBeInTheDocument();
   });
@@ -123,7 +133,10 @@ describe('the page', () => {
 
 describe('going online and offline', () => {
   it('a driver on break reads OFFLINE; flipping the switch reports idle and goes online', async () => {
-    await backend.query(`update public.driver_profiles set current_status = 'ON_BREAK' where user_id = $1`, [ahmed]);
+    await backend.query(
+      `update public.driver_profiles set current_status = 'ON_BREAK' where user_id = $1`,
+      [ahmed],
+    );
     app.devices.geolocation.moveTo(4.1755, 73.5093);
     await showDashboard();
     expect(screen.getByText('OFFLINE')).toBeInTheDocument();
@@ -135,7 +148,9 @@ describe('going online and offline', () => {
     expect(screen.getByText('Waiting for delivery offers…')).toBeInTheDocument();
     expect(screen.getByRole('switch', { name: 'Online' })).toBeChecked();
     expect(await statusOf(ahmed)).toBe('AVAILABLE');
-    expect(app.devices.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([100]);
+    expect(app.devices.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual(
+      [100],
+    );
 
     fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
     expect(await screen.findByText('OFFLINE', {}, settle)).toBeInTheDocument();
@@ -206,31 +221,40 @@ describe('new offers', () => {
     }
   }
 
+  // Only the feed's 3-second poll runs on fake time, so each step below is exactly one poll.
+  const feedTimers: Parameters<typeof vi.useFakeTimers>[0] = {
+    toFake: ['setInterval', 'clearInterval'],
+  };
+  const nextPoll = () => act(() => vi.advanceTimersByTimeAsync(3000));
+
+  /** The payouts of the open sheets, oldest first (those below the top one included). */
   function openSheetPayouts(): string[] {
     return screen
-      .queryAllByRole('dialog', { name: 'Delivery offer' })
+      .queryAllByRole('dialog', { name: 'Delivery offer', hidden: true })
       .map((sheet) => within(sheet).getByText(/ MVR$/).textContent ?? '');
   }
 
   it('three new offers open one sheet per update, latest first, and the card lists them', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(feedTimers);
     await offersFor(ahmed, [11, 22, 33]);
     await showDashboard();
     await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR']), settle);
     expect(screen.getByText('3 pending offer(s)')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(openSheetPayouts()).toEqual(['11 MVR']);
 
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await nextPoll();
     await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR', '22 MVR']), settle);
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await nextPoll();
     await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR', '22 MVR', '33 MVR']), settle);
     // Every id has been seen: an equal list opens nothing more.
-    await act(() => vi.advanceTimersByTimeAsync(3000));
-    await act(() => vi.advanceTimersByTimeAsync(500));
+    await nextPoll();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(openSheetPayouts()).toHaveLength(3);
   });
 
   it('"Open" on a listed offer opens its sheet again', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(feedTimers);
     await offersFor(ahmed, [40]);
     await showDashboard();
     await waitFor(() => expect(openSheetPayouts()).toEqual(['40 MVR']), settle);

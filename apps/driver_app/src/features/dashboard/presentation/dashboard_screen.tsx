@@ -27,7 +27,10 @@ import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { textColumn } from '../../../ui/row_columns.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
-import { usePendingOffers, usePendingOffersListener } from '../../offers/application/offer_providers.ts';
+import {
+  usePendingOffers,
+  usePendingOffersListener,
+} from '../../offers/application/offer_providers.ts';
 import { OfferCardSheet, useOfferSheetLayer } from '../../offers/presentation/offer_card_sheet.tsx';
 import type { OfferSheetContext } from '../../offers/presentation/offer_card_sheet.tsx';
 import {
@@ -143,7 +146,11 @@ export function DashboardScreen(): ReactElement {
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <_OnlineCard online={isOnline(status)} busy={busy} onToggle={(value) => void _toggle(value)} />
+        <_OnlineCard
+          online={isOnline(status)}
+          busy={busy}
+          onToggle={(value) => void _toggle(value)}
+        />
         <_StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
         <_PendingOffersCard sheets={sheets.context} />
       </Box>
@@ -168,7 +175,15 @@ export function _OnlineCard(props: {
   const Icon = online ? WifiTethering : WifiTetheringOff;
   return (
     <RkCard inset={20}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          textAlign: 'center',
+        }}
+      >
         <Icon sx={{ fontSize: online ? 56 : 44, color }} />
         <Typography component="h2" sx={{ ...RkTypography.display, color }}>
           {online ? 'YOU ARE ONLINE' : 'OFFLINE'}
@@ -193,7 +208,11 @@ export function _OnlineCard(props: {
   );
 }
 
-export function _StatsRow(props: { trips: number; earned: number; cashOwed: number }): ReactElement {
+export function _StatsRow(props: {
+  trips: number;
+  earned: number;
+  cashOwed: number;
+}): ReactElement {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
       <_MiniStat
@@ -238,15 +257,21 @@ export function _MiniStat(props: {
         <Icon data-rk="stat-icon" sx={{ fontSize: 22, color: argbToCss(props.color) }} />
         <Typography sx={{ ...RkTypography.title, lineHeight: 1.1 }}>{props.value}</Typography>
         {props.unit !== undefined && (
-          <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>{props.unit}</Typography>
+          <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+            {props.unit}
+          </Typography>
         )}
-        <Typography sx={{ ...RkTypography.label, color: 'scheme.outline' }}>{props.label}</Typography>
+        <Typography sx={{ ...RkTypography.label, color: 'scheme.outline' }}>
+          {props.label}
+        </Typography>
       </Box>
     </RkCard>
   );
 }
 
 export function _PendingOffersCard({ sheets }: { sheets: OfferSheetContext }): ReactElement {
+  // A component: its private name only hides the capital from the hooks rule.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   const offers = usePendingOffers();
   if (offers.length === 0) {
     return (
@@ -275,7 +300,9 @@ export function _PendingOffersCard({ sheets }: { sheets: OfferSheetContext }): R
             sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ ...RkTypography.body, fontWeight: 600 }}>{offerTitle(offer)}</Typography>
+              <Typography sx={{ ...RkTypography.body, fontWeight: 600 }}>
+                {offerTitle(offer)}
+              </Typography>
               <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
                 {offerSubtitle(offer)}
               </Typography>

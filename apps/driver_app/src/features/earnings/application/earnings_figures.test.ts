@@ -23,7 +23,10 @@ describeInTimeZones('earningsFigures', () => {
   const midnight = () => new Date(2024, 2, 5).getTime();
 
   it('counts local midnight in the seven days but not in today', () => {
-    const rows = [order(new Date(midnight()).toISOString(), 1), order(new Date(midnight() + 1).toISOString(), 2)];
+    const rows = [
+      order(new Date(midnight()).toISOString(), 1),
+      order(new Date(midnight() + 1).toISOString(), 2),
+    ];
     expect(earningsFigures(rows, null, now())).toEqual({
       today: 2,
       lastSevenDays: 3,
@@ -39,7 +42,11 @@ describeInTimeZones('earningsFigures', () => {
       order(new Date(windowStart + 1).toISOString(), 2),
       order(new Date(windowStart - 60_000).toISOString(), 4),
     ];
-    expect(earningsFigures(rows, null, now())).toMatchObject({ today: 0, lastSevenDays: 2, total: 7 });
+    expect(earningsFigures(rows, null, now())).toMatchObject({
+      today: 0,
+      lastSevenDays: 2,
+      total: 7,
+    });
   });
 
   it.each([330, 345, -600, 0])(

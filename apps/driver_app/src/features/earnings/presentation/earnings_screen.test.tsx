@@ -1,7 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { clearCompletedOrders, insertCompletedOrders, otherDriverId } from '../../../test/completed_orders.ts';
+import {
+  clearCompletedOrders,
+  insertCompletedOrders,
+  otherDriverId,
+} from '../../../test/completed_orders.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { testTimeZones, useTimeZone } from '../../../test/time_zones.ts';

@@ -41,7 +41,11 @@ export function EarningsScreen() {
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
           <_BigStat label="Today" amount={figures.today} color={RkColors.success} />
           <_BigStat label="Last 7 days" amount={figures.lastSevenDays} color={RkColors.primary} />
-          <_BigStat label="Total earned (all-time)" amount={figures.total} color={RkColors.warning} />
+          <_BigStat
+            label="Total earned (all-time)"
+            amount={figures.total}
+            color={RkColors.warning}
+          />
           {figures.cashOwed > 0 && <CashOwedCard amount={figures.cashOwed} />}
         </Box>
       </PullToRefresh>

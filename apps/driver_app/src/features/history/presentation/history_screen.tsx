@@ -11,7 +11,10 @@ import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { textColumn } from '../../../ui/row_columns.ts';
 import { TopBar } from '../../../ui/top_bar.tsx';
-import { allDeliveriesProvider, useAllDeliveries } from '../../dashboard/application/driver_providers.ts';
+import {
+  allDeliveriesProvider,
+  useAllDeliveries,
+} from '../../dashboard/application/driver_providers.ts';
 import { groupByDay, historyTime } from '../application/history_groups.ts';
 
 /** The driver's completed deliveries by day, latest first; for reading only. */
@@ -38,7 +41,12 @@ export function HistoryScreen() {
       <PullToRefresh onRefresh={refresh}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
           {[...groupByDay(deliveries.data)].map(([key, rows]) => (
-            <Box component="section" key={key} aria-label={key} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Box
+              component="section"
+              key={key}
+              aria-label={key}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+            >
               <Typography component="h2" sx={{ ...RkTypography.heading, mt: 1 }}>
                 {key}
               </Typography>
@@ -69,12 +77,16 @@ function HistoryRow({ row }: { row: Row }) {
     <RkCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={RkTypography.heading}>{textColumn(row, 'order_number') ?? '—'}</Typography>
+          <Typography sx={RkTypography.heading}>
+            {textColumn(row, 'order_number') ?? '—'}
+          </Typography>
           <Typography sx={RkTypography.caption}>
             {`${total === null ? '—' : fixedText(total, 0)} MVR`}
           </Typography>
         </Box>
-        <Typography sx={RkTypography.caption}>{HistoryScreen._time(textColumn(row, 'delivered_at'))}</Typography>
+        <Typography sx={RkTypography.caption}>
+          {HistoryScreen._time(textColumn(row, 'delivered_at'))}
+        </Typography>
       </Box>
     </RkCard>
   );

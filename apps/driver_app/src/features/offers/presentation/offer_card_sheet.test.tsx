@@ -82,8 +82,14 @@ async function createOffer(setup: OfferSetup = {}): Promise<Row> {
              '{"type":"Point","coordinates":[73.51,4.175]}', '{"type":"Point","coordinates":[73.52,4.18]}', 145)
      returning id`,
     [
-      JSON.stringify(setup.pickup === undefined ? { address_line: 'Orchid Magu', island: 'Malé' } : setup.pickup),
-      JSON.stringify(setup.dropoff === undefined ? { address_line: 'Sosun Magu', island: 'Malé' } : setup.dropoff),
+      JSON.stringify(
+        setup.pickup === undefined ? { address_line: 'Orchid Magu', island: 'Malé' } : setup.pickup,
+      ),
+      JSON.stringify(
+        setup.dropoff === undefined
+          ? { address_line: 'Sosun Magu', island: 'Malé' }
+          : setup.dropoff,
+      ),
     ],
   );
   const orderId = String(order?.id);
@@ -91,7 +97,14 @@ async function createOffer(setup: OfferSetup = {}): Promise<Row> {
   const [offer] = await backend.query(
     `insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, expires_at, status)
      values ($1, $2, $3, $4, $5, $6) returning id`,
-    [orderId, setup.driver ?? driverId, setup.payout ?? 25, setup.distance ?? 2380, expiresAt, setup.status ?? 'PENDING'],
+    [
+      orderId,
+      setup.driver ?? driverId,
+      setup.payout ?? 25,
+      setup.distance ?? 2380,
+      expiresAt,
+      setup.status ?? 'PENDING',
+    ],
   );
   return {
     id: String(offer?.id),
@@ -104,7 +117,9 @@ async function createOffer(setup: OfferSetup = {}): Promise<Row> {
 }
 
 async function offerStatus(offerId: unknown): Promise<unknown> {
-  const [row] = await backend.query('select status from public.driver_offers where id = $1', [offerId]);
+  const [row] = await backend.query('select status from public.driver_offers where id = $1', [
+    offerId,
+  ]);
   return row?.status;
 }
 
@@ -113,7 +128,10 @@ async function openSheet(offer: Row): Promise<HTMLElement> {
   offerToShow = offer;
   fireEvent.click(await screen.findByRole('button', { name: 'Show offer' }, settle));
   const sheet = await screen.findByRole('dialog', { name: 'Delivery offer' });
-  await waitFor(() => expect(within(sheet).queryByRole('progressbar')).not.toBeInTheDocument(), settle);
+  await waitFor(
+    () => expect(within(sheet).queryByRole('progressbar')).not.toBeInTheDocument(),
+    settle,
+  );
   return sheet;
 }
 
@@ -252,7 +270,9 @@ describe('answering', () => {
       'Error: FunctionException(status: 403, details: {"error":"This offer was made to another driver"}, reasonPhrase: Forbidden)',
     );
     expect(settledCount).toBe(0);
-    await waitFor(() => expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeEnabled());
+    await waitFor(() =>
+      expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeEnabled(),
+    );
     expect(within(sheet).getByRole('button', { name: 'Reject' })).toBeEnabled();
     expect(await offerStatus(offer.id)).toBe('PENDING');
   });
@@ -268,27 +288,34 @@ describe('answering', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Reject' }));
     expect(await screen.findByText(/^Error: FunctionsFetchError/, {}, settle)).toBeInTheDocument();
     expect(settledCount).toBe(0);
-    await waitFor(() => expect(within(sheet).getByRole('button', { name: 'Reject' })).toBeEnabled());
+    await waitFor(() =>
+      expect(within(sheet).getByRole('button', { name: 'Reject' })).toBeEnabled(),
+    );
   });
 
   // The backend only answers 200 or an error status, so these replies are made up here.
   it.each([
     [{ error: 'Queued for review' }, 'Failed: Queued for review'],
     [{ status: 'QUEUED' }, 'Failed: 202'],
-  ])('another success status with body %j shows "%s" and keeps the sheet open', async (body, text) => {
-    const sheet = await openSheet(await createOffer());
-    const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
-      new Request(input, init).url.includes('/functions/v1/respond-offer')
-        ? Promise.resolve(Response.json(body, { status: 202 }))
-        : realFetch(input, init),
-    );
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
-    expect(await screen.findByText(text, {}, settle)).toBeInTheDocument();
-    expect(settledCount).toBe(0);
-    expect(app.services.driverRouterProvider?.state.location.pathname).toBe('/orders');
-    await waitFor(() => expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeEnabled());
-  });
+  ])(
+    'another success status with body %j shows "%s" and keeps the sheet open',
+    async (body, text) => {
+      const sheet = await openSheet(await createOffer());
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+        new Request(input, init).url.includes('/functions/v1/respond-offer')
+          ? Promise.resolve(Response.json(body, { status: 202 }))
+          : realFetch(input, init),
+      );
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
+      expect(await screen.findByText(text, {}, settle)).toBeInTheDocument();
+      expect(settledCount).toBe(0);
+      expect(app.services.driverRouterProvider?.state.location.pathname).toBe('/orders');
+      await waitFor(() =>
+        expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeEnabled(),
+      );
+    },
+  );
 
   it('a tap outside closes the sheet without answering', async () => {
     const offer = await createOffer();

@@ -74,7 +74,9 @@ export function _LocationRow(props: { color: Argb; label: string; text: string }
         }}
       />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>{props.label}</Typography>
+        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+          {props.label}
+        </Typography>
         <Typography sx={{ ...RkTypography.body, fontWeight: 600, overflowWrap: 'anywhere' }}>
           {props.text}
         </Typography>
@@ -151,7 +153,12 @@ export interface OfferCardSheetProps {
 }
 
 /** One offer in a panel from the bottom: countdown, payout, the trip and the two answers. */
-export function OfferCardSheet({ offer, open, onClose, onExited }: OfferCardSheetProps): ReactElement {
+export function OfferCardSheet({
+  offer,
+  open,
+  onClose,
+  onExited,
+}: OfferCardSheetProps): ReactElement {
   const services = useAppServices();
   const navigation = useNavigation();
   const messenger = useMessenger();
@@ -198,7 +205,8 @@ export function OfferCardSheet({ offer, open, onClose, onExited }: OfferCardShee
         return;
       }
       onClose();
-      if (decision === 'ACCEPT') navigation.push(routes.delivery(textColumn(offer, 'order_id') ?? ''));
+      if (decision === 'ACCEPT')
+        navigation.push(routes.delivery(textColumn(offer, 'order_id') ?? ''));
     } catch (error) {
       if (stillShown()) messenger.show(`Error: ${errorText(error)}`);
     } finally {
@@ -223,15 +231,23 @@ export function OfferCardSheet({ offer, open, onClose, onExited }: OfferCardShee
         transition: { onExited },
       }}
     >
-      <Box role="dialog" aria-label="Delivery offer" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
+      <Box
+        role="dialog"
+        aria-label="Delivery offer"
+        sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+      >
+        <Box
+          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }}
+        />
         <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
           <CountdownChip seconds={secondsLeft} />
           <Box sx={{ textAlign: 'right' }}>
             <Typography sx={{ ...RkTypography.display, fontSize: 30 }}>
               {mvrText(offer.payout_mvr, 0)}
             </Typography>
-            <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>Payout</Typography>
+            <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+              Payout
+            </Typography>
           </Box>
         </Box>
         <OfferedOrder offer={offer} />
@@ -326,8 +342,11 @@ function SheetEntry(props: {
   const { sheet, close, remove } = props;
   const onClose = useCallback(() => close(sheet.key), [close, sheet.key]);
   const onExited = useCallback(() => remove(sheet.key), [remove, sheet.key]);
-  return <OfferCardSheet offer={sheet.offer} open={sheet.open} onClose={onClose} onExited={onExited} />;
+  return (
+    <OfferCardSheet offer={sheet.offer} open={sheet.open} onClose={onClose} onExited={onExited} />
+  );
 }
 
 /** Opens the sheet for `offer` over the screen of `context`; settles when it closes. */
-OfferCardSheet.show = (context: OfferSheetContext, offer: Row): Promise<void> => context.open(offer);
+OfferCardSheet.show = (context: OfferSheetContext, offer: Row): Promise<void> =>
+  context.open(offer);

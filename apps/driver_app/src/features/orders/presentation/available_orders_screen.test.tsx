@@ -215,7 +215,7 @@ describe('claiming', () => {
     const user = userEvent.setup();
     const { router } = app.renderAt('/orders', { screens: otherPages });
     await user.click((await accept())[0] as HTMLElement);
-    expect(await screen.findByText('Failed: Go online to claim orders', {}, settle)).toBeInTheDocument();
+    expect(await screen.findByText(/^Failed: .*Go online to claim orders/, {}, settle)).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/orders');
     expect(screen.getAllByRole('button', { name: 'Accept' })).toHaveLength(1);
     expect(availableOrderCalls()).toHaveLength(1);

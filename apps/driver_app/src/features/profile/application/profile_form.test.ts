@@ -1,7 +1,12 @@
 import { VehicleType } from '@rovik/shared_models';
 import { describe, expect, it } from 'vitest';
 
-import { fieldsFromRow, profileSaveArguments, requiredCheck, vehicleTypeOptions } from './profile_form.ts';
+import {
+  fieldsFromRow,
+  profileSaveArguments,
+  requiredCheck,
+  vehicleTypeOptions,
+} from './profile_form.ts';
 
 describe('profile form', () => {
   it('offers the vehicle types in order with their captions', () => {

@@ -45,12 +45,16 @@ export function fieldsFromRow(row: Row, current: VehicleType): ProfileFields {
     registration: textColumn(row, 'vehicle_registration') ?? '',
     model: textColumn(row, 'vehicle_model') ?? '',
     vehicleType:
-      typeText === undefined ? current : (VehicleType.fromString(typeText) ?? VehicleType.motorcycle),
+      typeText === undefined
+        ? current
+        : (VehicleType.fromString(typeText) ?? VehicleType.motorcycle),
   };
 }
 
 /** The arguments of `upsertDriverProfile`, in its order: trimmed texts and the wire text. */
-export function profileSaveArguments(fields: ProfileFields): [string, string, string, string, string] {
+export function profileSaveArguments(
+  fields: ProfileFields,
+): [string, string, string, string, string] {
   return [
     fields.fullName.trim(),
     fields.phone.trim(),

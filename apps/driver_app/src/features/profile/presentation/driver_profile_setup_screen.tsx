@@ -26,7 +26,10 @@ import { useMessenger } from '../../../ui/messenger.tsx';
 import { textColumn } from '../../../ui/row_columns.ts';
 import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
-import { currentDriverProvider, useCurrentDriver } from '../../dashboard/application/driver_providers.ts';
+import {
+  currentDriverProvider,
+  useCurrentDriver,
+} from '../../dashboard/application/driver_providers.ts';
 import {
   emptyProfileFields,
   fieldsFromRow,

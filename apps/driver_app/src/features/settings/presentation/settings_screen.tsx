@@ -39,7 +39,9 @@ export function SettingsScreen() {
 SettingsScreen._kv = function _kv(key: string, value: string) {
   return (
     <Box key={key} sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.5 }}>
-      <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline', width: 110, flexShrink: 0 }}>
+      <Typography
+        sx={{ ...RkTypography.caption, color: 'scheme.outline', width: 110, flexShrink: 0 }}
+      >
         {key}
       </Typography>
       <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Typography>

@@ -1,0 +1,219 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { RouteScreens } from '../../../router/route_screens.tsx';
+import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import {
+  demoCustomer,
+  demoDriverIds,
+  insertOrder,
+  orderState,
+} from '../../../test/order_fixtures.ts';
+import type { OrderFixture } from '../../../test/order_fixtures.ts';
+
+let backend: TestBackend;
+let app: TestApp;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  app = await createTestApp(backend);
+  await app.signIn(demoDrivers.approved);
+});
+afterEach(() => {
+  app.dispose();
+});
+
+const settle = { timeout: 8000 };
+const otherPages: RouteScreens = {
+  dashboard: () => <p>dashboard page</p>,
+  proofOfDelivery: ({ param }) => <p>{`proof page ${param('orderId')}`}</p>,
+};
+
+function driversOrder(fixture: OrderFixture = {}) {
+  return insertOrder(backend, { driverUserId: demoDriverIds.approved, ...fixture });
+}
+
+const steps = ['Heading to vendor', 'Picking up order', 'Delivering to customer', 'Completed'];
+function activeStep(): number {
+  return steps.findIndex((label) => screen.getByText(label).classList.contains('Mui-active'));
+}
+const watchAccuracies = () => app.devices.geolocation.openWatches.map((w) => w.settings.accuracy);
+const actionButton = (name: string) => screen.findByRole('button', { name }, settle);
+
+describe('the state table', () => {
+  it.each([
+    ['DRIVER_ASSIGNED', 0, "I've arrived at vendor"],
+    ['PREPARING', 0, "I've arrived at vendor"],
+    ['READY_FOR_PICKUP', 0, "I've arrived at vendor"],
+    ['DRIVER_ARRIVED_AT_VENDOR', 1, "I've picked up the order"],
+    ['PICKED_UP', 2, 'Start delivery'],
+    ['OUT_FOR_DELIVERY', 2, "I've arrived at customer"],
+    ['DRIVER_ARRIVED_AT_CUSTOMER', 2, 'Complete delivery'],
+  ])('%s is step %d with "%s"', async (state, step, label) => {
+    const id = await driversOrder({ state });
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    expect(await actionButton(label)).toBeEnabled();
+    expect(activeStep()).toBe(step);
+    expect(screen.queryByText('Delivery completed — nice work!')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['COMPLETED', 3],
+    ['DELIVERED', 3],
+    ['CANCELLED', 0],
+    ['REFUNDED', 0],
+  ])('%s is step %d with the closing card and no button', async (state, step) => {
+    const id = await driversOrder({ state });
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    expect(await screen.findByText('Delivery completed — nice work!', {}, settle)).toBeInTheDocument();
+    expect(activeStep()).toBe(step);
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons).toEqual(['', 'Navigate', 'Navigate', 'Call']);
+  });
+});
+
+describe('the steps', () => {
+  it('walks the order from the vendor to the customer, one procedure per tap', async () => {
+    const id = await driversOrder({ state: 'READY_FOR_PICKUP' });
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    for (const [label, next] of [
+      ["I've arrived at vendor", 'DRIVER_ARRIVED_AT_VENDOR'],
+      ["I've picked up the order", 'PICKED_UP'],
+      ['Start delivery', 'OUT_FOR_DELIVERY'],
+      ["I've arrived at customer", 'DRIVER_ARRIVED_AT_CUSTOMER'],
+    ] as const) {
+      await user.click(await actionButton(label));
+      await waitFor(() => expect(screen.queryByRole('button', { name: label })).not.toBeInTheDocument(), settle);
+      expect(await orderState(backend, id)).toBe(next);
+    }
+    await user.click(await actionButton('Complete delivery'));
+    expect(await screen.findByText(`proof page ${id}`, {}, settle)).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe(`/delivery/${id}/pod`);
+  });
+
+  it('shows the failing procedure and its error, and keeps the button', async () => {
+    const id = await driversOrder({ state: 'PICKED_UP' });
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    const button = await actionButton('Start delivery');
+    // The vendor cancels meanwhile; the screen does not know yet.
+    await backend.query("update public.orders set state = 'CANCELLED' where id = $1", [id]);
+    await user.click(button);
+    expect(
+      await screen.findByText(
+        /^driver_out_for_delivery failed: Cannot start the delivery while the order is CANCELLED/,
+        {},
+        settle,
+      ),
+    ).toBeInTheDocument();
+    expect(await actionButton('Start delivery')).toBeEnabled();
+    expect(app.requests.filter((r) => r.includes('/rest/v1/orders'))).toHaveLength(1);
+  });
+
+  it('sends no second call while one is running', async () => {
+    const id = await driversOrder({ state: 'DRIVER_ARRIVED_AT_VENDOR' });
+    const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never });
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    const button = await actionButton("I've picked up the order");
+    const release = app.hold('rpc/driver_mark_picked_up');
+    await user.click(button);
+    const busy = await actionButton("I've picked up the order");
+    expect(busy).toHaveAttribute('aria-busy', 'true');
+    await user.click(busy);
+    await user.click(busy);
+    release();
+    expect(await actionButton('Start delivery')).toBeEnabled();
+    expect(app.requests.filter((r) => r.includes('rpc/driver_mark_picked_up'))).toHaveLength(1);
+  });
+
+  it('reads the order again when pulled down', async () => {
+    const id = await driversOrder({ state: 'PREPARING' });
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    const button = await actionButton("I've arrived at vendor");
+    await backend.query("update public.orders set state = 'COMPLETED' where id = $1", [id]);
+    fireEvent.wheel(button, { deltaY: -200 });
+    expect(await screen.findByText('Delivery completed — nice work!', {}, settle)).toBeInTheDocument();
+  });
+});
+
+describe('the address cards', () => {
+  it('open directions with the latitude first and call the customer', async () => {
+    const id = await driversOrder({
+      state: 'OUT_FOR_DELIVERY',
+      pickup: { lat: 4.1752, lng: 73.5101 },
+      dropoff: { lat: 4.1755, lng: 73.5093 },
+      pickupAddress: { line: 'G. Sunny Side', island: 'Malé', atoll: 'Kaafu' },
+      dropoffAddress: null,
+    });
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    const pickup = within(await screen.findByRole('region', { name: 'Pickup' }, settle));
+    const dropoff = within(screen.getByRole('region', { name: 'Dropoff' }));
+    expect(pickup.getByText('G. Sunny Side, Malé')).toBeInTheDocument();
+    expect(dropoff.getByText('Address unavailable')).toBeInTheDocument();
+    expect(pickup.queryByRole('button', { name: 'Call' })).not.toBeInTheDocument();
+
+    await user.click(dropoff.getByRole('button', { name: 'Navigate' }));
+    await user.click(pickup.getByRole('button', { name: 'Navigate' }));
+    await user.click(dropoff.getByRole('button', { name: 'Call' }));
+    await waitFor(() => expect(app.devices.urlLauncher.opened).toHaveLength(3), settle);
+    const [toCustomer, toVendor, call] = app.devices.urlLauncher.opened;
+    const destination = (url: string | undefined) => new URL(url ?? '').searchParams.get('destination');
+    expect(destination(toCustomer)).toBe('4.1755,73.5093');
+    expect(new URL(toCustomer ?? '').searchParams.get('api')).toBe('1');
+    expect(destination(toVendor)).toBe('4.1752,73.5101');
+    expect(call).toBe(`tel:${demoCustomer.phone}`);
+  });
+
+  it('open nothing when no app takes the links', async () => {
+    const id = await driversOrder({ state: 'OUT_FOR_DELIVERY' });
+    app.devices.urlLauncher.canOpenLinks = false;
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    const dropoff = within(await screen.findByRole('region', { name: 'Dropoff' }, settle));
+    await user.click(dropoff.getByRole('button', { name: 'Navigate' }));
+    await user.click(dropoff.getByRole('button', { name: 'Call' }));
+    await waitFor(() => expect(app.requests.some((r) => r.includes('/rest/v1/users'))).toBe(true));
+    expect(app.devices.urlLauncher.opened).toEqual([]);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('the tracker', () => {
+  it('reports on delivery while the screen is shown and returns to idle when it goes', async () => {
+    const id = await driversOrder({ state: 'PICKED_UP' });
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    await actionButton('Start delivery');
+    await waitFor(() => expect(watchAccuracies()).toEqual(['best']), settle);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/dashboard');
+    await waitFor(() => expect(watchAccuracies()).toEqual(['medium']), settle);
+  });
+
+  it('stays on delivery while the proof of delivery of the order is open', async () => {
+    const id = await driversOrder({ state: 'DRIVER_ARRIVED_AT_CUSTOMER' });
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    await waitFor(() => expect(watchAccuracies()).toEqual(['best']), settle);
+    await user.click(await actionButton('Complete delivery'));
+    await screen.findByText(`proof page ${id}`, {}, settle);
+    expect(watchAccuracies()).toEqual(['best']);
+  });
+
+  it('is switched on also for an order that does not exist', async () => {
+    app.renderAt('/delivery/00000000-0000-4000-8000-00000000dead', { screens: otherPages });
+    expect(await screen.findByText('Order not found', {}, settle)).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Pickup' })).not.toBeInTheDocument();
+    await waitFor(() => expect(watchAccuracies()).toEqual(['best']), settle);
+  });
+});

@@ -1,0 +1,272 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { RouteScreens } from '../../../router/route_screens.tsx';
+import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
+
+let backend: TestBackend;
+let app: TestApp;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  app = await createTestApp(backend);
+  await app.signIn(demoDrivers.approved);
+});
+afterEach(() => {
+  app.dispose();
+});
+
+const settle = { timeout: 8000 };
+const otherPages: RouteScreens = { dashboard: () => <p>dashboard page</p> };
+const driver = demoDriverIds.approved;
+const code = '482913';
+
+/** An order at its customer's door, with the customer's code when the method needs one. */
+async function orderAtCustomer(podMethod: string | null) {
+  const id = await insertOrder(backend, {
+    state: 'DRIVER_ARRIVED_AT_CUSTOMER',
+    driverUserId: driver,
+    podMethod,
+  });
+  await backend.query(
+    `insert into private.delivery_codes (order_id, code_hash)
+     values ($1, private.keyed_hash('delivery_code_key', $1::text || ':' || $2))`,
+    [id, code],
+  );
+  return id;
+}
+
+const photo = (name: string, path = `/data/cache/${name}`) => ({
+  path,
+  name,
+  bytes: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+});
+
+async function storedProofs(orderId: string) {
+  return backend.query(
+    "select name, metadata->>'mimetype' as type, metadata->>'cacheControl' as cache from storage.objects where bucket_id = 'delivery-proofs' and name like $1 order by name",
+    [`%/${orderId}/%`],
+  );
+}
+
+async function deliveryRow(orderId: string) {
+  const rows = await backend.query('select * from public.deliveries where order_id = $1', [orderId]);
+  return rows[0];
+}
+
+const markDeliveredCalls = () => app.requests.filter((r) => r.includes('rpc/driver_mark_delivered'));
+const complete = () => screen.findByRole('button', { name: 'Complete delivery' }, settle);
+
+async function expectCompleted(orderId: string, router: { state: { location: { pathname: string } } }) {
+  expect(await screen.findByText('Delivery completed — great job! 🎉', {}, settle)).toBeInTheDocument();
+  expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
+  expect(router.state.location.pathname).toBe('/dashboard');
+  expect(await orderState(backend, orderId)).toBe('COMPLETED');
+}
+
+describe('a photo', () => {
+  it('is taken with the rear camera, stored under the driver and sent as a signed URL', async () => {
+    const id = await orderAtCustomer('PHOTO');
+    app.devices.camera.returnPicture(photo('IMG_20250101.PNG'));
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    expect(await screen.findByText('Take a delivery photo', {}, settle)).toBeInTheDocument();
+    expect(screen.queryByLabelText('Customer OTP')).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Tap to take photo' }));
+    expect(await screen.findByRole('img', { name: 'Delivery photo' })).toBeInTheDocument();
+    expect(app.devices.camera.requests).toEqual([{ camera: 'rear', maxWidth: 1600, quality: 80 }]);
+
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    expect(await storedProofs(id)).toEqual([
+      { name: `${driver}/${id}/dropoff.png`, type: 'image/png', cache: 'max-age=3600' },
+    ]);
+    const delivery = await deliveryRow(id);
+    expect(String(delivery?.dropoff_photo_url)).toMatch(
+      new RegExp(`/storage/v1/object/sign/delivery-proofs/${driver}/${id}/dropoff\\.png\\?token=`),
+    );
+    // Back to idle reporting after the hand-over.
+    expect(app.devices.geolocation.openWatches.map((w) => w.settings.accuracy)).toEqual(['medium']);
+  });
+
+  it('is asked for, and nothing is sent, when none was taken', async () => {
+    const id = await orderAtCustomer('PHOTO');
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.click(await complete());
+    expect(await screen.findByText('Please capture a photo', {}, settle)).toBeInTheDocument();
+    expect(await complete()).toBeEnabled();
+    expect(markDeliveredCalls()).toEqual([]);
+  });
+
+  it('stays when the camera is cancelled, and a path without an extension stores a JPEG', async () => {
+    const id = await orderAtCustomer('PHOTO');
+    app.devices.camera.returnPicture(photo('picture.png', 'blob:http://localhost/3f2a-77'));
+    app.devices.camera.cancelPicture();
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.click(await screen.findByRole('button', { name: 'Tap to take photo' }, settle));
+    await user.click(await screen.findByRole('button', { name: 'Retake photo' }));
+    await waitFor(() => expect(app.devices.camera.requests).toHaveLength(2));
+    expect(screen.getByRole('img', { name: 'Delivery photo' })).toBeInTheDocument();
+
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    expect(await storedProofs(id)).toEqual([
+      { name: `${driver}/${id}/dropoff.jpg`, type: 'image/jpeg', cache: 'max-age=3600' },
+    ]);
+  });
+
+  it('is what a delivery without a proof method, or without a delivery row, asks for', async () => {
+    const id = await orderAtCustomer(null);
+    app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    expect(await screen.findByText('Take a delivery photo', {}, settle)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Tap to take photo' })).toBeInTheDocument();
+  });
+});
+
+describe('the customer code', () => {
+  it('must have six digits; letters are not taken', async () => {
+    const id = await orderAtCustomer('OTP');
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    expect(await screen.findByText('Ask the customer for their OTP', {}, settle)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Tap to take photo' })).not.toBeInTheDocument();
+    const field = screen.getByLabelText('Customer OTP');
+    await user.type(field, '48a29b1');
+    expect(field).toHaveValue('48291');
+    await user.click(await complete());
+    expect(await screen.findByText('Please enter the 6-digit OTP', {}, settle)).toBeInTheDocument();
+    expect(markDeliveredCalls()).toEqual([]);
+  });
+
+  it('completes the delivery when it is the customer’s', async () => {
+    const id = await orderAtCustomer('OTP');
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    expect((await deliveryRow(id))?.otp_verified_at).not.toBeNull();
+    expect(await storedProofs(id)).toEqual([]);
+  });
+
+  it('shows the backend’s refusal of a wrong code and lets the driver try again', async () => {
+    const id = await orderAtCustomer('OTP');
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    const field = await screen.findByLabelText('Customer OTP', {}, settle);
+    await user.type(field, '000000');
+    await user.click(await complete());
+    expect(await screen.findByText('Failed: The delivery code is not correct', {}, settle)).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe(`/delivery/${id}/pod`);
+    expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');
+
+    await user.clear(field);
+    await user.type(field, code);
+    await user.click(await complete());
+    await expectCompleted(id, router);
+  });
+});
+
+describe('photo and code', () => {
+  it('uploads the photo before refusing a short code', async () => {
+    const id = await orderAtCustomer('PHOTO_AND_OTP');
+    app.devices.camera.returnPicture(photo('door.jpg'));
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    expect(await screen.findByText('Capture both photo + OTP', {}, settle)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Tap to take photo' }));
+    await screen.findByRole('img', { name: 'Delivery photo' });
+    await user.type(screen.getByLabelText('Customer OTP'), '123');
+    await user.click(await complete());
+    expect(await screen.findByText('Please enter the 6-digit OTP', {}, settle)).toBeInTheDocument();
+    expect(await storedProofs(id)).toEqual([
+      { name: `${driver}/${id}/dropoff.jpg`, type: 'image/jpeg', cache: 'max-age=3600' },
+    ]);
+    expect(markDeliveredCalls()).toEqual([]);
+    expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');
+  });
+
+  it('completes with both', async () => {
+    const id = await orderAtCustomer('PHOTO_AND_OTP');
+    app.devices.camera.returnPicture(photo('door.jpg'));
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.click(await screen.findByRole('button', { name: 'Tap to take photo' }, settle));
+    await screen.findByRole('img', { name: 'Delivery photo' });
+    await user.type(screen.getByLabelText('Customer OTP'), code);
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    const delivery = await deliveryRow(id);
+    expect(delivery?.dropoff_photo_path).toBe(`${driver}/${id}/dropoff.jpg`);
+    expect(delivery?.otp_verified_at).not.toBeNull();
+  });
+});
+
+describe('a signature', () => {
+  it('is drawn with a black pen 3 wide and stored as a PNG', async () => {
+    const id = await orderAtCustomer('SIGNATURE');
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    expect(await screen.findByText('Capture the customer signature', {}, settle)).toBeInTheDocument();
+    const pad = app.devices.signaturePad.latest;
+    expect(pad.options).toEqual({ penColor: '#000000', strokeWidth: 3 });
+    expect(pad.attachedTo).toBe(screen.getByLabelText('Signature pad'));
+    pad.draw();
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    expect(await storedProofs(id)).toEqual([
+      { name: `${driver}/${id}/signature.png`, type: 'image/png', cache: 'max-age=3600' },
+    ]);
+    expect((await deliveryRow(id))?.signature_path).toBe(`${driver}/${id}/signature.png`);
+  });
+
+  it('is asked for again after "Clear"', async () => {
+    const id = await orderAtCustomer('SIGNATURE');
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await screen.findByLabelText('Signature pad', {}, settle);
+    app.devices.signaturePad.latest.draw();
+    await user.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(app.devices.signaturePad.latest.isEmpty()).toBe(true);
+    await user.click(await complete());
+    expect(await screen.findByText('Please capture the signature', {}, settle)).toBeInTheDocument();
+    expect(markDeliveredCalls()).toEqual([]);
+    expect(await storedProofs(id)).toEqual([]);
+  });
+});
+
+describe('a method the app does not know', () => {
+  beforeAll(async () => {
+    // The schema allows only the four methods; a newer backend may send another.
+    await backend.query('alter table public.deliveries drop constraint if exists deliveries_pod_method_check');
+  });
+
+  it('only confirms the handover and sends the order alone', async () => {
+    const id = await orderAtCustomer('FACE_SCAN');
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    expect(await screen.findByText('Complete delivery', { selector: 'h2' }, settle)).toBeInTheDocument();
+    expect(screen.getByText('Confirm the handover.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Tap to take photo' })).not.toBeInTheDocument();
+    expect(screen.queryByLabelText('Customer OTP')).not.toBeInTheDocument();
+    expect(screen.queryByLabelText('Signature pad')).not.toBeInTheDocument();
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    const delivery = await deliveryRow(id);
+    expect([delivery?.dropoff_photo_url, delivery?.signature_url, delivery?.otp_verified_at]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+});

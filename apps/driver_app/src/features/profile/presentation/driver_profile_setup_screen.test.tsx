@@ -1,0 +1,162 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { invalidateUserCell } from '../../../cells.ts';
+import { otherDriverId } from '../../../test/completed_orders.ts';
+import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { currentDriverProvider } from '../../dashboard/application/driver_providers.ts';
+
+let backend: TestBackend;
+let app: TestApp;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  app = await createTestApp(backend);
+  await backend.query(
+    `update public.driver_profiles
+        set full_name = 'Mariyam Shifa', phone = '+9607000002', vehicle_type = 'CAR',
+            vehicle_registration = 'C-1001', vehicle_model = 'Toyota Vitz'
+      where user_id = $1`,
+    [otherDriverId],
+  );
+});
+afterEach(() => app.dispose());
+
+const field = (label: string) => screen.getByRole('textbox', { name: label });
+
+async function profileRow() {
+  const [row] = await backend.query(
+    `select full_name, phone, vehicle_type, vehicle_registration, vehicle_model
+       from public.driver_profiles where user_id = $1`,
+    [otherDriverId],
+  );
+  return row;
+}
+
+const profileWrites = () =>
+  app.requests.filter((r) => r.startsWith('POST /rest/v1/driver_profiles'));
+
+/** Settings, then "Edit Profile" on top of it. */
+async function openFromSettings() {
+  await app.signIn(demoDrivers.approvedOther);
+  const rendered = app.renderAt('/settings');
+  await userEvent.click(await screen.findByRole('button', { name: 'Edit Profile' }));
+  await screen.findByRole('heading', { name: 'Edit Profile' });
+  return rendered;
+}
+
+describe('profile setup', () => {
+  it('fills the form from the profile row, with "Car" selected', async () => {
+    await openFromSettings();
+    expect(field('Full Name')).toHaveValue('Mariyam Shifa');
+    expect(field('Phone Number')).toHaveValue('+9607000002');
+    expect(field('Vehicle Registration / Plate Number')).toHaveValue('C-1001');
+    expect(field('Vehicle Model')).toHaveValue('Toyota Vitz');
+    expect(screen.getByRole('combobox', { name: 'Vehicle Type' })).toHaveTextContent('Car');
+    expect(
+      screen.getByText(
+        'License photo upload requires admin review. Contact Rovik support to update your license.',
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it('offers the four vehicle types in order', async () => {
+    await openFromSettings();
+    await userEvent.click(screen.getByRole('combobox', { name: 'Vehicle Type' }));
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual([
+      'Motorcycle',
+      'Car',
+      'Bicycle',
+      'On Foot',
+    ]);
+  });
+
+  it('refuses a name of spaces and an empty phone, and sends nothing', async () => {
+    await openFromSettings();
+    await userEvent.clear(field('Full Name'));
+    await userEvent.type(field('Full Name'), '   ');
+    await userEvent.clear(field('Phone Number'));
+    await userEvent.click(screen.getByRole('button', { name: 'Save Profile' }));
+    expect(await screen.findAllByText('Required')).toHaveLength(2);
+    expect(profileWrites()).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument();
+  });
+
+  it('saves trimmed values and the wire text, then returns to settings read afresh', async () => {
+    const { router } = await openFromSettings();
+    await userEvent.clear(field('Full Name'));
+    await userEvent.type(field('Full Name'), '  Mariyam S. Shifa ');
+    await userEvent.clear(field('Vehicle Registration / Plate Number'));
+    await userEvent.clear(field('Vehicle Model'));
+    await userEvent.type(field('Vehicle Model'), ' Honda PCX ');
+    await userEvent.click(screen.getByRole('combobox', { name: 'Vehicle Type' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'Motorcycle' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save Profile' }));
+
+    const saved = await screen.findByText('Profile saved');
+    expect(saved.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#22C55E' });
+    await waitFor(() => expect(router.state.location.pathname).toBe('/settings'));
+    const vehicle = within(await screen.findByRole('group', { name: 'Vehicle' }));
+    expect(screen.getByRole('heading', { name: 'Mariyam S. Shifa' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Edit Profile' })).not.toBeInTheDocument();
+    expect(vehicle.getByText('Model').nextSibling).toHaveTextContent(/^Honda PCX$/);
+    expect(vehicle.getByText('Type').nextSibling).toHaveTextContent(/^MOTORCYCLE$/);
+    expect(await profileRow()).toEqual({
+      full_name: 'Mariyam S. Shifa',
+      phone: '+9607000002',
+      vehicle_type: 'MOTORCYCLE',
+      vehicle_registration: '',
+      vehicle_model: 'Honda PCX',
+    });
+  });
+
+  it('keeps what was typed when the profile row changes', async () => {
+    await openFromSettings();
+    await userEvent.clear(field('Vehicle Model'));
+    await userEvent.type(field('Vehicle Model'), 'Typed model');
+    await backend.query(
+      `update public.driver_profiles set full_name = 'Renamed Elsewhere', vehicle_model = 'Other'
+        where user_id = $1`,
+      [otherDriverId],
+    );
+    await invalidateUserCell(app.services, currentDriverProvider);
+    // The avatar's name follows the row; the fields do not.
+    expect(await screen.findByRole('heading', { name: 'Renamed Elsewhere' })).toBeInTheDocument();
+    expect(field('Vehicle Model')).toHaveValue('Typed model');
+    expect(field('Full Name')).toHaveValue('Mariyam Shifa');
+  });
+
+  it('shows "Failed: " and the message when the save fails, and keeps the form', async () => {
+    await backend.query(
+      `alter table public.driver_profiles
+         add constraint test_refuses_name check (full_name is distinct from 'Refused Name') not valid`,
+    );
+    try {
+      await openFromSettings();
+      await userEvent.clear(field('Full Name'));
+      await userEvent.type(field('Full Name'), 'Refused Name');
+      await userEvent.click(screen.getByRole('button', { name: 'Save Profile' }));
+      expect(await screen.findByText(/^Failed: .*test_refuses_name/)).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument();
+      expect(field('Full Name')).toHaveValue('Refused Name');
+      expect(screen.getByRole('button', { name: 'Save Profile' })).toBeEnabled();
+    } finally {
+      await backend.query('alter table public.driver_profiles drop constraint test_refuses_name');
+    }
+  });
+
+  it('opens with empty fields, "Motorcycle" and the name "Driver" without a profile row', async () => {
+    await app.signIn('+9607999002');
+    app.renderAt('/profile-setup');
+    expect(await screen.findByRole('heading', { name: 'Driver' })).toBeInTheDocument();
+    expect(field('Full Name')).toHaveValue('');
+    expect(field('Phone Number')).toHaveValue('');
+    expect(screen.getByRole('combobox', { name: 'Vehicle Type' })).toHaveTextContent('Motorcycle');
+  });
+});

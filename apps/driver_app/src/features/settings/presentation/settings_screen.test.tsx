@@ -1,0 +1,132 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { otherDriverId } from '../../../test/completed_orders.ts';
+import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { SettingsScreen } from './settings_screen.tsx';
+
+let backend: TestBackend;
+let app: TestApp;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  app = await createTestApp(backend);
+});
+afterEach(() => app.dispose());
+
+const vehicle = async () => within(await screen.findByRole('group', { name: 'Vehicle' }));
+
+async function tokensOf(phone: string): Promise<unknown[]> {
+  const rows = await backend.query(
+    `select t.token from public.fcm_tokens t join public.users u on u.id = t.user_id where u.phone = $1`,
+    [phone],
+  );
+  return rows.map((row) => row.token);
+}
+
+describe('settings', () => {
+  it('shows the driver, the vehicle as stored and the three actions', async () => {
+    await app.signIn(demoDrivers.approved);
+    app.renderAt('/settings');
+    expect(await screen.findByRole('heading', { name: 'Ahmed Ibrahim' })).toBeInTheDocument();
+    expect(screen.getByText('4.8 · 120 trips')).toBeInTheDocument();
+    const card = await vehicle();
+    expect(card.getByText('Type').nextSibling).toHaveTextContent('MOTORCYCLE');
+    expect(card.getByText('Registration').nextSibling).toHaveTextContent('P-1234');
+    expect(card.getByText('Model').nextSibling).toHaveTextContent('Honda Dio');
+    const actions = new Set(['Edit Profile', 'View History', 'Sign out']);
+    const buttons = screen.getAllByRole('button').map((button) => button.textContent ?? '');
+    expect(buttons.filter((text) => actions.has(text))).toEqual([
+      'Edit Profile',
+      'View History',
+      'Sign out',
+    ]);
+  });
+
+  it('shows 0.0 · 0 trips, the wire text "CAR" and dashes for what is not there', async () => {
+    await backend.query(
+      `update public.driver_profiles
+          set rating_avg = 0, total_deliveries = 0, vehicle_type = 'CAR',
+              vehicle_registration = null, vehicle_model = null
+        where user_id = $1`,
+      [otherDriverId],
+    );
+    await app.signIn(demoDrivers.approvedOther);
+    app.renderAt('/settings');
+    expect(await screen.findByText('0.0 · 0 trips')).toBeInTheDocument();
+    const card = await vehicle();
+    expect(card.getByText('Type').nextSibling).toHaveTextContent(/^CAR$/);
+    expect(card.getByText('Registration').nextSibling).toHaveTextContent(/^—$/);
+    expect(card.getByText('Model').nextSibling).toHaveTextContent(/^—$/);
+  });
+
+  it('without a profile row shows "No driver profile" and no buttons', async () => {
+    // A new number signs in without a profile row. The shell would show the verification
+    // notice instead, so the screen is mounted on a location of its own here.
+    await app.signIn('+9607999001');
+    app.renderAt('/profile-setup', { screens: { profileSetup: () => <SettingsScreen /> } });
+    expect(await screen.findByText('No driver profile')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Edit Profile|View History|Sign out/ })).toBeNull();
+  });
+
+  it('pushes the profile editor on top and goes to the history', async () => {
+    await app.signIn(demoDrivers.approved);
+    const { router } = app.renderAt('/settings');
+    await userEvent.click(await screen.findByRole('button', { name: 'Edit Profile' }));
+    expect(await screen.findByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'View History' }));
+    expect(await screen.findByRole('heading', { name: 'History' })).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/history');
+  });
+
+  it('signs out: reporting off, then the push token withdrawn, then the phone screen', async () => {
+    await app.signIn(demoDrivers.approved);
+    await waitFor(async () =>
+      expect(await tokensOf(demoDrivers.approved)).toEqual(['fake-push-token']),
+    );
+    const tracker = app.services.locationTrackerProvider;
+    app.devices.geolocation.grantPermission();
+    await tracker.startIdle();
+    expect(app.devices.geolocation.openWatches).toHaveLength(1);
+    const stop = vi.spyOn(tracker, 'stop');
+    const unregister = vi.spyOn(app.services.notificationService, 'unregister');
+
+    const { router } = app.renderAt('/settings');
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'));
+    expect(
+      await screen.findByRole('button', { name: 'Send verification code' }),
+    ).toBeInTheDocument();
+    expect(app.services.authServiceProvider.isSignedIn()).toBe(false);
+    expect(app.devices.geolocation.openWatches).toHaveLength(0);
+    app.devices.geolocation.moveTo(4.18, 73.52);
+    expect(app.requests.filter((r) => r.includes('driver_upsert_location'))).toEqual([]);
+    expect(stop.mock.invocationCallOrder[0]).toBeLessThan(
+      unregister.mock.invocationCallOrder[0] ?? 0,
+    );
+    expect(await tokensOf(demoDrivers.approved)).toEqual([]);
+  });
+
+  it('stays signed in on the settings screen when a step fails', async () => {
+    await app.signIn(demoDrivers.approved);
+    vi.spyOn(app.services.locationTrackerProvider, 'stop').mockRejectedValueOnce(
+      new Error('location switch failed'),
+    );
+    const unregister = vi.spyOn(app.services.notificationService, 'unregister');
+    const { router } = app.renderAt('/settings');
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+
+    await waitFor(() => expect(app.services.locationTrackerProvider.stop).toHaveBeenCalled());
+    expect(unregister).not.toHaveBeenCalled();
+    expect(app.services.authServiceProvider.isSignedIn()).toBe(true);
+    expect(router.state.location.pathname).toBe('/settings');
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeInTheDocument();
+  });
+});

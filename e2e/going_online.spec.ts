@@ -1,0 +1,98 @@
+import { join } from 'node:path';
+
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { DevBackend, textOf } from './support/backend.ts';
+
+const phone = '+9607000001';
+// Sign-in codes are limited to one a minute per number, so the second journey uses the other driver.
+const otherPhone = '+9607000002';
+const nearMale = { latitude: 4.1755, longitude: 73.5093 };
+const artifacts = join(import.meta.dirname, 'artifacts');
+
+if (process.env.E2E_BASE_URL) test.use({ baseURL: process.env.E2E_BASE_URL });
+
+async function signIn(
+  page: Page,
+  dev: DevBackend,
+  number: string,
+  greeting: string,
+): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Enter your registered phone')).toBeVisible();
+  const since = new Date(Date.now() - 1000).toISOString();
+  await page.getByRole('textbox', { name: 'Phone number' }).fill(number.slice(4));
+  await page.getByRole('button', { name: 'Send verification code' }).click();
+  await expect(page.getByText('Check your SMS')).toBeVisible();
+  const code = await dev.codeFromOutbox(number, since);
+  await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page.getByRole('heading', { name: greeting })).toBeVisible();
+}
+
+test.describe('with the location granted near Malé', () => {
+  test.use({ geolocation: nearMale, permissions: ['geolocation'] });
+
+  test('a driver goes online, gets an offer with its banner and sheet, and accepts it', async ({
+    page,
+    request,
+  }) => {
+    const dev = new DevBackend(request);
+    await dev.resetDriver(phone);
+    try {
+      await signIn(page, dev, phone, 'Hello, Ahmed.');
+      await expect(page.getByText('OFFLINE')).toBeVisible();
+      await page.getByRole('switch', { name: 'Online' }).click();
+      await expect(page.getByText('YOU ARE ONLINE')).toBeVisible();
+      await expect(page.getByRole('switch', { name: 'Online' })).toBeChecked();
+      expect(textOf(await dev.driver(phone), 'current_status')).toBe('AVAILABLE');
+
+      // The push hub reaches the browser once the device's token is registered for the driver.
+      const userId = textOf(await dev.driver(phone), 'user_id') ?? '';
+      await expect
+        .poll(async () => (await dev.select('fcm_tokens', { user_id: `eq.${userId}` })).length, {
+          message: 'the browser push token registered for the driver',
+        })
+        .toBeGreaterThan(0);
+
+      const { orderId } = await dev.offer(phone, 'PHOTO');
+      const banner = page.getByRole('alert').filter({ hasText: 'earn' });
+      await expect(banner).toBeVisible();
+      await expect(banner.getByRole('button', { name: 'View' })).toBeVisible();
+
+      const sheet = page.getByRole('dialog', { name: 'Delivery offer' });
+      await expect(sheet).toBeVisible();
+      await expect(sheet.getByText(/^\d+ MVR$/)).toBeVisible();
+      await expect(sheet.getByText('Payout')).toBeVisible();
+      await expect(sheet.getByText('Orchid Magu, Malé')).toBeVisible();
+      await expect(sheet.getByText(/ km trip$/)).toBeVisible();
+      await expect(sheet.getByLabel('Time left')).toHaveText(/^\d+s$/);
+      await page.screenshot({ path: join(artifacts, 'going_online_offer.png') });
+
+      await sheet.getByRole('button', { name: 'Accept' }).click();
+      await expect(page).toHaveURL(new RegExp(`/delivery/${orderId}$`));
+      await page.screenshot({ path: join(artifacts, 'going_online_accepted.png') });
+      const order = await dev.row('orders', { id: `eq.${orderId}` });
+      expect(textOf(order, 'driver_user_id')).toBe(userId);
+    } finally {
+      // The next journey finds the driver offline, with no order under way.
+      await dev.resetDriver(phone);
+    }
+  });
+});
+
+test('with the location denied, going online says so and the driver stays offline', async ({
+  page,
+  request,
+}) => {
+  const dev = new DevBackend(request);
+  await dev.resetDriver(otherPhone);
+  await signIn(page, dev, otherPhone, 'Hello, Mariyam.');
+  await page.getByRole('switch', { name: 'Online' }).click();
+  await expect(page.getByText('Location permission required to go online')).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Online' })).not.toBeChecked();
+  await expect(page.getByText('OFFLINE')).toBeVisible();
+  await page.screenshot({ path: join(artifacts, 'going_online_denied.png') });
+  expect(textOf(await dev.driver(otherPhone), 'current_status')).toBe('OFFLINE');
+});

@@ -1,0 +1,135 @@
+// Stand-ins for what a phone does outside the app: links handed to the maps app and the dialler,
+// the camera's picture and a finger on the signature pad.
+import { deflateSync } from 'node:zlib';
+
+import { expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+declare global {
+  interface Window {
+    __rovikOpenedLinks?: string[];
+  }
+}
+
+/**
+ * Records the links the app opens without opening any: `window.open` (web links such as
+ * directions) is replaced by a recorder, and navigations to other schemes (`tel:`), which the
+ * headless browser has no app for, are seen through the browser's navigation requests.
+ */
+export class LinkRecorder {
+  private readonly schemeLinks: string[] = [];
+
+  private constructor(private readonly page: Page) {}
+
+  static async attach(page: Page): Promise<LinkRecorder> {
+    const recorder = new LinkRecorder(page);
+    await page.addInitScript(() => {
+      window.__rovikOpenedLinks = [];
+      window.open = (url?: string | URL) => {
+        window.__rovikOpenedLinks?.push(String(url ?? ''));
+        return null;
+      };
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (!/^https?:/i.test(event.url)) recorder.schemeLinks.push(event.url);
+    });
+    return recorder;
+  }
+
+  /** Every link opened so far, in order within each kind (web links first). */
+  async opened(): Promise<string[]> {
+    const web = await this.page.evaluate(() => window.__rovikOpenedLinks ?? []);
+    return [...web, ...this.schemeLinks];
+  }
+
+  /** Waits until a link matching `test` has been opened and gives it back. */
+  async waitFor(test: (url: string) => boolean, what: string): Promise<string> {
+    let found: string | undefined;
+    await expect
+      .poll(
+        async () => {
+          found = (await this.opened()).find(test);
+          return found !== undefined;
+        },
+        { message: `the app opens ${what}` },
+      )
+      .toBe(true);
+    return found ?? '';
+  }
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small picture of a parcel at a door (brown box on a teal door), as PNG bytes. */
+export function doorstepPhoto(width = 160, height = 120): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const box = x > width * 0.35 && x < width * 0.65 && y > height * 0.55 && y < height * 0.9;
+      const [r, g, b] = box ? [156, 102, 52] : y > height * 0.9 ? [120, 120, 120] : [32, 128, 128];
+      row.set([r, g, b], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits per channel, RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Taps the photo box and answers the camera (a file chooser on the web) with the doorstep photo. */
+export async function takePhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /Tap to take photo|Retake photo/ }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'doorstep.png', mimeType: 'image/png', buffer: doorstepPhoto() });
+}
+
+/** Signs the pad with two strokes, as a customer's finger would. */
+export async function signOnPad(page: Page): Promise<void> {
+  const pad = page.getByLabel('Signature pad');
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('the signature pad is not on screen');
+  const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
+  for (const stroke of [
+    [at(0.15, 0.6), at(0.3, 0.3), at(0.45, 0.7), at(0.6, 0.35)],
+    [at(0.62, 0.55), at(0.75, 0.4), at(0.88, 0.62)],
+  ]) {
+    const [first, ...rest] = stroke;
+    if (!first) continue;
+    await page.mouse.move(...first);
+    await page.mouse.down();
+    for (const point of rest) await page.mouse.move(...point, { steps: 6 });
+    await page.mouse.up();
+  }
+}
