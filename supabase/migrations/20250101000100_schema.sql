@@ -36,6 +36,8 @@ $$;
 comment on function private.is_geojson_point(jsonb) is
   'True for a GeoJSON Point whose coordinates are [longitude, latitude] within range.';
 
+-- No `set search_path` here: a SQL function with its own settings cannot be inlined, and this one
+-- runs per candidate row of every search. Every name is schema-qualified instead, so it stays safe.
 create or replace function private.distance_km(
   lat1 double precision,
   lng1 double precision,
@@ -46,11 +48,11 @@ returns double precision
 language sql
 immutable
 parallel safe
-set search_path = ''
 as $$
-  select 2 * 6371.0088 * asin(least(1.0, sqrt(
-    power(sin(radians(lat2 - lat1) / 2), 2)
-    + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2)
+  select 2 * 6371.0088 * pg_catalog.asin(least(1.0, pg_catalog.sqrt(
+    pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lat2 - lat1) / 2), 2)
+    + pg_catalog.cos(pg_catalog.radians(lat1)) * pg_catalog.cos(pg_catalog.radians(lat2))
+      * pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lng2 - lng1) / 2), 2)
   )));
 $$;
 

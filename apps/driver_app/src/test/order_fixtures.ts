@@ -86,7 +86,11 @@ export async function insertOrder(
 }
 
 /** A given address as JSON (SQL null for a given null), or the default when not given. */
-function jsonOrNull(fixture: OrderFixture, key: 'pickupAddress' | 'dropoffAddress', fallback: unknown) {
+function jsonOrNull(
+  fixture: OrderFixture,
+  key: 'pickupAddress' | 'dropoffAddress',
+  fallback: unknown,
+) {
   if (!(key in fixture)) return JSON.stringify(fallback);
   const value = fixture[key];
   return value === null ? null : JSON.stringify(value);

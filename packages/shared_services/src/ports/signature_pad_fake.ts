@@ -7,7 +7,9 @@ import type {
 
 /** The bytes a fake pad exports: a valid 1×1 PNG. */
 export const fakeSignaturePng = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  ),
   (c) => c.charCodeAt(0),
 );
 
@@ -38,7 +40,12 @@ export class FakeSignatureController implements SignaturePadController {
   constructor(readonly options: SignaturePenOptions) {}
 
   /** The driver (or customer) draws one stroke through these points. */
-  draw(points: SignaturePoint[] = [{ x: 10, y: 10 }, { x: 40, y: 30 }]): void {
+  draw(
+    points: SignaturePoint[] = [
+      { x: 10, y: 10 },
+      { x: 40, y: 30 },
+    ],
+  ): void {
     this.strokes.push(points);
     this.notify();
   }

@@ -45,7 +45,11 @@ export function deliveryForOrderProvider(
 }
 
 /** Marks the order's row stale; whoever shows it reads it again. */
-export function invalidateActiveOrder(services: AppServices, userId: string | null, orderId: string) {
+export function invalidateActiveOrder(
+  services: AppServices,
+  userId: string | null,
+  orderId: string,
+) {
   return services.queryClient.invalidateQueries({
     queryKey: activeOrderProvider(services, userId, orderId).queryKey,
   });

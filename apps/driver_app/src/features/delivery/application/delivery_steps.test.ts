@@ -41,7 +41,10 @@ describe('addressText', () => {
   it.each([
     [{ island: 'Malé' }, 'Malé'],
     [{ line: 'G. Sunny Side', island: 'Malé' }, 'G. Sunny Side, Malé'],
-    [{ address_line: 'Majeedhee Magu', line: 'ignored', island: 'Malé', atoll: 'Kaafu' }, 'Majeedhee Magu, Malé'],
+    [
+      { address_line: 'Majeedhee Magu', line: 'ignored', island: 'Malé', atoll: 'Kaafu' },
+      'Majeedhee Magu, Malé',
+    ],
     // An empty text still counts as a part.
     [{ address_line: '', island: 'Malé' }, ', Malé'],
     [{ address_line: 7, island: null }, 'Address unavailable'],

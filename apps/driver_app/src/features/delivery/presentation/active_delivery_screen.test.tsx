@@ -72,7 +72,9 @@ describe('the state table', () => {
   ])('%s is step %d with the closing card and no button', async (state, step) => {
     const id = await driversOrder({ state });
     app.renderAt(`/delivery/${id}`, { screens: otherPages });
-    expect(await screen.findByText('Delivery completed — nice work!', {}, settle)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Delivery completed — nice work!', {}, settle),
+    ).toBeInTheDocument();
     expect(activeStep()).toBe(step);
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
     expect(buttons).toEqual(['', 'Navigate', 'Navigate', 'Call']);
@@ -91,7 +93,10 @@ describe('the steps', () => {
       ["I've arrived at customer", 'DRIVER_ARRIVED_AT_CUSTOMER'],
     ] as const) {
       await user.click(await actionButton(label));
-      await waitFor(() => expect(screen.queryByRole('button', { name: label })).not.toBeInTheDocument(), settle);
+      await waitFor(
+        () => expect(screen.queryByRole('button', { name: label })).not.toBeInTheDocument(),
+        settle,
+      );
       expect(await orderState(backend, id)).toBe(next);
     }
     await user.click(await actionButton('Complete delivery'));
@@ -140,7 +145,9 @@ describe('the steps', () => {
     const button = await actionButton("I've arrived at vendor");
     await backend.query("update public.orders set state = 'COMPLETED' where id = $1", [id]);
     fireEvent.wheel(button, { deltaY: -200 });
-    expect(await screen.findByText('Delivery completed — nice work!', {}, settle)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Delivery completed — nice work!', {}, settle),
+    ).toBeInTheDocument();
   });
 });
 
@@ -166,7 +173,8 @@ describe('the address cards', () => {
     await user.click(dropoff.getByRole('button', { name: 'Call' }));
     await waitFor(() => expect(app.devices.urlLauncher.opened).toHaveLength(3), settle);
     const [toCustomer, toVendor, call] = app.devices.urlLauncher.opened;
-    const destination = (url: string | undefined) => new URL(url ?? '').searchParams.get('destination');
+    const destination = (url: string | undefined) =>
+      new URL(url ?? '').searchParams.get('destination');
     expect(destination(toCustomer)).toBe('4.1755,73.5093');
     expect(new URL(toCustomer ?? '').searchParams.get('api')).toBe('1');
     expect(destination(toVendor)).toBe('4.1752,73.5101');

@@ -74,7 +74,9 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
     busyNow.current = true;
     setBusy(true);
     try {
-      dataOrThrow(await services.supabaseClientProvider.rpc(procedure, { p_order_id: orderId, ...params }));
+      dataOrThrow(
+        await services.supabaseClientProvider.rpc(procedure, { p_order_id: orderId, ...params }),
+      );
       void invalidateActiveOrder(services, userId, orderId);
     } catch (error) {
       if (stillShown()) messenger.show(`${procedure} failed: ${failureText(error)}`);
@@ -118,7 +120,11 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
     body = (
       <PullToRefresh onRefresh={() => void invalidateActiveOrder(services, userId, orderId)}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
-          <Stepper activeStep={_stepForState(state)} orientation="vertical" aria-label="Delivery progress">
+          <Stepper
+            activeStep={_stepForState(state)}
+            orientation="vertical"
+            aria-label="Delivery progress"
+          >
             {deliverySteps.map((label) => (
               <Step key={label} completed={false}>
                 <StepLabel>{label}</StepLabel>
@@ -151,7 +157,14 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
       <TopBar title="Active delivery" onBack={back} />
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
     </Box>
@@ -169,16 +182,14 @@ function useTrackerOnDelivery(orderId: string): void {
     let shown = true;
     let _trackerStarted = false;
     const tracker = services.locationTrackerProvider;
-    void tracker.startForOrder(orderId).then(
-      () => {
-        if (shown) _trackerStarted = true;
-      },
-      ignore,
-    );
+    void tracker.startForOrder(orderId).then(() => {
+      if (shown) _trackerStarted = true;
+    }, ignore);
     return () => {
       shown = false;
       const next = services.driverRouterProvider?.state.location.pathname;
-      if (_trackerStarted && next !== routes.proofOfDelivery(orderId)) void tracker.returnToIdle().catch(ignore);
+      if (_trackerStarted && next !== routes.proofOfDelivery(orderId))
+        void tracker.returnToIdle().catch(ignore);
     };
   }, [services, orderId]);
 }
@@ -200,7 +211,10 @@ function _AddressCard({
     <RkCard>
       <Box component="section" aria-label={label}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '8px' }}>
-          <Box aria-hidden sx={{ width: '10px', height: '10px', borderRadius: '50%', bgcolor: argbToCss(color) }} />
+          <Box
+            aria-hidden
+            sx={{ width: '10px', height: '10px', borderRadius: '50%', bgcolor: argbToCss(color) }}
+          />
           <Typography component="h2" sx={{ ...RkTypography.label, m: 0 }}>
             {label}
           </Typography>

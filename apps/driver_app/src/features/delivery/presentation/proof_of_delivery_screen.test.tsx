@@ -38,7 +38,7 @@ async function orderAtCustomer(podMethod: string | null) {
   });
   await backend.query(
     `insert into private.delivery_codes (order_id, code_hash)
-     values ($1, private.keyed_hash('delivery_code_key', $1::text || ':' || $2))`,
+     values ($1::uuid, private.keyed_hash('delivery_code_key', $1::text || ':' || $2::text))`,
     [id, code],
   );
   return id;
@@ -58,15 +58,23 @@ async function storedProofs(orderId: string) {
 }
 
 async function deliveryRow(orderId: string) {
-  const rows = await backend.query('select * from public.deliveries where order_id = $1', [orderId]);
+  const rows = await backend.query('select * from public.deliveries where order_id = $1', [
+    orderId,
+  ]);
   return rows[0];
 }
 
-const markDeliveredCalls = () => app.requests.filter((r) => r.includes('rpc/driver_mark_delivered'));
+const markDeliveredCalls = () =>
+  app.requests.filter((r) => r.includes('rpc/driver_mark_delivered'));
 const complete = () => screen.findByRole('button', { name: 'Complete delivery' }, settle);
 
-async function expectCompleted(orderId: string, router: { state: { location: { pathname: string } } }) {
-  expect(await screen.findByText('Delivery completed — great job! 🎉', {}, settle)).toBeInTheDocument();
+async function expectCompleted(
+  orderId: string,
+  router: { state: { location: { pathname: string } } },
+) {
+  expect(
+    await screen.findByText('Delivery completed — great job! 🎉', {}, settle),
+  ).toBeInTheDocument();
   expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
   expect(router.state.location.pathname).toBe('/dashboard');
   expect(await orderState(backend, orderId)).toBe('COMPLETED');
@@ -138,7 +146,9 @@ describe('the customer code', () => {
     const id = await orderAtCustomer('OTP');
     const user = userEvent.setup();
     app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
-    expect(await screen.findByText('Ask the customer for their OTP', {}, settle)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Ask the customer for their OTP', {}, settle),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Tap to take photo' })).not.toBeInTheDocument();
     const field = screen.getByLabelText('Customer OTP');
     await user.type(field, '48a29b1');
@@ -166,7 +176,9 @@ describe('the customer code', () => {
     const field = await screen.findByLabelText('Customer OTP', {}, settle);
     await user.type(field, '000000');
     await user.click(await complete());
-    expect(await screen.findByText('Failed: The delivery code is not correct', {}, settle)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Failed: The delivery code is not correct', {}, settle),
+    ).toBeInTheDocument();
     expect(router.state.location.pathname).toBe(`/delivery/${id}/pod`);
     expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');
 
@@ -217,7 +229,9 @@ describe('a signature', () => {
     const id = await orderAtCustomer('SIGNATURE');
     const user = userEvent.setup();
     const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
-    expect(await screen.findByText('Capture the customer signature', {}, settle)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Capture the customer signature', {}, settle),
+    ).toBeInTheDocument();
     const pad = app.devices.signaturePad.latest;
     expect(pad.options).toEqual({ penColor: '#000000', strokeWidth: 3 });
     expect(pad.attachedTo).toBe(screen.getByLabelText('Signature pad'));
@@ -248,14 +262,18 @@ describe('a signature', () => {
 describe('a method the app does not know', () => {
   beforeAll(async () => {
     // The schema allows only the four methods; a newer backend may send another.
-    await backend.query('alter table public.deliveries drop constraint if exists deliveries_pod_method_check');
+    await backend.query(
+      'alter table public.deliveries drop constraint if exists deliveries_pod_method_check',
+    );
   });
 
   it('only confirms the handover and sends the order alone', async () => {
     const id = await orderAtCustomer('FACE_SCAN');
     const user = userEvent.setup();
     const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
-    expect(await screen.findByText('Complete delivery', { selector: 'h2' }, settle)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Complete delivery', { selector: 'h2' }, settle),
+    ).toBeInTheDocument();
     expect(screen.getByText('Confirm the handover.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Tap to take photo' })).not.toBeInTheDocument();
     expect(screen.queryByLabelText('Customer OTP')).not.toBeInTheDocument();
@@ -263,10 +281,10 @@ describe('a method the app does not know', () => {
     await user.click(await complete());
     await expectCompleted(id, router);
     const delivery = await deliveryRow(id);
-    expect([delivery?.dropoff_photo_url, delivery?.signature_url, delivery?.otp_verified_at]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      delivery?.dropoff_photo_url,
+      delivery?.signature_url,
+      delivery?.otp_verified_at,
+    ]).toEqual([null, null, null]);
   });
 });

@@ -190,7 +190,14 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
       <TopBar title="Proof of delivery" onBack={back} />
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
     </Box>
@@ -237,14 +244,22 @@ function _PhotoSection({ photo, onTap }: { photo: Photo | null; onTap: () => voi
       ) : (
         <>
           <CameraAlt sx={{ fontSize: '40px', color: 'scheme.outline' }} />
-          <Typography sx={{ ...RkTypography.body, color: 'scheme.outline' }}>Tap to take photo</Typography>
+          <Typography sx={{ ...RkTypography.body, color: 'scheme.outline' }}>
+            Tap to take photo
+          </Typography>
         </>
       )}
     </ButtonBase>
   );
 }
 
-function _OtpSection({ code, onChange }: { code: string; onChange: (code: string) => void }): ReactElement {
+function _OtpSection({
+  code,
+  onChange,
+}: {
+  code: string;
+  onChange: (code: string) => void;
+}): ReactElement {
   return (
     <TextField
       variant="filled"
@@ -265,13 +280,6 @@ function _OtpSection({ code, onChange }: { code: string; onChange: (code: string
 }
 
 function _SignatureSection({ pad }: { pad: SignaturePadController }): ReactElement {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const element = canvas.current;
-    if (!element) return;
-    void pad.attach(element);
-    return () => pad.detach();
-  }, [pad]);
   return (
     <Box sx={{ width: '100%' }}>
       <Box
@@ -283,12 +291,7 @@ function _SignatureSection({ pad }: { pad: SignaturePadController }): ReactEleme
           overflow: 'hidden',
         }}
       >
-        <Box
-          component="canvas"
-          ref={canvas}
-          aria-label="Signature pad"
-          sx={{ display: 'block', width: '100%', height: '200px', touchAction: 'none' }}
-        />
+        <SignatureCanvas pad={pad} />
       </Box>
       <Button
         variant="text"
@@ -299,6 +302,25 @@ function _SignatureSection({ pad }: { pad: SignaturePadController }): ReactEleme
         Clear
       </Button>
     </Box>
+  );
+}
+
+/** The canvas the pad draws on while it is shown. */
+function SignatureCanvas({ pad }: { pad: SignaturePadController }): ReactElement {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const element = canvas.current;
+    if (!element) return;
+    void pad.attach(element);
+    return () => pad.detach();
+  }, [pad]);
+  return (
+    <Box
+      component="canvas"
+      ref={canvas}
+      aria-label="Signature pad"
+      sx={{ display: 'block', width: '100%', height: '200px', touchAction: 'none' }}
+    />
   );
 }
 

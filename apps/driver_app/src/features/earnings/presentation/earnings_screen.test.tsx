@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { configure, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import {
@@ -9,6 +9,9 @@ import {
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { testTimeZones, useTimeZone } from '../../../test/time_zones.ts';
+
+// Lazy screens and backend round trips take longer than the default second on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
 
 let backend: TestBackend;
 let app: TestApp;

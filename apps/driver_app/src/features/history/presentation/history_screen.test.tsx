@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { configure, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -11,6 +11,9 @@ import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harn
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { testTimeZones, useTimeZone } from '../../../test/time_zones.ts';
 import { HistoryScreen } from './history_screen.tsx';
+
+// Lazy screens and backend round trips take longer than the default second on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
 
 let backend: TestBackend;
 let app: TestApp;

@@ -13,7 +13,10 @@ import {
 describe('_formatAddress', () => {
   it.each([
     [null, ''],
-    [{ address_line: 'Majeedhee Magu', line: 'ignored', island: 'Malé', atoll: 'Kaafu' }, 'Majeedhee Magu, Malé, Kaafu'],
+    [
+      { address_line: 'Majeedhee Magu', line: 'ignored', island: 'Malé', atoll: 'Kaafu' },
+      'Majeedhee Magu, Malé, Kaafu',
+    ],
     [{ line: 'G. Sunny Side', island: 'Malé', atoll: 'Kaafu' }, 'G. Sunny Side, Malé, Kaafu'],
     [{ address_line: null, line: 'Lot 1', island: '' }, 'Lot 1'],
     [{ island: 'Hulhumalé', atoll: 42 }, 'Hulhumalé'],

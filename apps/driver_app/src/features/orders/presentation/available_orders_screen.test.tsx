@@ -47,12 +47,15 @@ async function ordersAround(spot: { lat: number; lng: number }, count = 1) {
   app.devices.geolocation.moveTo(spot.lat, spot.lng);
   const ids: string[] = [];
   for (let i = 0; i < count; i += 1) {
-    ids.push(await insertOrder(backend, { pickup: { lat: spot.lat + 0.002 * (i + 1), lng: spot.lng } }));
+    ids.push(
+      await insertOrder(backend, { pickup: { lat: spot.lat + 0.002 * (i + 1), lng: spot.lng } }),
+    );
   }
   return ids;
 }
 
-const availableOrderCalls = () => app.requests.filter((r) => r.includes('rpc/driver_available_orders'));
+const availableOrderCalls = () =>
+  app.requests.filter((r) => r.includes('rpc/driver_available_orders'));
 const accept = () => screen.findAllByRole('button', { name: 'Accept' }, settle);
 const pullDown = (element: HTMLElement) => fireEvent.wheel(element, { deltaY: -200 });
 
@@ -80,7 +83,10 @@ describe('the list', () => {
       pickup: { lat: spot.lat + 0.001, lng: spot.lng },
       vendorId: 'b0000000-0000-4000-8000-000000000001',
     });
-    const numbers = await backend.query('select id, order_number from public.orders where id in ($1, $2)', [far, near]);
+    const numbers = await backend.query(
+      'select id, order_number from public.orders where id in ($1, $2)',
+      [far, near],
+    );
     const numberOf = (id: string) => String(numbers.find((r) => r.id === id)?.order_number);
 
     app.renderAt('/orders', { screens: otherPages });
@@ -102,10 +108,18 @@ describe('the list', () => {
     const userId = signedInUserId(app.services.authServiceProvider);
     app.services.queryClient.setQueryData(availableOrdersProvider(app.services, userId).queryKey, [
       { id: 'o-1', distance_km: 4.25, delivery_fee_mvr: 24.5 },
-      { id: 'o-2', distance_km: 2, type: 'PARCEL', order_number: 'RK-7', vendor_name: 'Malé Bites' },
+      {
+        id: 'o-2',
+        distance_km: 2,
+        type: 'PARCEL',
+        order_number: 'RK-7',
+        vendor_name: 'Malé Bites',
+      },
     ]);
     app.renderAt('/orders', { screens: otherPages });
-    const [first, second] = (await screen.findAllByRole('listitem', {}, settle)).map((c) => within(c));
+    const [first, second] = (await screen.findAllByRole('listitem', {}, settle)).map((c) =>
+      within(c),
+    );
     expect(first?.getByRole('heading').textContent).toBe('Vendor');
     expect(first?.getByText('Food')).toBeInTheDocument();
     expect(first?.getByText('Order —')).toBeInTheDocument();
@@ -189,7 +203,9 @@ describe('claiming', () => {
     expect(await screen.findByText(`delivery page ${orderId}`, {}, settle)).toBeInTheDocument();
     expect(router.state.location.pathname).toBe(`/delivery/${orderId}`);
     expect(screen.getByText('Order claimed! Starting delivery…')).toBeInTheDocument();
-    const rows = await backend.query('select driver_user_id from public.orders where id = $1', [orderId]);
+    const rows = await backend.query('select driver_user_id from public.orders where id = $1', [
+      orderId,
+    ]);
     expect(rows[0]?.driver_user_id).toBe(demoDriverIds.approved);
   });
 
@@ -198,13 +214,18 @@ describe('claiming', () => {
     const user = userEvent.setup();
     const { router } = app.renderAt('/orders', { screens: otherPages });
     const buttons = await accept();
-    await backend.query('update public.orders set driver_user_id = $2, assigned_at = now() where id = $1', [
-      taken,
-      demoDriverIds.approvedOther,
-    ]);
+    await backend.query(
+      'update public.orders set driver_user_id = $2, assigned_at = now() where id = $1',
+      [taken, demoDriverIds.approvedOther],
+    );
     await user.click(buttons[0] as HTMLElement);
-    expect(await screen.findByText('Order already taken by another driver', {}, settle)).toBeInTheDocument();
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Accept' })).toHaveLength(1), settle);
+    expect(
+      await screen.findByText('Order already taken by another driver', {}, settle),
+    ).toBeInTheDocument();
+    await waitFor(
+      () => expect(screen.getAllByRole('button', { name: 'Accept' })).toHaveLength(1),
+      settle,
+    );
     expect(router.state.location.pathname).toBe('/orders');
     expect(availableOrderCalls()).toHaveLength(2);
   });
@@ -215,7 +236,9 @@ describe('claiming', () => {
     const user = userEvent.setup();
     const { router } = app.renderAt('/orders', { screens: otherPages });
     await user.click((await accept())[0] as HTMLElement);
-    expect(await screen.findByText(/^Failed: .*Go online to claim orders/, {}, settle)).toBeInTheDocument();
+    expect(
+      await screen.findByText(/^Failed: .*Go online to claim orders/, {}, settle),
+    ).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/orders');
     expect(screen.getAllByRole('button', { name: 'Accept' })).toHaveLength(1);
     expect(availableOrderCalls()).toHaveLength(1);

@@ -116,7 +116,14 @@ function _ListView({ rows, onClaim }: { rows: Row[]; onClaim: ClaimAction }): Re
     <Box
       component="ul"
       aria-label="Available orders"
-      sx={{ listStyle: 'none', m: 0, p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '12px',
+      }}
     >
       {rows.map((row, index) => (
         <Box component="li" key={`${String(row.id)}-${index}`}>

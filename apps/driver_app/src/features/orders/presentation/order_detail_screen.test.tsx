@@ -33,7 +33,11 @@ const otherPages: RouteScreens = { dashboard: () => <p>dashboard page</p> };
 
 /** An order of the signed-in driver (drivers read only their own orders). */
 function driversOrder(fixture: OrderFixture = {}) {
-  return insertOrder(backend, { state: 'OUT_FOR_DELIVERY', driverUserId: demoDriverIds.approved, ...fixture });
+  return insertOrder(backend, {
+    state: 'OUT_FOR_DELIVERY',
+    driverUserId: demoDriverIds.approved,
+    ...fixture,
+  });
 }
 
 async function addItems(orderId: string, items: [name: string, quantity: number, total: number][]) {
@@ -45,7 +49,8 @@ async function addItems(orderId: string, items: [name: string, quantity: number,
   }
 }
 
-const card = (heading: string) => screen.getByRole('heading', { name: heading }).parentElement as HTMLElement;
+const card = (heading: string) =>
+  screen.getByRole('heading', { name: heading }).parentElement as HTMLElement;
 
 describe('the order', () => {
   it('shows its five cards', async () => {
@@ -63,11 +68,17 @@ describe('the order', () => {
       ['Tuna Sandwich', 2, 90],
       ['Iced Coffee', 1, 30.25],
     ]);
-    const [number] = await backend.query('select order_number from public.orders where id = $1', [id]);
+    const [number] = await backend.query('select order_number from public.orders where id = $1', [
+      id,
+    ]);
     app.renderAt(`/order/${id}`, { screens: otherPages });
 
-    expect(await screen.findByRole('heading', { name: `Order ${String(number?.order_number)}` }, settle)).toBeInTheDocument();
-    expect(screen.getByText('Out For Delivery')).toHaveStyle({ color: argbToCss(RkColors.primary) });
+    expect(
+      await screen.findByRole('heading', { name: `Order ${String(number?.order_number)}` }, settle),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Out For Delivery')).toHaveStyle({
+      color: argbToCss(RkColors.primary),
+    });
     expect(screen.getByText('31/12/2025 23:59')).toBeInTheDocument();
     expect(screen.getByText('FOOD')).toBeInTheDocument();
 
@@ -78,10 +89,14 @@ describe('the order', () => {
 
     const rows = screen.getAllByTestId('price-row').map((row) => row.textContent);
     expect(rows).toEqual(['Subtotal120.00 MVR', 'Delivery fee25.50 MVR', 'Total145.50 MVR']);
-    expect(screen.getAllByTestId('price-row')[1]).toHaveStyle({ color: argbToCss(RkColors.success) });
+    expect(screen.getAllByTestId('price-row')[1]).toHaveStyle({
+      color: argbToCss(RkColors.success),
+    });
 
     expect(await screen.findByRole('heading', { name: 'Items (2)' }, settle)).toBeInTheDocument();
-    const items = within(card('Items (2)')).getAllByRole('listitem').map((item) => item.textContent);
+    const items = within(card('Items (2)'))
+      .getAllByRole('listitem')
+      .map((item) => item.textContent);
     expect(items).toEqual(['2Tuna Sandwich90.00 MVR', '1Iced Coffee30.25 MVR']);
   });
 
@@ -115,8 +130,15 @@ describe('the order', () => {
       'Total0.00 MVR',
     ]);
     // The items are read too; with none there is no card, not a card counting 0.
-    const items = orderItemsProvider(app.services, signedInUserId(app.services.authServiceProvider), id);
-    await waitFor(() => expect(app.services.queryClient.getQueryData(items.queryKey)).toEqual([]), settle);
+    const items = orderItemsProvider(
+      app.services,
+      signedInUserId(app.services.authServiceProvider),
+      id,
+    );
+    await waitFor(
+      () => expect(app.services.queryClient.getQueryData(items.queryKey)).toEqual([]),
+      settle,
+    );
     expect(screen.queryByText(/^Items/)).not.toBeInTheDocument();
   });
 

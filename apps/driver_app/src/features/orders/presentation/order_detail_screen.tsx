@@ -42,8 +42,12 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElemen
 
   const refresh = () => {
     const client = services.queryClient;
-    void client.invalidateQueries({ queryKey: orderDetailProvider(services, userId, orderId).queryKey });
-    void client.invalidateQueries({ queryKey: orderItemsProvider(services, userId, orderId).queryKey });
+    void client.invalidateQueries({
+      queryKey: orderDetailProvider(services, userId, orderId).queryKey,
+    });
+    void client.invalidateQueries({
+      queryKey: orderItemsProvider(services, userId, orderId).queryKey,
+    });
   };
 
   let body: ReactElement;
@@ -58,13 +62,20 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElemen
           <_PickupCard order={order.data} />
           <_DropoffCard order={order.data} />
           <_PaymentCard order={order.data} />
-          <_ItemsSection orderId={orderId} />
+          <ItemsSection orderId={orderId} />
         </Box>
       </PullToRefresh>
     );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
       <TopBar title="Order Details" onBack={back} />
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
     </Box>
@@ -196,7 +207,7 @@ function _priceRow(
   );
 }
 
-function _ItemsSection({ orderId }: { orderId: string }): ReactElement | null {
+function ItemsSection({ orderId }: { orderId: string }): ReactElement | null {
   const items = useOrderItems(orderId);
   if (items.isPending || items.isError || items.data.length === 0) return null;
   return <_ItemsCard items={items.data} />;
@@ -213,7 +224,13 @@ function _ItemsCard({ items }: { items: Row[] }): ReactElement {
           <Box
             component="li"
             key={index}
-            sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '6px', ...RkTypography.body }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: '12px',
+              py: '6px',
+              ...RkTypography.body,
+            }}
           >
             <Box
               data-testid="quantity-badge"

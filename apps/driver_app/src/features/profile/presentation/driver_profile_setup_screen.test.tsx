@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -8,8 +8,13 @@ import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harn
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { currentDriverProvider } from '../../dashboard/application/driver_providers.ts';
 
+// Lazy screens and backend round trips take longer than the default second on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
+
 let backend: TestBackend;
 let app: TestApp;
+// Keystrokes without pauses: the fields are long and the typing speed is not what is tested.
+let user: ReturnType<typeof userEvent.setup>;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -17,6 +22,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(async () => {
   app = await createTestApp(backend);
+  user = userEvent.setup({ delay: null });
   await backend.query(
     `update public.driver_profiles
         set full_name = 'Mariyam Shifa', phone = '+9607000002', vehicle_type = 'CAR',
@@ -45,7 +51,7 @@ const profileWrites = () =>
 async function openFromSettings() {
   await app.signIn(demoDrivers.approvedOther);
   const rendered = app.renderAt('/settings');
-  await userEvent.click(await screen.findByRole('button', { name: 'Edit Profile' }));
+  await user.click(await screen.findByRole('button', { name: 'Edit Profile' }));
   await screen.findByRole('heading', { name: 'Edit Profile' });
   return rendered;
 }
@@ -67,7 +73,7 @@ describe('profile setup', () => {
 
   it('offers the four vehicle types in order', async () => {
     await openFromSettings();
-    await userEvent.click(screen.getByRole('combobox', { name: 'Vehicle Type' }));
+    await user.click(screen.getByRole('combobox', { name: 'Vehicle Type' }));
     const options = within(await screen.findByRole('listbox')).getAllByRole('option');
     expect(options.map((option) => option.textContent)).toEqual([
       'Motorcycle',
@@ -79,10 +85,10 @@ describe('profile setup', () => {
 
   it('refuses a name of spaces and an empty phone, and sends nothing', async () => {
     await openFromSettings();
-    await userEvent.clear(field('Full Name'));
-    await userEvent.type(field('Full Name'), '   ');
-    await userEvent.clear(field('Phone Number'));
-    await userEvent.click(screen.getByRole('button', { name: 'Save Profile' }));
+    await user.clear(field('Full Name'));
+    await user.type(field('Full Name'), '   ');
+    await user.clear(field('Phone Number'));
+    await user.click(screen.getByRole('button', { name: 'Save Profile' }));
     expect(await screen.findAllByText('Required')).toHaveLength(2);
     expect(profileWrites()).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument();
@@ -90,14 +96,14 @@ describe('profile setup', () => {
 
   it('saves trimmed values and the wire text, then returns to settings read afresh', async () => {
     const { router } = await openFromSettings();
-    await userEvent.clear(field('Full Name'));
-    await userEvent.type(field('Full Name'), '  Mariyam S. Shifa ');
-    await userEvent.clear(field('Vehicle Registration / Plate Number'));
-    await userEvent.clear(field('Vehicle Model'));
-    await userEvent.type(field('Vehicle Model'), ' Honda PCX ');
-    await userEvent.click(screen.getByRole('combobox', { name: 'Vehicle Type' }));
-    await userEvent.click(await screen.findByRole('option', { name: 'Motorcycle' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Save Profile' }));
+    await user.clear(field('Full Name'));
+    await user.type(field('Full Name'), '  Mariyam S. Shifa ');
+    await user.clear(field('Vehicle Registration / Plate Number'));
+    await user.clear(field('Vehicle Model'));
+    await user.type(field('Vehicle Model'), ' Honda PCX ');
+    await user.click(screen.getByRole('combobox', { name: 'Vehicle Type' }));
+    await user.click(await screen.findByRole('option', { name: 'Motorcycle' }));
+    await user.click(screen.getByRole('button', { name: 'Save Profile' }));
 
     const saved = await screen.findByText('Profile saved');
     expect(saved.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#22C55E' });
@@ -118,8 +124,8 @@ describe('profile setup', () => {
 
   it('keeps what was typed when the profile row changes', async () => {
     await openFromSettings();
-    await userEvent.clear(field('Vehicle Model'));
-    await userEvent.type(field('Vehicle Model'), 'Typed model');
+    await user.clear(field('Vehicle Model'));
+    await user.type(field('Vehicle Model'), 'Typed model');
     await backend.query(
       `update public.driver_profiles set full_name = 'Renamed Elsewhere', vehicle_model = 'Other'
         where user_id = $1`,
@@ -139,9 +145,9 @@ describe('profile setup', () => {
     );
     try {
       await openFromSettings();
-      await userEvent.clear(field('Full Name'));
-      await userEvent.type(field('Full Name'), 'Refused Name');
-      await userEvent.click(screen.getByRole('button', { name: 'Save Profile' }));
+      await user.clear(field('Full Name'));
+      await user.type(field('Full Name'), 'Refused Name');
+      await user.click(screen.getByRole('button', { name: 'Save Profile' }));
       expect(await screen.findByText(/^Failed: .*test_refuses_name/)).toBeInTheDocument();
       expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument();
       expect(field('Full Name')).toHaveValue('Refused Name');

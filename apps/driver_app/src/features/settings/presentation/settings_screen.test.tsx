@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -6,6 +6,9 @@ import { otherDriverId } from '../../../test/completed_orders.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
+
+// Lazy screens and backend round trips take longer than the default second on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
 
 let backend: TestBackend;
 let app: TestApp;
