@@ -8,7 +8,7 @@ const appPort = Number(process.env.E2E_PORT ?? 4390);
 const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54390);
 const baseURL = `http://localhost:${appPort}`;
 // A run of its own (other ports and E2E_LOCAL_DIR) can go on beside another one in the same checkout.
-const localDir = process.env.E2E_LOCAL_DIR ?? join(root, '.local', 'e2e');
+const localDir = process.env.E2E_LOCAL_DIR ?? join(root, '.local', `e2e-${backendPort}`);
 // The specs read the stack's keys from here; the workers load this file too.
 process.env.ROVIK_LOCAL_DIR = localDir;
 
