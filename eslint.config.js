@@ -9,7 +9,8 @@ const devicePackages = {
   patterns: [
     {
       group: ['@capacitor/*', '@capacitor-firebase/*', 'firebase', 'firebase/*'],
-      message: 'Device APIs are reached only through the ports in packages/shared_services/src/ports.',
+      message:
+        'Device APIs are reached only through the ports in packages/shared_services/src/ports.',
     },
   ],
 };
@@ -65,5 +66,10 @@ export default tseslint.config(
       'apps/driver_app/public/**',
     ],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Playwright fixtures take `use` and an empty first pattern by design; they are not React.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
 );

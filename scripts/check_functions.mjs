@@ -15,7 +15,11 @@ for (const name of readdirSync(functions).sort()) {
   const result = spawnSync(
     deno,
     ['check', '--quiet', '--config', join(functions, name, 'deno.json'), entry],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, DENO_DIR: join(root, '.local', 'deno') } },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, DENO_DIR: join(root, '.local', 'deno') },
+    },
   );
   console.log(`${result.status === 0 ? 'ok  ' : 'FAIL'} ${name}`);
   if (result.status !== 0) failed++;
