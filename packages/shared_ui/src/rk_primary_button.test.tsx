@@ -70,4 +70,13 @@ describe('RkPrimaryButton', () => {
     expect(icon.nextElementSibling).toBe(screen.getByText('Start trip'));
     expect(icon).toHaveStyle({ marginRight: '8px', fontSize: '18px' });
   });
+
+  it('with the icon at the end puts it after the caption, 8 apart', () => {
+    renderThemed(
+      <RkPrimaryButton label="Send" onPressed={() => {}} icon={LocalShipping} iconPosition="end" />,
+    );
+    const icon = screen.getByTestId('LocalShippingIcon');
+    expect(icon.previousElementSibling).toBe(screen.getByText('Send'));
+    expect(icon).toHaveStyle({ marginLeft: '8px', fontSize: '18px' });
+  });
 });

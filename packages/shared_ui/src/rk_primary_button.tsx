@@ -20,6 +20,8 @@ export interface RkPrimaryButtonProps {
   /** The action is running: only a spinner shows and taps are ignored. */
   loading?: boolean;
   icon?: RkIcon;
+  /** Where the icon stands: before the caption (the rule) or after it, as on a "go on" button. */
+  iconPosition?: 'start' | 'end';
 }
 
 const ink = argbToCss(0xff000000);
@@ -34,6 +36,7 @@ export function RkPrimaryButton({
   onPressed,
   loading = false,
   icon: Icon,
+  iconPosition = 'start',
 }: RkPrimaryButtonProps): ReactElement {
   const enabled = onPressed !== undefined && !loading;
   return (
@@ -59,10 +62,15 @@ export function RkPrimaryButton({
         <CircularProgress size={20} thickness={(2 * 44) / 20} sx={{ color: ink }} />
       ) : (
         <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center' }}>
-          {Icon && <Icon data-rk="icon" sx={{ fontSize: '18px', mr: '8px', color: ink }} />}
+          {Icon && iconPosition === 'start' && (
+            <Icon data-rk="icon" sx={{ fontSize: '18px', mr: '8px', color: ink }} />
+          )}
           <Box component="span" sx={{ ...RkTypography.button, fontSize: '15px', color: ink }}>
             {label}
           </Box>
+          {Icon && iconPosition === 'end' && (
+            <Icon data-rk="icon" sx={{ fontSize: '18px', ml: '8px', color: ink }} />
+          )}
         </Box>
       )}
     </ButtonBase>

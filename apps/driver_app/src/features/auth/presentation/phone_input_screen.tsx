@@ -174,6 +174,7 @@ export function PhoneInputScreen() {
         <RkPrimaryButton
           label="Send verification code"
           icon={ArrowForward}
+          iconPosition="end"
           loading={loading}
           onPressed={loading ? undefined : () => void _send()}
         />

@@ -1,0 +1,32 @@
+import { goOnline, offerSheet } from './support/driving.ts';
+import { expect, test } from './support/fixtures.ts';
+import { signInWithSms } from './support/sign_in.ts';
+
+test('probe', async ({ page, dev, links }) => {
+  page.on('request', (r) => { if (r.url().includes('rpc/driver_arr')) console.log('REQ', r.url()); });
+  page.on('requestfailed', (r) => console.log('FAILED', r.url(), r.failure()?.errorText));
+  page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
+  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+  await dev.resetDriver('+9607000002');
+  await page.goto('/');
+  await signInWithSms(page, dev, '7000002');
+  await goOnline(page);
+  const next = await dev.offer('+9607000002', 'SIGNATURE');
+  await offerSheet(page).getByRole('button', { name: 'Accept' }).click();
+  await expect(page).toHaveURL(new RegExp(`/delivery/${next.orderId}$`));
+  if (process.env.PROBE_NAV) {
+    await page.getByRole('region', { name: 'Pickup' }).getByRole('button', { name: 'Navigate' }).click();
+    await links.waitFor((l) => l.startsWith('http'), 'maps');
+  }
+  if (process.env.PROBE_CALL) {
+    await page.getByRole('region', { name: 'Dropoff' }).getByRole('button', { name: 'Call' }).click();
+    await links.waitFor((l) => l.startsWith('tel:'), 'dialler');
+  }
+  if (process.env.PROBE_NAV2) {
+    await page.getByRole('region', { name: 'Dropoff' }).getByRole('button', { name: 'Navigate' }).click();
+    await expect.poll(async () => (await links.opened()).length).toBe(3);
+  }
+  if (process.env.PROBE_READY) { await dev.orderReady(next.orderId); await expect(page.getByText(/is ready for pickup$/)).toBeVisible(); }
+  await page.getByRole('button', { name: "I've arrived at vendor" }).click();
+  await expect(page.getByRole('button', { name: "I've picked up the order" })).toBeVisible();
+});
