@@ -30,6 +30,8 @@ async function waitingOrderNearby(page: Page, dev: DevBackend, podMethod: PodMet
   const answer = await page.request.post(`${dev.info.url}/rest/v1/orders`, {
     headers,
     data: {
+      // Given here: the service role may not draw from the order number sequence.
+      order_number: `E2E-${podMethod}-${Date.now()}`,
       type: 'PACKAGE',
       state: 'READY_FOR_PICKUP',
       customer_user_id: customerId,

@@ -27,6 +27,14 @@ test('probe', async ({ page, dev, links }) => {
     await expect.poll(async () => (await links.opened()).length).toBe(3);
   }
   if (process.env.PROBE_READY) { await dev.orderReady(next.orderId); await expect(page.getByText(/is ready for pickup$/)).toBeVisible(); }
-  await page.getByRole('button', { name: "I've arrived at vendor" }).click();
+  const btn = page.getByRole('button', { name: "I've arrived at vendor" });
+  console.log('BEFORE', await btn.evaluate((b) => b.outerHTML.slice(0, 300)));
+  console.log('ACTIVE', await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)));
+  await btn.click();
+  await page.waitForTimeout(1500);
+  console.log('AFTER', await page.getByRole('button').allInnerTexts());
+  await page.screenshot({ path: '/tmp/probe/after.png' });
+  await btn.click();
+  await page.waitForTimeout(1500);
   await expect(page.getByRole('button', { name: "I've picked up the order" })).toBeVisible();
 });

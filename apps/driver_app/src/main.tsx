@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 
 import { DriverAppRoot } from './driver_app.tsx';
 import { createCapacitorBackButton } from './platform/back_button_capacitor.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { startUp } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
 
@@ -39,6 +40,7 @@ function pushTransport(backendUrl: string, anonKey: string): PushTransport {
 }
 
 async function main(): Promise<void> {
+  registerServiceWorker(log);
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);
