@@ -105,7 +105,9 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   const call = await links.waitFor((l) => l.startsWith('tel:'), 'the dialler');
   expect(call).toBe(`tel:${await customerPhoneOf(dev, next.orderId)}`);
   await dropoffCard.getByRole('button', { name: 'Navigate' }).click();
-  await expect.poll(async () => (await links.opened()).filter((l) => l.startsWith('http')).length).toBe(2);
+  await expect
+    .poll(async () => (await links.opened()).filter((l) => l.startsWith('http')).length)
+    .toBe(2);
   const toCustomer = (await links.opened()).filter((l) => l.startsWith('http'))[1] ?? '';
   expect(destinationOf(toCustomer)).toBe(`${dropoff.lat},${dropoff.lng}`);
   await expect(page).toHaveURL(new RegExp(`/delivery/${next.orderId}$`));
@@ -115,7 +117,12 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(page.getByText(/is ready for pickup$/)).toBeVisible();
 
   // Every step of the road, one tap each.
-  const shots = ['08-delivery-at-vendor', '09-delivery-picked-up', '10-delivery-out', '11-delivery-at-customer'];
+  const shots = [
+    '08-delivery-at-vendor',
+    '09-delivery-picked-up',
+    '10-delivery-out',
+    '11-delivery-at-customer',
+  ];
   for (const [i, label] of stepsToCustomer.entries()) {
     await page.getByRole('button', { name: label }).click();
     const nextLabel = stepsToCustomer[i + 1] ?? 'Complete delivery';

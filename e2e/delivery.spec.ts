@@ -68,7 +68,9 @@ async function toOrdersTab(page: Page, dev: DevBackend, digits: string, order: R
 
 /** Claims the order from its card and checks that its active delivery opened. */
 async function claim(page: Page, order: Row): Promise<void> {
-  const card = page.getByRole('listitem').filter({ hasText: `Order ${textOf(order, 'order_number') ?? ''}` });
+  const card = page
+    .getByRole('listitem')
+    .filter({ hasText: `Order ${textOf(order, 'order_number') ?? ''}` });
   await expect(card.getByText('Package')).toBeVisible();
   await expect(card.getByText('23 MVR', { exact: true })).toBeVisible();
   await card.getByRole('button', { name: 'Accept' }).click();
@@ -103,8 +105,13 @@ test('a driver claims an order, walks every step and proves the hand-over with a
     await claim(page, order);
     await expect(page.getByText('Thulusdhoo Harbour, Thulusdhoo')).toBeVisible();
 
-    await page.getByRole('region', { name: 'Dropoff' }).getByRole('button', { name: 'Navigate' }).click();
-    const directions = new URL(await links.waitFor((url) => url.includes('/maps/dir/'), 'directions'));
+    await page
+      .getByRole('region', { name: 'Dropoff' })
+      .getByRole('button', { name: 'Navigate' })
+      .click();
+    const directions = new URL(
+      await links.waitFor((url) => url.includes('/maps/dir/'), 'directions'),
+    );
     expect(directions.searchParams.get('destination')).toBe(
       `${quietSpot.latitude - 0.003},${quietSpot.longitude + 0.001}`,
     );

@@ -23,7 +23,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  outputDir: join(root, 'e2e', 'artifacts', 'results'),
+  outputDir: join(root, 'e2e', 'artifacts', `results-${backendPort}`),
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'apps', 'driver_app');
-const distDir = join(appDir, 'dist');
 const localDir = resolve(root, process.env.ROVIK_LOCAL_DIR ?? '.local');
+// Each stack builds into its own folder: the env asset names that stack's backend, so two stacks
+// (say `npm start` and the journeys) must never share one build.
+const distDir = join(localDir, 'app');
 const dataDir = join(localDir, 'db');
 const fresh = process.argv.includes('--fresh');
 
@@ -71,7 +73,12 @@ async function buildApp() {
   delete process.env.SUPABASE_URL;
   delete process.env.SUPABASE_ANON_KEY;
   const { build } = await import('vite');
-  await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  await build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
 }
 
 /** The app's ".env", served as `/env` (static servers and browsers hide dotfiles). */

@@ -35,7 +35,11 @@ export function backendInfo(): BackendInfo {
   const parsed: unknown = JSON.parse(readFileSync(join(localDir, 'backend.json'), 'utf8'));
   if (!isRecord(parsed)) throw new Error('backend.json is not an object');
   const { url, anonKey, serviceRoleKey } = parsed;
-  if (typeof url !== 'string' || typeof anonKey !== 'string' || typeof serviceRoleKey !== 'string') {
+  if (
+    typeof url !== 'string' ||
+    typeof anonKey !== 'string' ||
+    typeof serviceRoleKey !== 'string'
+  ) {
     throw new Error('backend.json lacks url, anonKey or serviceRoleKey');
   }
   return { url: url.replace(/\/+$/, ''), anonKey, serviceRoleKey };
@@ -226,7 +230,11 @@ export class DevBackend {
       { driver_user_id: `eq.${userId}`, state: 'not.in.(DELIVERED,COMPLETED,CANCELLED,REFUNDED)' },
       { state: 'CANCELLED' },
     );
-    await this.update('driver_profiles', { user_id: `eq.${userId}` }, { current_status: 'OFFLINE' });
+    await this.update(
+      'driver_profiles',
+      { user_id: `eq.${userId}` },
+      { current_status: 'OFFLINE' },
+    );
   }
 
   /**

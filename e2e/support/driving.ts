@@ -23,7 +23,9 @@ export async function dashboardFigure(page: Page, label: string): Promise<number
 }
 
 export function onlineSwitch(page: Page): Locator {
-  return page.getByRole('switch', { name: 'Online' }).or(page.getByRole('checkbox', { name: 'Online' }));
+  return page
+    .getByRole('switch', { name: 'Online' })
+    .or(page.getByRole('checkbox', { name: 'Online' }));
 }
 
 export async function goOnline(page: Page): Promise<void> {
@@ -62,8 +64,16 @@ export async function customerPhoneOf(dev: DevBackend, orderId: string): Promise
 }
 
 /** The hand-over code the customer received by SMS when the order was given to the driver. */
-export async function customerCode(dev: DevBackend, orderId: string, since: string): Promise<string> {
-  return dev.codeFromOutbox(await customerPhoneOf(dev, orderId), since, /delivery code.* is (\d{6})/);
+export async function customerCode(
+  dev: DevBackend,
+  orderId: string,
+  since: string,
+): Promise<string> {
+  return dev.codeFromOutbox(
+    await customerPhoneOf(dev, orderId),
+    since,
+    /delivery code.* is (\d{6})/,
+  );
 }
 
 /** Taps the step buttons from the first to the one before "Complete delivery". */
@@ -77,7 +87,11 @@ export async function stepToCustomer(page: Page, from = 0): Promise<void> {
 }
 
 /** Fills in the proof `method` asks for on the proof of delivery screen (not submitting it). */
-export async function fillProof(page: Page, method: PodMethod, code: string | undefined): Promise<void> {
+export async function fillProof(
+  page: Page,
+  method: PodMethod,
+  code: string | undefined,
+): Promise<void> {
   if (method === 'PHOTO' || method === 'PHOTO_AND_OTP') {
     await takePhoto(page);
     await expect(page.getByRole('button', { name: 'Retake photo' })).toBeVisible();

@@ -25,7 +25,9 @@ async function drawnDark(page: Page): Promise<boolean> {
 export async function snap(page: Page, step: string): Promise<void> {
   for (const scheme of schemes) {
     await page.emulateMedia({ colorScheme: scheme });
-    await expect.poll(() => drawnDark(page), { message: `the ${scheme} theme` }).toBe(scheme === 'dark');
+    await expect
+      .poll(() => drawnDark(page), { message: `the ${scheme} theme` })
+      .toBe(scheme === 'dark');
     await page.screenshot({
       path: join(screensDir, `${step}-${scheme}.png`),
       animations: 'disabled',

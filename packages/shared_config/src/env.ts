@@ -26,10 +26,13 @@ export class RkConfigError extends Error {
 }
 
 /**
- * Fetches the env asset. It is the app's ".env" file, served as `env` beside the page because
+ * Fetches the env asset. It is the app's ".env" file, served as `env` at the app's root because
  * static servers hide dotfiles. An HTML answer is a server's fallback page, so it counts as missing.
  */
-export async function fetchEnvAsset(base: string | URL = document.baseURI): Promise<string> {
+export async function fetchEnvAsset(
+  base: string | URL = new URL('/', document.baseURI),
+): Promise<string> {
+  // Resolved against the app's root, not the current location: the app starts on any route.
   const url = new URL('env', base);
   const response = await fetch(url);
   const type = response.headers.get('content-type') ?? '';

@@ -2,8 +2,6 @@
 import type { Row } from '@rovik/api_client';
 import type { CapturedPicture, PictureOptions } from '@rovik/shared_services';
 
-import { isRow } from '../../../cells.ts';
-
 export const proofBucket = 'delivery-proofs';
 export const proofCacheSeconds = '3600';
 /** Signed URLs handed to the backend stay valid for 30 days. */
@@ -105,10 +103,4 @@ export function markDeliveredParams(orderId: string, proof: ProofValues): Record
     ...(proof.code === undefined ? {} : { p_otp_code: proof.code }),
     ...(proof.signatureUrl === undefined ? {} : { p_signature_url: proof.signatureUrl }),
   };
-}
-
-/** A backend error's own message (what the procedures raise); anything else in its text form. */
-export function errorMessage(error: unknown): string {
-  if (isRow(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }

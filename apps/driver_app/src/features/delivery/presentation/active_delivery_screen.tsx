@@ -11,7 +11,7 @@ import Step from '@mui/material/Step';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import Typography from '@mui/material/Typography';
-import { dataOrThrow, errorText } from '@rovik/api_client';
+import { dataOrThrow } from '@rovik/api_client';
 import type { Row } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
@@ -35,6 +35,7 @@ import { useMessenger } from '../../../ui/messenger.tsx';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
+import { errorMessage } from '../application/error_message.ts';
 import { invalidateActiveOrder, useActiveOrder } from '../application/active_delivery_providers.ts';
 import {
   _stepForState,
@@ -79,7 +80,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
       );
       void invalidateActiveOrder(services, userId, orderId);
     } catch (error) {
-      if (stillShown()) messenger.show(`${procedure} failed: ${failureText(error)}`);
+      if (stillShown()) messenger.show(`${procedure} failed: ${errorMessage(error)}`);
     } finally {
       busyNow.current = false;
       if (stillShown()) setBusy(false);
@@ -278,12 +279,6 @@ function _ActionButton({
 
 function pointOf(value: unknown): Row | null {
   return isRow(value) ? value : null;
-}
-
-/** A backend error's own message; anything else in its text form. */
-function failureText(error: unknown): string {
-  if (isRow(error) && typeof error.message === 'string') return error.message;
-  return errorText(error);
 }
 
 // Links that cannot be opened, and a customer that cannot be read, change nothing on screen.

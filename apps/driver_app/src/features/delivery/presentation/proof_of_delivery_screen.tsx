@@ -21,13 +21,13 @@ import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
+import { errorMessage } from '../application/error_message.ts';
 import {
   invalidateActiveOrder,
   useDeliveryForOrder,
 } from '../application/active_delivery_providers.ts';
 import {
   codeLength,
-  errorMessage,
   markDeliveredParams,
   photoContentType,
   photoExtension,

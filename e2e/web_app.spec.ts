@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+
+import { backendInfo } from './support/backend.ts';
+
+// The service worker keeps the app's own files for the next start and never a backend answer.
+test('the web app installs its service worker and caches only the app shell', async ({ page }) => {
+  await page.goto('/login/phone');
+  await expect(page.getByRole('button', { name: 'Send verification code' })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A second start goes through the worker, which fills the cache with the built files.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Send verification code' })).toBeVisible();
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  const app = new URL(page.url()).origin;
+  expect(cached).toContain(`${app}/index.html`);
+  expect(cached.some((url) => /\/assets\/.+\.js$/.test(url))).toBe(true);
+  const backend = backendInfo().url;
+  expect(cached.filter((url) => !url.startsWith(app) || url.startsWith(backend))).toEqual([]);
+  expect(cached).not.toContain(`${app}/env`);
+});
+
+test('the manifest is linked and names the app', async ({ page, request }) => {
+  await page.goto('/login/phone');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBe('/manifest.webmanifest');
+  const manifest = await (await request.get(href ?? '')).json();
+  expect(manifest).toMatchObject({ name: 'Rovik Driver', display: 'standalone' });
+});
