@@ -146,8 +146,10 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   const delivered = await dev.row('orders', { id: `eq.${next.orderId}` });
   expect(textOf(delivered, 'state')).toMatch(/^(DELIVERED|COMPLETED)$/);
   const total = numberOf(delivered, 'total_mvr') ?? 0;
-  await expect.poll(() => dashboardFigure(page, 'Trips today')).toBe(tripsBefore + 1);
-  await expect.poll(() => dashboardFigure(page, 'Earned')).toBe(Math.round(earnedBefore + total));
+  // Checked softly: the journey goes on to the history and earnings whatever these show.
+  const soft = expect.configure({ soft: true, timeout: 5000 });
+  await soft.poll(() => dashboardFigure(page, 'Trips today')).toBe(tripsBefore + 1);
+  await soft.poll(() => dashboardFigure(page, 'Earned')).toBe(Math.round(earnedBefore + total));
   await snap(page, '14-dashboard-after-delivery');
 
   // The trip in the history, under the day it was delivered.

@@ -13,35 +13,40 @@ declare global {
 
 /**
  * Records the links the app opens without opening any: `window.open` (web links such as
- * directions) is replaced by a recorder, and navigations to other schemes (`tel:`), which the
- * headless browser has no app for, are seen through the browser's navigation requests.
+ * directions) is replaced by a recorder, and navigations to other schemes (`tel:`) are cancelled
+ * and recorded. Headless Chromium has no app for `tel:` and, a moment after trying one, stops
+ * passing taps to the page, so letting such a navigation through would stall the journey.
  */
 export class LinkRecorder {
-  private readonly schemeLinks: string[] = [];
-
   private constructor(private readonly page: Page) {}
 
   static async attach(page: Page): Promise<LinkRecorder> {
-    const recorder = new LinkRecorder(page);
     await page.addInitScript(() => {
-      window.__rovikOpenedLinks = [];
+      const opened: string[] = [];
+      window.__rovikOpenedLinks = opened;
       window.open = (url?: string | URL) => {
-        window.__rovikOpenedLinks?.push(String(url ?? ''));
+        opened.push(String(url ?? ''));
         return null;
       };
+      const navigation: unknown = Reflect.get(window, 'navigation');
+      if (!(navigation instanceof EventTarget)) return;
+      navigation.addEventListener('navigate', (event) => {
+        const destination: unknown = Reflect.get(event, 'destination');
+        const url: unknown =
+          typeof destination === 'object' && destination !== null
+            ? Reflect.get(destination, 'url')
+            : undefined;
+        if (typeof url !== 'string' || /^(https?|about|blob|data):/i.test(url)) return;
+        opened.push(url);
+        event.preventDefault();
+      });
     });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.enable');
-    cdp.on('Page.frameRequestedNavigation', (event) => {
-      if (!/^https?:/i.test(event.url)) recorder.schemeLinks.push(event.url);
-    });
-    return recorder;
+    return new LinkRecorder(page);
   }
 
-  /** Every link opened so far, in order within each kind (web links first). */
+  /** Every link opened so far on the current page load, in order. */
   async opened(): Promise<string[]> {
-    const web = await this.page.evaluate(() => window.__rovikOpenedLinks ?? []);
-    return [...web, ...this.schemeLinks];
+    return this.page.evaluate(() => window.__rovikOpenedLinks ?? []);
   }
 
   /** Waits until a link matching `test` has been opened and gives it back. */

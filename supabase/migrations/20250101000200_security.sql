@@ -27,6 +27,10 @@ on public.driver_profiles to authenticated;
 
 grant all on all tables in schema public to service_role;
 grant all on all sequences in schema public to service_role;
+-- Orders take their number from a private sequence; the operations side inserts orders as the
+-- service role and must be able to draw from it.
+grant usage on schema private to service_role;
+grant usage on sequence private.order_number_seq to service_role;
 
 -- users: one's own row, and a customer's row while that customer's order is with the caller.
 create policy users_select_own on public.users

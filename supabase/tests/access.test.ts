@@ -282,6 +282,31 @@ describe('what a driver may write', () => {
   });
 });
 
+describe('what the service role may write', () => {
+  it('places an order that takes its number from the private sequence', async () => {
+    const { data, error } = await client('service')
+      .from('orders')
+      .insert({
+        type: 'PACKAGE',
+        state: 'PREPARING',
+        vendor_id: 'b0000000-0000-4000-8000-000000000001',
+        customer_user_id: 'c0000000-0000-4000-8000-000000000001',
+        payment_method: 'CARD',
+        pickup_address: { address_line: 'Boduthakurufaanu Magu', island: 'Malé' },
+        dropoff_address: { address_line: 'Sosun Magu', island: 'Malé' },
+        pickup_location: { type: 'Point', coordinates: [73.5101, 4.1752] },
+        dropoff_location: { type: 'Point', coordinates: [73.5035, 4.1712] },
+        subtotal_mvr: 100,
+        delivery_fee_mvr: 20,
+        total_mvr: 120,
+      })
+      .select('order_number')
+      .single();
+    expect(error).toBeNull();
+    expect(data?.order_number).toMatch(/^RK-\d+$/);
+  });
+});
+
 describe('delivery-proofs storage', () => {
   const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
   const own = `${DEMO.driver1.id}/${DEMO.orders.photo}/dropoff.jpg`;

@@ -27,7 +27,10 @@ export class CapacitorCamera implements CameraPort {
     const location = photo.webPath ?? photo.path;
     if (!location) throw new Error('The camera returned no picture');
     const bytes = new Uint8Array(await (await fetch(location)).arrayBuffer());
-    return { path: photo.path ?? location, name: fileName(photo.path, photo.format), bytes };
+    const name = fileName(photo.path, photo.format);
+    // The web gives only a blob URL, whose last segment has no extension; the picked file's
+    // format stands in for it, so a PNG is stored as one.
+    return { path: photo.path ?? name, name, bytes };
   }
 }
 
