@@ -504,6 +504,17 @@ describe('demo scenarios', () => {
     expect((await scenario('advance', { order_id: orderId })).status).toBe(409);
   });
 
+  it('"reset_sign_in_limits" lets a number ask for a new code at once', async () => {
+    const phone = '+9607999777';
+    const ask = () => invoke(anonClient(backend), 'send-otp', { phone });
+    expect((await ask()).status).toBe(200);
+    expect((await ask()).status).toBe(429);
+    const reset = await scenario('reset_sign_in_limits', { phone });
+    expect(reset.status).toBe(200);
+    expect((await ask()).status).toBe(200);
+    expect((await scenario('reset_sign_in_limits', { phone: '7999777' })).status).toBe(400);
+  });
+
   it('refuses unknown numbers and callers without the service key', async () => {
     expect((await scenario('offer', { phone: '+9607654321' })).status).toBe(404);
     expect((await scenario('offer', { phone: DEMO.driver1.phone }, backend.anonKey)).status).toBe(

@@ -175,5 +175,25 @@ async function advance(body: unknown, ctx: ScenarioContext): Promise<Response> {
   return answer(200, { order_id: orderId, state: 'READY_FOR_PICKUP' });
 }
 
+/**
+ * Forgets the number's recent code requests, so a developer or a journey can ask for a new code
+ * at once instead of waiting out the one-a-minute limit. Codes already issued stay valid.
+ */
+async function resetSignInLimits(body: unknown, ctx: ScenarioContext): Promise<Response> {
+  const phone = field(body, 'phone');
+  if (typeof phone !== 'string' || !/^\+960[0-9]{7}$/.test(phone)) {
+    return answer(400, { error: 'phone must be +960 followed by 7 digits' });
+  }
+  const removed = await ctx.query(
+    `delete from private.rate_limit_events where bucket = 'send-otp' and subject = $1 returning 1`,
+    [phone],
+  );
+  return answer(200, { phone, forgotten: removed.length });
+}
+
 /** Demo scenarios served at `POST /dev/scenario/:name`. */
-export const scenarios: Record<string, Scenario> = { offer, advance };
+export const scenarios: Record<string, Scenario> = {
+  offer,
+  advance,
+  reset_sign_in_limits: resetSignInLimits,
+};
