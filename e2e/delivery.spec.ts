@@ -136,7 +136,8 @@ test('a driver claims an order, walks every step and proves the hand-over with a
     const delivery = await expectCompleted(page, dev, orderId);
     await page.screenshot({ path: join(artifacts, 'delivery_completed.png') });
     const userId = textOf(await dev.driver(phone), 'user_id') ?? '';
-    expect(textOf(delivery, 'dropoff_photo_path')).toBe(`${userId}/${orderId}/dropoff.jpg`);
+    // The picked file is a PNG, and it is stored as one.
+    expect(textOf(delivery, 'dropoff_photo_path')).toBe(`${userId}/${orderId}/dropoff.png`);
     expect(textOf(delivery, 'otp_verified_at')).toBeDefined();
   } finally {
     await dev.resetDriver(phone);
