@@ -14,7 +14,7 @@ import { expect, test } from './support/fixtures.ts';
 import { stopBackendFor } from './support/outage.ts';
 import { snap } from './support/screens.ts';
 
-const driverDigits = '7000001';
+const driverDigits = '7000002';
 const driverPhone = `+960${driverDigits}`;
 
 test.use({ signedInAs: driverDigits });

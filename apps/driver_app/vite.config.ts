@@ -1,31 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { rkBuildDefaults, rkBuildKeys } from '../../packages/shared_config/src/env.ts';
+
 // Build-time configuration: taken from the build's environment, never written in source.
-const buildKeys = [
-  'SUPABASE_URL',
-  'SUPABASE_ANON_KEY',
-  'BML_ACCOUNT_NUMBER',
-  'BML_ACCOUNT_NAME',
-  'GOOGLE_MAPS_API_KEY_ANDROID',
-  'GOOGLE_MAPS_API_KEY_IOS',
-  'APP_ENV',
-  'FIREBASE_API_KEY',
-  'FIREBASE_AUTH_DOMAIN',
-  'FIREBASE_PROJECT_ID',
-  'FIREBASE_MESSAGING_SENDER_ID',
-  'FIREBASE_APP_ID',
-  'FIREBASE_VAPID_KEY',
-] as const;
-
-const buildDefaults: Partial<Record<(typeof buildKeys)[number], string>> = {
-  BML_ACCOUNT_NAME: 'Rovik Delivery',
-  APP_ENV: 'prod',
-};
-
 function buildTimeValues(): Record<string, string> {
   const values: Record<string, string> = {};
-  for (const key of buildKeys) values[key] = process.env[key] ?? buildDefaults[key] ?? '';
+  for (const key of rkBuildKeys) values[key] = process.env[key] ?? rkBuildDefaults[key] ?? '';
   return values;
 }
 

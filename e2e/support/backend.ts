@@ -171,6 +171,20 @@ export class DevBackend {
     return code ?? '';
   }
 
+  /**
+   * Lifts the sign-in code limits for `phone` where the local backend offers it (the scenario
+   * `lift_sign_in_limits`); false when it does not. Journeys of one run share the database, and
+   * the limits (one code a minute, five an hour per number) would otherwise fail or stall them.
+   */
+  async liftSignInLimits(phone: string): Promise<boolean> {
+    const answer = await this.request.post(`${this.info.url}/dev/scenario/lift_sign_in_limits`, {
+      headers: this.headers,
+      data: { phone },
+      failOnStatusCode: false,
+    });
+    return answer.ok();
+  }
+
   /** A new demo order near the driver's last position, offered to that driver for 45 seconds. */
   async offer(phone: string, podMethod: PodMethod): Promise<DemoOffer> {
     const answer = await this.request.post(`${this.info.url}/dev/scenario/offer`, {

@@ -19,6 +19,7 @@ export async function signInWithSms(
   onCodeScreen?: () => Promise<void>,
 ): Promise<void> {
   const phone = `+960${localDigits}`;
+  await dev.liftSignInLimits(phone);
   if (!/\/login\/phone$/.test(new URL(page.url()).pathname)) await page.goto('/');
   await expect(page.getByText('Enter your registered phone')).toBeVisible();
   await page.getByRole('textbox', { name: 'Phone number' }).fill(localDigits);

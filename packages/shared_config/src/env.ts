@@ -20,6 +20,12 @@ export const rkBuildKeys: readonly string[] = [
   'FIREBASE_VAPID_KEY',
 ];
 
+/** Build-time values a build has even when its environment does not supply them. */
+export const rkBuildDefaults: Readonly<Record<string, string>> = {
+  BML_ACCOUNT_NAME: 'Rovik Delivery',
+  APP_ENV: 'prod',
+};
+
 /** A required configuration value is absent from both sources. */
 export class RkConfigError extends Error {
   override readonly name = 'RkConfigError';

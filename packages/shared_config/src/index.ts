@@ -1,2 +1,9 @@
-export { fetchEnvAsset, RkConfigError, RkEnv, rkBuildKeys, type EnvAssetReader } from './env.ts';
+export {
+  fetchEnvAsset,
+  RkConfigError,
+  RkEnv,
+  rkBuildDefaults,
+  rkBuildKeys,
+  type EnvAssetReader,
+} from './env.ts';
 export { parseEnv } from './env_parser.ts';

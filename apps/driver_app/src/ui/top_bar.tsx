@@ -50,6 +50,31 @@ export function TopBar({ title, onBack, actions }: TopBarProps) {
   );
 }
 
+/** A full-screen page of the root stack: its top bar with back, and the body filling the rest. */
+export function RootPage({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
+      <TopBar title={title} onBack={onBack} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{children}</Box>
+    </Box>
+  );
+}
+
 /**
  * Back for a page above the shell: the page below when there is one, otherwise `fallback`
  * (the dashboard unless told), so a page opened on its own still has a way out.

@@ -33,7 +33,7 @@ import { useNavigation } from '../../../router/navigation.ts';
 import { routes } from '../../../router/routes.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
-import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
+import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { errorMessage } from '../application/error_message.ts';
 import { invalidateActiveOrder, useActiveOrder } from '../application/active_delivery_providers.ts';
@@ -158,17 +158,9 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   }
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: '100dvh',
-        bgcolor: 'background.default',
-      }}
-    >
-      <TopBar title="Active delivery" onBack={back} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
-    </Box>
+    <RootPage title="Active delivery" onBack={back}>
+      {body}
+    </RootPage>
   );
 }
 

@@ -19,7 +19,7 @@ import { useNavigation } from '../../../router/navigation.ts';
 import { routes } from '../../../router/routes.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
-import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
+import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { errorMessage } from '../application/error_message.ts';
 import {
@@ -190,17 +190,9 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   }
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: '100dvh',
-        bgcolor: 'background.default',
-      }}
-    >
-      <TopBar title="Proof of delivery" onBack={back} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
-    </Box>
+    <RootPage title="Proof of delivery" onBack={back}>
+      {body}
+    </RootPage>
   );
 }
 

@@ -14,7 +14,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
 import { mvrText, numberOf } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
-import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
+import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import {
   orderDetailProvider,
   orderItemsProvider,
@@ -68,17 +68,9 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElemen
     );
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: '100dvh',
-        bgcolor: 'background.default',
-      }}
-    >
-      <TopBar title="Order Details" onBack={back} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
-    </Box>
+    <RootPage title="Order Details" onBack={back}>
+      {body}
+    </RootPage>
   );
 }
 
