@@ -198,6 +198,8 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(page).toHaveURL(/\/orders$/);
   await nav.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  const trips = numberOf(await dev.driver(driverPhone), 'total_deliveries');
+  await soft(page.getByText(/ · \d+ trips$/)).toHaveText(new RegExp(` · ${trips ?? '?'} trips$`));
   await snap(page, '19-settings');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/login\/phone$/);

@@ -112,6 +112,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     url: () => url,
     push: new PushHub(),
     functions: new FunctionRunner(functionsDir, log),
+    outage: (ms) => void goDark(ms),
   };
   services.functions.configure(() => ({
     SUPABASE_URL: url,
@@ -178,6 +179,25 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   scheduler.start();
 
   let closed = false;
+  let dark = false;
+  // A real outage of the port the app talks to: connections refused, streams cut, then back.
+  async function goDark(ms: number): Promise<void> {
+    const current = servers.at(-1);
+    if (dark || closed || !current) return;
+    dark = true;
+    const port = Number(new URL(url).port);
+    services.push.closeAll();
+    await closeServer(current);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    try {
+      if (!closed) servers[servers.indexOf(current)] = (await listenOn(app, port)).server;
+    } catch (error) {
+      log(`[local_backend] could not serve again on port ${port}: ${String(error)}`);
+    } finally {
+      dark = false;
+    }
+  }
+
   return {
     get url() {
       return url;

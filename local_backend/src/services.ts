@@ -14,4 +14,6 @@ export interface Services {
   url: () => string;
   push: PushHub;
   functions: FunctionRunner;
+  /** Stops answering on the backend's port for `ms` (open streams end), then serves again. */
+  outage: (ms: number) => void;
 }

@@ -504,15 +504,15 @@ describe('demo scenarios', () => {
     expect((await scenario('advance', { order_id: orderId })).status).toBe(409);
   });
 
-  it('"reset_sign_in_limits" lets a number ask for a new code at once', async () => {
+  it('"lift_sign_in_limits" lets a number ask for a new code at once', async () => {
     const phone = '+9607999777';
     const ask = () => invoke(anonClient(backend), 'send-otp', { phone });
     expect((await ask()).status).toBe(200);
     expect((await ask()).status).toBe(429);
-    const reset = await scenario('reset_sign_in_limits', { phone });
+    const reset = await scenario('lift_sign_in_limits', { phone });
     expect(reset.status).toBe(200);
     expect((await ask()).status).toBe(200);
-    expect((await scenario('reset_sign_in_limits', { phone: '7999777' })).status).toBe(400);
+    expect((await scenario('lift_sign_in_limits', { phone: '7999777' })).status).toBe(400);
   });
 
   it('refuses unknown numbers and callers without the service key', async () => {

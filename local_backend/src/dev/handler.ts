@@ -91,6 +91,16 @@ export async function handleDev(services: Services, req: Request, path: string):
   }
   if (!isService) return json(403, { message: 'service role key required' });
 
+  if (req.method === 'POST' && path === '/outage') {
+    const body = await readJson(req);
+    const ms = isRecord(body) ? body.ms : undefined;
+    if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 1 || ms > 60_000) {
+      return json(400, { message: 'ms must be a whole number of milliseconds, 1 to 60000' });
+    }
+    // After this answer has gone out, so the caller learns the outage has begun.
+    setTimeout(() => services.outage(ms), 50);
+    return json(200, { down_for_ms: ms });
+  }
   if (req.method === 'POST' && path === '/sms') {
     const body = await readJson(req);
     if (!isRecord(body) || typeof body.phone !== 'string' || typeof body.text !== 'string') {

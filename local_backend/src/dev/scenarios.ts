@@ -179,7 +179,7 @@ async function advance(body: unknown, ctx: ScenarioContext): Promise<Response> {
  * Forgets the number's recent code requests, so a developer or a journey can ask for a new code
  * at once instead of waiting out the one-a-minute limit. Codes already issued stay valid.
  */
-async function resetSignInLimits(body: unknown, ctx: ScenarioContext): Promise<Response> {
+async function liftSignInLimits(body: unknown, ctx: ScenarioContext): Promise<Response> {
   const phone = field(body, 'phone');
   if (typeof phone !== 'string' || !/^\+960[0-9]{7}$/.test(phone)) {
     return answer(400, { error: 'phone must be +960 followed by 7 digits' });
@@ -195,5 +195,5 @@ async function resetSignInLimits(body: unknown, ctx: ScenarioContext): Promise<R
 export const scenarios: Record<string, Scenario> = {
   offer,
   advance,
-  reset_sign_in_limits: resetSignInLimits,
+  lift_sign_in_limits: liftSignInLimits,
 };

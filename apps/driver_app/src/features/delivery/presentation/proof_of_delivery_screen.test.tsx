@@ -3,6 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { RouteScreens } from '../../../router/route_screens.tsx';
+import {
+  currentDriverProvider,
+  todaysDeliveriesProvider,
+} from '../../dashboard/application/driver_providers.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
@@ -103,6 +107,24 @@ describe('a photo', () => {
     );
     // Back to idle reporting after the hand-over.
     expect(app.devices.geolocation.openWatches.map((w) => w.settings.accuracy)).toEqual(['medium']);
+  });
+
+  it("moves the driver's own figures on: today's trips and the profile are read again", async () => {
+    const id = await orderAtCustomer('PHOTO');
+    const { queryClient } = app.services;
+    const todays = todaysDeliveriesProvider(app.services, driver);
+    const profile = currentDriverProvider(app.services, driver);
+    expect((await queryClient.fetchQuery(todays)).map((row) => row.id)).not.toContain(id);
+    const tripsBefore = Number((await queryClient.fetchQuery(profile))?.total_deliveries);
+    app.devices.camera.returnPicture(photo('doorstep.jpg'));
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.click(await screen.findByRole('button', { name: 'Tap to take photo' }, settle));
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    // Cached cells answer again from the backend once the hand-over has marked them stale.
+    expect((await queryClient.fetchQuery(todays)).map((row) => row.id)).toContain(id);
+    expect(Number((await queryClient.fetchQuery(profile))?.total_deliveries)).toBe(tripsBefore + 1);
   });
 
   it('is asked for, and nothing is sent, when none was taken', async () => {

@@ -14,13 +14,18 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
-import { signedInUserId } from '../../../cells.ts';
+import { invalidateUserCell, signedInUserId } from '../../../cells.ts';
 import { useNavigation } from '../../../router/navigation.ts';
 import { routes } from '../../../router/routes.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
+import {
+  allDeliveriesProvider,
+  currentDriverProvider,
+  todaysDeliveriesProvider,
+} from '../../dashboard/application/driver_providers.ts';
 import { errorMessage } from '../application/error_message.ts';
 import {
   invalidateActiveOrder,
@@ -149,6 +154,11 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
       dataOrThrow(await services.supabaseClientProvider.rpc('driver_mark_delivered', params));
       await services.locationTrackerProvider.returnToIdle();
       void invalidateActiveOrder(services, userId, orderId);
+      // The hand-over moves the driver's own figures (trips, earnings, cash owed, status), which
+      // the dashboard shows next; without this they would stay as they were until a restart.
+      for (const cell of [currentDriverProvider, todaysDeliveriesProvider, allDeliveriesProvider]) {
+        void invalidateUserCell(services, cell);
+      }
       if (!stillShown()) return;
       messenger.show('Delivery completed — great job! 🎉');
       navigation.go(routes.dashboard);
