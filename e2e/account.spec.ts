@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 import { DevBackend, numberOf, textOf } from './support/backend.ts';
+import { signInWithSms } from './support/sign_in.ts';
 
 const phone = '+9607000001';
 const artifacts = join(import.meta.dirname, 'artifacts');
@@ -16,15 +17,7 @@ if (process.env.E2E_BASE_URL) test.use({ baseURL: process.env.E2E_BASE_URL });
 test.use({ timezoneId: 'Indian/Maldives' });
 
 async function signIn(page: Page, dev: DevBackend): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText('Enter your registered phone')).toBeVisible();
-  const since = new Date(Date.now() - 1000).toISOString();
-  await page.getByRole('textbox', { name: 'Phone number' }).fill(phone.slice(4));
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  await expect(page.getByText('Check your SMS')).toBeVisible();
-  await page
-    .getByRole('textbox', { name: 'Verification code' })
-    .fill(await dev.codeFromOutbox(phone, since));
+  await signInWithSms(page, dev, phone.slice(4));
   await expect(page).toHaveURL(/\/dashboard$/);
 }
 

@@ -4,9 +4,10 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 import { DevBackend, textOf } from './support/backend.ts';
+import { signInWithSms } from './support/sign_in.ts';
 
 const phone = '+9607000001';
-// Sign-in codes are limited to one a minute per number, so the second journey uses the other driver.
+// The second journey uses the other approved driver, so the two never share a driver's state.
 const otherPhone = '+9607000002';
 const nearMale = { latitude: 4.1755, longitude: 73.5093 };
 const artifacts = join(import.meta.dirname, 'artifacts');
@@ -19,14 +20,7 @@ async function signIn(
   number: string,
   greeting: string,
 ): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText('Enter your registered phone')).toBeVisible();
-  const since = new Date(Date.now() - 1000).toISOString();
-  await page.getByRole('textbox', { name: 'Phone number' }).fill(number.slice(4));
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  await expect(page.getByText('Check your SMS')).toBeVisible();
-  const code = await dev.codeFromOutbox(number, since);
-  await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
+  await signInWithSms(page, dev, number.slice(4));
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(page.getByRole('heading', { name: greeting })).toBeVisible();
 }
