@@ -36,6 +36,7 @@ interface ShownMessage extends MessengerOptions {
 export class Messenger {
   private current: ShownMessage | undefined;
   private nextId = 1;
+  private bottomCovers = 0;
   private readonly changes = new Broadcaster<void>();
 
   show(text: string, options: MessengerOptions = {}): void {
@@ -52,6 +53,27 @@ export class Messenger {
 
   get shown(): ShownMessage | undefined {
     return this.current;
+  }
+
+  /** Whether messages show at the top, because something covers the bottom of the screen. */
+  get atTop(): boolean {
+    return this.bottomCovers > 0;
+  }
+
+  /**
+   * Something (a bottom sheet) covers the bottom of the screen until the returned release runs;
+   * messages move to the top meanwhile, so they neither hide it nor hide behind it.
+   */
+  coverBottom(): () => void {
+    this.bottomCovers++;
+    this.changes.add();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.bottomCovers--;
+      this.changes.add();
+    };
   }
 
   subscribe = (onChange: () => void): (() => void) => this.changes.listen(onChange);
@@ -77,10 +99,13 @@ export function useMessenger(): Messenger {
 // Above the shell's floating bar, which would otherwise cover the message.
 const bottomOffset = `calc(${bottomNavHeight + 2 * bottomNavMargin}px + env(safe-area-inset-bottom, 0px))`;
 
+const topOffset = 'calc(8px + env(safe-area-inset-top, 0px))';
+
 /** Where the messages appear; mounted once, beside the router. */
 export function MessengerHost() {
   const messenger = useMessenger();
   const shown = useSyncExternalStore(messenger.subscribe, () => messenger.shown);
+  const atTop = useSyncExternalStore(messenger.subscribe, () => messenger.atTop);
   const id = shown?.id ?? 0;
   const swipe = useSwipeAway(() => messenger.close(id));
   return (
@@ -100,7 +125,8 @@ export function MessengerHost() {
         // A tap elsewhere on the page is not a dismissal.
         if (reason !== 'clickaway') messenger.close(id);
       }}
-      sx={{ bottom: { xs: bottomOffset } }}
+      anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={atTop ? { top: { xs: topOffset } } : { bottom: { xs: bottomOffset } }}
       slotProps={{
         content: {
           ...swipe,

@@ -256,9 +256,14 @@ export function _MiniStat(props: {
       >
         <Icon data-rk="stat-icon" sx={{ fontSize: 22, color: argbToCss(props.color) }} />
         <Typography sx={{ ...RkTypography.title, lineHeight: 1.1 }}>{props.value}</Typography>
-        {props.unit !== undefined && (
+        {props.unit !== undefined ? (
           <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
             {props.unit}
+          </Typography>
+        ) : (
+          // Keeps the unit's line, so the labels of the three cards stand level.
+          <Typography aria-hidden sx={{ ...RkTypography.caption, visibility: 'hidden' }}>
+            {'\u00a0'}
           </Typography>
         )}
         <Typography sx={{ ...RkTypography.label, color: 'scheme.outline' }}>

@@ -270,6 +270,8 @@ describe('answering', () => {
       'Error: FunctionException(status: 403, details: {"error":"This offer was made to another driver"}, reasonPhrase: Forbidden)',
     );
     expect(settledCount).toBe(0);
+    // Shown at the top while the sheet covers the bottom, so neither hides the other.
+    expect(message.closest('.MuiSnackbar-root')).toHaveClass('MuiSnackbar-anchorOriginTopCenter');
     await waitFor(() =>
       expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeEnabled(),
     );

@@ -175,6 +175,9 @@ export function OfferCardSheet({
   }, [open]);
   const stillShown = useCallback(() => mounted() && openNow.current, [mounted]);
 
+  // While the sheet is up, messages (its own answers among them) show above it, not over it.
+  useEffect(() => (open ? messenger.coverBottom() : undefined), [open, messenger]);
+
   useEffect(() => {
     if (!open) return undefined;
     const timer = setInterval(() => {
