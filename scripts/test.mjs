@@ -41,9 +41,22 @@ function ensureChromium() {
   }
   run('chromium', 'sh', [
     '-c',
-    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium',
+    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-color-emoji',
   ]);
   return which('chromium');
+}
+
+/** The journeys' screenshots show what a driver sees, emoji included ("great job! 🎉"). */
+function ensureEmojiFont() {
+  if (process.getuid?.() !== 0 || !which('apt-get') || !which('fc-list')) return;
+  if (spawnSync('sh', ['-c', 'fc-list | grep -qi emoji']).status === 0) return;
+  spawnSync(
+    'sh',
+    ['-c', 'DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji'],
+    {
+      stdio: 'inherit',
+    },
+  );
 }
 
 function countVitest(file) {
@@ -84,6 +97,7 @@ run('unit, data, backend and screen tests', 'npx', [
 ]);
 
 const chromium = ensureChromium();
+if (chromium) ensureEmojiFont();
 const playwrightJson = join(reports, 'playwright.json');
 if (chromium) {
   run('journeys in Chromium', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
