@@ -447,11 +447,17 @@ describe('driver_mark_delivered', () => {
     const orderId = DEMO.orders.otpCashPackage; // OTP
     let code = '';
     let ownPhoto = '';
+    let otherOrderPhoto = '';
 
     beforeAll(async () => {
       await atCustomer(driver2, orderId);
       code = await customerCode(orderId);
       ownPhoto = await proofUrl(driver2, `${DEMO.driver2.id}/${orderId}/dropoff.jpg`);
+      // The driver's own, uploaded photo, but of another order.
+      otherOrderPhoto = await proofUrl(
+        driver2,
+        `${DEMO.driver2.id}/${DEMO.orders.photo}/dropoff.jpg`,
+      );
     });
 
     it.each([
@@ -473,6 +479,11 @@ describe('driver_mark_delivered', () => {
           p_dropoff_photo_url: ownPhoto.replace(DEMO.driver2.id, DEMO.driver1.id),
         }),
         /must point to your own proof/,
+      ],
+      [
+        "a proof URL of the driver's own photo of another order",
+        () => ({ p_otp_code: code, p_dropoff_photo_url: otherOrderPhoto }),
+        /must point to your own proof for this order/,
       ],
       [
         'a proof URL of an object never uploaded',

@@ -100,13 +100,13 @@ export class NotificationService {
       this.log(`Permission request failed: ${describe(error)}`);
     }
 
-    await push.onForegroundMessage((message) => void this.onForeground(message));
-    await push.onMessageOpened((message) => this.emit(message));
+    await push.onForegroundMessage((message) => void this._onForeground(message));
+    await push.onMessageOpened((message) => this._onBackgroundTap(message));
     const launching = await push.initialMessage();
-    if (launching) this.emit(launching);
+    if (launching) this._emit(launching);
     await push.onTokenChange((token) => {
       this.token = token;
-      void this.syncToken();
+      void this._syncToken();
     });
     this.initialized = true;
   }
@@ -118,7 +118,7 @@ export class NotificationService {
       const token = await this.deps.push.getToken();
       if (!token) return;
       this.token = token;
-      await this.syncToken();
+      await this._syncToken();
     } catch (error) {
       this.log(`refreshToken failed: ${describe(error)}`);
     }
@@ -139,7 +139,7 @@ export class NotificationService {
     }
   }
 
-  private emit(message: PushMessage): void {
+  private _emit(message: PushMessage): void {
     const templateKey = message.data.template_key;
     this.broadcaster.add(
       new NotificationEvent(
@@ -149,8 +149,13 @@ export class NotificationService {
     );
   }
 
-  private async onForeground(message: PushMessage): Promise<void> {
-    this.emit(message);
+  /** The driver opened the app by tapping a push notification. */
+  private _onBackgroundTap(message: PushMessage): void {
+    this._emit(message);
+  }
+
+  private async _onForeground(message: PushMessage): Promise<void> {
+    this._emit(message);
     const notification = message.notification;
     if (!notification) return;
     const orderId = message.data.order_id;
@@ -168,7 +173,7 @@ export class NotificationService {
     }
   }
 
-  private async syncToken(): Promise<void> {
+  private async _syncToken(): Promise<void> {
     const token = this.token;
     if (!token || !this.appName) return;
     try {

@@ -54,6 +54,16 @@ const photo = (name: string, path = `/data/cache/${name}`) => ({
   bytes: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
 });
 
+/** How long a signed storage URL was signed for: its token's `exp` less its `iat`. */
+function signedForSeconds(url: string): number {
+  const token = new URL(url).searchParams.get('token') ?? '';
+  const payload: unknown = JSON.parse(
+    atob((token.split('.')[1] ?? '').replace(/-/g, '+').replace(/_/g, '/')),
+  );
+  if (typeof payload !== 'object' || payload === null) return NaN;
+  return Number(Reflect.get(payload, 'exp')) - Number(Reflect.get(payload, 'iat'));
+}
+
 async function storedProofs(orderId: string) {
   return backend.query(
     "select name, metadata->>'mimetype' as type, metadata->>'cacheControl' as cache from storage.objects where bucket_id = 'delivery-proofs' and name like $1 order by name",
@@ -105,6 +115,8 @@ describe('a photo', () => {
     expect(String(delivery?.dropoff_photo_url)).toMatch(
       new RegExp(`/storage/v1/object/sign/delivery-proofs/${driver}/${id}/dropoff\\.png\\?token=`),
     );
+    // Signed for thirty days, so the proof stays readable long after the hand-over.
+    expect(signedForSeconds(String(delivery?.dropoff_photo_url))).toBe(2592000);
     // Back to idle reporting after the hand-over.
     expect(app.devices.geolocation.openWatches.map((w) => w.settings.accuracy)).toEqual(['medium']);
   });
