@@ -51,7 +51,7 @@ function ensureDependencies() {
 async function startBackend() {
   if (fresh) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const { createLocalBackend } = await import('../local_backend/src/index.ts');
+  const { createLocalBackend, writeBackendInfo } = await import('../local_backend/src/index.ts');
   const backend = await createLocalBackend({
     dataDir,
     seed: true,
@@ -59,11 +59,11 @@ async function startBackend() {
   });
   const url = await backend.listen(backendPort);
   // The same file `npm run backend` writes; it holds the service key, so only its owner reads it.
-  writeFileSync(
-    join(localDir, 'backend.json'),
-    `${JSON.stringify({ url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey }, null, 2)}\n`,
-    { mode: 0o600 },
-  );
+  writeBackendInfo(localDir, {
+    url,
+    anonKey: backend.anonKey,
+    serviceRoleKey: backend.serviceRoleKey,
+  });
   return { backend, url };
 }
 

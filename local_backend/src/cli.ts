@@ -1,8 +1,9 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { writeBackendInfo } from './backend_info.ts';
 import { createLocalBackend } from './server.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -22,7 +23,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`invalid --port ${values.port ?? ''}`);
   process.exit(2);
 }
-const dataDir = values.memory ? undefined : resolve(REPO_ROOT, values['data-dir'] ?? '.local/db');
+// Data and keys live where `npm start` keeps them, so one setting moves both tools.
+const localDir = resolve(REPO_ROOT, process.env.ROVIK_LOCAL_DIR ?? '.local');
+const dataDir = values.memory
+  ? undefined
+  : resolve(REPO_ROOT, values['data-dir'] ?? join(localDir, 'db'));
 if (dataDir && values.fresh) rmSync(dataDir, { recursive: true, force: true });
 if (dataDir) mkdirSync(dataDir, { recursive: true });
 
@@ -33,13 +38,11 @@ const backend = await createLocalBackend({
 });
 const url = await backend.listen(port);
 
-const infoFile = resolve(REPO_ROOT, '.local/backend.json');
-mkdirSync(dirname(infoFile), { recursive: true });
-writeFileSync(
-  infoFile,
-  `${JSON.stringify({ url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey }, null, 2)}\n`,
-  { mode: 0o600 },
-);
+const infoFile = writeBackendInfo(localDir, {
+  url,
+  anonKey: backend.anonKey,
+  serviceRoleKey: backend.serviceRoleKey,
+});
 
 console.log(`Local backend on ${url} (${dataDir ? `data in ${dataDir}` : 'in memory'})`);
 console.log(`anon key: ${backend.anonKey}`);

@@ -307,24 +307,6 @@ describe('errors', () => {
       'PGRST204',
     ],
     [
-      'a logic tree',
-      () => alice.client.from('notes').select().or('rank.eq.1,rank.eq.2'),
-      400,
-      'PGRST100',
-    ],
-    [
-      'an embedded resource',
-      () => alice.client.from('notes').select('*, profiles(*)'),
-      400,
-      'PGRST100',
-    ],
-    [
-      'an unsupported operator',
-      () => alice.client.from('notes').select().contains('title', ['a']),
-      400,
-      'PGRST100',
-    ],
-    [
       'a value of the wrong type',
       () => alice.client.from('notes').select().eq('rank', 'x'),
       400,
@@ -339,27 +321,132 @@ describe('errors', () => {
     expect(res.error).toHaveProperty('hint');
   });
 
+  // Each refusal names what was not understood, so a caller can see which part to change.
   it.each([
-    ['select', '/rest/v1/notes?select=*;drop%20table%20notes'],
-    ['order', '/rest/v1/notes?order=id;--'],
-    ['a filter column', '/rest/v1/notes?id;delete%20from%20notes=eq.1'],
-    ['on_conflict', '/rest/v1/notes?on_conflict=id)%20do%20nothing;--'],
-  ])('refuses an injected identifier in %s with 400 and changes nothing', async (_where, path) => {
-    const before = await backend.query('select count(*)::int as n from public.notes');
-    const res = await raw(
-      path,
-      path.includes('on_conflict')
-        ? {
-            method: 'POST',
-            body: '{"title":"x"}',
-            headers: { prefer: 'resolution=merge-duplicates' },
-          }
-        : {},
-    );
+    [
+      'a logic tree',
+      () => alice.client.from('notes').select().or('rank.eq.1,rank.eq.2'),
+      'logic tree (or=(rank.eq.1,rank.eq.2))',
+    ],
+    [
+      'an embedded resource',
+      () => alice.client.from('notes').select('*, profiles(*)'),
+      'embedded resource in select (profiles(*))',
+    ],
+    [
+      'a JSON path in select',
+      () => alice.client.from('notes').select('body->>colour'),
+      'JSON path in select (body->>colour)',
+    ],
+    [
+      'a JSON path filter',
+      () => alice.client.from('notes').select().eq('body->>colour', 'red'),
+      'JSON path filter (body->>colour)',
+    ],
+    [
+      'a filter on an embedded resource',
+      () => alice.client.from('notes').select().eq('profiles.id', 1),
+      'filter on an embedded resource (profiles.id)',
+    ],
+    [
+      'an unsupported operator',
+      () => alice.client.from('notes').select().contains('title', ['a']),
+      'operator "cs"',
+    ],
+    [
+      'a full-text operator',
+      () => alice.client.from('notes').select().textSearch('body', 'red'),
+      'operator "fts"',
+    ],
+    [
+      'an unknown operator',
+      () => alice.client.from('notes').select().filter('rank', 'near', '3'),
+      'operator "near"',
+    ],
+    [
+      'a bad is value',
+      () => alice.client.from('notes').select().filter('rank', 'is', 'maybe'),
+      'filter (is.maybe)',
+    ],
+    [
+      'a bad order direction',
+      () => alice.client.from('notes').select().order('rank.sideways'),
+      'order (rank.sideways.asc)',
+    ],
+    [
+      'a bad cast',
+      () => alice.client.from('notes').select('rank::int4;'),
+      'select parameter (rank::int4;)',
+    ],
+    [
+      'limit on a PATCH',
+      () => alice.client.from('notes').update({ body: 'x' }).eq('rank', 1).limit(1),
+      'limit or offset on PATCH',
+    ],
+  ])('refuses %s with 400 PGRST100 naming it', async (_name, run, named) => {
+    const res = await run();
     expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ code: 'PGRST100' });
-    expect(await backend.query('select count(*)::int as n from public.notes')).toEqual(before);
+    expect(res.error).toMatchObject({ code: 'PGRST100' });
+    expect(res.error?.message).toContain(named);
   });
+
+  it.each([
+    ['limit', '/rest/v1/notes?limit=ten', 'GET', 'limit', '"ten"'],
+    ['offset', '/rest/v1/notes?offset=-1', 'GET', 'offset', '"-1"'],
+    ['a method', '/rest/v1/notes', 'PUT', 'method PUT', 'method PUT'],
+    ['a path', '/rest/v1/notes/extra', 'GET', 'path /notes/extra', 'notes/extra'],
+  ])(
+    'refuses a bad %s with PGRST100 naming it in message and details',
+    async (_name, path, method, inMessage, inDetails) => {
+      const res = await raw(path, { method });
+      expect(res.status).toBe(400);
+      const body: unknown = await res.json();
+      expect(body).toMatchObject({ code: 'PGRST100', message: expect.stringContaining(inMessage) });
+      expect(body).toMatchObject({ details: expect.stringContaining(inDetails) });
+    },
+  );
+
+  it.each([
+    [
+      'select',
+      '/rest/v1/notes?select=*;drop%20table%20notes',
+      'select parameter',
+      '*;drop table notes',
+    ],
+    ['order', '/rest/v1/notes?order=id;--', 'order (id;--)', 'id;--'],
+    [
+      'a filter column',
+      '/rest/v1/notes?id;delete%20from%20notes=eq.1',
+      'filter (eq.1)',
+      'id;delete from notes',
+    ],
+    [
+      'on_conflict',
+      '/rest/v1/notes?on_conflict=id)%20do%20nothing;--',
+      'on_conflict',
+      'id) do nothing;--',
+    ],
+  ])(
+    'refuses an injected identifier in %s with 400, names it and changes nothing',
+    async (_where, path, inMessage, inDetails) => {
+      const before = await backend.query('select count(*)::int as n from public.notes');
+      const res = await raw(
+        path,
+        path.includes('on_conflict')
+          ? {
+              method: 'POST',
+              body: '{"title":"x"}',
+              headers: { prefer: 'resolution=merge-duplicates' },
+            }
+          : {},
+      );
+      expect(res.status).toBe(400);
+      const body: unknown = await res.json();
+      expect(body).toMatchObject({ code: 'PGRST100', message: expect.stringContaining(inMessage) });
+      expect(body).toMatchObject({ details: expect.stringContaining(inDetails) });
+      expect(await backend.query('select count(*)::int as n from public.notes')).toEqual(before);
+    },
+  );
 
   it('binds filter values, so SQL in a value is only a value', async () => {
     const { data, error } = await alice.client

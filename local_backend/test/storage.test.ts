@@ -125,3 +125,79 @@ describe('bucket policies', () => {
     expect(res.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
   });
 });
+
+describe('update (PUT)', () => {
+  const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 9, 8, 7]);
+
+  it.each([
+    ['raw bytes', (): Uint8Array => gif],
+    ['a Blob', (): Blob => new Blob([gif], { type: 'image/gif' })],
+  ])(
+    'replaces an existing object’s bytes, content type and cache control (%s)',
+    async (kind, body) => {
+      const path = `${alice.userId}/replace-${kind.replace(/\W/g, '')}.bin`;
+      const first = await alice.client.storage
+        .from('proofs')
+        .upload(path, new Blob(['old text'], { type: 'text/plain' }));
+      expect(first.error).toBeNull();
+
+      const up = await alice.client.storage
+        .from('proofs')
+        .update(path, body(), { contentType: 'image/gif', cacheControl: '120' });
+      expect(up.error).toBeNull();
+      expect(up.data).toMatchObject({ path, fullPath: `proofs/${path}` });
+
+      const down = await alice.client.storage.from('proofs').download(path);
+      expect(down.error).toBeNull();
+      expect(down.data?.type).toBe('image/gif');
+      expect(new Uint8Array((await down.data?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(gif);
+
+      const signed = await alice.client.storage.from('proofs').createSignedUrl(path, 60);
+      const res = await backend.fetch(signed.data?.signedUrl ?? '');
+      expect(res.headers.get('content-type')).toBe('image/gif');
+      expect(res.headers.get('cache-control')).toBe('max-age=120');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(gif);
+
+      const rows = await backend.query<{ n: number }>(
+        'select count(*)::int as n from storage.objects where name = $1',
+        [path],
+      );
+      expect(rows).toEqual([{ n: 1 }]);
+    },
+  );
+
+  it('refuses to update an object that does not exist, and creates nothing', async () => {
+    const path = `${alice.userId}/never-uploaded.png`;
+    const res = await alice.client.storage
+      .from('proofs')
+      .update(path, png, { contentType: 'image/png' });
+    expect(res.data).toBeNull();
+    expect(res.error).toMatchObject({ statusCode: '404', message: 'Object not found' });
+    const rows = await backend.query(
+      'select count(*)::int as n from storage.objects where name = $1',
+      [path],
+    );
+    expect(rows).toEqual([{ n: 0 }]);
+    const down = await alice.client.storage.from('proofs').download(path);
+    expect(down.data).toBeNull();
+  });
+
+  it('does not let another user overwrite an object it cannot see', async () => {
+    const path = `${alice.userId}/kept.png`;
+    await alice.client.storage.from('proofs').upload(path, new Blob([png], { type: 'image/png' }));
+    const res = await bob.client.storage
+      .from('proofs')
+      .update(path, new Blob(['evil'], { type: 'text/plain' }));
+    expect(res.error).toMatchObject({ statusCode: '404', message: 'Object not found' });
+    const down = await alice.client.storage.from('proofs').download(path);
+    expect(down.data?.type).toBe('image/png');
+    expect(new Uint8Array((await down.data?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(png);
+  });
+
+  it('answers 404 for an update in a bucket that does not exist', async () => {
+    const res = await alice.client.storage
+      .from('nope')
+      .update(`${alice.userId}/x.png`, new Blob([png]));
+    expect(res.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+  });
+});

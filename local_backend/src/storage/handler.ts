@@ -122,7 +122,7 @@ async function upload(
   caller: Caller,
   req: Request,
   rest: string,
-  upsert: boolean,
+  mode: 'create' | 'upsert' | 'update',
 ): Promise<Response> {
   const { bucket, name } = bucketAndName(rest);
   checkKey(name);
@@ -160,26 +160,39 @@ async function upload(
     // The row is written as the caller, so the bucket's policies decide; no RETURNING, so
     // a plain upload needs only an insert policy, as on Supabase.
     try {
-      const values = [
-        randomUUID(),
-        bucket,
-        name,
-        owner,
-        sub,
-        JSON.stringify(metadata),
-        randomUUID(),
-      ];
-      await tx.query(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-         values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7)
-         ${
-           upsert
-             ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-                       metadata = excluded.metadata, version = excluded.version, updated_at = now()`
-             : ''
-         }`,
-        values,
-      );
+      if (mode === 'update') {
+        // PUT replaces an object that exists and that the caller's update policy lets it
+        // see; it never creates one, as storage-api answers "Object not found".
+        const res = await tx.query(
+          `update storage.objects
+              set owner = $3::uuid, owner_id = $4, metadata = $5::jsonb, version = $6,
+                  updated_at = now()
+            where bucket_id = $1 and name = $2`,
+          [bucket, name, owner, sub, JSON.stringify(metadata), randomUUID()],
+        );
+        if ((res.affectedRows ?? 0) === 0) throw notFound();
+      } else {
+        const values = [
+          randomUUID(),
+          bucket,
+          name,
+          owner,
+          sub,
+          JSON.stringify(metadata),
+          randomUUID(),
+        ];
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+           values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7)
+           ${
+             mode === 'upsert'
+               ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+                         metadata = excluded.metadata, version = excluded.version, updated_at = now()`
+               : ''
+           }`,
+          values,
+        );
+      }
     } catch (e) {
       const code = pgCode(e);
       if (code === '23505') throw new StorageError(409, 'Duplicate', 'The resource already exists');
@@ -378,11 +391,11 @@ async function route(services: Services, req: Request, path: string): Promise<Re
       caller,
       req,
       path.slice('/object'.length),
-      req.headers.get('x-upsert') === 'true',
+      req.headers.get('x-upsert') === 'true' ? 'upsert' : 'create',
     );
   }
   if (method === 'PUT' && path.startsWith('/object/')) {
-    return upload(services, caller, req, path.slice('/object'.length), true);
+    return upload(services, caller, req, path.slice('/object'.length), 'update');
   }
   if ((method === 'GET' || method === 'HEAD') && path.startsWith('/object/')) {
     const rest = path.startsWith('/object/authenticated/')
