@@ -123,6 +123,22 @@ describe('the resend countdown', () => {
     expect(screen.getByRole('button', { name: 'Resend code in 59s' })).toBeInTheDocument();
   });
 
+  it('"Code resent" stays for 4 seconds', async () => {
+    await openCodeScreen('+9607000007');
+    tick(60);
+    await app.resetSendLimits();
+    // The message's own timers too from here on; the request itself runs on real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    fireClick(screen.getByRole('button', { name: 'Resend code' }));
+    await vi.waitFor(() => expect(screen.getByText('Code resent')).toBeInTheDocument(), settle);
+    tick(3.9);
+    expect(screen.getByText('Code resent')).toBeInTheDocument();
+    tick(0.1);
+    // Then the closing transition, well under half a second.
+    tick(0.5);
+    expect(screen.queryByText('Code resent')).not.toBeInTheDocument();
+  });
+
   it('a failed resend shows the failure and leaves "Resend code" enabled', async () => {
     await openCodeScreen('+9607000001');
     tick(60);

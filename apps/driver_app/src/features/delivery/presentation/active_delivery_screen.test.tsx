@@ -1,6 +1,6 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
@@ -28,6 +28,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   app.dispose();
+  vi.restoreAllMocks();
 });
 
 const settle = { timeout: 8000 };
@@ -223,5 +224,28 @@ describe('the tracker', () => {
     expect(await screen.findByText('Order not found', {}, settle)).toBeInTheDocument();
     expect(screen.queryByRole('region', { name: 'Pickup' })).not.toBeInTheDocument();
     await waitFor(() => expect(watchAccuracies()).toEqual(['best']), settle);
+  });
+
+  it.each([
+    ['after the switch to on-delivery completed', true, 1],
+    ['before the switch to on-delivery completed', false, 0],
+  ])('leaving %s calls returnToIdle %d time(s)', async (_when, startDone, idleCalls) => {
+    const id = await driversOrder({ state: 'PICKED_UP' });
+    const tracker = app.services.locationTrackerProvider;
+    let finishStart: () => void = () => {};
+    const started = new Promise<void>((resolve) => (finishStart = resolve));
+    const startForOrder = vi.spyOn(tracker, 'startForOrder').mockImplementation(() => started);
+    const returnToIdle = vi.spyOn(tracker, 'returnToIdle').mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    await actionButton('Start delivery');
+    await waitFor(() => expect(startForOrder).toHaveBeenCalledWith(id), settle);
+    if (startDone) await act(async () => finishStart());
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByText('dashboard page', {}, settle);
+    // A start that completes only after the screen went must not switch anything back.
+    await act(async () => finishStart());
+    expect(returnToIdle).toHaveBeenCalledTimes(idleCalls);
   });
 });

@@ -319,6 +319,25 @@ describe('answering', () => {
     },
   );
 
+  it('a failed order read shows the error in place of the trip, and the answers still work', async () => {
+    const offer = await createOffer({ driver: driverId });
+    // The app's reads of orders are refused for real while the grant is gone.
+    await backend.query('revoke select on public.orders from authenticated');
+    try {
+      const sheet = await openSheet(offer);
+      expect(within(sheet).getByText('Something went wrong')).toBeInTheDocument();
+      expect(
+        within(sheet).getByText('ServerFailure(permission denied for table orders, code=42501)'),
+      ).toBeInTheDocument();
+      expect(within(sheet).queryByText('Pickup')).not.toBeInTheDocument();
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Reject' }));
+      await waitFor(() => expect(settledCount).toBe(1), settle);
+    } finally {
+      await backend.query('grant select on public.orders to authenticated');
+    }
+    expect(await offerStatus(offer.id)).toBe('REJECTED');
+  });
+
   it('a tap outside closes the sheet without answering', async () => {
     const offer = await createOffer();
     await openSheet(offer);
@@ -327,6 +346,29 @@ describe('answering', () => {
     if (backdrop) fireEvent.click(backdrop);
     await waitFor(() => expect(settledCount).toBe(1));
     await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(respondRequests()).toEqual([]);
+    expect(await offerStatus(offer.id)).toBe('PENDING');
+  });
+
+  it('dragging the sheet down closes it without answering', async () => {
+    const offer = await createOffer();
+    const sheet = await openSheet(offer);
+    const paper = sheet.closest('.MuiDrawer-paper');
+    expect(paper).not.toBeNull();
+    if (!(paper instanceof HTMLElement)) return;
+    // jsdom lays nothing out; the drawer measures its paper to judge how far it was dragged.
+    Object.defineProperty(paper, 'clientHeight', { configurable: true, value: 400 });
+    const at = (clientY: number) => [
+      { identifier: 1, clientX: 100, pageX: 100, clientY, pageY: clientY },
+    ];
+    const payout = within(sheet).getByText('Payout');
+    fireEvent.touchStart(payout, { touches: at(400) });
+    fireEvent.touchMove(payout, { touches: at(420) });
+    fireEvent.touchMove(payout, { touches: at(560) });
+    fireEvent.touchMove(payout, { touches: at(700) });
+    fireEvent.touchEnd(payout, { touches: [], changedTouches: at(700) });
+    await waitFor(() => expect(settledCount).toBe(1));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(respondRequests()).toEqual([]);
     expect(await offerStatus(offer.id)).toBe('PENDING');
   });

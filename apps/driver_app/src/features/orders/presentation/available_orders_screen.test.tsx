@@ -148,6 +148,20 @@ describe('the list', () => {
     expect(await screen.findByRole('button', { name: 'Accept' }, settle)).toBeInTheDocument();
     expect(availableOrderCalls()).toHaveLength(2);
   });
+
+  it('is read again when pulled down from the error state', async () => {
+    await ordersAround(lonelySpot(), 1);
+    app.devices.geolocation.failCurrentPositionWith(new Error('GPS chip on fire'));
+    app.renderAt('/orders', { screens: otherPages });
+    const error = await screen.findByText('Error: GPS chip on fire', {}, settle);
+    expect(availableOrderCalls()).toEqual([]);
+
+    app.devices.geolocation.failCurrentPositionWith(undefined);
+    pullDown(error);
+    expect(await screen.findByRole('button', { name: 'Accept' }, settle)).toBeInTheDocument();
+    expect(screen.queryByText('Something went wrong')).not.toBeInTheDocument();
+    expect(availableOrderCalls()).toHaveLength(1);
+  });
 });
 
 describe('the map view', () => {
