@@ -86,6 +86,7 @@ mkdirSync(reports, { recursive: true });
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('format', 'npx', ['prettier', '--check', '.', '--log-level=warn']);
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('types', 'npm', ['run', '--silent', 'gen:types', '--', '--check']);
 run('edge functions under Deno', 'node', ['scripts/check_functions.mjs']);
 const vitestJson = join(reports, 'vitest.json');
 run('unit, data, backend and screen tests', 'npx', [

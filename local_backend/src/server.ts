@@ -6,7 +6,7 @@ import { serve } from '@hono/node-server';
 import type { ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 
-import { handleAuth } from './auth/handler.ts';
+import { authRouter } from './auth/router.ts';
 import { cors } from './cors.ts';
 import { Database } from './db.ts';
 import type { Row } from './db.ts';
@@ -22,7 +22,8 @@ import { applyMigrations, applyPlatform, applySeed } from './migrate.ts';
 import { Catalog } from './rest/catalog.ts';
 import { RestError } from './rest/errors.ts';
 import { handleRest, restErrorResponse } from './rest/handler.ts';
-import { handleStorage } from './storage/handler.ts';
+import { STORAGE_BASE } from './storage/http.ts';
+import { storageRouter } from './storage/router.ts';
 import type { Services } from './services.ts';
 
 export interface LocalBackendOptions {
@@ -141,12 +142,8 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
       path,
     );
   });
-  app.all('/auth/v1/*', (c) =>
-    handleAuth(services, c.req.raw, c.req.path.replace(/^\/auth\/v1/, '')),
-  );
-  app.all('/storage/v1/*', (c) =>
-    handleStorage(services, c.req.raw, c.req.path.replace(/^\/storage\/v1/, '')),
-  );
+  app.route('/auth/v1', authRouter(services));
+  app.route(STORAGE_BASE, storageRouter(services));
   app.all('/functions/v1/*', (c) =>
     services.functions.handle(services, c.req.raw, c.req.path.replace(/^\/functions\/v1/, '')),
   );

@@ -1,4 +1,4 @@
-import type { AuthChangeEvent } from '@supabase/supabase-js';
+import type { AuthChangeEvent, AuthError, SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -211,5 +211,54 @@ describe('admin', () => {
   it('refuses a malformed e-mail with 400', async () => {
     const res = await admin().auth.admin.createUser({ email: 'not an email' });
     expect(res.error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+});
+
+describe('what is not served', () => {
+  const email = 'not-served@example.com';
+  const password = 'secret-enough';
+  let userId = '';
+
+  beforeAll(async () => {
+    // A confirmed user with a password, so a refusal is never for want of an account.
+    const created = await admin().auth.admin.createUser({ email, password, email_confirm: true });
+    userId = created.data.user?.id ?? '';
+  });
+
+  type Call = (anon: SupabaseClient, admin: SupabaseClient) => Promise<{ error: AuthError | null }>;
+
+  // Sign-in is magic links only: these calls reach GoTrue routes or options left out here.
+  it.each<[string, Call, number, string]>([
+    [
+      'password sign-in',
+      (a) => a.auth.signInWithPassword({ email, password }),
+      400,
+      'unsupported_grant_type',
+    ],
+    ['sign-up', (a) => a.auth.signUp({ email, password }), 404, 'not_found'],
+    ['an e-mailed code', (a) => a.auth.signInWithOtp({ email }), 404, 'not_found'],
+    ['a password reset', (a) => a.auth.resetPasswordForEmail(email), 404, 'not_found'],
+    [
+      'an invite link',
+      (_a, s) => s.auth.admin.generateLink({ type: 'invite', email }),
+      400,
+      'validation_failed',
+    ],
+    [
+      'a recovery link',
+      (_a, s) => s.auth.admin.generateLink({ type: 'recovery', email }),
+      400,
+      'validation_failed',
+    ],
+    ['an invitation e-mail', (_a, s) => s.auth.admin.inviteUserByEmail(email), 404, 'not_found'],
+    [
+      'an admin update',
+      (_a, s) => s.auth.admin.updateUserById(userId, { user_metadata: { x: 1 } }),
+      404,
+      'not_found',
+    ],
+  ])('%s is refused', async (_what, call, status, code) => {
+    const { error } = await call(clientFor(backend, backend.anonKey), admin());
+    expect(error).toMatchObject({ status, code });
   });
 });

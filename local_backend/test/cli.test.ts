@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { isRecord } from '../src/json.ts';
+
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
@@ -82,10 +84,6 @@ async function startCli(args: string[]): Promise<Running> {
 async function stop(running: Running): Promise<number | null> {
   running.child.kill('SIGINT');
   return running.exited;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readInfo(): Info {

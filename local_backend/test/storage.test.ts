@@ -201,3 +201,16 @@ describe('update (PUT)', () => {
     expect(res.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
   });
 });
+
+describe('what is not served', () => {
+  // Buckets come from migrations and objects are reached by path: these calls are left out.
+  it.each<[string, () => Promise<{ error: unknown }>]>([
+    ['listing buckets', () => alice.client.storage.listBuckets()],
+    ['reading a bucket', () => alice.client.storage.getBucket('proofs')],
+    ['creating a bucket', () => alice.client.storage.createBucket('more')],
+    ['listing a folder', () => alice.client.storage.from('proofs').list(alice.userId)],
+  ])('%s answers 404 "Route not found"', async (_what, call) => {
+    const { error } = await call();
+    expect(error).toMatchObject({ status: 404, message: 'Route not found' });
+  });
+});

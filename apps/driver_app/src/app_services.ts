@@ -1,13 +1,13 @@
-import { AuthApi, DriverRepository } from '@rovik/api_client';
+import { AuthApi } from '@rovik/api_client';
+import type { RkClient } from '@rovik/api_client';
 import { AuthService, LocationService } from '@rovik/shared_services';
 import type { DevicePorts, NotificationService } from '@rovik/shared_services';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 import { createContext, createElement, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { DataRouter } from 'react-router';
 
-import { bindCellsToSignIn, createCellQueryClient, signedInUserId } from './cells.ts';
+import { bindQueriesToSignIn, createAppQueryClient, signedInUserId } from './queries.ts';
 import { LocationTracker } from './features/location/location_tracker.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 
@@ -16,14 +16,13 @@ import type { BackButtonPort } from './platform/back_button_port.ts';
  * handed to React by context and to plain code by argument.
  */
 export interface AppServices {
-  readonly supabaseClientProvider: SupabaseClient;
-  readonly authApiProvider: AuthApi;
-  readonly authServiceProvider: AuthService;
-  readonly driverRepositoryProvider: DriverRepository;
+  readonly supabase: RkClient;
+  readonly authApi: AuthApi;
+  readonly auth: AuthService;
   /** The one position reporter of the run; disposed with the services. */
-  readonly locationTrackerProvider: LocationTracker;
-  /** Set once, on first read, by `driverRouterProvider` in router/driver_router.tsx. */
-  driverRouterProvider?: DataRouter;
+  readonly locationTracker: LocationTracker;
+  /** Set once, on first read, by `appRouter` in router/driver_router.tsx. */
+  router?: DataRouter;
   readonly notificationService: NotificationService;
   readonly devices: DevicePorts;
   readonly backButton: BackButtonPort;
@@ -31,7 +30,7 @@ export interface AppServices {
 }
 
 export interface AppServicesInput {
-  client: SupabaseClient;
+  client: RkClient;
   notificationService: NotificationService;
   devices: DevicePorts;
   backButton: BackButtonPort;
@@ -40,25 +39,24 @@ export interface AppServicesInput {
 
 const cleanups = new WeakMap<AppServices, (() => void)[]>();
 
-/** Builds the services around an initialised backend client and ties the cells to sign-in. */
+/** Builds the services around an initialised backend client and ties the queries to sign-in. */
 export function createAppServices(input: AppServicesInput): AppServices {
   const authApi = new AuthApi(input.client);
   const services: AppServices = {
-    supabaseClientProvider: input.client,
-    authApiProvider: authApi,
-    authServiceProvider: new AuthService(authApi),
-    driverRepositoryProvider: new DriverRepository(input.client),
-    locationTrackerProvider: new LocationTracker({
+    supabase: input.client,
+    authApi: authApi,
+    auth: new AuthService(authApi),
+    locationTracker: new LocationTracker({
       client: () => input.client,
       location: new LocationService(input.devices.geolocation),
     }),
     notificationService: input.notificationService,
     devices: input.devices,
     backButton: input.backButton,
-    queryClient: input.queryClient ?? createCellQueryClient(),
+    queryClient: input.queryClient ?? createAppQueryClient(),
   };
-  onDispose(services, bindCellsToSignIn(services.authServiceProvider, services.queryClient));
-  onDispose(services, () => void services.locationTrackerProvider.dispose());
+  onDispose(services, bindQueriesToSignIn(services.auth, services.queryClient));
+  onDispose(services, () => void services.locationTracker.dispose());
   return services;
 }
 
@@ -95,7 +93,7 @@ export function useAppServices(): AppServices {
 
 /** The signed-in user's id, re-rendering the caller whenever it changes. */
 export function useSignedInUserId(): string | null {
-  const auth = useAppServices().authServiceProvider;
+  const auth = useAppServices().auth;
   const subscribe = useCallback((onChange: () => void) => auth.changes().listen(onChange), [auth]);
   return useSyncExternalStore(subscribe, () => signedInUserId(auth));
 }

@@ -8,7 +8,7 @@ import { RouterProvider } from 'react-router';
 
 import { AppServicesProvider, useAppServices } from './app_services.ts';
 import type { AppServices } from './app_services.ts';
-import { driverRouterProvider } from './router/driver_router.tsx';
+import { appRouter } from './router/driver_router.tsx';
 import { MessengerHost } from './ui/messenger.tsx';
 
 export const appTitle = 'Rovik Driver';
@@ -24,7 +24,7 @@ const themeTransition = {
 
 /** The app root: the router's pages under the theme that follows the device. */
 export function DriverApp() {
-  const router = driverRouterProvider(useAppServices());
+  const router = appRouter(useAppServices());
   const theme = useRkTheme();
   useEffect(() => {
     document.title = appTitle;

@@ -78,7 +78,7 @@ describe('push-token refresh on sign-in changes', () => {
     expect(refresh).toHaveBeenCalled();
 
     refresh.mockClear();
-    await app.services.authServiceProvider.signOut();
+    await app.services.auth.signOut();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(refresh).not.toHaveBeenCalled();
   });
@@ -93,7 +93,7 @@ describe('push-token refresh on sign-in changes', () => {
     devices.push.setToken('token-restored');
     const restarted = await createTestApp(backend, { devices });
     apps.push(restarted);
-    expect(restarted.services.authServiceProvider.isSignedIn()).toBe(true);
+    expect(restarted.services.auth.isSignedIn()).toBe(true);
     await waitFor(async () => expect(await tokenRows('token-restored')).toHaveLength(1));
 
     const { router } = restarted.renderAt('/login/phone');

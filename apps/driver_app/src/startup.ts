@@ -3,7 +3,7 @@ import type { AuthApi } from '@rovik/api_client';
 import { RkEnv } from '@rovik/shared_config';
 import { NotificationService, preferencesSessionStorage } from '@rovik/shared_services';
 import type { DevicePorts } from '@rovik/shared_services';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RkClient } from '@rovik/api_client';
 
 import { createAppServices } from './app_services.ts';
 import type { AppServices } from './app_services.ts';
@@ -37,7 +37,7 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
     // No env asset: the build-time values alone configure the app.
   }
 
-  let client: SupabaseClient;
+  let client: RkClient;
   let devices: DevicePorts;
   try {
     const url = RkEnv.supabaseUrl;
@@ -71,7 +71,7 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
     devices,
     backButton: platform.backButton,
   });
-  const stop = refreshPushTokenOnSignIn(services.authApiProvider, notificationService);
+  const stop = refreshPushTokenOnSignIn(services.authApi, notificationService);
   return { ok: true, services, stop };
 }
 

@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Row, Tx } from '../db.ts';
+import { AuthError } from './errors.ts';
 
 /** The JSON GoTrue returns for a user; unset timestamps are left out, as GoTrue does. */
 export interface UserJson {
@@ -135,4 +138,88 @@ export async function userJson(tx: Tx, u: UserRow): Promise<UserJson> {
     if (v !== null) timestamps[k] = v;
   }
   return { ...json, ...timestamps };
+}
+
+async function hashPassword(tx: Tx, password: string | undefined): Promise<string | null> {
+  if (password === undefined) return null;
+  if (password.length < 6) {
+    throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  const res = await tx.query<{ h: string }>(
+    "select extensions.crypt($1, extensions.gen_salt('bf', 10)) as h",
+    [password],
+  );
+  return res.rows[0]?.h ?? null;
+}
+
+export interface NewUser {
+  id?: string;
+  email?: string;
+  phone?: string;
+  password?: string;
+  emailConfirmed: boolean;
+  phoneConfirmed: boolean;
+  userMetadata: Record<string, unknown>;
+  appMetadata: Record<string, unknown>;
+}
+
+/** Creates a user and its identity; a taken e-mail or phone is GoTrue's 422. */
+export async function insertUser(tx: Tx, u: NewUser): Promise<UserRow> {
+  if (u.email && (await findUser(tx, 'email', u.email))) {
+    throw new AuthError(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    );
+  }
+  if (u.phone && (await findUser(tx, 'phone', u.phone))) {
+    throw new AuthError(
+      422,
+      'phone_exists',
+      'A user with this phone number has already been registered',
+    );
+  }
+  const provider = u.email ? 'email' : u.phone ? 'phone' : 'email';
+  const appMetadata = { provider, providers: [provider], ...u.appMetadata };
+  const id = u.id ?? randomUUID();
+  await tx.query(
+    `insert into auth.users (id, aud, role, email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
+                             raw_app_meta_data, raw_user_meta_data)
+     values ($1::uuid, 'authenticated', 'authenticated', $2, $3, $4,
+             case when $5::boolean then now() end, case when $6::boolean then now() end,
+             $7::jsonb, $8::jsonb)`,
+    [
+      id,
+      u.email ?? null,
+      u.phone ?? null,
+      await hashPassword(tx, u.password),
+      u.emailConfirmed,
+      u.phoneConfirmed,
+      JSON.stringify(appMetadata),
+      JSON.stringify(u.userMetadata),
+    ],
+  );
+  if (u.email || u.phone) {
+    await tx.query(
+      `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
+       values ($1, $4::uuid, $2::jsonb, $3, now())`,
+      [
+        id,
+        JSON.stringify({
+          sub: id,
+          ...(u.email ? { email: u.email } : {}),
+          ...(u.phone ? { phone: u.phone } : {}),
+          email_verified: u.emailConfirmed,
+          phone_verified: u.phoneConfirmed,
+        }),
+        provider,
+        id,
+      ],
+    );
+  }
+  const user = await findUser(tx, 'id', id);
+  if (!user) throw new AuthError(500, 'unexpected_failure', 'user was not created');
+  return user;
 }

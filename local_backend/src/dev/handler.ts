@@ -1,14 +1,11 @@
 import { gate } from '../gateway.ts';
+import { isRecord } from '../json.ts';
 import type { Services } from '../services.ts';
 import type { PushMessage } from './push_hub.ts';
 import { scenarios } from './scenarios.ts';
 
 function json(status: number, body: unknown): Response {
   return Response.json(body, { status });
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 async function readJson(req: Request): Promise<unknown> {

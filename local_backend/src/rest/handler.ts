@@ -1,4 +1,5 @@
 import type { Database, RequestContext, Tx } from '../db.ts';
+import { isRecord } from '../json.ts';
 import type { Catalog, PgFunction, Relation } from './catalog.ts';
 import { RestError, fromDatabaseError, unsupported } from './errors.ts';
 import { parsePrefer, parseQuery } from './parse.ts';
@@ -196,10 +197,6 @@ function parseBody(text: string): unknown {
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function checkSchema(req: Request, schema: string): void {

@@ -5,11 +5,10 @@ import type { Result, Stream } from '@rovik/core';
 import { guard } from './error_mapping.ts';
 import { invokeFunction } from './server_function.ts';
 import { type AuthChange, sessionTracker } from './session_tracker.ts';
-import { lazyCell, type ObjectCell } from './supabase_provider.ts';
 
 /** Phone sign-in through the "send-otp" and "verify-otp" server functions. */
 export class AuthApi {
-  constructor(private readonly client: SupabaseClient) {
+  constructor(private readonly client: Pick<SupabaseClient, 'auth' | 'functions'>) {
     // Start following sign-in changes now, so currentUser() is right from the first event on.
     sessionTracker(client);
   }
@@ -65,9 +64,4 @@ export class AuthApi {
   authStateChanges(): Stream<AuthChange> {
     return sessionTracker(this.client).changes;
   }
-}
-
-/** `authApiProvider`: one `AuthApi` on the client of `supabaseClientProvider`. */
-export function authApiProvider(client: ObjectCell<SupabaseClient>): ObjectCell<AuthApi> {
-  return lazyCell(() => new AuthApi(client.read()));
 }

@@ -16,7 +16,7 @@ import {
   startFixtureBackend,
 } from '../test-fixtures/fixture_backend.ts';
 import { AuthApi } from './auth_api.ts';
-import { DriverRepository } from './driver_repository.ts';
+import { upsertDriverProfile } from './driver_api.ts';
 import { dataOrThrow, guard } from './error_mapping.ts';
 import { createSupabaseClient } from './supabase_provider.ts';
 
@@ -43,21 +43,16 @@ describe('error mapping of real failing calls', () => {
   it('a unique-key violation on upsert is a ValidationFailure with code 23505', async () => {
     const first = await signedInClient(backend, '+9607200001');
     const second = await signedInClient(backend, '+9607200002');
-    await new DriverRepository(first.client).upsertDriverProfile(
-      'A',
-      '+9607200001',
-      'M',
-      'P 7777',
-      'CAR',
-    );
+    const profile = (fullName: string, phone: string) => ({
+      fullName,
+      phone,
+      vehicleModel: 'M',
+      vehicleRegistration: 'P 7777',
+      vehicleType: 'CAR',
+    });
+    await upsertDriverProfile(first.client, profile('A', '+9607200001'));
     const f = failure(
-      await new DriverRepository(second.client).upsertDriverProfile(
-        'B',
-        '+9607200002',
-        'M',
-        'P 7777',
-        'CAR',
-      ),
+      await upsertDriverProfile(second.client, profile('B', '+9607200002')),
     );
     expect(f).toBeInstanceOf(ValidationFailure);
     expect(f.code).toBe('23505');
@@ -120,6 +115,7 @@ describe('error mapping of real failing calls', () => {
           dataOrThrow(
             await createSupabaseClient(url, backend.anonKey).rpc('driver_available_orders', {
               p_lat: 0,
+              p_lng: 0,
             }),
           ),
         ),

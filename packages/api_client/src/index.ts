@@ -1,13 +1,49 @@
-export { AuthApi, authApiProvider } from './auth_api.ts';
-export { DriverRepository, driverRepositoryProvider, type Row } from './driver_repository.ts';
+export { AuthApi } from './auth_api.ts';
+export type { Database, Enums, Json, Tables, TablesInsert, TablesUpdate } from './database.types.ts';
+export {
+  type CompletedDeliveriesQuery,
+  fetchCompletedDeliveries,
+} from './history_api.ts';
+export {
+  type DeliveryStepProcedure,
+  fetchDelivery,
+  markDelivered,
+  type MarkDeliveredArgs,
+  proofBucket,
+  proofUrlSeconds,
+  runDeliveryStep,
+  uploadProof,
+} from './deliveries_api.ts';
+export {
+  type DriverProfileInput,
+  fetchDriverProfile,
+  goOffline,
+  goOnline,
+  upsertDriverProfile,
+} from './driver_api.ts';
 export { dataOrThrow, errorText, guard, mapSupabaseError, NetworkError } from './error_mapping.ts';
+export { type LocationReportArgs, reportLocation } from './location_api.ts';
+export { fetchPendingOffers, type OfferDecision, respondToOffer } from './offers_api.ts';
+export {
+  claimOrder,
+  fetchAvailableOrders,
+  fetchCustomerPhone,
+  fetchOrder,
+  fetchOrderItems,
+} from './orders_api.ts';
+export type {
+  AvailableOrderRow,
+  DeliveryRow,
+  DriverOfferRow,
+  DriverProfileRow,
+  OrderItemRow,
+  OrderRow,
+  RkClient,
+} from './rows.ts';
 export { type FunctionAnswer, FunctionException, invokeFunction } from './server_function.ts';
 export { type AuthChange } from './session_tracker.ts';
 export {
   createSupabaseClient,
   initializeSupabaseClient,
-  lazyCell,
-  type ObjectCell,
-  supabaseClientProvider,
   type SupabaseClientOptions,
 } from './supabase_provider.ts';

@@ -38,7 +38,7 @@ export class FunctionException extends Error {
  * network and relay failures are rethrown as supabase-js gives them.
  */
 export async function invokeFunction(
-  client: SupabaseClient,
+  client: Pick<SupabaseClient, 'functions'>,
   name: string,
   body: Record<string, unknown>,
 ): Promise<FunctionAnswer> {

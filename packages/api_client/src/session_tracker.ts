@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { AuthError, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { Broadcaster, type Stream } from '@rovik/core';
 
@@ -7,6 +7,9 @@ export interface AuthChange {
   event: AuthChangeEvent;
   session: Session | null;
 }
+
+/** What the tracker needs of a client, whatever schema the client is typed with. */
+type AuthClient = Pick<SupabaseClient, 'auth'>;
 
 /**
  * Follows one client's sign-in changes from the moment it is first asked for, so that the
@@ -18,7 +21,7 @@ export class SessionTracker {
   /** Resolves with the client's first event (its restored session, or none). */
   readonly ready: Promise<void>;
 
-  constructor(client: SupabaseClient) {
+  constructor(client: AuthClient) {
     let markReady: () => void = () => {};
     this.ready = new Promise((resolve) => {
       markReady = resolve;
@@ -40,14 +43,21 @@ export class SessionTracker {
   }
 }
 
-const trackers = new WeakMap<SupabaseClient, SessionTracker>();
+const trackers = new WeakMap<AuthClient, SessionTracker>();
 
 /** The one tracker of a client, created on first use. */
-export function sessionTracker(client: SupabaseClient): SessionTracker {
+export function sessionTracker(client: AuthClient): SessionTracker {
   let tracker = trackers.get(client);
   if (!tracker) {
     tracker = new SessionTracker(client);
     trackers.set(client, tracker);
   }
   return tracker;
+}
+
+/** The signed-in user's id; an `AuthError` "not authenticated" when nobody is signed in. */
+export function signedInUserIdOf(client: AuthClient): string {
+  const id = sessionTracker(client).currentSession?.user.id;
+  if (!id) throw new AuthError('not authenticated');
+  return id;
 }

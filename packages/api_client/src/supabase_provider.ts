@@ -1,4 +1,7 @@
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { createClient, type SupportedStorage } from '@supabase/supabase-js';
+
+import type { Database } from './database.types.ts';
+import type { RkClient } from './rows.ts';
 
 import { sessionTracker } from './session_tracker.ts';
 
@@ -18,8 +21,8 @@ export function createSupabaseClient(
   url: string,
   anonKey: string,
   options: SupabaseClientOptions = {},
-): SupabaseClient {
-  return createClient(url, anonKey, {
+): RkClient {
+  return createClient<Database>(url, anonKey, {
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     ...(options.storage ? { auth: { storage: options.storage } } : {}),
   });
@@ -30,40 +33,9 @@ export function createSupabaseClient(
  * readable synchronously (`AuthApi.currentUser`). Rejects with the restore failure, which
  * start-up ignores (the driver then starts signed out).
  */
-export async function initializeSupabaseClient(client: SupabaseClient): Promise<void> {
+export async function initializeSupabaseClient(client: RkClient): Promise<void> {
   const tracker = sessionTracker(client);
   const { error } = await client.auth.initialize();
   await tracker.ready;
   if (error) throw error;
-}
-
-/** A read-only object cell: computed on first read, then kept for the life of the container. */
-export interface ObjectCell<T> {
-  read(): T;
-}
-
-/** A cell that builds its value on first read and hands out the same value afterwards. */
-export function lazyCell<T>(create: () => T): ObjectCell<T> {
-  let value: { v: T } | undefined;
-  return {
-    read() {
-      value ??= { v: create() };
-      return value.v;
-    },
-  };
-}
-
-/**
- * `supabaseClientProvider`: hands out the one client that start-up created and initialised.
- * It never creates a client itself; reading it when start-up had none is an error.
- */
-export function supabaseClientProvider(
-  client: SupabaseClient | undefined,
-): ObjectCell<SupabaseClient> {
-  return {
-    read() {
-      if (!client) throw new Error('The backend client was not initialised');
-      return client;
-    },
-  };
 }

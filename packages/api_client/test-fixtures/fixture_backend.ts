@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
+import type { SupportedStorage } from '@supabase/supabase-js';
 
 import { createLocalBackend, type LocalBackend } from '@rovik/local_backend';
 
 import { AuthApi } from '../src/auth_api.ts';
 import { createSupabaseClient, initializeSupabaseClient } from '../src/supabase_provider.ts';
+import type { RkClient } from '../src/rows.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -46,7 +47,7 @@ export interface RecordedRequest {
 export async function newClient(
   backend: LocalBackend,
   storage: SupportedStorage = new MemoryStorage(),
-): Promise<{ client: SupabaseClient; requests: RecordedRequest[] }> {
+): Promise<{ client: RkClient; requests: RecordedRequest[] }> {
   const requests: RecordedRequest[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const request = new Request(input, init);
@@ -89,7 +90,7 @@ export async function signedInClient(
   backend: LocalBackend,
   phone: string,
   storage: SupportedStorage = new MemoryStorage(),
-): Promise<{ client: SupabaseClient; requests: RecordedRequest[]; userId: string }> {
+): Promise<{ client: RkClient; requests: RecordedRequest[]; userId: string }> {
   const { client, requests } = await newClient(backend, storage);
   const api = new AuthApi(client);
   (await api.sendOtp(phone)).when({

@@ -9,3 +9,4 @@ export { LatLng, type GeoJsonPoint } from './latlng.ts';
 export { Err, Ok, type Result, type ResultHandlers } from './result.ts';
 export { Broadcaster, type Stream, type Unsubscribe } from './stream.ts';
 export { numberText, textForm, valueEquals } from './text_form.ts';
+export { isRecord } from './record.ts';

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 
-import { type AuthApi, type AuthChange, lazyCell, type ObjectCell } from '@rovik/api_client';
+import type { AuthApi, AuthChange } from '@rovik/api_client';
 import type { Result, Stream } from '@rovik/core';
 
 /** The sign-in facade that screens and the router use. */
@@ -31,9 +31,4 @@ export class AuthService {
   changes(): Stream<AuthChange> {
     return this.api.authStateChanges();
   }
-}
-
-/** `authServiceProvider`: one `AuthService` on the value of `authApiProvider`. */
-export function authServiceProvider(api: ObjectCell<AuthApi>): ObjectCell<AuthService> {
-  return lazyCell(() => new AuthService(api.read()));
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { AuthApi, type AuthChange, DriverRepository } from '@rovik/api_client';
+import { AuthApi, type AuthChange, claimOrder } from '@rovik/api_client';
 import { createLocalBackend, type LocalBackend } from '@rovik/local_backend';
 
 import {
@@ -76,9 +76,9 @@ describe('sign-in against the app backend', () => {
       const { error } = await driver.client.rpc('driver_go_online', { p_location: maleCentre });
       expect(error).toBeNull();
     }
-    const claimed = await new DriverRepository(driver1.client).claimOrder(order);
+    const claimed = await claimOrder(driver1.client, order);
     expect(claimed.when<unknown>({ ok: (v) => v, err: (f) => f.toString() })).toBe(true);
-    const lost = await new DriverRepository(driver2.client).claimOrder(order);
+    const lost = await claimOrder(driver2.client, order);
     expect(lost.when<unknown>({ ok: (v) => v, err: (f) => f.toString() })).toBe(false);
   });
 });

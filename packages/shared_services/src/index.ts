@@ -1,7 +1,8 @@
-export { AuthService, authServiceProvider } from './auth_service.ts';
+export { AuthService } from './auth_service.ts';
 export { LocationService, locationModeSettings } from './location_service.ts';
 export {
   defaultNotificationChannel,
+  newOfferTemplateKey,
   NotificationEvent,
   NotificationService,
   type NotificationServiceDeps,

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.tsx';
 import type { TestApp, TestBackend } from '../test/harness.tsx';
-import { createNavigation } from './navigation.ts';
+import { createNavigation } from '../navigation/navigation.ts';
 import type { RouteScreens } from './route_screens.tsx';
 
 let backend: TestBackend;
@@ -84,13 +84,13 @@ describe('the guard while signed in', () => {
   it('re-runs on a sign-in change where the driver stands, and keeps a signed-in driver there', async () => {
     const { router } = app.renderAt('/delivery/o-1', { screens: pages });
     await screen.findByText('delivery page o-1', {}, settle);
-    const refreshed = await app.services.supabaseClientProvider.auth.refreshSession();
+    const refreshed = await app.services.supabase.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     await waitFor(() => expect(router.state.revalidation).toBe('idle'));
     expect(router.state.location.pathname).toBe('/delivery/o-1');
     expect(screen.getByText('delivery page o-1')).toBeInTheDocument();
 
-    await act(() => app.services.authServiceProvider.signOut());
+    await act(() => app.services.auth.signOut());
     await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'), settle);
     expect(await screen.findByText('Enter your registered phone', {}, settle)).toBeInTheDocument();
   });

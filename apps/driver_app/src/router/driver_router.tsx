@@ -13,13 +13,13 @@ import type { DataRouter, LoaderFunction, RouteObject } from 'react-router';
 import { onDispose } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
 import { lazyScreen } from './lazy_screen.ts';
-import { bindBackButton } from './navigation.ts';
+import { bindBackButton } from '../navigation/navigation.ts';
 import { NoMatchPage, RouteErrorPage } from './not_found_screen.tsx';
 import { NotificationHandlerSlot } from './notification_handler_slot.tsx';
 import { routeScreens } from './route_screens.tsx';
 import type { RouteScreens, ScreenFor } from './route_screens.tsx';
-import { galleryLocation, routePatterns, shellRouteNames } from './routes.ts';
-import type { RouteName } from './routes.ts';
+import { galleryLocation, routePatterns, shellRouteNames } from '../navigation/routes.ts';
+import type { RouteName } from '../navigation/routes.ts';
 import { signInRedirect } from './sign_in_guard.ts';
 
 // The shell (with the verification notice) loads with the first signed-in page, not the phone screen.
@@ -62,7 +62,7 @@ function guardLoader(services: AppServices): LoaderFunction {
   return ({ request }) => {
     const target = signInRedirect(
       new URL(request.url).pathname,
-      services.authServiceProvider.isSignedIn(),
+      services.auth.isSignedIn(),
     );
     if (target === undefined) {
       consecutiveRedirects = 0;
@@ -135,7 +135,7 @@ export function createDriverRouter(
       void router.revalidate();
     }
   });
-  const stopAuthWatch = services.authServiceProvider.changes().listen(() => {
+  const stopAuthWatch = services.auth.changes().listen(() => {
     if (router.state.initialized) void router.revalidate();
     else revalidateWhenReady = true;
   });
@@ -149,8 +149,8 @@ export function createDriverRouter(
   return router;
 }
 
-/** `driverRouterProvider`: the one router of these services, built on first read. */
-export function driverRouterProvider(services: AppServices): DataRouter {
-  services.driverRouterProvider ??= createDriverRouter(services);
-  return services.driverRouterProvider;
+/** The one router of these services, built on first read. */
+export function appRouter(services: AppServices): DataRouter {
+  services.router ??= createDriverRouter(services);
+  return services.router;
 }

@@ -4,8 +4,8 @@ import { RkTypography } from '@rovik/design_system';
 import { RkPrimaryButton } from '@rovik/shared_ui';
 import { isRouteErrorResponse, useLocation, useRouteError } from 'react-router';
 
-import { useNavigation } from './navigation.ts';
-import { routes } from './routes.ts';
+import { useNavigation } from '../navigation/navigation.ts';
+import { routes } from '../navigation/routes.ts';
 
 /** The page of a location that no route (or no screen yet) answers, with the routing error. */
 export function NotFoundScreen({ errorText }: { errorText: string }) {

@@ -3,8 +3,8 @@
 import type { ReactElement } from 'react';
 
 import { lazyScreen } from './lazy_screen.ts';
-import { phoneQueryParameter } from './routes.ts';
-import type { RouteName } from './routes.ts';
+import { phoneQueryParameter } from '../navigation/routes.ts';
+import type { RouteName } from '../navigation/routes.ts';
 
 /** What a route hands its screen: path parameters (always present when matched) and the query. */
 export interface ScreenArgs {
@@ -27,9 +27,9 @@ const OtpInputScreen = lazyScreen(
   (m) => m.OtpInputScreen,
 );
 
-const DashboardScreen = lazyScreen(
-  () => import('../features/dashboard/presentation/dashboard_screen.tsx'),
-  (m) => m.DashboardScreen,
+const DashboardPage = lazyScreen(
+  () => import('./dashboard_page.tsx'),
+  (m) => m.DashboardPage,
 );
 const HistoryScreen = lazyScreen(
   () => import('../features/history/presentation/history_screen.tsx'),
@@ -71,7 +71,7 @@ export const routeScreens: RouteScreens = {
   phone: () => <PhoneInputScreen />,
   otp: ({ query }) => <OtpInputScreen phone={query(phoneQueryParameter) ?? ''} />,
   kycPending: () => <KycPendingScreen />,
-  dashboard: () => <DashboardScreen />,
+  dashboard: () => <DashboardPage />,
   history: () => <HistoryScreen />,
   earnings: () => <EarningsScreen />,
   settings: () => <SettingsScreen />,

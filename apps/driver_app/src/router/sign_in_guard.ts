@@ -1,4 +1,4 @@
-import { galleryLocation, initialLocation, routes, signInPrefix } from './routes.ts';
+import { galleryLocation, initialLocation, routes, signInPrefix } from '../navigation/routes.ts';
 
 /**
  * Where a navigation to `matchedLocation` (the path, without its query) must go instead, or

@@ -132,7 +132,7 @@ export async function createTestApp(
     resetSendLimits,
     async signIn(phone) {
       await resetSendLimits();
-      const auth = services.authServiceProvider;
+      const auth = services.auth;
       const sent = await auth.sendOtp(phone);
       if (!sent.isOk) throw new Error(`send-otp failed: ${sent.toString()}`);
       const verified = await auth.verify(phone, await latestCode(phone));
@@ -143,7 +143,7 @@ export async function createTestApp(
         initialEntries: [location],
         screens: { ...routeScreens, ...options.screens },
       });
-      services.driverRouterProvider = router;
+      services.router = router;
       return { ...render(<DriverAppRoot services={services} />), router };
     },
     dispose() {

@@ -13,6 +13,9 @@ export interface Timestamp {
   readonly year: number;
   readonly month: number;
   readonly day: number;
+  /** The clock time of that date: UTC of a zoned text, as written otherwise. */
+  readonly hour: number;
+  readonly minute: number;
 }
 
 // Date, then optionally a time (T or space), then optionally a zone; basic or extended form.
@@ -69,7 +72,9 @@ export function parseTimestamp(text: string): Timestamp | undefined {
   }
   const epochMs = date.getTime();
   if (Number.isNaN(epochMs)) return undefined;
-  if (zone === undefined) return { epochMs, extraNanos, zoned: false, year, month, day };
+  if (zone === undefined) {
+    return { epochMs, extraNanos, zoned: false, year, month, day, hour, minute };
+  }
   return {
     epochMs,
     extraNanos,
@@ -77,6 +82,8 @@ export function parseTimestamp(text: string): Timestamp | undefined {
     year: date.getUTCFullYear(),
     month: date.getUTCMonth() + 1,
     day: date.getUTCDate(),
+    hour: date.getUTCHours(),
+    minute: date.getUTCMinutes(),
   };
 }
 

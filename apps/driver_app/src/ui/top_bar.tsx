@@ -8,8 +8,8 @@ import { RkTypography } from '@rovik/design_system';
 import { useCallback } from 'react';
 import type { ReactNode } from 'react';
 
-import { useNavigation } from '../router/navigation.ts';
-import { routes } from '../router/routes.ts';
+import { useNavigation } from '../navigation/navigation.ts';
+import { routes } from '../navigation/routes.ts';
 
 export interface TopBarProps {
   title: string;

@@ -35,7 +35,7 @@ grant select on public.orders to authenticated;
 create table public.order_items (
   id bigint generated always as identity primary key,
   order_id text not null references public.orders (id),
-  name text not null,
+  item_name text not null,
   quantity integer not null
 );
 
@@ -49,7 +49,7 @@ insert into public.orders (id, state, total) values
   ('order-with-items', 'PENDING', 120.5),
   ('order-without-items', 'PENDING', 40);
 
-insert into public.order_items (order_id, name, quantity) values
+insert into public.order_items (order_id, item_name, quantity) values
   ('order-with-items', 'Mas huni', 2),
   ('order-with-items', 'Black tea', 1);
 

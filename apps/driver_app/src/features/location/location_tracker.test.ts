@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { createLocalBackend } from '@rovik/local_backend';
 import type { LocalBackend } from '@rovik/local_backend';
-import { LocationTracker, upsertLocationProcedure } from './location_tracker.ts';
+import { LocationTracker } from './location_tracker.ts';
+
+const upsertLocationProcedure = 'driver_upsert_location';
 
 const driverPhone = '+9607000002';
 const driverId = 'd0000000-0000-4000-8000-000000000002';

@@ -1,21 +1,15 @@
-import type { GeoJsonPoint, LatLng, Unsubscribe } from '@rovik/core';
+import type { LatLng, Unsubscribe } from '@rovik/core';
 import { LocationMode } from '@rovik/shared_models';
 import type { LocationService } from '@rovik/shared_services';
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-/** The procedure that records one position report. */
-export const upsertLocationProcedure = 'driver_upsert_location';
+import { reportLocation } from '@rovik/api_client';
+import type { LocationReportArgs, RkClient } from '@rovik/api_client';
 
 /** The parameters of one report; `p_order_id` is absent, not null, without an order. */
-export interface LocationReport {
-  p_location: GeoJsonPoint;
-  p_on_delivery: boolean;
-  p_order_id?: string;
-}
+export type LocationReport = LocationReportArgs;
 
 export interface LocationTrackerDeps {
   /** The backend client, read anew at every report. */
-  client: () => SupabaseClient;
+  client: () => RkClient;
   /** The tracker's own position service, owned (and disposed) by the tracker. */
   location: LocationService;
 }
@@ -72,7 +66,7 @@ export class LocationTracker {
   /** The flag and order are read when the report is made, not when the reading was taken. */
   private _report(position: LatLng): LocationReport {
     return {
-      p_location: position.toGeoJson(),
+      p_location: { ...position.toGeoJson() },
       p_on_delivery: this.onDelivery,
       ...(this.orderId === undefined ? {} : { p_order_id: this.orderId }),
     };
@@ -86,10 +80,7 @@ export class LocationTracker {
   }
 
   private async _upsert(position: LatLng): Promise<void> {
-    try {
-      await this.deps.client().rpc(upsertLocationProcedure, { ...this._report(position) });
-    } catch {
-      // Background reporting: a lost report is not retried; the next reading is sent as usual.
-    }
+    // Background reporting: a lost report is not retried; the next reading is sent as usual.
+    await reportLocation(this.deps.client(), this._report(position));
   }
 }

@@ -52,7 +52,7 @@ describe('a new offer', () => {
       .setup({ advanceTimers: vi.advanceTimersByTime })
       .click(screen.getByRole('button', { name: 'View' }));
     await waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
-    expect(app.services.driverRouterProvider?.state.location.pathname).toBe('/login/phone');
+    expect(app.services.router?.state.location.pathname).toBe('/login/phone');
   });
 
   it('is swiped away sideways, and a short drag leaves it', async () => {

@@ -29,7 +29,7 @@ const codeField = () => screen.getByRole('textbox', { name: 'Verification code' 
 
 /** Sends a real code to `phone` and opens the code screen for it. */
 async function openCodeScreen(phone: string) {
-  const sent = await app.services.authServiceProvider.sendOtp(phone);
+  const sent = await app.services.auth.sendOtp(phone);
   expect(sent.isOk).toBe(true);
   const view = app.renderAt(`/login/otp?phone=${encodeURIComponent(phone)}`, {
     screens: { dashboard: () => <p>dashboard page</p> },
@@ -44,7 +44,7 @@ describe('verifying', () => {
     const code = await app.latestCode('+9607000001');
     await userEvent.type(codeField(), code);
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'), settle);
-    expect(app.services.authServiceProvider.isSignedIn()).toBe(true);
+    expect(app.services.auth.isSignedIn()).toBe(true);
     expect(verifyRequests()).toHaveLength(1);
   });
 
@@ -87,7 +87,7 @@ describe('verifying', () => {
     act(() => release());
     // The driver is signed in by the answer; the guard, not the old screen, moves them on.
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'), settle);
-    expect(app.services.authServiceProvider.isSignedIn()).toBe(true);
+    expect(app.services.auth.isSignedIn()).toBe(true);
   });
 });
 

@@ -10,8 +10,8 @@ import { RkPrimaryButton } from '@rovik/shared_ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes } from '../../../router/routes.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 
@@ -23,7 +23,7 @@ export const messageDurationMs = 4000;
 
 /** The second sign-in step: the six-digit code texted to `phone` ("+960…", or empty). */
 export function OtpInputScreen({ phone }: { phone: string }) {
-  const auth = useAppServices().authServiceProvider;
+  const auth = useAppServices().auth;
   const navigation = useNavigation();
   const stillShown = useStillShown();
   const [code, setCode] = useState('');

@@ -81,7 +81,7 @@ describe('sending', () => {
 
   it('a refused send shows the failure under the field, ends loading and keeps the digits', async () => {
     // A second code within a minute is refused by "send-otp".
-    expect((await app.services.authServiceProvider.sendOtp('+9607000003')).isOk).toBe(true);
+    expect((await app.services.auth.sendOtp('+9607000003')).isOk).toBe(true);
     const { field, router } = await openPhoneScreen();
     await userEvent.type(field, '7000003');
     await userEvent.click(screen.getByRole('button', { name: 'Send verification code' }));

@@ -9,8 +9,8 @@ import { RkPrimaryButton } from '@rovik/shared_ui';
 import { useState } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes } from '../../../router/routes.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 
@@ -56,7 +56,7 @@ export function AppLogo({ size }: { size: number }) {
 
 /** The first sign-in step: the driver's number, to which a code is texted. */
 export function PhoneInputScreen() {
-  const auth = useAppServices().authServiceProvider;
+  const auth = useAppServices().auth;
   const navigation = useNavigation();
   const stillShown = useStillShown();
   const [digits, setDigits] = useState('');

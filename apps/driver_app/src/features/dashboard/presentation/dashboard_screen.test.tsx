@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
-import { greetingFor, offerSubtitle, offerTitle, todaysFigures } from './dashboard_screen.tsx';
+import { offerSubtitle, offerTitle } from '../../offers/presentation/pending_offers_card.tsx';
+import { greetingFor, todaysFigures } from './dashboard_screen.tsx';
 
 // Ahmed Ibrahim (+9607000001) and Mariyam Shifa (+9607000002), both approved.
 const ahmed = 'd0000000-0000-4000-8000-000000000001';

@@ -1,51 +1,37 @@
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
-import Inbox from '@mui/icons-material/Inbox';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
-import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import WifiTethering from '@mui/icons-material/WifiTethering';
 import WifiTetheringOff from '@mui/icons-material/WifiTetheringOff';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { dataOrThrow, guard } from '@rovik/api_client';
-import type { Row } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { DriverStatus } from '@rovik/shared_models';
-import { LocationService } from '@rovik/shared_services';
-import { RkCard, RkEmptyState, RkErrorPage, RkLoadingPage } from '@rovik/shared_ui';
+import { RkCard, RkErrorPage, RkLoadingPage } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
-import { useRef, useState } from 'react';
-import type { ReactElement } from 'react';
+import { useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { invalidateUserCell } from '../../../cells.ts';
-import { useMessenger } from '../../../ui/messenger.tsx';
-import { fixedText, numberOf } from '../../../ui/number_format.ts';
-import { textColumn } from '../../../ui/row_columns.ts';
-import { useStillShown } from '../../../ui/use_still_shown.ts';
 import {
-  usePendingOffers,
-  usePendingOffersListener,
-} from '../../offers/application/offer_providers.ts';
-import { OfferCardSheet, useOfferSheetLayer } from '../../offers/presentation/offer_card_sheet.tsx';
-import type { OfferSheetContext } from '../../offers/presentation/offer_card_sheet.tsx';
-import {
-  currentDriverProvider,
   useCurrentDriver,
   useDriverOnlineStatus,
   useTodaysDeliveries,
-} from '../application/driver_providers.ts';
+} from '../../../data/driver.ts';
+import { failureMessage, mutateOnce } from '../../../queries.ts';
+import { useMessenger } from '../../../ui/messenger.tsx';
+import { fixedText, numberOf } from '../../../ui/number_format.ts';
+import { onlineSwitchKey, useOnlineSwitchMutation } from '../application/online_switch.ts';
 
 const logoAsset = '/assets/images/logo.png';
 const grey = 0xff9e9e9e;
 
 /** "Hello, " and the first word of the driver's name (or of "Driver"), and a full stop. */
-export function greetingFor(driver: Row | null | undefined): string {
-  const name = textColumn(driver, 'full_name')?.trim();
+export function greetingFor(driver: { full_name?: unknown } | null | undefined): string {
+  const name = typeof driver?.full_name === 'string' ? driver.full_name.trim() : undefined;
   const first = (name === undefined || name === '' ? 'Driver' : name).split(/\s+/)[0];
   return `Hello, ${first ?? 'Driver'}.`;
 }
@@ -57,8 +43,8 @@ export function isOnline(status: DriverStatus): boolean {
 
 /** Today's figures: trips, the sum of `total_mvr` (missing counts 0), and the cash owed. */
 export function todaysFigures(
-  rows: readonly Row[],
-  driver: Row | null | undefined,
+  rows: readonly { total_mvr?: unknown }[],
+  driver: { cash_owed?: unknown } | null | undefined,
 ): { trips: number; earned: number; cashOwed: number } {
   return {
     trips: rows.length,
@@ -67,71 +53,22 @@ export function todaysFigures(
   };
 }
 
-/** The pending offer's line: "Offer " and the first eight characters of its id, and "…". */
-export function offerTitle(offer: Row): string {
-  return `Offer ${(textColumn(offer, 'id') ?? '').slice(0, 8)}…`;
-}
-
-/** The payout in whole MVR, or "—" when the offer has none. */
-export function offerSubtitle(offer: Row): string {
-  const payout = numberOf(offer.payout_mvr);
-  return `${payout === null ? '—' : fixedText(payout, 0)} MVR`;
-}
-
 /** The home tab: greeting, going online and offline, today's figures and the pending offers. */
-export function DashboardScreen(): ReactElement {
-  const services = useAppServices();
+export function DashboardScreen({ offers }: { offers: ReactNode }): ReactElement {
   const driver = useCurrentDriver();
   const todays = useTodaysDeliveries();
   const status = useDriverOnlineStatus();
+  const services = useAppServices();
   const messenger = useMessenger();
-  const stillShown = useStillShown();
-  const [busy, setBusy] = useState(false);
-  const seenOfferIds = useRef(new Set<string>());
-  const sheets = useOfferSheetLayer();
+  const toggle = useOnlineSwitchMutation();
 
-  usePendingOffersListener((rows) => {
-    const offer = rows.find((row) => {
-      const id = textColumn(row, 'id');
-      return id !== undefined && !seenOfferIds.current.has(id);
-    });
-    const id = textColumn(offer, 'id');
-    if (!offer || id === undefined) return;
-    seenOfferIds.current.add(id);
-    // After the frame that delivered the list is drawn.
-    setTimeout(() => {
-      if (stillShown()) void OfferCardSheet.show(sheets.context, offer);
-    }, 0);
-  });
-
-  const _toggle = async (online: boolean) => {
-    setBusy(true);
-    const client = services.supabaseClientProvider;
-    const tracker = services.locationTrackerProvider;
-    const result = await guard(async () => {
-      if (!online) {
-        dataOrThrow(await client.rpc('driver_go_offline'));
-        await tracker.stop();
-        await invalidateUserCell(services, currentDriverProvider);
-        return;
-      }
-      await tracker.startIdle();
-      const position = await new LocationService(services.devices.geolocation).current();
-      if (!position) {
-        if (stillShown()) messenger.show('Location permission required to go online');
-        return;
-      }
-      dataOrThrow(await client.rpc('driver_go_online', { p_location: position.toGeoJson() }));
-      await invalidateUserCell(services, currentDriverProvider);
-    });
-    result.when({
-      ok: () => undefined,
-      err: (failure) => {
-        if (stillShown()) messenger.show(`Failed: ${failure.message}`);
+  const onToggle = (online: boolean) =>
+    mutateOnce(services.queryClient, onlineSwitchKey, toggle, online, {
+      onSuccess: (outcome) => {
+        if (outcome === 'noPosition') messenger.show('Location permission required to go online');
       },
+      onError: (error) => messenger.show(`Failed: ${failureMessage(error)}`),
     });
-    if (stillShown()) setBusy(false);
-  };
 
   if (driver.isError) return <RkErrorPage message={String(driver.error)} />;
   if (driver.isPending) return <RkLoadingPage />;
@@ -146,15 +83,10 @@ export function DashboardScreen(): ReactElement {
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <_OnlineCard
-          online={isOnline(status)}
-          busy={busy}
-          onToggle={(value) => void _toggle(value)}
-        />
-        <_StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
-        <_PendingOffersCard sheets={sheets.context} />
+        <OnlineCard online={isOnline(status)} busy={toggle.isPending} onToggle={onToggle} />
+        <StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
+        {offers}
       </Box>
-      {sheets.layer}
     </Box>
   );
 }
@@ -165,7 +97,7 @@ function Logo(): ReactElement | null {
   return <img src={logoAsset} alt="Rovik" width={30} height={30} onError={() => setFailed(true)} />;
 }
 
-export function _OnlineCard(props: {
+function OnlineCard(props: {
   online: boolean;
   busy: boolean;
   onToggle: (online: boolean) => void;
@@ -208,27 +140,27 @@ export function _OnlineCard(props: {
   );
 }
 
-export function _StatsRow(props: {
+function StatsRow(props: {
   trips: number;
   earned: number;
   cashOwed: number;
 }): ReactElement {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
-      <_MiniStat
+      <MiniStat
         label="Trips today"
         value={String(props.trips)}
         icon={LocalShippingOutlined}
         color={RkColors.primary}
       />
-      <_MiniStat
+      <MiniStat
         label="Earned"
         value={fixedText(props.earned, 0)}
         unit="MVR"
         icon={PaymentsOutlined}
         color={RkColors.success}
       />
-      <_MiniStat
+      <MiniStat
         label="Cash owed"
         value={fixedText(props.cashOwed, 0)}
         unit="MVR"
@@ -239,7 +171,7 @@ export function _StatsRow(props: {
   );
 }
 
-export function _MiniStat(props: {
+function MiniStat(props: {
   label: string;
   value: string;
   unit?: string;
@@ -269,54 +201,6 @@ export function _MiniStat(props: {
         <Typography sx={{ ...RkTypography.label, color: 'scheme.outline' }}>
           {props.label}
         </Typography>
-      </Box>
-    </RkCard>
-  );
-}
-
-export function _PendingOffersCard({ sheets }: { sheets: OfferSheetContext }): ReactElement {
-  // A component: its private name only hides the capital from the hooks rule.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  const offers = usePendingOffers();
-  if (offers.length === 0) {
-    return (
-      <RkCard>
-        <RkEmptyState
-          title="No active offers"
-          message="When a customer needs a delivery nearby, you'll see it here."
-          icon={Inbox}
-        />
-      </RkCard>
-    );
-  }
-  return (
-    <RkCard>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <NotificationsActiveOutlined sx={{ color: argbToCss(RkColors.primary) }} />
-        <Typography component="h2" sx={RkTypography.heading}>
-          {`${offers.length} pending offer(s)`}
-        </Typography>
-      </Box>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {offers.map((offer, index) => (
-          <Box
-            component="li"
-            key={textColumn(offer, 'id') ?? index}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}
-          >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ ...RkTypography.body, fontWeight: 600 }}>
-                {offerTitle(offer)}
-              </Typography>
-              <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
-                {offerSubtitle(offer)}
-              </Typography>
-            </Box>
-            <Button variant="text" onClick={() => void OfferCardSheet.show(sheets, offer)}>
-              Open
-            </Button>
-          </Box>
-        ))}
       </Box>
     </RkCard>
   );

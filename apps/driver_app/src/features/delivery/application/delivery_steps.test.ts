@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { _stepForState, actionForState, addressText, directionsUrl } from './delivery_steps.ts';
+import { stepForState, actionForState, addressText, directionsUrl } from './delivery_steps.ts';
 
 describe('the state table', () => {
   it.each([
@@ -11,12 +11,12 @@ describe('the state table', () => {
     ['PICKED_UP', 2, 'Start delivery', 'driver_out_for_delivery'],
     ['OUT_FOR_DELIVERY', 2, "I've arrived at customer", 'driver_arrived_at_customer'],
   ])('%s is step %d with %j calling %s', (state, step, label, procedure) => {
-    expect(_stepForState(state)).toBe(step);
+    expect(stepForState(state)).toBe(step);
     expect(actionForState(state)).toMatchObject({ kind: 'procedure', label, procedure });
   });
 
   it('at the customer the button opens proof of delivery', () => {
-    expect(_stepForState('DRIVER_ARRIVED_AT_CUSTOMER')).toBe(2);
+    expect(stepForState('DRIVER_ARRIVED_AT_CUSTOMER')).toBe(2);
     expect(actionForState('DRIVER_ARRIVED_AT_CUSTOMER')).toMatchObject({
       kind: 'proofOfDelivery',
       label: 'Complete delivery',
@@ -32,7 +32,7 @@ describe('the state table', () => {
     ['', 0],
     ['constructor', 0],
   ])('%j is step %d with nothing left to do', (state, step) => {
-    expect(_stepForState(state)).toBe(step);
+    expect(stepForState(state)).toBe(step);
     expect(actionForState(state)).toEqual({ kind: 'done' });
   });
 });

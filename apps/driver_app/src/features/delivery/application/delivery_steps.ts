@@ -1,8 +1,7 @@
 // The driver's way through an order's states, and the links the active delivery opens.
-import type { Row } from '@rovik/api_client';
-import { numberText } from '@rovik/core';
+import type { DeliveryStepProcedure } from '@rovik/api_client';
+import { isRecord, numberText } from '@rovik/core';
 
-import { isRow } from '../../../cells.ts';
 
 export const deliverySteps = [
   'Heading to vendor',
@@ -11,17 +10,12 @@ export const deliverySteps = [
   'Completed',
 ] as const;
 
-export type StepProcedure =
-  | 'driver_arrived_at_vendor'
-  | 'driver_mark_picked_up'
-  | 'driver_out_for_delivery'
-  | 'driver_arrived_at_customer';
 
 export type StepIcon = 'storefront' | 'shoppingBag' | 'scooter' | 'pinDrop' | 'checkCircle';
 
 /** What the action area offers in a state. */
 export type StepAction =
-  | { kind: 'procedure'; label: string; icon: StepIcon; procedure: StepProcedure }
+  | { kind: 'procedure'; label: string; icon: StepIcon; procedure: DeliveryStepProcedure }
   | { kind: 'proofOfDelivery'; label: string; icon: StepIcon }
   | { kind: 'done' };
 
@@ -86,7 +80,7 @@ function rowFor(state: string): StateRow {
   return Object.hasOwn(stateTable, state) ? (stateTable[state] ?? otherState) : otherState;
 }
 
-export function _stepForState(state: string): number {
+export function stepForState(state: string): number {
   return rowFor(state).step;
 }
 
@@ -96,7 +90,7 @@ export function actionForState(state: string): StepAction {
 
 /** The address line (or the line), then the island: every text part, even an empty one. */
 export function addressText(address: unknown): string {
-  if (!isRow(address)) return 'Address unavailable';
+  if (!isRecord(address)) return 'Address unavailable';
   const line = address.address_line ?? address.line;
   const text = [line, address.island]
     .filter((part): part is string => typeof part === 'string')
@@ -105,7 +99,9 @@ export function addressText(address: unknown): string {
 }
 
 /** The web maps service's directions to a GeoJSON point; undefined when it holds no position. */
-export function directionsUrl(location: Row | null | undefined): string | undefined {
+export function directionsUrl(
+  location: Record<string, unknown> | null | undefined,
+): string | undefined {
   if (!location) return undefined;
   const coordinates = location.coordinates;
   if (!Array.isArray(coordinates) || coordinates.length !== 2) return undefined;

@@ -1,11 +1,7 @@
 // What proof a delivery demands, and where its pictures are stored.
-import type { Row } from '@rovik/api_client';
+import type { MarkDeliveredArgs } from '@rovik/api_client';
 import type { CapturedPicture, PictureOptions } from '@rovik/shared_services';
 
-export const proofBucket = 'delivery-proofs';
-export const proofCacheSeconds = '3600';
-/** Signed URLs handed to the backend stay valid for 30 days. */
-export const proofUrlSeconds = 2_592_000;
 export const codeLength = 6;
 export const signatureStrokeWidth = 3;
 
@@ -60,7 +56,7 @@ const confirmOnly: ProofPlan = {
 };
 
 /** The delivery's `pod_method`; a photo when there is no delivery row or no method. */
-export function proofMethodOf(delivery: Row | null | undefined): string {
+export function proofMethodOf(delivery: { pod_method?: unknown } | null | undefined): string {
   const method = delivery?.pod_method;
   return typeof method === 'string' ? method : 'PHOTO';
 }
@@ -96,7 +92,7 @@ export interface ProofValues {
 }
 
 /** The procedure's parameters: the order, and only the proofs that have a value. */
-export function markDeliveredParams(orderId: string, proof: ProofValues): Record<string, string> {
+export function markDeliveredParams(orderId: string, proof: ProofValues): MarkDeliveredArgs {
   return {
     p_order_id: orderId,
     ...(proof.photoUrl === undefined ? {} : { p_dropoff_photo_url: proof.photoUrl }),

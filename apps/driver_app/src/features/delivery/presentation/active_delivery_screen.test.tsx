@@ -231,7 +231,7 @@ describe('the tracker', () => {
     ['before the switch to on-delivery completed', false, 0],
   ])('leaving %s calls returnToIdle %d time(s)', async (_when, startDone, idleCalls) => {
     const id = await driversOrder({ state: 'PICKED_UP' });
-    const tracker = app.services.locationTrackerProvider;
+    const tracker = app.services.locationTracker;
     let finishStart: () => void = () => {};
     const started = new Promise<void>((resolve) => (finishStart = resolve));
     const startForOrder = vi.spyOn(tracker, 'startForOrder').mockImplementation(() => started);

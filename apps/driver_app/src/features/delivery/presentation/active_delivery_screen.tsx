@@ -11,8 +11,8 @@ import Step from '@mui/material/Step';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import Typography from '@mui/material/Typography';
-import { dataOrThrow } from '@rovik/api_client';
-import type { Row } from '@rovik/api_client';
+import type { DeliveryStepProcedure } from '@rovik/api_client';
+import { isRecord } from '@rovik/core';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import {
@@ -24,25 +24,28 @@ import {
   RkSecondaryButton,
 } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import type { ReactElement } from 'react';
 
-import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
-import { asRows, isRow } from '../../../cells.ts';
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes } from '../../../router/routes.ts';
+import { useAppServices } from '../../../app_services.ts';
+import { invalidateOrder, useOrder } from '../../../data/orders.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
+import { failureMessage, mutateOnce } from '../../../queries.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
-import { useStillShown } from '../../../ui/use_still_shown.ts';
-import { errorMessage } from '../application/error_message.ts';
-import { invalidateActiveOrder, useActiveOrder } from '../application/active_delivery_providers.ts';
 import {
-  _stepForState,
+  customerPhone,
+  deliveryKeys,
+  useDeliveryStepMutation,
+} from '../application/delivery_queries.ts';
+import {
   actionForState,
   addressText,
   deliverySteps,
   directionsUrl,
+  stepForState,
   telUrl,
 } from '../application/delivery_steps.ts';
 import type { StepIcon } from '../application/delivery_steps.ts';
@@ -58,57 +61,30 @@ const stepIcons: Record<StepIcon, RkIcon> = {
 /** The claimed or accepted order from the vendor to the customer, one step per tap. */
 export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactElement {
   const services = useAppServices();
-  const userId = useSignedInUserId();
   const navigation = useNavigation();
   const messenger = useMessenger();
-  const stillShown = useStillShown();
   const back = useBackOrDashboard();
-  const order = useActiveOrder(orderId);
-  const [_busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const order = useOrder(orderId);
+  const step = useDeliveryStepMutation(orderId);
 
   useTrackerOnDelivery(orderId);
 
-  const _rpc = async (procedure: string, params: Record<string, unknown> = {}) => {
-    // The flag in a ref as well: two taps within one frame must not both get through.
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      dataOrThrow(
-        await services.supabaseClientProvider.rpc(procedure, { p_order_id: orderId, ...params }),
-      );
-      void invalidateActiveOrder(services, userId, orderId);
-    } catch (error) {
-      if (stillShown()) messenger.show(`${procedure} failed: ${errorMessage(error)}`);
-    } finally {
-      busyNow.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
+  const runStep = (procedure: DeliveryStepProcedure) =>
+    mutateOnce(services.queryClient, deliveryKeys.step(orderId), step, procedure, {
+      onError: (error) => messenger.show(`${procedure} failed: ${failureMessage(error)}`),
+    });
 
-  const _openUrl = async (url: string) => {
+  const openUrl = async (url: string) => {
     const launcher = services.devices.urlLauncher;
     if (await launcher.canOpen(url)) await launcher.open(url);
   };
-
-  const _openMaps = (location: Row | null) => {
-    const url = directionsUrl(location);
-    if (url !== undefined) void _openUrl(url).catch(ignore);
+  const openMaps = (location: unknown) => {
+    const url = directionsUrl(isRecord(location) ? location : null);
+    if (url !== undefined) void openUrl(url).catch(ignore);
   };
-
-  const _callCustomer = (phone: string) => void _openUrl(telUrl(phone)).catch(ignore);
-
-  const callCustomerOf = async (row: Row) => {
-    const customerId = row.customer_user_id;
-    if (typeof customerId !== 'string') return;
-    const answer = await services.supabaseClientProvider
-      .from('users')
-      .select('phone')
-      .eq('id', customerId)
-      .limit(1);
-    const phone = asRows(dataOrThrow(answer))[0]?.phone;
-    if (typeof phone === 'string') _callCustomer(phone);
+  const callCustomer = async (customerUserId: string) => {
+    const phone = await customerPhone(services, customerUserId);
+    if (phone !== null) await openUrl(telUrl(phone));
   };
 
   let body: ReactElement;
@@ -117,12 +93,12 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   else if (order.data === null) body = <RkEmptyState title="Order not found" icon={Inbox} />;
   else {
     const row = order.data;
-    const state = typeof row.state === 'string' ? row.state : '';
+    const state = row.state;
     body = (
-      <PullToRefresh onRefresh={() => void invalidateActiveOrder(services, userId, orderId)}>
+      <PullToRefresh onRefresh={() => void invalidateOrder(services, orderId)}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
           <Stepper
-            activeStep={_stepForState(state)}
+            activeStep={stepForState(state)}
             orientation="vertical"
             aria-label="Delivery progress"
           >
@@ -132,23 +108,23 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
               </Step>
             ))}
           </Stepper>
-          <_AddressCard
+          <AddressCard
             label="Pickup"
             color={RkColors.primary}
             address={row.pickup_address}
-            onNavigate={() => _openMaps(pointOf(row.pickup_location))}
+            onNavigate={() => openMaps(row.pickup_location)}
           />
-          <_AddressCard
+          <AddressCard
             label="Dropoff"
             color={RkColors.accent}
             address={row.dropoff_address}
-            onNavigate={() => _openMaps(pointOf(row.dropoff_location))}
-            onCall={() => void callCustomerOf(row).catch(ignore)}
+            onNavigate={() => openMaps(row.dropoff_location)}
+            onCall={() => void callCustomer(row.customer_user_id).catch(ignore)}
           />
-          <_ActionButton
+          <ActionButton
             state={state}
-            busy={_busy}
-            onProcedure={(procedure) => void _rpc(procedure)}
+            busy={step.isPending}
+            onProcedure={runStep}
             onNavigate={(path) => navigation.push(path)}
             orderId={orderId}
           />
@@ -173,21 +149,21 @@ function useTrackerOnDelivery(orderId: string): void {
   const services = useAppServices();
   useEffect(() => {
     let shown = true;
-    let _trackerStarted = false;
-    const tracker = services.locationTrackerProvider;
+    let trackerStarted = false;
+    const tracker = services.locationTracker;
     void tracker.startForOrder(orderId).then(() => {
-      if (shown) _trackerStarted = true;
+      if (shown) trackerStarted = true;
     }, ignore);
     return () => {
       shown = false;
-      const next = services.driverRouterProvider?.state.location.pathname;
-      if (_trackerStarted && next !== routes.proofOfDelivery(orderId))
+      const next = services.router?.state.location.pathname;
+      if (trackerStarted && next !== routes.proofOfDelivery(orderId))
         void tracker.returnToIdle().catch(ignore);
     };
   }, [services, orderId]);
 }
 
-function _AddressCard({
+function AddressCard({
   label,
   color,
   address,
@@ -228,7 +204,7 @@ function _AddressCard({
   );
 }
 
-function _ActionButton({
+function ActionButton({
   state,
   busy,
   onProcedure,
@@ -237,7 +213,7 @@ function _ActionButton({
 }: {
   state: string;
   busy: boolean;
-  onProcedure: (procedure: string) => void;
+  onProcedure: (procedure: DeliveryStepProcedure) => void;
   onNavigate: (path: string) => void;
   orderId: string;
 }): ReactElement {
@@ -267,10 +243,6 @@ function _ActionButton({
         </RkCard>
       );
   }
-}
-
-function pointOf(value: unknown): Row | null {
-  return isRow(value) ? value : null;
 }
 
 // Links that cannot be opened, and a customer that cannot be read, change nothing on screen.

@@ -3,10 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { RouteScreens } from '../../../router/route_screens.tsx';
-import {
-  currentDriverProvider,
-  todaysDeliveriesProvider,
-} from '../../dashboard/application/driver_providers.ts';
+import { currentDriverQuery, todaysDeliveriesQuery } from '../../../data/driver.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
@@ -124,8 +121,8 @@ describe('a photo', () => {
   it("moves the driver's own figures on: today's trips and the profile are read again", async () => {
     const id = await orderAtCustomer('PHOTO');
     const { queryClient } = app.services;
-    const todays = todaysDeliveriesProvider(app.services, driver);
-    const profile = currentDriverProvider(app.services, driver);
+    const todays = todaysDeliveriesQuery(app.services, driver);
+    const profile = currentDriverQuery(app.services, driver);
     expect((await queryClient.fetchQuery(todays)).map((row) => row.id)).not.toContain(id);
     const tripsBefore = Number((await queryClient.fetchQuery(profile))?.total_deliveries);
     app.devices.camera.returnPicture(photo('doorstep.jpg'));

@@ -6,44 +6,33 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { dataOrThrow } from '@rovik/api_client';
 import { RkRadii, RkTypography } from '@rovik/design_system';
 import type { SignaturePadController } from '@rovik/shared_services';
 import { RkCard, RkError, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
-import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
-import { invalidateUserCell, signedInUserId } from '../../../cells.ts';
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes } from '../../../router/routes.ts';
+import { useAppServices } from '../../../app_services.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
+import { failureMessage, mutateOnce } from '../../../queries.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import {
-  allDeliveriesProvider,
-  currentDriverProvider,
-  todaysDeliveriesProvider,
-} from '../../dashboard/application/driver_providers.ts';
-import { errorMessage } from '../application/error_message.ts';
-import {
-  invalidateActiveOrder,
-  useDeliveryForOrder,
-} from '../application/active_delivery_providers.ts';
+  deliveryKeys,
+  useDelivery,
+  useHandOverMutation,
+} from '../application/delivery_queries.ts';
+import type { HandOverProof } from '../application/delivery_queries.ts';
 import {
   codeLength,
-  markDeliveredParams,
   photoContentType,
   photoExtension,
-  photoPath,
-  proofBucket,
-  proofCacheSeconds,
   proofMethodOf,
   proofPictureOptions,
   proofPlan,
-  proofUrlSeconds,
-  signaturePath,
   signatureStrokeWidth,
 } from '../application/proof_of_delivery.ts';
 
@@ -55,19 +44,14 @@ interface Photo {
 /** The hand-over: the proof the delivery demands, then the order is marked delivered. */
 export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactElement {
   const services = useAppServices();
-  const userId = useSignedInUserId();
   const navigation = useNavigation();
   const messenger = useMessenger();
   const stillShown = useStillShown();
   const back = useBackOrDashboard();
-  const delivery = useDeliveryForOrder(orderId);
-
+  const delivery = useDelivery(orderId);
+  const handOver = useHandOverMutation(orderId);
   const [photo, setPhoto] = useState<Photo | null>(null);
   const [code, setCode] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  // The latest values, for a submission that reads them after its own waits.
-  const latest = useRef({ photo, code, submitting });
-  latest.current = { photo, code, submitting };
   const _sig = useRef<SignaturePadController | null>(null);
 
   const signaturePad = (): SignaturePadController => {
@@ -78,97 +62,56 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
     return _sig.current;
   };
 
-  const _toast = (text: string) => {
-    if (stillShown()) messenger.show(text);
-  };
-
   const _takePhoto = async () => {
     try {
       const picture = await services.devices.camera.takePicture(proofPictureOptions);
       if (!picture || !stillShown()) return;
       setPhoto({ bytes: picture.bytes, extension: photoExtension(picture) });
     } catch (error) {
-      _toast(`Failed: ${errorMessage(error)}`);
+      if (stillShown()) messenger.show(`Failed: ${failureMessage(error)}`);
     }
   };
 
-  const upload = async (path: string, bytes: Uint8Array, contentType: string): Promise<string> => {
-    const bucket = services.supabaseClientProvider.storage.from(proofBucket);
-    const uploaded = await bucket.upload(path, bytes, {
-      contentType,
-      cacheControl: proofCacheSeconds,
-      upsert: true,
-    });
-    if (uploaded.error) throw uploaded.error;
-    const signed = await bucket.createSignedUrl(path, proofUrlSeconds);
-    if (signed.error) throw signed.error;
-    return signed.data.signedUrl;
-  };
-
-  const proofOwner = (): string => {
-    const id = signedInUserId(services.authServiceProvider);
-    if (!id) throw new Error('not authenticated');
-    return id;
-  };
-
-  const _uploadPhoto = async (): Promise<string | undefined> => {
-    const taken = latest.current.photo;
-    if (!taken) return undefined;
-    const path = photoPath(proofOwner(), orderId, taken.extension);
-    return upload(path, taken.bytes, photoContentType(taken.extension));
-  };
-
-  const _uploadSignature = async (): Promise<string | undefined> => {
-    const png = await signaturePad().toPng();
-    if (!png) return undefined;
-    return upload(signaturePath(proofOwner(), orderId), png, 'image/png');
+  /** The proof the method asks for, or the message that says what is missing. */
+  const collectProof = async (method: string): Promise<HandOverProof | string> => {
+    const plan = proofPlan(method);
+    const proof: HandOverProof = {};
+    if (plan.photo) {
+      if (!photo) return 'Please capture a photo';
+      proof.photo = photo;
+    }
+    if (plan.code) {
+      // Sent as typed: the backend is the judge of the code.
+      if (code.length !== codeLength) return 'Please enter the 6-digit OTP';
+      proof.code = code;
+    }
+    if (plan.signature) {
+      const pad = signaturePad();
+      if (pad.isEmpty()) return 'Please capture the signature';
+      proof.signature = (await pad.toPng()) ?? undefined;
+    }
+    return proof;
   };
 
   const _submit = async (method: string) => {
-    if (latest.current.submitting) return;
-    latest.current.submitting = true;
-    setSubmitting(true);
-    try {
-      const plan = proofPlan(method);
-      let photoUrl: string | undefined;
-      let typedCode: string | undefined;
-      let signatureUrl: string | undefined;
-      if (plan.photo) {
-        if (!latest.current.photo) return _toast('Please capture a photo');
-        photoUrl = await _uploadPhoto();
-      }
-      if (plan.code) {
-        // Sent as typed: the backend is the judge of the code.
-        typedCode = latest.current.code;
-        if (typedCode.length !== codeLength) return _toast('Please enter the 6-digit OTP');
-      }
-      if (plan.signature) {
-        if (signaturePad().isEmpty()) return _toast('Please capture the signature');
-        signatureUrl = await _uploadSignature();
-      }
-      const params = markDeliveredParams(orderId, {
-        photoUrl,
-        code: typedCode,
-        signatureUrl,
-      });
-      dataOrThrow(await services.supabaseClientProvider.rpc('driver_mark_delivered', params));
-      await services.locationTrackerProvider.returnToIdle();
-      void invalidateActiveOrder(services, userId, orderId);
-      // The hand-over moves the driver's own figures (trips, earnings, cash owed, status), which
-      // the dashboard shows next; without this they would stay as they were until a restart.
-      for (const cell of [currentDriverProvider, todaysDeliveriesProvider, allDeliveriesProvider]) {
-        void invalidateUserCell(services, cell);
-      }
-      if (!stillShown()) return;
-      messenger.show('Delivery completed — great job! 🎉');
-      navigation.go(routes.dashboard);
-    } catch (error) {
-      _toast(`Failed: ${errorMessage(error)}`);
-    } finally {
-      latest.current.submitting = false;
-      if (stillShown()) setSubmitting(false);
+    if (services.queryClient.isMutating({ mutationKey: deliveryKeys.handOver(orderId) }) > 0) {
+      return;
     }
+    const proof = await collectProof(method);
+    if (!stillShown()) return;
+    if (typeof proof === 'string') {
+      messenger.show(proof);
+      return;
+    }
+    mutateOnce(services.queryClient, deliveryKeys.handOver(orderId), handOver, proof, {
+      onSuccess: () => {
+        messenger.show('Delivery completed — great job! 🎉');
+        navigation.go(routes.dashboard);
+      },
+      onError: (error) => messenger.show(`Failed: ${failureMessage(error)}`),
+    });
   };
+  const submitting = handOver.isPending;
 
   useEffect(
     () => () => {

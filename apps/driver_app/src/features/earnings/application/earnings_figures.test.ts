@@ -1,4 +1,4 @@
-import type { Row } from '@rovik/api_client';
+import type { Columns as Row } from '../../../ui/row_columns.ts';
 import { expect, it } from 'vitest';
 
 import { describeInTimeZones } from '../../../test/time_zones.ts';

@@ -1,5 +1,5 @@
 // What the earnings screen shows, computed on the device from the driver's completed orders.
-import type { Row } from '@rovik/api_client';
+import type { Columns } from '../../../ui/row_columns.ts';
 
 import { numberOf } from '../../../ui/number_format.ts';
 import { textColumn } from '../../../ui/row_columns.ts';
@@ -15,13 +15,13 @@ export interface EarningsFigures {
   cashOwed: number;
 }
 
-const amountOf = (row: Row) => numberOf(row.total_mvr) ?? 0;
+const amountOf = (row: Columns) => numberOf(row.total_mvr) ?? 0;
 
 /**
  * The sum of `total_mvr` over the rows delivered strictly after `instant`; rows whose
  * `delivered_at` is absent or unreadable are left out.
  */
-export function sumFrom(rows: readonly Row[], instant: Date): number {
+export function sumFrom(rows: readonly Columns[], instant: Date): number {
   let sum = 0;
   for (const row of rows) {
     const deliveredAt = parseTimestamp(textColumn(row, 'delivered_at') ?? '');
@@ -32,8 +32,8 @@ export function sumFrom(rows: readonly Row[], instant: Date): number {
 
 /** The figures at `now`: today and the last seven days from local midnight, and all rows. */
 export function earningsFigures(
-  rows: readonly Row[],
-  driver: Row | null | undefined,
+  rows: readonly Columns[],
+  driver: Columns | null | undefined,
   now: Date,
 ): EarningsFigures {
   const startOfToday = startOfLocalDay(now);

@@ -7,16 +7,14 @@ import type { Argb } from '@rovik/design_system';
 import { RkCard, RkError, RkLoading } from '@rovik/shared_ui';
 
 import { useAppServices } from '../../../app_services.ts';
-import { invalidateUserCell } from '../../../cells.ts';
+import {
+  invalidateDriverState,
+  useAllDeliveries,
+  useCurrentDriver,
+} from '../../../data/driver.ts';
 import { mvrText } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
-import {
-  allDeliveriesProvider,
-  currentDriverProvider,
-  useAllDeliveries,
-  useCurrentDriver,
-} from '../../dashboard/application/driver_providers.ts';
 import { earningsFigures } from '../application/earnings_figures.ts';
 
 /** What the driver earned today, in seven days and in all, and the cash to hand over. */
@@ -27,8 +25,7 @@ export function EarningsScreen() {
   const driver = useCurrentDriver();
 
   const refresh = () => {
-    void invalidateUserCell(services, allDeliveriesProvider);
-    void invalidateUserCell(services, currentDriverProvider);
+    void invalidateDriverState(services, ['allDeliveries', 'current']);
   };
 
   let body;

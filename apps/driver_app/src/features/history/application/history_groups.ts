@@ -1,5 +1,5 @@
 // The history list's grouping of completed orders by the day written in their timestamps.
-import type { Row } from '@rovik/api_client';
+import type { Columns } from '../../../ui/row_columns.ts';
 
 import { textColumn } from '../../../ui/row_columns.ts';
 import { calendarDateKey, localTimeOfDay, parseTimestamp } from '../../../ui/timestamps.ts';
@@ -11,14 +11,14 @@ export const otherDayKey = 'Other';
  * The day a row is listed under: the UTC date of a zoned `delivered_at`, the date as written of
  * one without zone, "Other" when it is absent or unreadable.
  */
-export function historyDayKey(row: Row): string {
+export function historyDayKey(row: Columns): string {
   const deliveredAt = parseTimestamp(textColumn(row, 'delivered_at') ?? '');
   return deliveredAt ? calendarDateKey(deliveredAt) : otherDayKey;
 }
 
 /** Rows by day key, groups in the order their keys first occur, rows in list order. */
-export function groupByDay(rows: readonly Row[]): Map<string, Row[]> {
-  const groups = new Map<string, Row[]>();
+export function groupByDay(rows: readonly Columns[]): Map<string, Columns[]> {
+  const groups = new Map<string, Columns[]>();
   for (const row of rows) {
     const key = historyDayKey(row);
     const group = groups.get(key);

@@ -1,27 +1,23 @@
 import Inbox from '@mui/icons-material/Inbox';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { Row } from '@rovik/api_client';
+import type { Columns } from '../../../ui/row_columns.ts';
 import { RkTypography } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkError, RkLoading } from '@rovik/shared_ui';
 
 import { useAppServices } from '../../../app_services.ts';
-import { invalidateUserCell } from '../../../cells.ts';
+import { invalidateDriverState, useAllDeliveries } from '../../../data/driver.ts';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { textColumn } from '../../../ui/row_columns.ts';
 import { TopBar } from '../../../ui/top_bar.tsx';
-import {
-  allDeliveriesProvider,
-  useAllDeliveries,
-} from '../../dashboard/application/driver_providers.ts';
 import { groupByDay, historyTime } from '../application/history_groups.ts';
 
 /** The driver's completed deliveries by day, latest first; for reading only. */
 export function HistoryScreen() {
   const services = useAppServices();
   const deliveries = useAllDeliveries();
-  const refresh = () => void invalidateUserCell(services, allDeliveriesProvider);
+  const refresh = () => void invalidateDriverState(services, ['allDeliveries']);
 
   let body;
   if (deliveries.isError) body = <RkError message={String(deliveries.error)} />;
@@ -71,7 +67,7 @@ export function HistoryScreen() {
 /** The local time of day of a delivery, "HH:MM"; empty without a readable time. */
 HistoryScreen._time = historyTime;
 
-function HistoryRow({ row }: { row: Row }) {
+function HistoryRow({ row }: { row: Columns }) {
   const total = numberOf(row.total_mvr);
   return (
     <RkCard>

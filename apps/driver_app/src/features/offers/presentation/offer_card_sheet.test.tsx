@@ -1,17 +1,17 @@
-import type { Row } from '@rovik/api_client';
 import { argbToCss, RkColors } from '@rovik/design_system';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
-import { _addressLine, OfferCardSheet, tripText, useOfferSheetLayer } from './offer_card_sheet.tsx';
+import { addressLine, OfferCardSheet, tripText, useOfferSheetLayer } from './offer_card_sheet.tsx';
+import type { SheetOffer } from './offer_card_sheet.tsx';
 
 const driverId = 'd0000000-0000-4000-8000-000000000001';
 const otherDriverId = 'd0000000-0000-4000-8000-000000000002';
 const settle = { timeout: 8000 };
 
-describe('_addressLine', () => {
+describe('addressLine', () => {
   it.each([
     [undefined, undefined],
     [null, undefined],
@@ -23,7 +23,7 @@ describe('_addressLine', () => {
     [{ island: 'Hulhumalé' }, 'Hulhumalé'],
     [{ address_line: 12, island: 3 }, undefined],
   ])('%j gives %j', (address, text) => {
-    expect(_addressLine(address)).toBe(text);
+    expect(addressLine(address)).toBe(text);
   });
 });
 
@@ -40,7 +40,7 @@ describe('tripText', () => {
 
 let backend: TestBackend;
 let app: TestApp;
-let offerToShow: Row = {};
+let offerToShow: SheetOffer = { id: '', order_id: '', expires_at: '' };
 let settledCount = 0;
 
 /** A screen that opens the sheet for `offerToShow` and counts how often a sheet settled. */
@@ -74,7 +74,7 @@ interface OfferSetup {
 }
 
 /** A new order offered to a driver; the row as the feed hands it over. */
-async function createOffer(setup: OfferSetup = {}): Promise<Row> {
+async function createOffer(setup: OfferSetup = {}): Promise<SheetOffer> {
   const [order] = await backend.query(
     `insert into public.orders (type, state, customer_user_id, pickup_address, dropoff_address,
                                 pickup_location, dropoff_location, total_mvr)
@@ -124,7 +124,7 @@ async function offerStatus(offerId: unknown): Promise<unknown> {
 }
 
 /** Opens the sheet for `offer` and waits until its order has loaded. */
-async function openSheet(offer: Row): Promise<HTMLElement> {
+async function openSheet(offer: SheetOffer): Promise<HTMLElement> {
   offerToShow = offer;
   fireEvent.click(await screen.findByRole('button', { name: 'Show offer' }, settle));
   const sheet = await screen.findByRole('dialog', { name: 'Delivery offer' });
@@ -236,7 +236,7 @@ describe('answering', () => {
     const sheet = await openSheet(offer);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(settledCount).toBe(1), settle);
-    const router = app.services.driverRouterProvider;
+    const router = app.services.router;
     expect(router?.state.location.pathname).toBe(`/delivery/${String(offer.order_id)}`);
     expect(router?.state.location.state).toEqual({ rkDepth: 1 });
     expect(await offerStatus(offer.id)).toBe('ACCEPTED');
@@ -247,7 +247,7 @@ describe('answering', () => {
     const sheet = await openSheet(offer);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Reject' }));
     await waitFor(() => expect(settledCount).toBe(1), settle);
-    expect(app.services.driverRouterProvider?.state.location.pathname).toBe('/orders');
+    expect(app.services.router?.state.location.pathname).toBe('/orders');
     expect(await offerStatus(offer.id)).toBe('REJECTED');
   });
 
@@ -312,7 +312,7 @@ describe('answering', () => {
       fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
       expect(await screen.findByText(text, {}, settle)).toBeInTheDocument();
       expect(settledCount).toBe(0);
-      expect(app.services.driverRouterProvider?.state.location.pathname).toBe('/orders');
+      expect(app.services.router?.state.location.pathname).toBe('/orders');
       await waitFor(() =>
         expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeEnabled(),
       );

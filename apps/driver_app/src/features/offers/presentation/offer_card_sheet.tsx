@@ -6,8 +6,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
-import { errorText, invokeFunction } from '@rovik/api_client';
-import type { Row } from '@rovik/api_client';
+import type { DriverOfferRow, OfferDecision } from '@rovik/api_client';
+import { isRecord } from '@rovik/core';
 import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { RkError, RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
@@ -15,22 +15,24 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { isRow } from '../../../cells.ts';
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes } from '../../../router/routes.ts';
+import { useOrder } from '../../../data/orders.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, mvrText, numberOf } from '../../../ui/number_format.ts';
-import { textColumn } from '../../../ui/row_columns.ts';
+import { failureMessage, mutateOnce } from '../../../queries.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
-import { useOfferOrder } from '../application/offer_providers.ts';
+import { offerKeys, useRespondToOfferMutation } from '../application/offer_queries.ts';
+
+/** What a sheet shows of an offer: the row as the list hands it over, or at least its ids. */
+export type SheetOffer = Pick<DriverOfferRow, 'id' | 'order_id' | 'expires_at'> &
+  Partial<Pick<DriverOfferRow, 'payout_mvr' | 'distance_m' | 'status'>>;
 
 /** The countdown never opens above this many seconds. */
 export const countdownCapSeconds = 120;
 /** Below this many seconds left the countdown turns to the danger colour. */
 export const countdownDangerBelow = 11;
 const tickMs = 1000;
-
-export type OfferDecision = 'ACCEPT' | 'REJECT';
 
 /** Whole seconds from `now` until `expiry` (milliseconds), fractions dropped. */
 export function secondsUntil(expiry: number, now: number): number {
@@ -44,8 +46,8 @@ export function openingSeconds(expiry: number, now: number): number {
 }
 
 /** "line, island", or whichever of the two is a text; undefined without either. */
-export function _addressLine(address: unknown): string | undefined {
-  if (!isRow(address)) return undefined;
+export function addressLine(address: unknown): string | undefined {
+  if (!isRecord(address)) return undefined;
   const lineValue = address.address_line ?? address.line;
   const line = typeof lineValue === 'string' ? lineValue : undefined;
   const island = typeof address.island === 'string' ? address.island : undefined;
@@ -59,7 +61,7 @@ export function tripText(distanceM: unknown): string {
 }
 
 /** A place on the trip: a coloured dot, a small label and the address. */
-export function _LocationRow(props: { color: Argb; label: string; text: string }): ReactElement {
+function LocationRow(props: { color: Argb; label: string; text: string }): ReactElement {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
       <Box
@@ -109,8 +111,8 @@ function CountdownChip({ seconds }: { seconds: number }): ReactElement {
   );
 }
 
-function OfferedOrder({ offer }: { offer: Row }): ReactElement {
-  const order = useOfferOrder(textColumn(offer, 'order_id') ?? '');
+function OfferedOrder({ offer }: { offer: SheetOffer }): ReactElement {
+  const order = useOrder(offer.order_id);
   if (order.isPending) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -124,15 +126,15 @@ function OfferedOrder({ offer }: { offer: Row }): ReactElement {
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <_LocationRow
+      <LocationRow
         color={RkColors.primary}
         label="Pickup"
-        text={_addressLine(order.data.pickup_address) ?? 'Vendor pickup'}
+        text={addressLine(order.data.pickup_address) ?? 'Vendor pickup'}
       />
-      <_LocationRow
+      <LocationRow
         color={RkColors.accent}
         label="Dropoff"
-        text={_addressLine(order.data.dropoff_address) ?? 'Customer dropoff'}
+        text={addressLine(order.data.dropoff_address) ?? 'Customer dropoff'}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'scheme.outline' }}>
         <NavigationOutlined sx={{ fontSize: 18 }} />
@@ -143,7 +145,7 @@ function OfferedOrder({ offer }: { offer: Row }): ReactElement {
 }
 
 export interface OfferCardSheetProps {
-  offer: Row;
+  offer: SheetOffer;
   /** False once the sheet is closing. */
   open: boolean;
   /** Closes this sheet (dismissal, answer or time out); never answers the offer. */
@@ -163,12 +165,10 @@ export function OfferCardSheet({
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useStillShown();
+  const answer = useRespondToOfferMutation(offer.id);
   // The expiry is fixed when the sheet opens.
-  const [expiry] = useState(() => Date.parse(textColumn(offer, 'expires_at') ?? ''));
+  const [expiry] = useState(() => Date.parse(offer.expires_at));
   const [secondsLeft, setSecondsLeft] = useState(() => openingSeconds(expiry, Date.now()));
-  const [responding, setResponding] = useState(false);
-  // Two taps before the next render still send one answer.
-  const respondingNow = useRef(false);
   const openNow = useRef(open);
   useEffect(() => {
     openNow.current = open;
@@ -192,33 +192,23 @@ export function OfferCardSheet({
     return () => clearInterval(timer);
   }, [open, expiry, onClose, stillShown]);
 
-  const respond = async (decision: OfferDecision) => {
-    if (respondingNow.current) return;
-    respondingNow.current = true;
-    setResponding(true);
-    try {
-      const answer = await invokeFunction(services.supabaseClientProvider, 'respond-offer', {
-        offer_id: textColumn(offer, 'id') ?? '',
-        decision,
-      });
-      if (!stillShown()) return;
-      if (answer.status !== 200) {
-        const error = isRow(answer.data) ? answer.data.error : undefined;
-        messenger.show(`Failed: ${typeof error === 'string' ? error : String(answer.status)}`);
-        return;
-      }
-      onClose();
-      if (decision === 'ACCEPT')
-        navigation.push(routes.delivery(textColumn(offer, 'order_id') ?? ''));
-    } catch (error) {
-      if (stillShown()) messenger.show(`Error: ${errorText(error)}`);
-    } finally {
-      if (stillShown()) {
-        respondingNow.current = false;
-        setResponding(false);
-      }
-    }
-  };
+  const respond = (decision: OfferDecision) =>
+    mutateOnce(services.queryClient, offerKeys.respond(offer.id), answer, decision, {
+      onSuccess: (reply) => {
+        if (!stillShown()) return;
+        if (reply.status !== 200) {
+          const error = isRecord(reply.data) ? reply.data.error : undefined;
+          messenger.show(`Failed: ${typeof error === 'string' ? error : String(reply.status)}`);
+          return;
+        }
+        onClose();
+        if (decision === 'ACCEPT') navigation.push(routes.delivery(offer.order_id));
+      },
+      onError: (error) => {
+        if (stillShown()) messenger.show(`Error: ${failureMessage(error)}`);
+      },
+    });
+  const responding = answer.isPending;
 
   return (
     <SwipeableDrawer
@@ -259,7 +249,7 @@ export function OfferCardSheet({
             <RkSecondaryButton
               label="Reject"
               icon={Close}
-              onPressed={responding ? undefined : () => void respond('REJECT')}
+              onPressed={responding ? undefined : () => respond('REJECT')}
             />
           </Box>
           <Box sx={{ flex: 2 }}>
@@ -267,7 +257,7 @@ export function OfferCardSheet({
               label="Accept"
               icon={Check}
               loading={responding}
-              onPressed={responding ? undefined : () => void respond('ACCEPT')}
+              onPressed={responding ? undefined : () => respond('ACCEPT')}
             />
           </Box>
         </Box>
@@ -278,12 +268,12 @@ export function OfferCardSheet({
 
 /** Where a screen's offer sheets open; from {@link useOfferSheetLayer}. */
 export interface OfferSheetContext {
-  open(offer: Row): Promise<void>;
+  open(offer: SheetOffer): Promise<void>;
 }
 
 interface OpenSheet {
   key: number;
-  offer: Row;
+  offer: SheetOffer;
   open: boolean;
 }
 
@@ -351,5 +341,5 @@ function SheetEntry(props: {
 }
 
 /** Opens the sheet for `offer` over the screen of `context`; settles when it closes. */
-OfferCardSheet.show = (context: OfferSheetContext, offer: Row): Promise<void> =>
+OfferCardSheet.show = (context: OfferSheetContext, offer: SheetOffer): Promise<void> =>
   context.open(offer);

@@ -109,7 +109,7 @@ describe('the screen', () => {
 
     const order: string[] = [];
     const notifications = app.services.notificationService;
-    const auth = app.services.authServiceProvider;
+    const auth = app.services.auth;
     const realUnregister = notifications.unregister.bind(notifications);
     const realSignOut = auth.signOut.bind(auth);
     vi.spyOn(notifications, 'unregister').mockImplementation(async () => {
@@ -127,6 +127,6 @@ describe('the screen', () => {
     expect(await screen.findByText('Enter your registered phone')).toBeInTheDocument();
     expect(order).toEqual(['unregister (signed in: true)', 'signOut']);
     expect(await tokenRows()).toHaveLength(0);
-    expect(app.services.authServiceProvider.isSignedIn()).toBe(false);
+    expect(app.services.auth.isSignedIn()).toBe(false);
   });
 });

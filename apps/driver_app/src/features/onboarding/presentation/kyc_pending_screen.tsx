@@ -8,22 +8,21 @@ import Verified from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { Row } from '@rovik/api_client';
+import type { Columns } from '../../../ui/row_columns.ts';
 import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
 import { KycStatus } from '@rovik/shared_models';
 import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
 import type { ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { invalidateUserCell } from '../../../cells.ts';
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes } from '../../../router/routes.ts';
-import { useStillShown } from '../../../ui/use_still_shown.ts';
 import {
-  currentDriverProvider,
+  invalidateDriverState,
   useCurrentDriver,
   useDriverKycStatus,
-} from '../../dashboard/application/driver_providers.ts';
+} from '../../../data/driver.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
+import { useStillShown } from '../../../ui/use_still_shown.ts';
 
 interface PendingContent {
   title: string;
@@ -36,7 +35,7 @@ interface PendingContent {
 const adviceLine = 'Please contact support for next steps.';
 
 /** The body of a rejection: the reason when the record gives one as text, then the advice. */
-export function _rejectionReason(driver: Row | null | undefined): string {
+export function _rejectionReason(driver: Columns | null | undefined): string {
   const reason = driver?.kyc_rejection_reason;
   if (typeof reason === 'string' && reason.length > 0) return `Reason: ${reason}\n\n${adviceLine}`;
   return adviceLine;
@@ -45,7 +44,7 @@ export function _rejectionReason(driver: Row | null | undefined): string {
 /** What the notice says for a verification status (undefined: no record, or an unknown status). */
 export function pendingContent(
   status: KycStatus | undefined,
-  driver: Row | null | undefined,
+  driver: Columns | null | undefined,
 ): PendingContent {
   switch (status) {
     case KycStatus.approved:
@@ -110,14 +109,14 @@ export function KycPendingScreen() {
       : argbToCss(withOpacity(content.color, 0.15));
 
   const checkAgain = () => {
-    void invalidateUserCell(services, currentDriverProvider);
+    void invalidateDriverState(services, ['current']);
     navigation.go(routes.dashboard);
   };
 
   const signOut = async () => {
     // The token goes first, while the session can still prove whose it is.
     await services.notificationService.unregister();
-    await services.authServiceProvider.signOut();
+    await services.auth.signOut();
     if (stillShown()) navigation.go(routes.phone);
   };
 

@@ -2,15 +2,15 @@ import { RkColors } from '@rovik/design_system';
 import { describe, expect, it } from 'vitest';
 
 import {
-  _formatAddress,
-  _formatState,
-  _stateColor,
+  formatAddress,
+  formatState,
+  stateColor,
   availableOrderView,
   placedAtText,
   quantityText,
 } from './order_format.ts';
 
-describe('_formatAddress', () => {
+describe('formatAddress', () => {
   it.each([
     [null, ''],
     [
@@ -22,11 +22,11 @@ describe('_formatAddress', () => {
     [{ island: 'Hulhumalé', atoll: 42 }, 'Hulhumalé'],
     [{}, ''],
   ])('%j is written %j', (address, text) => {
-    expect(_formatAddress(address)).toBe(text);
+    expect(formatAddress(address)).toBe(text);
   });
 });
 
-describe('_formatState and _stateColor', () => {
+describe('formatState and stateColor', () => {
   it.each([
     ['DRIVER_ARRIVED_AT_VENDOR', 'Driver Arrived At Vendor', RkColors.warning],
     ['OUT_FOR_DELIVERY', 'Out For Delivery', RkColors.primary],
@@ -36,8 +36,8 @@ describe('_formatState and _stateColor', () => {
     ['—', '—', RkColors.warning],
     ['A__B', 'A  B', RkColors.warning],
   ])('%s shows %j', (state, label, color) => {
-    expect(_formatState(state)).toBe(label);
-    expect(_stateColor(state)).toBe(color);
+    expect(formatState(state)).toBe(label);
+    expect(stateColor(state)).toBe(color);
   });
 });
 

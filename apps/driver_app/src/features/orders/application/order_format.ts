@@ -1,28 +1,22 @@
 // How the order screens write an order's parts.
-import type { Row } from '@rovik/api_client';
+import type { AvailableOrderRow } from '@rovik/api_client';
+import { isRecord } from '@rovik/core';
 import { RkColors } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 
-import { isRow } from '../../../cells.ts';
 import { numberOf } from '../../../ui/number_format.ts';
+import { parseTimestamp } from '../../../ui/timestamps.ts';
 
 /** Stands in for a missing order number or state. */
 export const missingText = '—';
 
-/** A row's column as text when it is one. */
-export function textOf(row: Row | null | undefined, column: string): string | undefined {
-  const value = row?.[column];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** A row's column as a nested row when it is one. */
-export function rowOf(row: Row | null | undefined, column: string): Row | null {
-  const value = row?.[column];
-  return isRow(value) ? value : null;
+/** A decoded JSON column as an object when it is one (an address, a position). */
+export function recordOf(value: unknown): Record<string, unknown> | null {
+  return isRecord(value) ? value : null;
 }
 
 /** The address line (or, without one, the line), the island and the atoll: the non-empty texts. */
-export function _formatAddress(address: Row | null): string {
+export function formatAddress(address: Record<string, unknown> | null): string {
   if (address === null) return '';
   const line = address.address_line ?? address.line;
   return [line, address.island, address.atoll]
@@ -31,7 +25,7 @@ export function _formatAddress(address: Row | null): string {
 }
 
 /** `DRIVER_ARRIVED_AT_VENDOR` → "Driver Arrived At Vendor". */
-export function _formatState(state: string): string {
+export function formatState(state: string): string {
   return state
     .replaceAll('_', ' ')
     .split(' ')
@@ -39,7 +33,7 @@ export function _formatState(state: string): string {
     .join(' ');
 }
 
-export function _stateColor(state: string): Argb {
+export function stateColor(state: string): Argb {
   switch (state) {
     case 'COMPLETED':
     case 'DELIVERED':
@@ -56,30 +50,17 @@ export function _stateColor(state: string): Argb {
   }
 }
 
-const isoDateTime =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The date and time an ISO 8601 text names, written "d/m/yyyy hh:mm" from its own fields: a
  * text with an offset gives the UTC time, one without gives the time as written; no device
- * time zone is involved. "—" when it does not parse.
+ * time zone is involved. "—" when it is not a timestamp.
  */
 export function placedAtText(value: string): string {
-  const match = isoDateTime.exec(value.trim());
-  if (!match) return missingText;
-  const [, year, month, day, hour = '0', minute = '0', second = '0', zone] = match;
-  let millis = Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute));
-  millis += Number(second) * 1000;
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-    millis -= sign * offsetMinutes * 60_000;
-  }
-  const at = new Date(millis);
-  if (Number.isNaN(at.getTime())) return missingText;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${at.getUTCDate()}/${at.getUTCMonth() + 1}/${at.getUTCFullYear()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}`;
+  const at = parseTimestamp(value);
+  if (!at) return missingText;
+  return `${at.day}/${at.month}/${at.year} ${twoDigits(at.hour)}:${twoDigits(at.minute)}`;
 }
 
 /** The quantity badge's text: a number or text as it is, 1 when absent. */
@@ -105,13 +86,15 @@ export interface AvailableOrderView {
   totalMvr: number;
 }
 
-export function availableOrderView(row: Row): AvailableOrderView {
-  const type = textOf(row, 'type') ?? 'FOOD';
+export function availableOrderView(
+  // Nullable in fact (the vendor is joined), whatever the declared columns say.
+  row: Pick<AvailableOrderRow, 'id'> & Partial<AvailableOrderRow>,
+): AvailableOrderView {
   return {
-    id: textOf(row, 'id') ?? String(row.id),
-    vendorName: textOf(row, 'vendor_name') ?? 'Vendor',
-    isFood: type === 'FOOD',
-    orderNumber: textOf(row, 'order_number') ?? missingText,
+    id: row.id,
+    vendorName: row.vendor_name ?? 'Vendor',
+    isFood: row.type === 'FOOD',
+    orderNumber: row.order_number ?? missingText,
     distanceKm: numberOf(row.distance_km) ?? 0,
     deliveryFeeMvr: numberOf(row.delivery_fee_mvr) ?? 0,
     totalMvr: numberOf(row.total_mvr) ?? 0,

@@ -3,12 +3,12 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { signedInUserId } from '../../../cells.ts';
+import { signedInUserId } from '../../../queries.ts';
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { demoDriverIds, insertOrder, setDriverStatus } from '../../../test/order_fixtures.ts';
-import { availableOrdersProvider } from '../application/available_orders_provider.ts';
+import { availableOrdersQuery } from '../application/order_queries.ts';
 
 let backend: TestBackend;
 let app: TestApp;
@@ -105,8 +105,8 @@ describe('the list', () => {
   });
 
   it('writes missing columns with their stand-ins and rounds halves away from zero', async () => {
-    const userId = signedInUserId(app.services.authServiceProvider);
-    app.services.queryClient.setQueryData(availableOrdersProvider(app.services, userId).queryKey, [
+    const userId = signedInUserId(app.services.auth);
+    app.services.queryClient.setQueryData([...availableOrdersQuery(app.services, userId).queryKey], [
       { id: 'o-1', distance_km: 4.25, delivery_fee_mvr: 24.5 },
       {
         id: 'o-2',

@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { Row } from '@rovik/api_client';
+import type { AvailableOrderRow } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import {
@@ -25,17 +25,18 @@ import { useState } from 'react';
 import type { ReactElement } from 'react';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes } from '../../../router/routes.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
+import { failureMessage } from '../../../queries.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
-import { useStillShown } from '../../../ui/use_still_shown.ts';
 import {
-  availableOrdersProvider,
+  ordersKeys,
   useAvailableOrders,
-} from '../application/available_orders_provider.ts';
+  useClaimOrderMutation,
+} from '../application/order_queries.ts';
 import { availableOrderView } from '../application/order_format.ts';
 
 type ClaimAction = (orderId: string) => void;
@@ -46,34 +47,27 @@ export function AvailableOrdersScreen(): ReactElement {
   const userId = useSignedInUserId();
   const navigation = useNavigation();
   const messenger = useMessenger();
-  const stillShown = useStillShown();
   const orders = useAvailableOrders();
-  const [_showMap, setShowMap] = useState(false);
+  const claimOrder = useClaimOrderMutation();
+  const [showMap, setShowMap] = useState(false);
 
   const refresh = () => {
-    void services.queryClient.invalidateQueries({
-      queryKey: availableOrdersProvider(services, userId).queryKey,
-    });
+    void services.queryClient.invalidateQueries({ queryKey: ordersKeys.available(userId) });
   };
 
   // Every tap claims on its own: there is deliberately no busy state here.
-  const _claimOrder = async (orderId: string) => {
-    const result = await services.driverRepositoryProvider.claimOrder(orderId);
-    if (!stillShown()) return;
-    result.when({
-      err: (failure) => messenger.show(`Failed: ${failure.message}`),
-      ok: (claimed) => {
+  const claim: ClaimAction = (orderId) =>
+    claimOrder.mutate(orderId, {
+      onError: (error) => messenger.show(`Failed: ${failureMessage(error)}`),
+      onSuccess: (claimed) => {
         if (claimed) {
           messenger.show('Order claimed! Starting delivery…', { color: RkColors.success });
           navigation.push(routes.delivery(orderId));
         } else {
           messenger.show('Order already taken by another driver');
-          refresh();
         }
       },
     });
-  };
-  const claim: ClaimAction = (orderId) => void _claimOrder(orderId);
 
   let body: ReactElement;
   if (orders.isPending) body = <RkLoading />;
@@ -86,20 +80,20 @@ export function AvailableOrdersScreen(): ReactElement {
         icon={Inbox}
       />
     );
-  else if (_showMap) body = <_MapView rows={orders.data} onClaim={claim} />;
-  else body = <_ListView rows={orders.data} onClaim={claim} />;
+  else if (showMap) body = <MapView rows={orders.data} onClaim={claim} />;
+  else body = <ListView rows={orders.data} onClaim={claim} />;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <TopBar
         title="Available Orders"
         actions={
-          <Tooltip title={_showMap ? 'List view' : 'Map view'}>
+          <Tooltip title={showMap ? 'List view' : 'Map view'}>
             <IconButton
-              aria-label={_showMap ? 'List view' : 'Map view'}
+              aria-label={showMap ? 'List view' : 'Map view'}
               onClick={() => setShowMap((shown) => !shown)}
             >
-              {_showMap ? <ListIcon /> : <MapIcon />}
+              {showMap ? <ListIcon /> : <MapIcon />}
             </IconButton>
           </Tooltip>
         }
@@ -111,7 +105,7 @@ export function AvailableOrdersScreen(): ReactElement {
   );
 }
 
-function _ListView({ rows, onClaim }: { rows: Row[]; onClaim: ClaimAction }): ReactElement {
+function ListView({ rows, onClaim }: { rows: AvailableOrderRow[]; onClaim: ClaimAction }): ReactElement {
   return (
     <Box
       component="ul"
@@ -126,15 +120,15 @@ function _ListView({ rows, onClaim }: { rows: Row[]; onClaim: ClaimAction }): Re
       }}
     >
       {rows.map((row, index) => (
-        <Box component="li" key={`${String(row.id)}-${index}`}>
-          <_OrderCard row={row} onClaim={onClaim} />
+        <Box component="li" key={`${row.id}-${index}`}>
+          <OrderCard row={row} onClaim={onClaim} />
         </Box>
       ))}
     </Box>
   );
 }
 
-function _MapView({ rows, onClaim }: { rows: Row[]; onClaim: ClaimAction }): ReactElement {
+function MapView({ rows, onClaim }: { rows: AvailableOrderRow[]; onClaim: ClaimAction }): ReactElement {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
       <Box
@@ -157,12 +151,12 @@ function _MapView({ rows, onClaim }: { rows: Row[]; onClaim: ClaimAction }): Rea
           Map view requires Google Maps API key
         </Typography>
       </Box>
-      <_ListView rows={rows} onClaim={onClaim} />
+      <ListView rows={rows} onClaim={onClaim} />
     </Box>
   );
 }
 
-function _OrderCard({ row, onClaim }: { row: Row; onClaim: ClaimAction }): ReactElement {
+function OrderCard({ row, onClaim }: { row: AvailableOrderRow; onClaim: ClaimAction }): ReactElement {
   const order = availableOrderView(row);
   return (
     <RkCard>
@@ -184,13 +178,13 @@ function _OrderCard({ row, onClaim }: { row: Row; onClaim: ClaimAction }): React
           {`Order ${order.orderNumber}`}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px' }}>
-          <_InfoBadge icon={NavigationIcon} text={`${fixedText(order.distanceKm, 1)} km`} />
-          <_InfoBadge
+          <InfoBadge icon={NavigationIcon} text={`${fixedText(order.distanceKm, 1)} km`} />
+          <InfoBadge
             icon={Payments}
             text={`${fixedText(order.deliveryFeeMvr, 0)} MVR`}
             color={RkColors.success}
           />
-          <_InfoBadge icon={Receipt} text={`${fixedText(order.totalMvr, 0)} MVR total`} />
+          <InfoBadge icon={Receipt} text={`${fixedText(order.totalMvr, 0)} MVR total`} />
         </Box>
         <RkPrimaryButton label="Accept" icon={CheckCircle} onPressed={() => onClaim(order.id)} />
       </Box>
@@ -198,7 +192,7 @@ function _OrderCard({ row, onClaim }: { row: Row; onClaim: ClaimAction }): React
   );
 }
 
-function _InfoBadge({
+function InfoBadge({
   icon: Icon,
   text,
   color,

@@ -3,13 +3,13 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { signedInUserId } from '../../../cells.ts';
+import { signedInUserId } from '../../../queries.ts';
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { demoDriverIds, insertOrder } from '../../../test/order_fixtures.ts';
 import type { OrderFixture } from '../../../test/order_fixtures.ts';
-import { orderItemsProvider } from '../application/order_detail_providers.ts';
+import { orderItemsQuery } from '../application/order_queries.ts';
 
 let backend: TestBackend;
 let app: TestApp;
@@ -130,9 +130,9 @@ describe('the order', () => {
       'Total0.00 MVR',
     ]);
     // The items are read too; with none there is no card, not a card counting 0.
-    const items = orderItemsProvider(
+    const items = orderItemsQuery(
       app.services,
-      signedInUserId(app.services.authServiceProvider),
+      signedInUserId(app.services.auth),
       id,
     );
     await waitFor(

@@ -5,63 +5,50 @@ import StickyNote2 from '@mui/icons-material/StickyNote2';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { Row } from '@rovik/api_client';
+import type { OrderItemRow, OrderRow } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import { RkCard, RkEmptyState, RkError, RkLoading, RkStatusChip } from '@rovik/shared_ui';
+import { RkCard, RkEmptyState, RkLoading, RkStatusChip } from '@rovik/shared_ui';
 import type { ReactElement, ReactNode } from 'react';
 
-import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
+import { useAppServices } from '../../../app_services.ts';
+import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { mvrText, numberOf } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
+import { useOrderItems } from '../application/order_queries.ts';
 import {
-  orderDetailProvider,
-  orderItemsProvider,
-  useOrderDetail,
-  useOrderItems,
-} from '../application/order_detail_providers.ts';
-import {
-  _formatAddress,
-  _formatState,
-  _stateColor,
-  missingText,
+  formatAddress,
+  formatState,
   placedAtText,
   quantityText,
-  rowOf,
+  recordOf,
   shortVendorId,
-  textOf,
+  stateColor,
 } from '../application/order_format.ts';
 
 /** Everything about one order, read-only. */
 export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElement {
   const services = useAppServices();
-  const userId = useSignedInUserId();
   const back = useBackOrDashboard();
-  const order = useOrderDetail(orderId);
+  const order = useOrder(orderId);
 
-  const refresh = () => {
-    const client = services.queryClient;
-    void client.invalidateQueries({
-      queryKey: orderDetailProvider(services, userId, orderId).queryKey,
-    });
-    void client.invalidateQueries({
-      queryKey: orderItemsProvider(services, userId, orderId).queryKey,
-    });
-  };
+  // The order, its items and its delivery row are read again together.
+  const refresh = () => void invalidateOrder(services, orderId);
 
   let body: ReactElement;
   if (order.isPending) body = <RkLoading />;
-  else if (order.isError) body = <RkError message={String(order.error)} />;
-  else if (order.data === null) body = <RkEmptyState title="Order not found" icon={Inbox} />;
+  // An order that cannot be read is, to the driver, one that is not there.
+  else if (order.isError || order.data === null)
+    body = <RkEmptyState title="Order not found" icon={Inbox} />;
   else
     body = (
       <PullToRefresh onRefresh={refresh}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
-          <_HeaderCard order={order.data} />
-          <_PickupCard order={order.data} />
-          <_DropoffCard order={order.data} />
-          <_PaymentCard order={order.data} />
+          <HeaderCard order={order.data} />
+          <PickupCard order={order.data} />
+          <DropoffCard order={order.data} />
+          <PaymentCard order={order.data} />
           <ItemsSection orderId={orderId} />
         </Box>
       </PullToRefresh>
@@ -74,15 +61,15 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElemen
   );
 }
 
-function _HeaderCard({ order }: { order: Row }): ReactElement {
-  const state = textOf(order, 'state') ?? missingText;
+function HeaderCard({ order }: { order: OrderRow }): ReactElement {
+  const state = order.state;
   return (
     <RkCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Typography component="h2" sx={{ ...RkTypography.title, flex: 1, m: 0 }}>
-          {`Order ${textOf(order, 'order_number') ?? missingText}`}
+          {`Order ${order.order_number}`}
         </Typography>
-        <RkStatusChip label={_formatState(state)} color={_stateColor(state)} />
+        <RkStatusChip label={formatState(state)} color={stateColor(state)} />
       </Box>
       <Box
         sx={{
@@ -95,15 +82,15 @@ function _HeaderCard({ order }: { order: Row }): ReactElement {
         }}
       >
         <AccessTime sx={{ fontSize: '14px' }} />
-        <span>{placedAtText(textOf(order, 'placed_at') ?? '')}</span>
+        <span>{placedAtText(order.placed_at)}</span>
         <Category sx={{ fontSize: '14px', ml: '12px' }} />
-        <span>{textOf(order, 'type') ?? 'FOOD'}</span>
+        <span>{order.type}</span>
       </Box>
     </RkCard>
   );
 }
 
-function _AddressHeading({ label, color }: { label: string; color: Argb }): ReactElement {
+function AddressHeading({ label, color }: { label: string; color: Argb }): ReactElement {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '8px' }}>
       <Box
@@ -117,7 +104,7 @@ function _AddressHeading({ label, color }: { label: string; color: Argb }): Reac
   );
 }
 
-function _SmallLine({ children }: { children: ReactNode }): ReactElement {
+function SmallLine({ children }: { children: ReactNode }): ReactElement {
   return (
     <Box
       sx={{
@@ -135,54 +122,54 @@ function _SmallLine({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-function _PickupCard({ order }: { order: Row }): ReactElement {
-  const vendorId = textOf(order, 'vendor_id');
+function PickupCard({ order }: { order: OrderRow }): ReactElement {
+  const vendorId = order.vendor_id;
   return (
     <RkCard>
-      <_AddressHeading label="Pickup" color={RkColors.primary} />
+      <AddressHeading label="Pickup" color={RkColors.primary} />
       <Typography sx={RkTypography.body}>
-        {_formatAddress(rowOf(order, 'pickup_address')) || 'Vendor address'}
+        {formatAddress(recordOf(order.pickup_address)) || 'Vendor address'}
       </Typography>
-      {vendorId !== undefined && <_SmallLine>{`Vendor ID: ${shortVendorId(vendorId)}`}</_SmallLine>}
+      {vendorId !== null && <SmallLine>{`Vendor ID: ${shortVendorId(vendorId)}`}</SmallLine>}
     </RkCard>
   );
 }
 
-function _DropoffCard({ order }: { order: Row }): ReactElement {
-  const notes = textOf(order, 'delivery_notes');
+function DropoffCard({ order }: { order: OrderRow }): ReactElement {
+  const notes = order.delivery_notes;
   return (
     <RkCard>
-      <_AddressHeading label="Dropoff" color={RkColors.accent} />
+      <AddressHeading label="Dropoff" color={RkColors.accent} />
       <Typography sx={RkTypography.body}>
-        {_formatAddress(rowOf(order, 'dropoff_address')) || 'Customer address'}
+        {formatAddress(recordOf(order.dropoff_address)) || 'Customer address'}
       </Typography>
-      {notes !== undefined && notes !== '' && (
-        <_SmallLine>
+      {notes !== null && notes !== '' && (
+        <SmallLine>
           <StickyNote2 sx={{ fontSize: '14px', mt: '2px' }} />
           <span>{notes}</span>
-        </_SmallLine>
+        </SmallLine>
       )}
     </RkCard>
   );
 }
 
-function _PaymentCard({ order }: { order: Row }): ReactElement {
+function PaymentCard({ order }: { order: OrderRow }): ReactElement {
   const fee = numberOf(order.delivery_fee_mvr) ?? 0;
   return (
     <RkCard>
       <Typography component="h3" sx={{ ...RkTypography.heading, m: '0 0 8px' }}>
         Payment
       </Typography>
-      {_priceRow('Subtotal', order.subtotal_mvr)}
-      {fee > 0 && _priceRow('Delivery fee', fee, { highlight: RkColors.success })}
+      {priceRow('Subtotal', order.subtotal_mvr)}
+      {fee > 0 && priceRow('Delivery fee', fee, { highlight: RkColors.success })}
       <Divider sx={{ my: '8px' }} />
-      {_priceRow('Total', order.total_mvr, { bold: true })}
+      {priceRow('Total', order.total_mvr, { bold: true })}
     </RkCard>
   );
 }
 
 /** One line of the payment card: the label, and the amount with two decimals. */
-function _priceRow(
+function priceRow(
   label: string,
   amount: unknown,
   { bold = false, highlight }: { bold?: boolean; highlight?: Argb } = {},
@@ -202,10 +189,10 @@ function _priceRow(
 function ItemsSection({ orderId }: { orderId: string }): ReactElement | null {
   const items = useOrderItems(orderId);
   if (items.isPending || items.isError || items.data.length === 0) return null;
-  return <_ItemsCard items={items.data} />;
+  return <ItemsCard items={items.data} />;
 }
 
-function _ItemsCard({ items }: { items: Row[] }): ReactElement {
+function ItemsCard({ items }: { items: OrderItemRow[] }): ReactElement {
   return (
     <RkCard>
       <Typography component="h3" sx={{ ...RkTypography.heading, m: '0 0 8px' }}>
@@ -242,7 +229,7 @@ function _ItemsCard({ items }: { items: Row[] }): ReactElement {
               {quantityText(item.quantity)}
             </Box>
             <Box component="span" sx={{ flex: 1 }}>
-              {textOf(item, 'item_name') ?? 'Item'}
+              {item.item_name}
             </Box>
             <span>{mvrText(item.line_total_mvr, 2)}</span>
           </Box>

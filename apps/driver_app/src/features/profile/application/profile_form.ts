@@ -1,8 +1,6 @@
 // The profile form's rules, apart from the screen.
-import type { Row } from '@rovik/api_client';
+import type { DriverProfileInput } from '@rovik/api_client';
 import { VehicleType } from '@rovik/shared_models';
-
-import { textColumn } from '../../../ui/row_columns.ts';
 
 /** The vehicle types offered, in this order, with their captions. */
 export const vehicleTypeOptions: readonly { type: VehicleType; caption: string }[] = [
@@ -37,13 +35,23 @@ export function requiredCheck(value: string | null | undefined): string | undefi
  * The fields filled from the profile row: absent texts become empty; a vehicle type that matches
  * no wire text becomes motorcycle, an absent one keeps `current`.
  */
-export function fieldsFromRow(row: Row, current: VehicleType): ProfileFields {
-  const typeText = textColumn(row, 'vehicle_type');
+type ProfileColumn = 'full_name' | 'phone' | 'vehicle_registration' | 'vehicle_model';
+
+/** The columns the form fills from; any of them may be absent or of another type. */
+export type ProfileColumns = Partial<Record<ProfileColumn | 'vehicle_type', unknown>>;
+
+const textIn = (row: ProfileColumns, column: ProfileColumn | 'vehicle_type') => {
+  const value = row[column];
+  return typeof value === 'string' ? value : undefined;
+};
+
+export function fieldsFromRow(row: ProfileColumns, current: VehicleType): ProfileFields {
+  const typeText = textIn(row, 'vehicle_type');
   return {
-    fullName: textColumn(row, 'full_name') ?? '',
-    phone: textColumn(row, 'phone') ?? '',
-    registration: textColumn(row, 'vehicle_registration') ?? '',
-    model: textColumn(row, 'vehicle_model') ?? '',
+    fullName: textIn(row, 'full_name') ?? '',
+    phone: textIn(row, 'phone') ?? '',
+    registration: textIn(row, 'vehicle_registration') ?? '',
+    model: textIn(row, 'vehicle_model') ?? '',
     vehicleType:
       typeText === undefined
         ? current
@@ -62,4 +70,11 @@ export function profileSaveArguments(
     fields.registration.trim(),
     fields.vehicleType.wireValue,
   ];
+}
+
+/** What the backend writes for the form's fields. */
+export function profileInput(fields: ProfileFields): DriverProfileInput {
+  const [fullName, phone, vehicleModel, vehicleRegistration, vehicleType] =
+    profileSaveArguments(fields);
+  return { fullName, phone, vehicleModel, vehicleRegistration, vehicleType };
 }

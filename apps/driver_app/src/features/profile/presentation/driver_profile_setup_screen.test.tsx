@@ -2,11 +2,10 @@ import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { invalidateUserCell } from '../../../cells.ts';
 import { otherDriverId } from '../../../test/completed_orders.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
-import { currentDriverProvider } from '../../dashboard/application/driver_providers.ts';
+import { invalidateDriverState } from '../../../data/driver.ts';
 
 // Lazy screens and backend round trips take longer than the default second on a busy machine.
 configure({ asyncUtilTimeout: 8000 });
@@ -131,7 +130,7 @@ describe('profile setup', () => {
         where user_id = $1`,
       [otherDriverId],
     );
-    await invalidateUserCell(app.services, currentDriverProvider);
+    await invalidateDriverState(app.services, ['current']);
     // The avatar's name follows the row; the fields do not.
     expect(await screen.findByRole('heading', { name: 'Renamed Elsewhere' })).toBeInTheDocument();
     expect(field('Vehicle Model')).toHaveValue('Typed model');

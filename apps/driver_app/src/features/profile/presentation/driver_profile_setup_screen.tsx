@@ -10,7 +10,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Row } from '@rovik/api_client';
+import type { DriverProfileRow } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
 import { VehicleType } from '@rovik/shared_models';
 import { RkCard, RkError, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
@@ -18,22 +18,16 @@ import type { RkIcon } from '@rovik/shared_ui';
 import { useState } from 'react';
 import type { HTMLAttributes, ReactNode } from 'react';
 
-import { useAppServices } from '../../../app_services.ts';
-import { invalidateUserCell } from '../../../cells.ts';
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes } from '../../../router/routes.ts';
+import { useCurrentDriver } from '../../../data/driver.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
-import { textColumn } from '../../../ui/row_columns.ts';
+import { failureMessage } from '../../../queries.ts';
 import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
-import { useStillShown } from '../../../ui/use_still_shown.ts';
-import {
-  currentDriverProvider,
-  useCurrentDriver,
-} from '../../dashboard/application/driver_providers.ts';
+import { useSaveProfileMutation } from '../application/save_profile.ts';
 import {
   emptyProfileFields,
   fieldsFromRow,
-  profileSaveArguments,
   requiredCheck,
   vehicleTypeOptions,
 } from '../application/profile_form.ts';
@@ -62,50 +56,42 @@ export function DriverProfileSetupScreen() {
   );
 }
 
-function ProfileForm({ row }: { row: Row | null }) {
-  const services = useAppServices();
+function ProfileForm({ row }: { row: DriverProfileRow | null }) {
   const navigation = useNavigation();
   const messenger = useMessenger();
-  const stillShown = useStillShown();
+  const saveProfile = useSaveProfileMutation();
   const [fields, setFields] = useState<ProfileFields>(emptyProfileFields);
   const [populated, setPopulated] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [saving, setSaving] = useState(false);
 
   // Filled once, from the first row there is: a later row (after a save, say) must not
   // overwrite what the driver typed. Set during render so the first frame shows the values.
-  const _populateFrom = (profile: Row | null) => {
+  const populateFrom = (profile: DriverProfileRow | null) => {
     if (!profile || populated) return;
     setPopulated(true);
     setFields((current) => fieldsFromRow(profile, current.vehicleType));
   };
-  _populateFrom(row);
+  populateFrom(row);
 
   const edit = (name: keyof Omit<ProfileFields, 'vehicleType'>) => (value: string) =>
     setFields((current) => ({ ...current, [name]: value }));
 
-  const _save = async () => {
+  const save = () => {
     const checked: FieldErrors = {
       fullName: requiredCheck(fields.fullName),
       phone: requiredCheck(fields.phone),
     };
     setErrors(checked);
     if (checked.fullName !== undefined || checked.phone !== undefined) return;
-    setSaving(true);
-    const result = await services.driverRepositoryProvider.upsertDriverProfile(
-      ...profileSaveArguments(fields),
-    );
-    if (!stillShown()) return;
-    result.when({
-      ok: () => {
-        void invalidateUserCell(services, currentDriverProvider);
+    saveProfile.mutate(fields, {
+      onSuccess: () => {
         messenger.show('Profile saved', { color: RkColors.success });
         navigation.pop();
       },
-      err: (failure) => messenger.show(`Failed: ${failure.message}`),
+      onError: (error) => messenger.show(`Failed: ${failureMessage(error)}`),
     });
-    if (stillShown()) setSaving(false);
   };
+  const saving = saveProfile.isPending;
 
   return (
     <Box
@@ -115,7 +101,7 @@ function ProfileForm({ row }: { row: Row | null }) {
       onSubmit={(event) => event.preventDefault()}
       sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 560, mx: 'auto' }}
     >
-      <Avatar name={textColumn(row, 'full_name') ?? 'Driver'} />
+      <Avatar name={row?.full_name ?? 'Driver'} />
 
       <SectionHeading>Personal Information</SectionHeading>
       <IconTextField
@@ -183,7 +169,7 @@ function ProfileForm({ row }: { row: Row | null }) {
         label="Save Profile"
         icon={Save}
         loading={saving}
-        onPressed={saving ? undefined : () => void _save()}
+        onPressed={saving ? undefined : save}
       />
     </Box>
   );

@@ -6,8 +6,8 @@ import type { AppServices } from '../../../app_services.ts';
  * before; a step that throws ends the sequence there. True when the session has ended.
  */
 export async function signOutDriver(services: AppServices): Promise<boolean> {
-  await services.locationTrackerProvider.stop();
+  await services.locationTracker.stop();
   await services.notificationService.unregister();
-  const result = await services.authServiceProvider.signOut();
+  const result = await services.auth.signOut();
   return result.isOk;
 }

@@ -93,7 +93,7 @@ describe('settings', () => {
     await waitFor(async () =>
       expect(await tokensOf(demoDrivers.approved)).toEqual(['fake-push-token']),
     );
-    const tracker = app.services.locationTrackerProvider;
+    const tracker = app.services.locationTracker;
     app.devices.geolocation.grantPermission();
     await tracker.startIdle();
     expect(app.devices.geolocation.openWatches).toHaveLength(1);
@@ -107,7 +107,7 @@ describe('settings', () => {
     expect(
       await screen.findByRole('button', { name: 'Send verification code' }),
     ).toBeInTheDocument();
-    expect(app.services.authServiceProvider.isSignedIn()).toBe(false);
+    expect(app.services.auth.isSignedIn()).toBe(false);
     expect(app.devices.geolocation.openWatches).toHaveLength(0);
     app.devices.geolocation.moveTo(4.18, 73.52);
     expect(app.requests.filter((r) => r.includes('driver_upsert_location'))).toEqual([]);
@@ -119,16 +119,16 @@ describe('settings', () => {
 
   it('stays signed in on the settings screen when a step fails', async () => {
     await app.signIn(demoDrivers.approved);
-    vi.spyOn(app.services.locationTrackerProvider, 'stop').mockRejectedValueOnce(
+    vi.spyOn(app.services.locationTracker, 'stop').mockRejectedValueOnce(
       new Error('location switch failed'),
     );
     const unregister = vi.spyOn(app.services.notificationService, 'unregister');
     const { router } = app.renderAt('/settings');
     await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
 
-    await waitFor(() => expect(app.services.locationTrackerProvider.stop).toHaveBeenCalled());
+    await waitFor(() => expect(app.services.locationTracker.stop).toHaveBeenCalled());
     expect(unregister).not.toHaveBeenCalled();
-    expect(app.services.authServiceProvider.isSignedIn()).toBe(true);
+    expect(app.services.auth.isSignedIn()).toBe(true);
     expect(router.state.location.pathname).toBe('/settings');
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeInTheDocument();
   });

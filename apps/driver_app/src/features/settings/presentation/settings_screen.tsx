@@ -5,18 +5,18 @@ import Logout from '@mui/icons-material/Logout';
 import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { Row } from '@rovik/api_client';
+import type { Columns } from '../../../ui/row_columns.ts';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkError, RkLoading, RkSecondaryButton } from '@rovik/shared_ui';
 
 import { useAppServices } from '../../../app_services.ts';
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes } from '../../../router/routes.ts';
+import { useCurrentDriver } from '../../../data/driver.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { textColumn } from '../../../ui/row_columns.ts';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
-import { useCurrentDriver } from '../../dashboard/application/driver_providers.ts';
 import { signOutDriver } from '../application/sign_out.ts';
 
 /** The driver and vehicle on record, and the ways to edit, review and sign out. */
@@ -50,13 +50,13 @@ SettingsScreen._kv = function _kv(key: string, value: string) {
 };
 
 /** "4.8 · 120 trips": the rating with one decimal and the trip count, 0 for what is absent. */
-export function ratingLine(row: Row): string {
+export function ratingLine(row: Columns): string {
   const rating = numberOf(row.rating_avg) ?? 0;
   const trips = numberOf(row.total_deliveries) ?? 0;
   return `${fixedText(rating, 1)} · ${trips} trips`;
 }
 
-function SettingsBody({ row }: { row: Row }) {
+function SettingsBody({ row }: { row: Columns }) {
   const services = useAppServices();
   const navigation = useNavigation();
   const stillShown = useStillShown();

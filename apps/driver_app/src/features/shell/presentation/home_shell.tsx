@@ -21,10 +21,10 @@ import { Suspense } from 'react';
 import type { ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
 
-import { useNavigation } from '../../../router/navigation.ts';
-import { routes as routeTexts } from '../../../router/routes.ts';
-import { kycStatusOf, useCurrentDriver } from '../../dashboard/application/driver_providers.ts';
-import { usePendingOffers } from '../../offers/application/offer_providers.ts';
+import { kycStatusOf, useCurrentDriver } from '../../../data/driver.ts';
+import { useNavigation } from '../../../navigation/navigation.ts';
+import { routes as routeTexts } from '../../../navigation/routes.ts';
+import { usePendingOffers } from '../../offers/application/offer_queries.ts';
 import { KycPendingScreen } from '../../onboarding/presentation/kyc_pending_screen.tsx';
 
 interface TabRow {

@@ -3,22 +3,22 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { AppServicesProvider } from '../../../app_services.ts';
-import { signedInUserId, userKey } from '../../../cells.ts';
-import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
-import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { AppServicesProvider } from '../app_services.ts';
+import { signedInUserId, userKey } from '../queries.ts';
+import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.tsx';
+import type { TestApp, TestBackend } from '../test/harness.tsx';
 import {
   allDeliveriesLimit,
-  allDeliveriesProvider,
-  currentDriverProvider,
+  allDeliveriesQuery,
+  currentDriverQuery,
   driverStatusOf,
   kycStatusOf,
   startOfLocalDayIso,
-  todaysDeliveriesProvider,
+  todaysDeliveriesQuery,
   useCurrentDriver,
   useDriverKycStatus,
   useDriverOnlineStatus,
-} from './driver_providers.ts';
+} from './driver.ts';
 
 describe('the derived statuses', () => {
   it.each([
@@ -105,9 +105,9 @@ describe('against the backend', () => {
   it('signed out: nothing, offline, no status, empty lists, and no request', async () => {
     const { services } = app;
     const client = services.queryClient;
-    expect(await client.fetchQuery(currentDriverProvider(services, null))).toBeNull();
-    expect(await client.fetchQuery(todaysDeliveriesProvider(services, null))).toEqual([]);
-    expect(await client.fetchQuery(allDeliveriesProvider(services, null))).toEqual([]);
+    expect(await client.fetchQuery(currentDriverQuery(services, null))).toBeNull();
+    expect(await client.fetchQuery(todaysDeliveriesQuery(services, null))).toEqual([]);
+    expect(await client.fetchQuery(allDeliveriesQuery(services, null))).toEqual([]);
     expect(app.requests.filter((r) => r.includes('/rest/v1/'))).toEqual([]);
 
     render(
@@ -131,10 +131,10 @@ describe('against the backend', () => {
     );
     await act(() => app.signIn(demoDrivers.approved));
     expect(await screen.findByText('Ahmed Ibrahim', {}, settle)).toBeInTheDocument();
-    const first = signedInUserId(services.authServiceProvider);
+    const first = signedInUserId(services.auth);
 
     await act(async () => {
-      await services.authServiceProvider.signOut();
+      await services.auth.signOut();
     });
     expect(await screen.findByText('no driver')).toBeInTheDocument();
     expect(services.queryClient.getQueryData(userKey(first, 'currentDriver'))).toBeUndefined();
@@ -161,9 +161,9 @@ describe('against the backend', () => {
       ]);
       await app.signIn(demoDrivers.approvedOther);
       const { services } = app;
-      const userId = signedInUserId(services.authServiceProvider);
+      const userId = signedInUserId(services.auth);
       const today = await services.queryClient.fetchQuery(
-        todaysDeliveriesProvider(services, userId),
+        todaysDeliveriesQuery(services, userId),
       );
       expect(numbers(today)).toEqual(['T-today-0000']);
     } finally {
@@ -179,8 +179,8 @@ describe('against the backend', () => {
     ]);
     await app.signIn(demoDrivers.approvedOther);
     const { services } = app;
-    const userId = signedInUserId(services.authServiceProvider);
-    const all = await services.queryClient.fetchQuery(allDeliveriesProvider(services, userId));
+    const userId = signedInUserId(services.auth);
+    const all = await services.queryClient.fetchQuery(allDeliveriesQuery(services, userId));
     expect(numbers(all)).toEqual(['T-newer', 'T-older', 'T-undated']);
     expect(all.at(-1)?.order_number).toBe('T-undated');
   });
@@ -195,8 +195,8 @@ describe('against the backend', () => {
     );
     await app.signIn(demoDrivers.approvedOther);
     const { services } = app;
-    const userId = signedInUserId(services.authServiceProvider);
-    const all = await services.queryClient.fetchQuery(allDeliveriesProvider(services, userId));
+    const userId = signedInUserId(services.auth);
+    const all = await services.queryClient.fetchQuery(allDeliveriesQuery(services, userId));
     expect(all).toHaveLength(allDeliveriesLimit);
     expect(all[0]?.order_number).toBe('T-204');
     expect(all.at(-1)?.order_number).toBe('T-005');
@@ -221,10 +221,10 @@ describe('against the backend', () => {
     );
     const release = app.hold('/rest/v1/driver_profiles');
     try {
-      const userId = signedInUserId(services.authServiceProvider);
+      const userId = signedInUserId(services.auth);
       const reload = act(() =>
         services.queryClient.invalidateQueries({
-          queryKey: currentDriverProvider(services, userId).queryKey,
+          queryKey: currentDriverQuery(services, userId).queryKey,
         }),
       );
       expect(screen.getByTestId('statuses')).toHaveTextContent(

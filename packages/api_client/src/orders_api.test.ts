@@ -3,14 +3,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthFailure, type Failure, type Result, UnknownFailure } from '@rovik/core';
 import type { LocalBackend } from '@rovik/local_backend';
 
+import type { DriverProfileInput } from './driver_api.ts';
+import type { RkClient } from './rows.ts';
+
 import {
   newClient,
   signedInClient,
   startFixtureBackend,
 } from '../test-fixtures/fixture_backend.ts';
-import { DriverRepository } from './driver_repository.ts';
+import { upsertDriverProfile } from './driver_api.ts';
+import { claimOrder, fetchAvailableOrders, fetchOrder, fetchOrderItems } from './orders_api.ts';
 
 let backend: LocalBackend;
+
+function profile(
+  fullName: string,
+  phone: string,
+  vehicleModel: string,
+  vehicleRegistration: string,
+  vehicleType: string,
+): DriverProfileInput {
+  return { fullName, phone, vehicleModel, vehicleRegistration, vehicleType };
+}
 
 beforeAll(async () => {
   backend = await startFixtureBackend();
@@ -43,17 +57,17 @@ function timeOf(value: unknown): number {
   return value instanceof Date ? value.getTime() : new Date(String(value)).getTime();
 }
 
-describe('DriverRepository while signed out', () => {
+describe('the driver’s writes while signed out', () => {
   it.each([
-    ['claimOrder', (repo: DriverRepository) => repo.claimOrder('order-1')],
+    ['claimOrder', (client: RkClient) => claimOrder(client, 'order-1')],
     [
       'upsertDriverProfile',
-      (repo: DriverRepository) =>
-        repo.upsertDriverProfile('A', '+9607000001', 'M', 'P', 'MOTORBIKE'),
+      (client: RkClient) =>
+        upsertDriverProfile(client, profile('A', '+9607000001', 'M', 'P', 'MOTORBIKE')),
     ],
   ])('%s fails with "not authenticated" and makes no backend call', async (_op, call) => {
     const { client, requests } = await newClient(backend);
-    const result = await call(new DriverRepository(client));
+    const result = await call(client);
     const f = failure(result);
     expect(f).toBeInstanceOf(AuthFailure);
     expect([f.message, f.code]).toEqual(['not authenticated', undefined]);
@@ -61,11 +75,11 @@ describe('DriverRepository while signed out', () => {
   });
 });
 
-describe('DriverRepository.claimOrder', () => {
+describe('claimOrder', () => {
   it('sends exactly the order id and the signed-in driver, and is true for 200', async () => {
     const { client, requests, userId } = await signedInClient(backend, '+9607100001');
     const before = requests.length;
-    expect(value(await new DriverRepository(client).claimOrder('order-free'))).toBe(true);
+    expect(value(await claimOrder(client, 'order-free'))).toBe(true);
     const sent = requests.slice(before);
     expect(sent.map((r) => [r.method, r.url.pathname])).toEqual([
       ['POST', '/functions/v1/assign-driver'],
@@ -78,7 +92,7 @@ describe('DriverRepository.claimOrder', () => {
 
   it('a 409 from assign-driver means the order was taken: Ok(false)', async () => {
     const { client } = await signedInClient(backend, '+9607100002');
-    expect(value(await new DriverRepository(client).claimOrder('order-taken'))).toBe(false);
+    expect(value(await claimOrder(client, 'order-taken'))).toBe(false);
   });
 
   it.each([
@@ -90,25 +104,27 @@ describe('DriverRepository.claimOrder', () => {
     ],
   ])('an answer of %s is an UnknownFailure naming it', async (_case, orderId, message) => {
     const { client } = await signedInClient(backend, '+9607100003');
-    const f = failure(await new DriverRepository(client).claimOrder(orderId));
+    const f = failure(await claimOrder(client, orderId));
     expect(f).toBeInstanceOf(UnknownFailure);
     expect(f.message).toBe(message);
   });
 });
 
-describe('DriverRepository.upsertDriverProfile', () => {
+describe('upsertDriverProfile', () => {
   it('keeps one row per driver with the second call’s values and a later updated_at', async () => {
     const { client, requests, userId } = await signedInClient(backend, '+9607100004');
-    const repo = new DriverRepository(client);
     value(
-      await repo.upsertDriverProfile('Aishath', '+9607100004', 'Yamaha', 'P 1111', 'MOTORBIKE'),
+      await upsertDriverProfile(
+        client,
+        profile('Aishath', '+9607100004', 'Yamaha', 'P 1111', 'MOTORBIKE'),
+      ),
     );
     const [first] = await backend.query(
       'select updated_at from public.driver_profiles where user_id = $1',
       [userId],
     );
     await new Promise((resolve) => setTimeout(resolve, 5));
-    value(await repo.upsertDriverProfile('Aishath Ali', '', 'Honda', 'P 2222', 'CAR'));
+    value(await upsertDriverProfile(client, profile('Aishath Ali', '', 'Honda', 'P 2222', 'CAR')));
 
     const rows = await backend.query('select * from public.driver_profiles where user_id = $1', [
       userId,
@@ -138,23 +154,23 @@ describe('DriverRepository.upsertDriverProfile', () => {
   });
 });
 
-describe('DriverRepository reads', () => {
+describe('order reads', () => {
   it.each([
     [4.1755, 73.5093],
     [-0.6, 73.1],
   ])(
-    'getAvailableOrders at (%d, %d) always asks for 15 km and 50 orders, in the backend’s order',
+    'fetchAvailableOrders at (%d, %d) always asks for 15 km and 50 orders, in the backend’s order',
     async (lat, lng) => {
       const { client } = await signedInClient(backend, '+9607100005');
-      const rows = value(await new DriverRepository(client).getAvailableOrders(lat, lng));
+      const rows = value(await fetchAvailableOrders(client, lat, lng));
       expect(rows.map((r) => r.id)).toEqual(['far-order', 'near-order']);
       expect(rows[0]).toMatchObject({ p_lat: lat, p_lng: lng, p_radius_km: 15, p_limit: 50 });
     },
   );
 
-  it('getAvailableOrders fails when the procedure answers something other than a list', async () => {
+  it('fetchAvailableOrders fails when the procedure answers something other than a list', async () => {
     const { client } = await signedInClient(backend, '+9607100005');
-    const f = failure(await new DriverRepository(client).getAvailableOrders(-91, 0));
+    const f = failure(await fetchAvailableOrders(client, -91, 0));
     expect(f).toBeInstanceOf(UnknownFailure);
     expect(f.message).toBe('TypeError: driver_available_orders did not answer a list');
   });
@@ -162,19 +178,18 @@ describe('DriverRepository reads', () => {
   it.each([
     ['order-with-items', ['Mas huni', 'Black tea']],
     ['order-without-items', []],
-  ])('getOrderItems for %s', async (orderId, names) => {
+  ])('fetchOrderItems for %s', async (orderId, names) => {
     const { client } = await signedInClient(backend, '+9607100006');
-    const rows = value(await new DriverRepository(client).getOrderItems(orderId));
-    expect(rows.map((r) => r.name).sort()).toEqual([...names].sort());
+    const rows = value(await fetchOrderItems(client, orderId));
+    expect(rows.map((r) => r.item_name).sort()).toEqual([...names].sort());
   });
 
-  it('getOrderDetails gives the row, or Ok(null) for an id with no row', async () => {
+  it('fetchOrder gives the row, or Ok(null) for an id with no row', async () => {
     const { client } = await signedInClient(backend, '+9607100006');
-    const repo = new DriverRepository(client);
-    expect(value(await repo.getOrderDetails('order-with-items'))).toMatchObject({
+    expect(value(await fetchOrder(client, 'order-with-items'))).toMatchObject({
       id: 'order-with-items',
       state: 'PENDING',
     });
-    expect(value(await repo.getOrderDetails('no-such-order'))).toBeNull();
+    expect(value(await fetchOrder(client, 'no-such-order'))).toBeNull();
   });
 });

@@ -1,0 +1,119 @@
+// The signed-in driver's own state, which many features show: the record and the deliveries.
+import { fetchCompletedDeliveries, fetchDriverProfile } from '@rovik/api_client';
+import type { DriverProfileRow, OrderRow } from '@rovik/api_client';
+import { DriverStatus, KycStatus } from '@rovik/shared_models';
+import { queryOptions, useQuery } from '@tanstack/react-query';
+
+import { useAppServices, useSignedInUserId } from '../app_services.ts';
+import type { AppServices } from '../app_services.ts';
+import { queryDefaults, userKey, valueOf } from '../queries.ts';
+
+/** Completed deliveries shown in the full list, latest first. */
+export const allDeliveriesLimit = 200;
+
+/** The keys of the driver's own queries; invalidate through these. */
+export const driverKeys = {
+  current: (userId: string | null) => userKey(userId, 'currentDriver'),
+  todaysDeliveries: (userId: string | null) => userKey(userId, 'todaysDeliveries'),
+  allDeliveries: (userId: string | null) => userKey(userId, 'allDeliveries'),
+};
+
+/** The signed-in driver's `driver_profiles` row, or null when signed out or without a row. */
+export function currentDriverQuery(services: AppServices, userId: string | null) {
+  return queryOptions({
+    queryKey: driverKeys.current(userId),
+    queryFn: async (): Promise<DriverProfileRow | null> =>
+      userId ? valueOf(await fetchDriverProfile(services.supabase, userId)) : null,
+    ...queryDefaults,
+  });
+}
+
+/** The driver's deliveries completed since local midnight, latest first; empty when signed out. */
+export function todaysDeliveriesQuery(services: AppServices, userId: string | null) {
+  return queryOptions({
+    queryKey: driverKeys.todaysDeliveries(userId),
+    queryFn: async (): Promise<OrderRow[]> => {
+      if (!userId) return [];
+      const since = startOfLocalDayIso(new Date());
+      return valueOf(await fetchCompletedDeliveries(services.supabase, userId, { since }));
+    },
+    ...queryDefaults,
+  });
+}
+
+/** The driver's latest completed deliveries, at most 200; empty when signed out. */
+export function allDeliveriesQuery(services: AppServices, userId: string | null) {
+  return queryOptions({
+    queryKey: driverKeys.allDeliveries(userId),
+    queryFn: async (): Promise<OrderRow[]> => {
+      if (!userId) return [];
+      const limit = allDeliveriesLimit;
+      return valueOf(await fetchCompletedDeliveries(services.supabase, userId, { limit }));
+    },
+    ...queryDefaults,
+  });
+}
+
+/** Marks the driver's record and deliveries stale; whoever shows them reads them again. */
+export function invalidateDriverState(
+  services: AppServices,
+  which: readonly (keyof typeof driverKeys)[] = ['current', 'todaysDeliveries', 'allDeliveries'],
+): Promise<void> {
+  const userId = services.auth.currentUser()?.id ?? null;
+  return Promise.all(
+    which.map((name) =>
+      services.queryClient.invalidateQueries({ queryKey: driverKeys[name](userId) }),
+    ),
+  ).then(() => undefined);
+}
+
+/** The driver's availability; offline whenever no row or no known status is there. */
+export function driverStatusOf(row: { current_status?: unknown } | null | undefined): DriverStatus {
+  const text = row?.current_status;
+  return (
+    (typeof text === 'string' ? DriverStatus.fromString(text) : undefined) ?? DriverStatus.offline
+  );
+}
+
+/** The driver's verification status; undefined whenever no row or no known status is there. */
+export function kycStatusOf(row: { kyc_status?: unknown } | null | undefined): KycStatus | undefined {
+  const text = row?.kyc_status;
+  return typeof text === 'string' ? KycStatus.fromString(text) : undefined;
+}
+
+/** The device's local midnight of `now`'s calendar day, in UTC ISO 8601 with milliseconds. */
+export function startOfLocalDayIso(now: Date): string {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+}
+
+// Hooks for screens: the signed-in user's member of each query.
+
+export function useCurrentDriver() {
+  return useQuery(currentDriverQuery(useAppServices(), useSignedInUserId()));
+}
+
+/** Offline while the row has not loaded; after a failed reload, the status of the row before. */
+export function useDriverOnlineStatus(): DriverStatus {
+  const query = useQuery({
+    ...currentDriverQuery(useAppServices(), useSignedInUserId()),
+    select: driverStatusOf,
+  });
+  return query.data ?? DriverStatus.offline;
+}
+
+export function useDriverKycStatus(): KycStatus | undefined {
+  const query = useQuery({
+    ...currentDriverQuery(useAppServices(), useSignedInUserId()),
+    // A query's value cannot be undefined, so "nothing" travels as null.
+    select: (row: DriverProfileRow | null) => kycStatusOf(row) ?? null,
+  });
+  return query.data ?? undefined;
+}
+
+export function useTodaysDeliveries() {
+  return useQuery(todaysDeliveriesQuery(useAppServices(), useSignedInUserId()));
+}
+
+export function useAllDeliveries() {
+  return useQuery(allDeliveriesQuery(useAppServices(), useSignedInUserId()));
+}

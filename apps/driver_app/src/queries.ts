@@ -1,0 +1,103 @@
+// Conventions shared by every query and mutation (TanStack Query) of the app.
+import { mapSupabaseError } from '@rovik/api_client';
+import type { Failure, Result } from '@rovik/core';
+import type { AuthService } from '@rovik/shared_services';
+import { QueryClient } from '@tanstack/react-query';
+import type { MutationKey, UseMutationResult } from '@tanstack/react-query';
+
+/**
+ * A query computes once and keeps its value, watched or not, until it is invalidated (or
+ * polled); it never refreshes by itself and never retries.
+ */
+export const queryDefaults = {
+  staleTime: Infinity,
+  gcTime: Infinity,
+  retry: false,
+  refetchOnWindowFocus: false,
+  refetchOnReconnect: false,
+} as const;
+
+export function createAppQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: { queries: queryDefaults, mutations: { retry: false } },
+  });
+}
+
+/** The first key element of every query that belongs to the signed-in user. */
+const userKeyRoot = 'user';
+
+/** Stands for "nobody" in the key of a user-owned query computed while signed out. */
+const signedOutKey = '-';
+
+/** The key of a user-owned query: ['user', userId, ...rest]. */
+export function userKey<const R extends readonly unknown[]>(
+  userId: string | null,
+  ...rest: R
+): readonly ['user', string, ...R] {
+  return [userKeyRoot, userId ?? signedOutKey, ...rest];
+}
+
+/** The signed-in user's id at this moment, or null; no network. */
+export function signedInUserId(auth: AuthService): string | null {
+  return auth.currentUser()?.id ?? null;
+}
+
+/**
+ * Discards every user-owned query of anyone but the signed-in user whenever the signed-in user
+ * changes (sign-out, or a sign-in as someone else), so one driver's data never reaches another.
+ * Returns the unsubscribe.
+ */
+export function bindQueriesToSignIn(auth: AuthService, queryClient: QueryClient): () => void {
+  let current = signedInUserId(auth);
+  return auth.changes().listen(() => {
+    const next = signedInUserId(auth);
+    if (next === current) return;
+    current = next;
+    const keep = next ?? signedOutKey;
+    queryClient.removeQueries({
+      predicate: (query) => query.queryKey[0] === userKeyRoot && query.queryKey[1] !== keep,
+    });
+  });
+}
+
+/** A failed query's or mutation's error; its text form is the failure's, which screens show. */
+export class FailureError extends Error {
+  constructor(readonly failure: Failure) {
+    super(failure.toString());
+    this.name = 'FailureError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The value of a data-layer result, or its failure thrown as a {@link FailureError}. */
+export function valueOf<T>(result: Result<T>): T {
+  return result.when({
+    ok: (value) => value,
+    err: (failure) => {
+      throw new FailureError(failure);
+    },
+  });
+}
+
+/** What a screen shows of a mutation's error: the message of its failure. */
+export function failureMessage(error: unknown): string {
+  return error instanceof FailureError ? error.failure.message : mapSupabaseError(error).message;
+}
+
+/**
+ * Starts the mutation unless one with `key` is in flight already (a mutation counts as in
+ * flight from the moment it starts, before any render): two quick taps send one request.
+ */
+export function mutateOnce<TData, TVariables>(
+  queryClient: QueryClient,
+  key: MutationKey,
+  mutation: Pick<UseMutationResult<TData, Error, TVariables>, 'mutate'>,
+  variables: TVariables,
+  options?: Parameters<UseMutationResult<TData, Error, TVariables>['mutate']>[1],
+): void {
+  if (queryClient.isMutating({ mutationKey: key, exact: true }) > 0) return;
+  mutation.mutate(variables, options);
+}

@@ -1,0 +1,40 @@
+import { Hono } from 'hono';
+
+import type { Services } from '../services.ts';
+import { bucketAndName, jsonBody, storagePath } from './http.ts';
+import type { StorageEnv } from './http.ts';
+import { readObject, serveBytes } from './store.ts';
+
+/** `GET /object[/authenticated]/<bucket>/<path>` and `DELETE /object/<bucket>` `{ prefixes }`. */
+export function objectsRouter(services: Services): Hono<StorageEnv> {
+  const app = new Hono<StorageEnv>();
+  app.get('/object/:path{.*}', async (c) => {
+    const path = storagePath(c);
+    const rest = path.startsWith('/object/authenticated/')
+      ? path.slice('/object/authenticated'.length)
+      : path.slice('/object'.length);
+    const { bucket, name } = bucketAndName(rest);
+    return serveBytes(
+      await readObject(services, c.get('caller'), bucket, name),
+      new URL(c.req.url).searchParams.get('download'),
+      name,
+    );
+  });
+  app.on('DELETE', ['/object/:bucket{[^/]+}', '/object/:bucket{[^/]+}/'], async (c) => {
+    const { bucket } = bucketAndName(storagePath(c).slice('/object'.length));
+    const b = await jsonBody(c.req.raw);
+    const prefixes = Array.isArray(b.prefixes)
+      ? b.prefixes.filter((p): p is string => typeof p === 'string')
+      : [];
+    const rows = await services.db.asRequest(c.get('caller').ctx, async (tx) => {
+      const res = await tx.query(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+         returning bucket_id, name, id::text as id, metadata, owner::text as owner, created_at, updated_at`,
+        [bucket, prefixes],
+      );
+      return res.rows;
+    });
+    return Response.json(rows);
+  });
+  return app;
+}

@@ -1,0 +1,43 @@
+import { Hono } from 'hono';
+
+import { gate, gatewayRefusal, requestContext } from '../gateway.ts';
+import type { Services } from '../services.ts';
+import { StorageError, routeNotFound, storageErrorHandler } from './errors.ts';
+import { storagePath } from './http.ts';
+import type { StorageEnv } from './http.ts';
+import { objectsRouter } from './objects.ts';
+import { signRouter, signedDownloadRouter } from './sign.ts';
+import { uploadRouter } from './upload.ts';
+
+/** Serves `/storage/v1/*`: uploads, signed URLs and downloads, with `storage.objects` under row-level security. */
+export function storageRouter(services: Services): Hono<StorageEnv> {
+  const app = new Hono<StorageEnv>();
+  // Before the key check: signed URLs are opened without keys, as on Supabase.
+  app.route('/', signedDownloadRouter(services));
+  app.use('*', async (c, next) => {
+    const g = await gate(c.req.raw, services.keys);
+    if (!g.ok) {
+      if (g.kind === 'no_apikey' || g.kind === 'bad_apikey') return gatewayRefusal(g.kind);
+      throw new StorageError(
+        403,
+        'Unauthorized',
+        g.kind === 'expired' ? 'jwt expired' : 'invalid signature',
+      );
+    }
+    c.set('caller', {
+      role: g.role,
+      claims: { ...g.claims },
+      ctx: requestContext(c.req.raw, g.role, g.claims, storagePath(c)),
+    });
+    await next();
+  });
+  // Signing first: `/object/sign/...` would otherwise read as an object in a bucket "sign".
+  app.route('/', signRouter(services));
+  app.route('/', uploadRouter(services));
+  app.route('/', objectsRouter(services));
+  app.all('*', () => {
+    throw routeNotFound();
+  });
+  app.onError(storageErrorHandler(services));
+  return app;
+}

@@ -1,0 +1,202 @@
+import { createHash, randomUUID } from 'node:crypto';
+
+import { Hono } from 'hono';
+
+import type { Tx } from '../db.ts';
+import { resetRole, setRequest } from '../db.ts';
+import type { Services } from '../services.ts';
+import {
+  StorageError,
+  bucketNotFound,
+  notFound,
+  pgCode,
+  rlsRefused,
+  routeNotFound,
+} from './errors.ts';
+import { bucketAndName, storagePath } from './http.ts';
+import type { Caller, StorageEnv } from './http.ts';
+
+const DEFAULT_CONTENT_TYPE = 'text/plain;charset=UTF-8';
+
+/** storage-api's rule for object keys; anything else is refused. */
+const VALID_KEY = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/;
+
+function checkKey(name: string): void {
+  if (name === '' || name.startsWith('/') || name.includes('//') || !VALID_KEY.test(name)) {
+    throw new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
+  }
+}
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+}
+
+async function findBucket(tx: Tx, id: string): Promise<Bucket | undefined> {
+  const res = await tx.query<Bucket>(
+    'select id, coalesce(public, false) as public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+    [id],
+  );
+  return res.rows[0];
+}
+
+interface Upload {
+  bytes: Uint8Array;
+  contentType: string;
+  cacheControl: string;
+}
+
+async function readUpload(req: Request): Promise<Upload> {
+  const type = req.headers.get('content-type') ?? '';
+  if (type.startsWith('multipart/form-data')) {
+    const form = await req.formData();
+    let file: Blob | undefined;
+    let cacheControl = '3600';
+    for (const [key, value] of form) {
+      if (typeof value === 'string') {
+        if (key === 'cacheControl') cacheControl = value;
+      } else file ??= value;
+    }
+    if (!file) throw new StorageError(400, 'InvalidRequest', 'No file in the upload');
+    return {
+      bytes: new Uint8Array(await file.arrayBuffer()),
+      contentType: file.type || DEFAULT_CONTENT_TYPE,
+      cacheControl: `max-age=${cacheControl}`,
+    };
+  }
+  return {
+    bytes: new Uint8Array(await req.arrayBuffer()),
+    contentType: type || DEFAULT_CONTENT_TYPE,
+    cacheControl: req.headers.get('cache-control') ?? 'no-cache',
+  };
+}
+
+function mimeAllowed(allowed: string[] | null, type: string): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const base = (type.split(';')[0] ?? '').trim();
+  return allowed.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))));
+}
+
+async function upload(
+  services: Services,
+  caller: Caller,
+  req: Request,
+  rest: string,
+  mode: 'create' | 'upsert' | 'update',
+): Promise<Response> {
+  const { bucket, name } = bucketAndName(rest);
+  checkKey(name);
+  const file = await readUpload(req);
+  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+  const owner = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+  const etag = `"${createHash('md5').update(file.bytes).digest('hex')}"`;
+  const metadata = {
+    eTag: etag,
+    size: file.bytes.byteLength,
+    mimetype: file.contentType,
+    cacheControl: file.cacheControl,
+    lastModified: new Date().toISOString(),
+    contentLength: file.bytes.byteLength,
+    httpStatusCode: 200,
+  };
+  const id = await services.db.transaction(async (tx) => {
+    const b = await findBucket(tx, bucket);
+    if (!b) throw bucketNotFound();
+    if (b.file_size_limit !== null && file.bytes.byteLength > Number(b.file_size_limit)) {
+      throw new StorageError(
+        413,
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
+    }
+    if (!mimeAllowed(b.allowed_mime_types, file.contentType)) {
+      throw new StorageError(
+        415,
+        'invalid_mime_type',
+        `mime type ${file.contentType} is not supported`,
+      );
+    }
+    await setRequest(tx, caller.ctx);
+    // The row is written as the caller, so the bucket's policies decide; no RETURNING, so
+    // a plain upload needs only an insert policy, as on Supabase.
+    try {
+      if (mode === 'update') {
+        // PUT replaces an object that exists and that the caller's update policy lets it
+        // see; it never creates one, as storage-api answers "Object not found".
+        const res = await tx.query(
+          `update storage.objects
+              set owner = $3::uuid, owner_id = $4, metadata = $5::jsonb, version = $6,
+                  updated_at = now()
+            where bucket_id = $1 and name = $2`,
+          [bucket, name, owner, sub, JSON.stringify(metadata), randomUUID()],
+        );
+        if ((res.affectedRows ?? 0) === 0) throw notFound();
+      } else {
+        const values = [
+          randomUUID(),
+          bucket,
+          name,
+          owner,
+          sub,
+          JSON.stringify(metadata),
+          randomUUID(),
+        ];
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+           values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7)
+           ${
+             mode === 'upsert'
+               ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+                         metadata = excluded.metadata, version = excluded.version, updated_at = now()`
+               : ''
+           }`,
+          values,
+        );
+      }
+    } catch (e) {
+      const code = pgCode(e);
+      if (code === '23505') throw new StorageError(409, 'Duplicate', 'The resource already exists');
+      if (code === '42501') throw rlsRefused();
+      throw e;
+    }
+    await resetRole(tx);
+    const row = await tx.query<{ id: string }>(
+      'select id::text as id from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, name],
+    );
+    const objectId = row.rows[0]?.id;
+    if (!objectId) throw rlsRefused();
+    await tx.query(
+      `insert into _local.object_data (object_id, data) values ($1::uuid, $2)
+       on conflict (object_id) do update set data = excluded.data`,
+      [objectId, file.bytes],
+    );
+    return objectId;
+  });
+  return Response.json({ Id: id, Key: `${bucket}/${name}` });
+}
+
+/** `POST /object/<bucket>/<path>` (`x-upsert` to replace) and `PUT` (replace only). */
+export function uploadRouter(services: Services): Hono<StorageEnv> {
+  const app = new Hono<StorageEnv>();
+  const rest = (path: string): string => path.slice('/object'.length);
+  // storage-api lists with `POST /object/list/<bucket>`; that must not become an upload.
+  app.post('/object/:path{list.*}', () => {
+    throw routeNotFound();
+  });
+  app.post('/object/:path{.*}', (c) =>
+    upload(
+      services,
+      c.get('caller'),
+      c.req.raw,
+      rest(storagePath(c)),
+      c.req.header('x-upsert') === 'true' ? 'upsert' : 'create',
+    ),
+  );
+  app.put('/object/:path{.*}', (c) =>
+    upload(services, c.get('caller'), c.req.raw, rest(storagePath(c)), 'update'),
+  );
+  return app;
+}
