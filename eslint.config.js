@@ -15,6 +15,27 @@ const devicePackages = {
   ],
 };
 
+// The app's layers, lowest first: packages → app-wide modules (services, queries, shared driver
+// and order state, navigation, ui) → features → composition (router/, the shell, the app root).
+// An import may only go down, and a feature never reaches into another feature.
+const app = 'apps/driver_app/src';
+const upToComposition = {
+  regex: '^(\\.\\./)+router/',
+  message: 'Only the composition (router/, the shell, the app root) imports router/.',
+};
+const noFeatures = {
+  regex: '^(\\.\\./)+features/',
+  message: 'App-wide modules sit below the features: move what both need down, not up.',
+};
+const otherFeature = (depth) => ({
+  regex: `^${'\\.\\./'.repeat(depth)}(?!\\.\\./)[^/]+/`,
+  message: 'A feature never imports another feature: share through an app-wide module.',
+});
+const restrict = (...patterns) => [
+  'error',
+  { patterns: [...devicePackages.patterns, ...patterns] },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -55,6 +76,32 @@ export default tseslint.config(
     files: ['apps/driver_app/src/**'],
     rules: {
       '@tanstack/query/exhaustive-deps': ['error', { allowlist: { types: ['AppServices'] } }],
+    },
+  },
+  {
+    files: [`${app}/app_services.ts`, `${app}/queries.ts`, `${app}/{data,navigation,ui}/**`],
+    ignores: ['**/*.test.*'],
+    rules: { 'no-restricted-imports': restrict(noFeatures, upToComposition) },
+  },
+  {
+    files: [`${app}/features/*/*.{ts,tsx}`],
+    ignores: ['**/*.test.*'],
+    rules: { 'no-restricted-imports': restrict(otherFeature(1), upToComposition) },
+  },
+  {
+    // The shell composes features, as the router does.
+    files: [`${app}/features/*/*/**`],
+    ignores: ['**/*.test.*', `${app}/features/shell/**`],
+    rules: { 'no-restricted-imports': restrict(otherFeature(2), upToComposition) },
+  },
+  {
+    files: ['packages/**'],
+    ignores: ['packages/shared_services/src/ports/**'],
+    rules: {
+      'no-restricted-imports': restrict({
+        regex: '(^|/)apps/',
+        message: 'Packages never import the app.',
+      }),
     },
   },
   {

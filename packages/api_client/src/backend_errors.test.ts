@@ -51,9 +51,7 @@ describe('error mapping of real failing calls', () => {
       vehicleType: 'CAR',
     });
     await upsertDriverProfile(first.client, profile('A', '+9607200001'));
-    const f = failure(
-      await upsertDriverProfile(second.client, profile('B', '+9607200002')),
-    );
+    const f = failure(await upsertDriverProfile(second.client, profile('B', '+9607200002')));
     expect(f).toBeInstanceOf(ValidationFailure);
     expect(f.code).toBe('23505');
     expect(f.message).toMatch(/duplicate key value violates unique constraint/);

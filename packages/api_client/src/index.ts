@@ -1,9 +1,13 @@
 export { AuthApi } from './auth_api.ts';
-export type { Database, Enums, Json, Tables, TablesInsert, TablesUpdate } from './database.types.ts';
-export {
-  type CompletedDeliveriesQuery,
-  fetchCompletedDeliveries,
-} from './history_api.ts';
+export type {
+  Database,
+  Enums,
+  Json,
+  Tables,
+  TablesInsert,
+  TablesUpdate,
+} from './database.types.ts';
+export { type CompletedDeliveriesQuery, fetchCompletedDeliveries } from './history_api.ts';
 export {
   type DeliveryStepProcedure,
   fetchDelivery,

@@ -1,4 +1,9 @@
-import { AuthError, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  AuthError,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
 import { Broadcaster, type Stream } from '@rovik/core';
 

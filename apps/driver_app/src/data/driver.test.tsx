@@ -162,9 +162,7 @@ describe('against the backend', () => {
       await app.signIn(demoDrivers.approvedOther);
       const { services } = app;
       const userId = signedInUserId(services.auth);
-      const today = await services.queryClient.fetchQuery(
-        todaysDeliveriesQuery(services, userId),
-      );
+      const today = await services.queryClient.fetchQuery(todaysDeliveriesQuery(services, userId));
       expect(numbers(today)).toEqual(['T-today-0000']);
     } finally {
       process.env.TZ = originalZone;

@@ -76,7 +76,9 @@ export function driverStatusOf(row: { current_status?: unknown } | null | undefi
 }
 
 /** The driver's verification status; undefined whenever no row or no known status is there. */
-export function kycStatusOf(row: { kyc_status?: unknown } | null | undefined): KycStatus | undefined {
+export function kycStatusOf(
+  row: { kyc_status?: unknown } | null | undefined,
+): KycStatus | undefined {
   const text = row?.kyc_status;
   return typeof text === 'string' ? KycStatus.fromString(text) : undefined;
 }

@@ -60,10 +60,7 @@ function RootLayout() {
 function guardLoader(services: AppServices): LoaderFunction {
   let consecutiveRedirects = 0;
   return ({ request }) => {
-    const target = signInRedirect(
-      new URL(request.url).pathname,
-      services.auth.isSignedIn(),
-    );
+    const target = signInRedirect(new URL(request.url).pathname, services.auth.isSignedIn());
     if (target === undefined) {
       consecutiveRedirects = 0;
       return null;

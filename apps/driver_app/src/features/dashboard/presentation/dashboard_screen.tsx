@@ -140,11 +140,7 @@ function OnlineCard(props: {
   );
 }
 
-function StatsRow(props: {
-  trips: number;
-  earned: number;
-  cashOwed: number;
-}): ReactElement {
+function StatsRow(props: { trips: number; earned: number; cashOwed: number }): ReactElement {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
       <MiniStat

@@ -7,6 +7,7 @@ import {
   uploadProof,
 } from '@rovik/api_client';
 import type { DeliveryRow, DeliveryStepProcedure } from '@rovik/api_client';
+import type { SignaturePadController } from '@rovik/shared_services';
 import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
@@ -15,9 +16,11 @@ import { invalidateDriverState } from '../../../data/driver.ts';
 import { invalidateOrder, orderKeys } from '../../../data/orders.ts';
 import { queryDefaults, signedInUserId, valueOf } from '../../../queries.ts';
 import {
+  codeLength,
   markDeliveredParams,
   photoContentType,
   photoPath,
+  proofPlan,
   signaturePath,
 } from './proof_of_delivery.ts';
 
@@ -65,40 +68,63 @@ export async function customerPhone(
   return valueOf(await fetchCustomerPhone(services.supabase, customerUserId));
 }
 
-/** What the driver captured for the hand-over; only what the delivery asks for is sent. */
-export interface HandOverProof {
-  photo?: { bytes: Uint8Array; extension: string } | undefined;
-  code?: string | undefined;
-  /** The signature as PNG. */
-  signature?: Uint8Array | undefined;
+/** What the driver captured for the hand-over, as it stands when "Complete delivery" is tapped. */
+export interface HandOverInput {
+  method: string;
+  photo: { bytes: Uint8Array; extension: string } | null;
+  code: string;
+  signature: Pick<SignaturePadController, 'isEmpty' | 'toPng'>;
+}
+
+/** A proof the delivery asks for is missing; its message says which. */
+export class MissingProof extends Error {
+  override readonly name = 'MissingProof';
 }
 
 /**
- * The hand-over: the pictures are stored, then the backend checks the proof and completes the
- * order. Afterwards position reports go back to idle, and the order and the driver's own
- * figures (trips, earnings, cash owed, status) are read again.
+ * The hand-over, in the order the driver sees it: the photo (stored at once), the code, the
+ * signature (stored), then the backend checks the proof and completes the order. Afterwards
+ * position reports go back to idle, and the order and the driver's own figures (trips,
+ * earnings, cash owed, status) are read again.
  */
 export function useHandOverMutation(orderId: string) {
   const services = useAppServices();
   return useMutation({
     mutationKey: deliveryKeys.handOver(orderId),
-    mutationFn: async (proof: HandOverProof): Promise<void> => {
-      const owner = signedInUserId(services.auth);
-      if (!owner) throw new Error('not authenticated');
+    mutationFn: async (input: HandOverInput): Promise<void> => {
+      const plan = proofPlan(input.method);
       const client = services.supabase;
+      const owner = () => {
+        const id = signedInUserId(services.auth);
+        if (!id) throw new Error('not authenticated');
+        return id;
+      };
       let photoUrl: string | undefined;
+      let code: string | undefined;
       let signatureUrl: string | undefined;
-      if (proof.photo) {
-        const { bytes, extension } = proof.photo;
-        const path = photoPath(owner, orderId, extension);
+      if (plan.photo) {
+        if (!input.photo) throw new MissingProof('Please capture a photo');
+        const { bytes, extension } = input.photo;
+        const path = photoPath(owner(), orderId, extension);
         photoUrl = valueOf(await uploadProof(client, path, bytes, photoContentType(extension)));
       }
-      if (proof.signature) {
-        const path = signaturePath(owner, orderId);
-        signatureUrl = valueOf(await uploadProof(client, path, proof.signature, 'image/png'));
+      if (plan.code) {
+        // Sent as typed: the backend is the judge of the code.
+        if (input.code.length !== codeLength)
+          throw new MissingProof('Please enter the 6-digit OTP');
+        code = input.code;
       }
-      const params = markDeliveredParams(orderId, { photoUrl, code: proof.code, signatureUrl });
-      valueOf(await markDelivered(client, params));
+      if (plan.signature) {
+        if (input.signature.isEmpty()) throw new MissingProof('Please capture the signature');
+        const png = await input.signature.toPng();
+        if (png) {
+          const path = signaturePath(owner(), orderId);
+          signatureUrl = valueOf(await uploadProof(client, path, png, 'image/png'));
+        }
+      }
+      valueOf(
+        await markDelivered(client, markDeliveredParams(orderId, { photoUrl, code, signatureUrl })),
+      );
       await services.locationTracker.returnToIdle();
     },
     onSuccess: () => {

@@ -2,14 +2,12 @@
 import type { DeliveryStepProcedure } from '@rovik/api_client';
 import { isRecord, numberText } from '@rovik/core';
 
-
 export const deliverySteps = [
   'Heading to vendor',
   'Picking up order',
   'Delivering to customer',
   'Completed',
 ] as const;
-
 
 export type StepIcon = 'storefront' | 'shoppingBag' | 'scooter' | 'pinDrop' | 'checkCircle';
 

@@ -22,10 +22,10 @@ import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import {
   deliveryKeys,
+  MissingProof,
   useDelivery,
   useHandOverMutation,
 } from '../application/delivery_queries.ts';
-import type { HandOverProof } from '../application/delivery_queries.ts';
 import {
   codeLength,
   photoContentType,
@@ -62,7 +62,7 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
     return _sig.current;
   };
 
-  const _takePhoto = async () => {
+  const takePhoto = async () => {
     try {
       const picture = await services.devices.camera.takePicture(proofPictureOptions);
       if (!picture || !stillShown()) return;
@@ -72,45 +72,23 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
     }
   };
 
-  /** The proof the method asks for, or the message that says what is missing. */
-  const collectProof = async (method: string): Promise<HandOverProof | string> => {
-    const plan = proofPlan(method);
-    const proof: HandOverProof = {};
-    if (plan.photo) {
-      if (!photo) return 'Please capture a photo';
-      proof.photo = photo;
-    }
-    if (plan.code) {
-      // Sent as typed: the backend is the judge of the code.
-      if (code.length !== codeLength) return 'Please enter the 6-digit OTP';
-      proof.code = code;
-    }
-    if (plan.signature) {
-      const pad = signaturePad();
-      if (pad.isEmpty()) return 'Please capture the signature';
-      proof.signature = (await pad.toPng()) ?? undefined;
-    }
-    return proof;
-  };
-
-  const _submit = async (method: string) => {
-    if (services.queryClient.isMutating({ mutationKey: deliveryKeys.handOver(orderId) }) > 0) {
-      return;
-    }
-    const proof = await collectProof(method);
-    if (!stillShown()) return;
-    if (typeof proof === 'string') {
-      messenger.show(proof);
-      return;
-    }
-    mutateOnce(services.queryClient, deliveryKeys.handOver(orderId), handOver, proof, {
-      onSuccess: () => {
-        messenger.show('Delivery completed — great job! 🎉');
-        navigation.go(routes.dashboard);
+  const submit = (method: string) =>
+    mutateOnce(
+      services.queryClient,
+      deliveryKeys.handOver(orderId),
+      handOver,
+      { method, photo, code, signature: signaturePad() },
+      {
+        onSuccess: () => {
+          messenger.show('Delivery completed — great job! 🎉');
+          navigation.go(routes.dashboard);
+        },
+        onError: (error) =>
+          messenger.show(
+            error instanceof MissingProof ? error.message : `Failed: ${failureMessage(error)}`,
+          ),
       },
-      onError: (error) => messenger.show(`Failed: ${failureMessage(error)}`),
-    });
-  };
+    );
   const submitting = handOver.isPending;
 
   useEffect(
@@ -129,14 +107,14 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', p: '16px' }}>
         <_PodExplainer method={method} />
-        {plan.photo && <_PhotoSection photo={photo} onTap={() => void _takePhoto()} />}
+        {plan.photo && <_PhotoSection photo={photo} onTap={() => void takePhoto()} />}
         {plan.code && <_OtpSection code={code} onChange={setCode} />}
         {plan.signature && <_SignatureSection pad={signaturePad()} />}
         <RkPrimaryButton
           label="Complete delivery"
           icon={CheckCircle}
           loading={submitting}
-          {...(submitting ? {} : { onPressed: () => void _submit(method) })}
+          {...(submitting ? {} : { onPressed: () => submit(method) })}
         />
       </Box>
     );

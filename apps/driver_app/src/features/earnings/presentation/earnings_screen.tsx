@@ -7,11 +7,7 @@ import type { Argb } from '@rovik/design_system';
 import { RkCard, RkError, RkLoading } from '@rovik/shared_ui';
 
 import { useAppServices } from '../../../app_services.ts';
-import {
-  invalidateDriverState,
-  useAllDeliveries,
-  useCurrentDriver,
-} from '../../../data/driver.ts';
+import { invalidateDriverState, useAllDeliveries, useCurrentDriver } from '../../../data/driver.ts';
 import { mvrText } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';

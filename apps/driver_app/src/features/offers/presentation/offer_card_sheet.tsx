@@ -192,8 +192,12 @@ export function OfferCardSheet({
     return () => clearInterval(timer);
   }, [open, expiry, onClose, stillShown]);
 
-  const respond = (decision: OfferDecision) =>
+  // The mutation's own pending state arrives a tick later; the answers go grey under the thumb.
+  const [tapped, setTapped] = useState(false);
+  const respond = (decision: OfferDecision) => {
+    setTapped(true);
     mutateOnce(services.queryClient, offerKeys.respond(offer.id), answer, decision, {
+      onSettled: () => setTapped(false),
       onSuccess: (reply) => {
         if (!stillShown()) return;
         if (reply.status !== 200) {
@@ -208,7 +212,8 @@ export function OfferCardSheet({
         if (stillShown()) messenger.show(`Error: ${failureMessage(error)}`);
       },
     });
-  const responding = answer.isPending;
+  };
+  const responding = answer.isPending || tapped;
 
   return (
     <SwipeableDrawer

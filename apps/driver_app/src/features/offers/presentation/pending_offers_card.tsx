@@ -47,7 +47,10 @@ export function PendingOffersCard(): ReactElement {
 
   return (
     <>
-      <OfferList offers={offers} onOpen={(offer) => void OfferCardSheet.show(sheets.context, offer)} />
+      <OfferList
+        offers={offers}
+        onOpen={(offer) => void OfferCardSheet.show(sheets.context, offer)}
+      />
       {sheets.layer}
     </>
   );

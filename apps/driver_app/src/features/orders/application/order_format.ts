@@ -93,7 +93,7 @@ export function availableOrderView(
   return {
     id: row.id,
     vendorName: row.vendor_name ?? 'Vendor',
-    isFood: row.type === 'FOOD',
+    isFood: (row.type ?? 'FOOD') === 'FOOD',
     orderNumber: row.order_number ?? missingText,
     distanceKm: numberOf(row.distance_km) ?? 0,
     deliveryFeeMvr: numberOf(row.delivery_fee_mvr) ?? 0,

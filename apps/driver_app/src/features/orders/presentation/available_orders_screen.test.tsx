@@ -106,16 +106,19 @@ describe('the list', () => {
 
   it('writes missing columns with their stand-ins and rounds halves away from zero', async () => {
     const userId = signedInUserId(app.services.auth);
-    app.services.queryClient.setQueryData([...availableOrdersQuery(app.services, userId).queryKey], [
-      { id: 'o-1', distance_km: 4.25, delivery_fee_mvr: 24.5 },
-      {
-        id: 'o-2',
-        distance_km: 2,
-        type: 'PARCEL',
-        order_number: 'RK-7',
-        vendor_name: 'Malé Bites',
-      },
-    ]);
+    app.services.queryClient.setQueryData(
+      [...availableOrdersQuery(app.services, userId).queryKey],
+      [
+        { id: 'o-1', distance_km: 4.25, delivery_fee_mvr: 24.5 },
+        {
+          id: 'o-2',
+          distance_km: 2,
+          type: 'PARCEL',
+          order_number: 'RK-7',
+          vendor_name: 'Malé Bites',
+        },
+      ],
+    );
     app.renderAt('/orders', { screens: otherPages });
     const [first, second] = (await screen.findAllByRole('listitem', {}, settle)).map((c) =>
       within(c),

@@ -105,7 +105,13 @@ export function AvailableOrdersScreen(): ReactElement {
   );
 }
 
-function ListView({ rows, onClaim }: { rows: AvailableOrderRow[]; onClaim: ClaimAction }): ReactElement {
+function ListView({
+  rows,
+  onClaim,
+}: {
+  rows: AvailableOrderRow[];
+  onClaim: ClaimAction;
+}): ReactElement {
   return (
     <Box
       component="ul"
@@ -128,7 +134,13 @@ function ListView({ rows, onClaim }: { rows: AvailableOrderRow[]; onClaim: Claim
   );
 }
 
-function MapView({ rows, onClaim }: { rows: AvailableOrderRow[]; onClaim: ClaimAction }): ReactElement {
+function MapView({
+  rows,
+  onClaim,
+}: {
+  rows: AvailableOrderRow[];
+  onClaim: ClaimAction;
+}): ReactElement {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
       <Box
@@ -156,7 +168,13 @@ function MapView({ rows, onClaim }: { rows: AvailableOrderRow[]; onClaim: ClaimA
   );
 }
 
-function OrderCard({ row, onClaim }: { row: AvailableOrderRow; onClaim: ClaimAction }): ReactElement {
+function OrderCard({
+  row,
+  onClaim,
+}: {
+  row: AvailableOrderRow;
+  onClaim: ClaimAction;
+}): ReactElement {
   const order = availableOrderView(row);
   return (
     <RkCard>

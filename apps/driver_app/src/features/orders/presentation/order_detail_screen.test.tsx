@@ -130,11 +130,7 @@ describe('the order', () => {
       'Total0.00 MVR',
     ]);
     // The items are read too; with none there is no card, not a card counting 0.
-    const items = orderItemsQuery(
-      app.services,
-      signedInUserId(app.services.auth),
-      id,
-    );
+    const items = orderItemsQuery(app.services, signedInUserId(app.services.auth), id);
     await waitFor(
       () => expect(app.services.queryClient.getQueryData(items.queryKey)).toEqual([]),
       settle,
