@@ -1,8 +1,7 @@
-// The offers the backend has made to the driver: a list polled every 3 seconds (and read at once
-// when a push announces one), and the driver's answer to one of them.
+// The offers the backend has made to the driver: a list polled every 3 seconds, and the driver's
+// answer to one of them.
 import { fetchPendingOffers, respondToOffer } from '@rovik/api_client';
 import type { DriverOfferRow, FunctionAnswer, OfferDecision } from '@rovik/api_client';
-import { newOfferTemplateKey } from '@rovik/shared_services';
 import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
@@ -47,17 +46,7 @@ const noOffers: DriverOfferRow[] = [];
 
 /** The signed-in driver's pending offers; empty while loading. Watching it keeps it polled. */
 export function usePendingOffers(): DriverOfferRow[] {
-  const services = useAppServices();
-  const query = useQuery(pendingOffersQuery(services, useSignedInUserId()));
-  useEffect(
-    () =>
-      services.notificationService.events.listen((event) => {
-        if (event.templateKey !== newOfferTemplateKey) return;
-        const userId = signedInUserId(services.auth);
-        void services.queryClient.invalidateQueries({ queryKey: offerKeys.pending(userId) });
-      }),
-    [services],
-  );
+  const query = useQuery(pendingOffersQuery(useAppServices(), useSignedInUserId()));
   return query.data ?? noOffers;
 }
 
