@@ -7,9 +7,9 @@ import { createContext, createElement, useCallback, useContext, useSyncExternalS
 import type { ReactNode } from 'react';
 import type { DataRouter } from 'react-router';
 
-import { bindQueriesToSignIn, createAppQueryClient, signedInUserId } from './queries.ts';
 import { LocationTracker } from './features/location/location_tracker.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
+import { bindQueriesToSignIn, createAppQueryClient, signedInUserId } from './queries.ts';
 
 /**
  * The process's long-lived objects: built once by start-up (and by the test harness with fakes),
@@ -44,7 +44,7 @@ export function createAppServices(input: AppServicesInput): AppServices {
   const authApi = new AuthApi(input.client);
   const services: AppServices = {
     supabase: input.client,
-    authApi: authApi,
+    authApi,
     auth: new AuthService(authApi),
     locationTracker: new LocationTracker({
       client: () => input.client,

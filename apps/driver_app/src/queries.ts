@@ -2,8 +2,9 @@
 import { mapSupabaseError } from '@rovik/api_client';
 import type { Failure, Result } from '@rovik/core';
 import type { AuthService } from '@rovik/shared_services';
-import { QueryClient } from '@tanstack/react-query';
-import type { MutationKey, UseMutationResult } from '@tanstack/react-query';
+import { QueryClient, useMutation, useQueryClient } from '@tanstack/react-query';
+import type { MutationKey, UseMutationOptions, UseMutationResult } from '@tanstack/react-query';
+import { useReducer } from 'react';
 
 /**
  * A query computes once and keeps its value, watched or not, until it is invalidated (or
@@ -88,16 +89,21 @@ export function failureMessage(error: unknown): string {
 }
 
 /**
- * Starts the mutation unless one with `key` is in flight already (a mutation counts as in
- * flight from the moment it starts, before any render): two quick taps send one request.
+ * A mutation that starts only when none with its key is in flight (a mutation counts as in
+ * flight from the moment `mutate` runs, before any render): two quick taps send one request.
  */
-export function mutateOnce<TData, TVariables>(
-  queryClient: QueryClient,
-  key: MutationKey,
-  mutation: Pick<UseMutationResult<TData, Error, TVariables>, 'mutate'>,
-  variables: TVariables,
-  options?: Parameters<UseMutationResult<TData, Error, TVariables>['mutate']>[1],
-): void {
-  if (queryClient.isMutating({ mutationKey: key, exact: true }) > 0) return;
-  mutation.mutate(variables, options);
+export function useSingleFlightMutation<TData, TVariables>(
+  options: UseMutationOptions<TData, Error, TVariables> & { mutationKey: MutationKey },
+): UseMutationResult<TData, Error, TVariables> {
+  const queryClient = useQueryClient();
+  const mutation = useMutation(options);
+  const [, render] = useReducer((count: number) => count + 1, 0);
+  const mutate: typeof mutation.mutate = (...args) => {
+    if (queryClient.isMutating({ mutationKey: options.mutationKey, exact: true }) > 0) return;
+    mutation.mutate(...args);
+    // The observer is pending at once but says so a tick later; rendering now reads it, so
+    // the button goes grey under the thumb.
+    render();
+  };
+  return { ...mutation, mutate };
 }

@@ -1,9 +1,8 @@
 import { createSupabaseClient, initializeSupabaseClient } from '@rovik/api_client';
-import type { AuthApi } from '@rovik/api_client';
+import type { AuthApi, RkClient } from '@rovik/api_client';
 import { RkEnv } from '@rovik/shared_config';
 import { NotificationService, preferencesSessionStorage } from '@rovik/shared_services';
 import type { DevicePorts } from '@rovik/shared_services';
-import type { RkClient } from '@rovik/api_client';
 
 import { createAppServices } from './app_services.ts';
 import type { AppServices } from './app_services.ts';

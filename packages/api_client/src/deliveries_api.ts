@@ -13,10 +13,10 @@ export type DeliveryStepProcedure =
   | 'driver_arrived_at_customer';
 
 /** The bucket of the hand-over photos and signatures. */
-export const proofBucket = 'delivery-proofs';
+const proofBucket = 'delivery-proofs';
 const proofCacheSeconds = '3600';
 /** Signed URLs handed to the backend stay valid for 30 days. */
-export const proofUrlSeconds = 2_592_000;
+const proofUrlSeconds = 2_592_000;
 
 /** The order's `deliveries` row, or null when there is none. */
 export function fetchDelivery(

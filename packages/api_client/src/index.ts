@@ -13,8 +13,6 @@ export {
   fetchDelivery,
   markDelivered,
   type MarkDeliveredArgs,
-  proofBucket,
-  proofUrlSeconds,
   runDeliveryStep,
   uploadProof,
 } from './deliveries_api.ts';
@@ -25,7 +23,7 @@ export {
   goOnline,
   upsertDriverProfile,
 } from './driver_api.ts';
-export { dataOrThrow, errorText, guard, mapSupabaseError, NetworkError } from './error_mapping.ts';
+export { errorText, mapSupabaseError } from './error_mapping.ts';
 export { type LocationReportArgs, reportLocation } from './location_api.ts';
 export { fetchPendingOffers, type OfferDecision, respondToOffer } from './offers_api.ts';
 export {
@@ -44,7 +42,7 @@ export type {
   OrderRow,
   RkClient,
 } from './rows.ts';
-export { type FunctionAnswer, FunctionException, invokeFunction } from './server_function.ts';
+export type { FunctionAnswer } from './server_function.ts';
 export { type AuthChange } from './session_tracker.ts';
 export {
   createSupabaseClient,

@@ -2,7 +2,6 @@ import { createClient, type SupportedStorage } from '@supabase/supabase-js';
 
 import type { Database } from './database.types.ts';
 import type { RkClient } from './rows.ts';
-
 import { sessionTracker } from './session_tracker.ts';
 
 /** What start-up may pass besides the URL and the public key. */

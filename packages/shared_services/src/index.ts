@@ -2,7 +2,6 @@ export { AuthService } from './auth_service.ts';
 export { LocationService, locationModeSettings } from './location_service.ts';
 export {
   defaultNotificationChannel,
-  newOfferTemplateKey,
   NotificationEvent,
   NotificationService,
   type NotificationServiceDeps,

@@ -6,9 +6,6 @@ import { Broadcaster, type Stream, textForm } from '@rovik/core';
 import type { LocalNotificationsPort, NotificationChannel } from './ports/local_notifications.ts';
 import type { PushMessage, PushPort } from './ports/push.ts';
 
-/** The template of the push that announces a new delivery offer. */
-export const newOfferTemplateKey = 'order.driver_new';
-
 /** A push message (or a tap on a local notification) as the in-app handler sees it. */
 export class NotificationEvent {
   constructor(

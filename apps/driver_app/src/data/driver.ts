@@ -6,7 +6,8 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { useAppServices, useSignedInUserId } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
-import { queryDefaults, userKey, valueOf } from '../queries.ts';
+import { queryDefaults, signedInUserId, userKey, valueOf } from '../queries.ts';
+import { startOfLocalDay } from '../ui/timestamps.ts';
 
 /** Completed deliveries shown in the full list, latest first. */
 export const allDeliveriesLimit = 200;
@@ -59,7 +60,7 @@ export function invalidateDriverState(
   services: AppServices,
   which: readonly (keyof typeof driverKeys)[] = ['current', 'todaysDeliveries', 'allDeliveries'],
 ): Promise<void> {
-  const userId = services.auth.currentUser()?.id ?? null;
+  const userId = signedInUserId(services.auth);
   return Promise.all(
     which.map((name) =>
       services.queryClient.invalidateQueries({ queryKey: driverKeys[name](userId) }),
@@ -85,7 +86,7 @@ export function kycStatusOf(
 
 /** The device's local midnight of `now`'s calendar day, in UTC ISO 8601 with milliseconds. */
 export function startOfLocalDayIso(now: Date): string {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+  return startOfLocalDay(now).toISOString();
 }
 
 // Hooks for screens: the signed-in user's member of each query.

@@ -6,7 +6,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { useAppServices, useSignedInUserId } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
-import { queryDefaults, userKey, valueOf } from '../queries.ts';
+import { queryDefaults, signedInUserId, userKey, valueOf } from '../queries.ts';
 
 export const orderKeys = {
   /** Everything kept about one order: its row, and beside it its items and delivery. */
@@ -26,7 +26,7 @@ export function orderQuery(services: AppServices, userId: string | null, orderId
 
 /** Marks everything kept about the order stale; whoever shows it reads it again. */
 export function invalidateOrder(services: AppServices, orderId: string): Promise<void> {
-  const userId = services.auth.currentUser()?.id ?? null;
+  const userId = signedInUserId(services.auth);
   return services.queryClient.invalidateQueries({ queryKey: orderKeys.all(userId, orderId) });
 }
 

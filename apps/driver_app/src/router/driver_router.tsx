@@ -12,14 +12,14 @@ import type { DataRouter, LoaderFunction, RouteObject } from 'react-router';
 
 import { onDispose } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
-import { lazyScreen } from './lazy_screen.ts';
 import { bindBackButton } from '../navigation/navigation.ts';
+import { galleryLocation, routePatterns, shellRouteNames } from '../navigation/routes.ts';
+import type { RouteName } from '../navigation/routes.ts';
+import { lazyScreen } from './lazy_screen.ts';
 import { NoMatchPage, RouteErrorPage } from './not_found_screen.tsx';
 import { NotificationHandlerSlot } from './notification_handler_slot.tsx';
 import { routeScreens } from './route_screens.tsx';
 import type { RouteScreens, ScreenFor } from './route_screens.tsx';
-import { galleryLocation, routePatterns, shellRouteNames } from '../navigation/routes.ts';
-import type { RouteName } from '../navigation/routes.ts';
 import { signInRedirect } from './sign_in_guard.ts';
 
 // The shell (with the verification notice) loads with the first signed-in page, not the phone screen.

@@ -2,9 +2,9 @@
 // shows the not-found page. To add a screen: declare it with `lazyScreen` and add its line.
 import type { ReactElement } from 'react';
 
-import { lazyScreen } from './lazy_screen.ts';
 import { phoneQueryParameter } from '../navigation/routes.ts';
 import type { RouteName } from '../navigation/routes.ts';
+import { lazyScreen } from './lazy_screen.ts';
 
 /** What a route hands its screen: path parameters (always present when matched) and the query. */
 export interface ScreenArgs {

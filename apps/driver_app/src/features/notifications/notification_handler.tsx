@@ -1,4 +1,3 @@
-import { newOfferTemplateKey } from '@rovik/shared_services';
 import type { NotificationEvent } from '@rovik/shared_services';
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
@@ -7,6 +6,7 @@ import { useAppServices } from '../../app_services.ts';
 import { messengerOf } from '../../ui/messenger.tsx';
 import type { MessengerOptions } from '../../ui/messenger.tsx';
 
+export const newOfferKey = 'order.driver_new';
 const orderKeyPrefix = 'order.';
 
 /** How long an order update stays on screen. */
@@ -19,7 +19,7 @@ export const orderUpdateMs = 3000;
 export function _onNotification(
   event: NotificationEvent,
 ): { text: string; options: MessengerOptions } | undefined {
-  if (event.templateKey === newOfferTemplateKey) {
+  if (event.templateKey === newOfferKey) {
     return {
       text: event.body ?? 'New delivery offer available!',
       options: { durationMs: null, action: 'View' },

@@ -1,13 +1,10 @@
 // Going online (reporting the position, available for offers) and offline.
 import { goOffline, goOnline } from '@rovik/api_client';
 import { LocationService } from '@rovik/shared_services';
-import { useMutation } from '@tanstack/react-query';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateDriverState } from '../../../data/driver.ts';
-import { valueOf } from '../../../queries.ts';
-
-export const onlineSwitchKey = ['onlineSwitch'] as const;
+import { useSingleFlightMutation, valueOf } from '../../../queries.ts';
 
 /** How a flip of the switch ended when the backend did not refuse it. */
 export type OnlineSwitchOutcome = 'done' | 'noPosition';
@@ -18,22 +15,23 @@ export type OnlineSwitchOutcome = 'done' | 'noPosition';
  */
 export function useOnlineSwitchMutation() {
   const services = useAppServices();
-  return useMutation({
-    mutationKey: onlineSwitchKey,
+  return useSingleFlightMutation({
+    mutationKey: ['onlineSwitch'],
     mutationFn: async (online: boolean): Promise<OnlineSwitchOutcome> => {
       const tracker = services.locationTracker;
       if (!online) {
         valueOf(await goOffline(services.supabase));
         await tracker.stop();
-        await invalidateDriverState(services, ['current']);
         return 'done';
       }
       await tracker.startIdle();
       const position = await new LocationService(services.devices.geolocation).current();
       if (!position) return 'noPosition';
       valueOf(await goOnline(services.supabase, position.toGeoJson()));
-      await invalidateDriverState(services, ['current']);
       return 'done';
     },
+    // The switch stays busy until the record, and so the status shown, is read again.
+    onSuccess: (outcome) =>
+      outcome === 'done' ? invalidateDriverState(services, ['current']) : undefined,
   });
 }

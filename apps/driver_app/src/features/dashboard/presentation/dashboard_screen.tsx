@@ -15,16 +15,15 @@ import type { RkIcon } from '@rovik/shared_ui';
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
-import { useAppServices } from '../../../app_services.ts';
 import {
   useCurrentDriver,
   useDriverOnlineStatus,
   useTodaysDeliveries,
 } from '../../../data/driver.ts';
-import { failureMessage, mutateOnce } from '../../../queries.ts';
+import { failureMessage } from '../../../queries.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
-import { onlineSwitchKey, useOnlineSwitchMutation } from '../application/online_switch.ts';
+import { useOnlineSwitchMutation } from '../application/online_switch.ts';
 
 const logoAsset = '/assets/images/logo.png';
 const grey = 0xff9e9e9e;
@@ -58,12 +57,11 @@ export function DashboardScreen({ offers }: { offers: ReactNode }): ReactElement
   const driver = useCurrentDriver();
   const todays = useTodaysDeliveries();
   const status = useDriverOnlineStatus();
-  const services = useAppServices();
   const messenger = useMessenger();
   const toggle = useOnlineSwitchMutation();
 
   const onToggle = (online: boolean) =>
-    mutateOnce(services.queryClient, onlineSwitchKey, toggle, online, {
+    toggle.mutate(online, {
       onSuccess: (outcome) => {
         if (outcome === 'noPosition') messenger.show('Location permission required to go online');
       },

@@ -8,13 +8,18 @@ import {
 } from '@rovik/api_client';
 import type { DeliveryRow, DeliveryStepProcedure } from '@rovik/api_client';
 import type { SignaturePadController } from '@rovik/shared_services';
-import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
+import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
 import { invalidateDriverState } from '../../../data/driver.ts';
 import { invalidateOrder, orderKeys } from '../../../data/orders.ts';
-import { queryDefaults, signedInUserId, valueOf } from '../../../queries.ts';
+import {
+  queryDefaults,
+  signedInUserId,
+  useSingleFlightMutation,
+  valueOf,
+} from '../../../queries.ts';
 import {
   codeLength,
   markDeliveredParams,
@@ -26,8 +31,6 @@ import {
 
 export const deliveryKeys = {
   row: (userId: string | null, orderId: string) => [...orderKeys.all(userId, orderId), 'delivery'],
-  step: (orderId: string) => ['deliveryStep', orderId] as const,
-  handOver: (orderId: string) => ['handOver', orderId] as const,
 };
 
 /** The order's `deliveries` row, or null when there is none. */
@@ -50,8 +53,8 @@ export function useDelivery(orderId: string) {
  */
 export function useDeliveryStepMutation(orderId: string) {
   const services = useAppServices();
-  return useMutation({
-    mutationKey: deliveryKeys.step(orderId),
+  return useSingleFlightMutation({
+    mutationKey: ['deliveryStep', orderId],
     mutationFn: async (procedure: DeliveryStepProcedure): Promise<void> =>
       valueOf(await runDeliveryStep(services.supabase, procedure, orderId)),
     onSuccess: () => {
@@ -89,8 +92,8 @@ export class MissingProof extends Error {
  */
 export function useHandOverMutation(orderId: string) {
   const services = useAppServices();
-  return useMutation({
-    mutationKey: deliveryKeys.handOver(orderId),
+  return useSingleFlightMutation({
+    mutationKey: ['handOver', orderId],
     mutationFn: async (input: HandOverInput): Promise<void> => {
       const plan = proofPlan(input.method);
       const client = services.supabase;

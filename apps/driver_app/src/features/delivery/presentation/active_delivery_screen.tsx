@@ -31,15 +31,11 @@ import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage, mutateOnce } from '../../../queries.ts';
+import { failureMessage } from '../../../queries.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
-import {
-  customerPhone,
-  deliveryKeys,
-  useDeliveryStepMutation,
-} from '../application/delivery_queries.ts';
+import { customerPhone, useDeliveryStepMutation } from '../application/delivery_queries.ts';
 import {
   actionForState,
   addressText,
@@ -70,7 +66,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   useTrackerOnDelivery(orderId);
 
   const runStep = (procedure: DeliveryStepProcedure) =>
-    mutateOnce(services.queryClient, deliveryKeys.step(orderId), step, procedure, {
+    step.mutate(procedure, {
       onError: (error) => messenger.show(`${procedure} failed: ${failureMessage(error)}`),
     });
 

@@ -15,17 +15,12 @@ import type { ReactElement } from 'react';
 import { useAppServices } from '../../../app_services.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage, mutateOnce } from '../../../queries.ts';
+import { failureMessage } from '../../../queries.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
-import {
-  deliveryKeys,
-  MissingProof,
-  useDelivery,
-  useHandOverMutation,
-} from '../application/delivery_queries.ts';
+import { MissingProof, useDelivery, useHandOverMutation } from '../application/delivery_queries.ts';
 import {
   codeLength,
   photoContentType,
@@ -68,15 +63,14 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
       if (!picture || !stillShown()) return;
       setPhoto({ bytes: picture.bytes, extension: photoExtension(picture) });
     } catch (error) {
-      if (stillShown()) messenger.show(`Failed: ${failureMessage(error)}`);
+      // The camera's own words: it is no backend failure.
+      const text = error instanceof Error ? error.message : String(error);
+      if (stillShown()) messenger.show(`Failed: ${text}`);
     }
   };
 
   const submit = (method: string) =>
-    mutateOnce(
-      services.queryClient,
-      deliveryKeys.handOver(orderId),
-      handOver,
+    handOver.mutate(
       { method, photo, code, signature: signaturePad() },
       {
         onSuccess: () => {

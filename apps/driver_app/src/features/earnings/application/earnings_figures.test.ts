@@ -1,7 +1,7 @@
-import type { Columns as Row } from '../../../ui/row_columns.ts';
 import { expect, it } from 'vitest';
 
 import { describeInTimeZones } from '../../../test/time_zones.ts';
+import type { Columns as Row } from '../../../ui/row_columns.ts';
 import { earningsFigures, sevenDaysMs, sumFrom } from './earnings_figures.ts';
 
 /** The instant written with a zone offset of its own, e.g. "2024-03-05T00:00:00.001+05:45". */

@@ -1,8 +1,8 @@
 // What the earnings screen shows, computed on the device from the driver's completed orders.
-import type { Columns } from '../../../ui/row_columns.ts';
 
 import { numberOf } from '../../../ui/number_format.ts';
 import { textColumn } from '../../../ui/row_columns.ts';
+import type { Columns } from '../../../ui/row_columns.ts';
 import { isStrictlyAfter, parseTimestamp, startOfLocalDay } from '../../../ui/timestamps.ts';
 
 /** The seven-day window reaches this far back from the start of today. */

@@ -1,7 +1,7 @@
-import type { Columns as Row } from '../../../ui/row_columns.ts';
 import { expect, it } from 'vitest';
 
 import { describeInTimeZones } from '../../../test/time_zones.ts';
+import type { Columns as Row } from '../../../ui/row_columns.ts';
 import { groupByDay, historyDayKey, historyTime } from './history_groups.ts';
 
 const at = (deliveredAt: string | undefined, id: string): Row =>

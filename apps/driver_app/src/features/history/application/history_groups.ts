@@ -1,7 +1,7 @@
 // The history list's grouping of completed orders by the day written in their timestamps.
-import type { Columns } from '../../../ui/row_columns.ts';
 
 import { textColumn } from '../../../ui/row_columns.ts';
+import type { Columns } from '../../../ui/row_columns.ts';
 import { calendarDateKey, localTimeOfDay, parseTimestamp } from '../../../ui/timestamps.ts';
 
 /** The group of rows without a readable delivery time. */
@@ -17,8 +17,8 @@ export function historyDayKey(row: Columns): string {
 }
 
 /** Rows by day key, groups in the order their keys first occur, rows in list order. */
-export function groupByDay(rows: readonly Columns[]): Map<string, Columns[]> {
-  const groups = new Map<string, Columns[]>();
+export function groupByDay<R extends Columns>(rows: readonly R[]): Map<string, R[]> {
+  const groups = new Map<string, R[]>();
   for (const row of rows) {
     const key = historyDayKey(row);
     const group = groups.get(key);

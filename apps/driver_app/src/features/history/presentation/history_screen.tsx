@@ -1,7 +1,7 @@
 import Inbox from '@mui/icons-material/Inbox';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { Columns } from '../../../ui/row_columns.ts';
+import type { OrderRow } from '@rovik/api_client';
 import { RkTypography } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkError, RkLoading } from '@rovik/shared_ui';
 
@@ -9,7 +9,6 @@ import { useAppServices } from '../../../app_services.ts';
 import { invalidateDriverState, useAllDeliveries } from '../../../data/driver.ts';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
-import { textColumn } from '../../../ui/row_columns.ts';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { groupByDay, historyTime } from '../application/history_groups.ts';
 
@@ -46,8 +45,8 @@ export function HistoryScreen() {
               <Typography component="h2" sx={{ ...RkTypography.heading, mt: 1 }}>
                 {key}
               </Typography>
-              {rows.map((row, index) => (
-                <HistoryRow key={typeof row.id === 'string' ? row.id : index} row={row} />
+              {rows.map((row) => (
+                <HistoryRow key={row.id} row={row} />
               ))}
             </Box>
           ))}
@@ -67,22 +66,18 @@ export function HistoryScreen() {
 /** The local time of day of a delivery, "HH:MM"; empty without a readable time. */
 HistoryScreen._time = historyTime;
 
-function HistoryRow({ row }: { row: Columns }) {
+function HistoryRow({ row }: { row: OrderRow }) {
   const total = numberOf(row.total_mvr);
   return (
     <RkCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={RkTypography.heading}>
-            {textColumn(row, 'order_number') ?? '—'}
-          </Typography>
+          <Typography sx={RkTypography.heading}>{row.order_number}</Typography>
           <Typography sx={RkTypography.caption}>
             {`${total === null ? '—' : fixedText(total, 0)} MVR`}
           </Typography>
         </Box>
-        <Typography sx={RkTypography.caption}>
-          {HistoryScreen._time(textColumn(row, 'delivered_at'))}
-        </Typography>
+        <Typography sx={RkTypography.caption}>{HistoryScreen._time(row.delivered_at)}</Typography>
       </Box>
     </RkCard>
   );

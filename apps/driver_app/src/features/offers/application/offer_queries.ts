@@ -2,39 +2,38 @@
 // answer to one of them.
 import { fetchPendingOffers, respondToOffer } from '@rovik/api_client';
 import type { DriverOfferRow, FunctionAnswer, OfferDecision } from '@rovik/api_client';
-import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
+import { hashKey, queryOptions, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
-import { queryDefaults, signedInUserId, userKey, valueOf } from '../../../queries.ts';
+import {
+  queryDefaults,
+  signedInUserId,
+  userKey,
+  useSingleFlightMutation,
+  valueOf,
+} from '../../../queries.ts';
 
 /** How often the list asks the backend for the driver's open offers. */
 export const offerPollPeriodMs = 3000;
 
 export const offerKeys = {
   pending: (userId: string | null) => userKey(userId, 'pendingOffers'),
-  respond: (offerId: string) => ['respondOffer', offerId] as const,
 };
-
-/** A list fetched for a driver who has signed out since: it belongs to nobody on screen now. */
-class SignedOutMeanwhile extends Error {
-  override readonly name = 'SignedOutMeanwhile';
-}
 
 /**
  * The signed-in driver's pending, unexpired offers, latest sent first; polled every 3 seconds
  * while watched, signed in or not (signed out it is the empty list, without a request). A
- * failed poll keeps the list before.
+ * failed poll keeps the list before. A poll still in flight when the driver signs out is
+ * cancelled with the driver's queries, so its list reaches nobody.
  */
 export function pendingOffersQuery(services: AppServices, userId: string | null) {
   return queryOptions({
     queryKey: offerKeys.pending(userId),
     queryFn: async (): Promise<DriverOfferRow[]> => {
       if (!userId) return [];
-      const rows = valueOf(await fetchPendingOffers(services.supabase, userId, new Date()));
-      if (signedInUserId(services.auth) !== userId) throw new SignedOutMeanwhile();
-      return rows;
+      return valueOf(await fetchPendingOffers(services.supabase, userId, new Date()));
     },
     ...queryDefaults,
     refetchInterval: offerPollPeriodMs,
@@ -60,9 +59,8 @@ export function listenToPendingOffers(
 ): () => void {
   return services.queryClient.getQueryCache().subscribe((event) => {
     if (event.type !== 'updated' || event.action.type !== 'success') return;
-    const key = offerKeys.pending(signedInUserId(services.auth));
-    const eventKey = event.query.queryKey;
-    if (eventKey.length !== key.length || key.some((part, i) => eventKey[i] !== part)) return;
+    // Only the signed-in driver's list: one fetched for someone else reaches no listener.
+    if (event.query.queryHash !== hashKey(offerKeys.pending(signedInUserId(services.auth)))) return;
     const rows: unknown = event.query.state.data;
     if (Array.isArray(rows)) onList(rows);
   });
@@ -84,8 +82,8 @@ export function usePendingOffersListener(onList: (rows: DriverOfferRow[]) => voi
  */
 export function useRespondToOfferMutation(offerId: string) {
   const services = useAppServices();
-  return useMutation({
-    mutationKey: offerKeys.respond(offerId),
+  return useSingleFlightMutation({
+    mutationKey: ['respondOffer', offerId],
     mutationFn: async (decision: OfferDecision): Promise<FunctionAnswer> =>
       valueOf(await respondToOffer(services.supabase, offerId, decision)),
     onSuccess: () => {

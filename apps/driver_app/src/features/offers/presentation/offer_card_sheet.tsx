@@ -14,15 +14,14 @@ import { RkError, RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
-import { useAppServices } from '../../../app_services.ts';
 import { useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
+import { failureMessage } from '../../../queries.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, mvrText, numberOf } from '../../../ui/number_format.ts';
-import { failureMessage, mutateOnce } from '../../../queries.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
-import { offerKeys, useRespondToOfferMutation } from '../application/offer_queries.ts';
+import { useRespondToOfferMutation } from '../application/offer_queries.ts';
 
 /** What a sheet shows of an offer: the row as the list hands it over, or at least its ids. */
 export type SheetOffer = Pick<DriverOfferRow, 'id' | 'order_id' | 'expires_at'> &
@@ -161,7 +160,6 @@ export function OfferCardSheet({
   onClose,
   onExited,
 }: OfferCardSheetProps): ReactElement {
-  const services = useAppServices();
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useStillShown();
@@ -192,12 +190,8 @@ export function OfferCardSheet({
     return () => clearInterval(timer);
   }, [open, expiry, onClose, stillShown]);
 
-  // The mutation's own pending state arrives a tick later; the answers go grey under the thumb.
-  const [tapped, setTapped] = useState(false);
-  const respond = (decision: OfferDecision) => {
-    setTapped(true);
-    mutateOnce(services.queryClient, offerKeys.respond(offer.id), answer, decision, {
-      onSettled: () => setTapped(false),
+  const respond = (decision: OfferDecision) =>
+    answer.mutate(decision, {
       onSuccess: (reply) => {
         if (!stillShown()) return;
         if (reply.status !== 200) {
@@ -212,8 +206,7 @@ export function OfferCardSheet({
         if (stillShown()) messenger.show(`Error: ${failureMessage(error)}`);
       },
     });
-  };
-  const responding = answer.isPending || tapped;
+  const responding = answer.isPending;
 
   return (
     <SwipeableDrawer

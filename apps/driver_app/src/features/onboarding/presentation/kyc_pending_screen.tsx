@@ -8,7 +8,6 @@ import Verified from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { Columns } from '../../../ui/row_columns.ts';
 import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
 import { KycStatus } from '@rovik/shared_models';
 import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
@@ -22,6 +21,7 @@ import {
 } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
+import type { Columns } from '../../../ui/row_columns.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 
 interface PendingContent {

@@ -32,12 +32,12 @@ import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
+import { availableOrderView } from '../application/order_format.ts';
 import {
   ordersKeys,
   useAvailableOrders,
   useClaimOrderMutation,
 } from '../application/order_queries.ts';
-import { availableOrderView } from '../application/order_format.ts';
 
 type ClaimAction = (orderId: string) => void;
 

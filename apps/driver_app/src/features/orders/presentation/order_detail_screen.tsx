@@ -16,7 +16,6 @@ import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { mvrText, numberOf } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
-import { useOrderItems } from '../application/order_queries.ts';
 import {
   formatAddress,
   formatState,
@@ -26,6 +25,7 @@ import {
   shortVendorId,
   stateColor,
 } from '../application/order_format.ts';
+import { useOrderItems } from '../application/order_queries.ts';
 
 /** Everything about one order, read-only. */
 export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElement {

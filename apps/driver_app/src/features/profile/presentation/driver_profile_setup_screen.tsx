@@ -21,10 +21,9 @@ import type { HTMLAttributes, ReactNode } from 'react';
 import { useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { useMessenger } from '../../../ui/messenger.tsx';
 import { failureMessage } from '../../../queries.ts';
+import { useMessenger } from '../../../ui/messenger.tsx';
 import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
-import { useSaveProfileMutation } from '../application/save_profile.ts';
 import {
   emptyProfileFields,
   fieldsFromRow,
@@ -32,6 +31,7 @@ import {
   vehicleTypeOptions,
 } from '../application/profile_form.ts';
 import type { ProfileFields } from '../application/profile_form.ts';
+import { useSaveProfileMutation } from '../application/save_profile.ts';
 
 interface FieldErrors {
   fullName?: string;

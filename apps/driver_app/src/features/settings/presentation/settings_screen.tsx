@@ -5,7 +5,7 @@ import Logout from '@mui/icons-material/Logout';
 import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { Columns } from '../../../ui/row_columns.ts';
+import type { DriverProfileRow } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkError, RkLoading, RkSecondaryButton } from '@rovik/shared_ui';
 
@@ -14,7 +14,7 @@ import { useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
-import { textColumn } from '../../../ui/row_columns.ts';
+import type { Columns } from '../../../ui/row_columns.ts';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { signOutDriver } from '../application/sign_out.ts';
@@ -56,7 +56,7 @@ export function ratingLine(row: Columns): string {
   return `${fixedText(rating, 1)} · ${trips} trips`;
 }
 
-function SettingsBody({ row }: { row: Columns }) {
+function SettingsBody({ row }: { row: DriverProfileRow }) {
   const services = useAppServices();
   const navigation = useNavigation();
   const stillShown = useStillShown();
@@ -71,7 +71,7 @@ function SettingsBody({ row }: { row: Columns }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       <RkCard>
         <Typography component="h2" sx={RkTypography.title}>
-          {textColumn(row, 'full_name') ?? 'Driver'}
+          {row.full_name ?? 'Driver'}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
           <Star sx={{ fontSize: 18, color: argbToCss(RkColors.warning) }} />
@@ -83,9 +83,9 @@ function SettingsBody({ row }: { row: Columns }) {
           <Typography component="h2" sx={{ ...RkTypography.heading, mb: 1 }}>
             Vehicle
           </Typography>
-          {SettingsScreen._kv('Type', textColumn(row, 'vehicle_type') ?? '—')}
-          {SettingsScreen._kv('Registration', textColumn(row, 'vehicle_registration') ?? '—')}
-          {SettingsScreen._kv('Model', textColumn(row, 'vehicle_model') ?? '—')}
+          {SettingsScreen._kv('Type', row.vehicle_type ?? '—')}
+          {SettingsScreen._kv('Registration', row.vehicle_registration ?? '—')}
+          {SettingsScreen._kv('Model', row.vehicle_model ?? '—')}
         </Box>
       </RkCard>
       <RkSecondaryButton
