@@ -105,6 +105,19 @@ describe('the steps', () => {
     expect(router.state.location.pathname).toBe(`/delivery/${id}/pod`);
   });
 
+  it('two quick taps on a step send one procedure, and the button is busy at once', async () => {
+    const id = await driversOrder({ state: 'READY_FOR_PICKUP' });
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    const button = await actionButton("I've arrived at vendor");
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(within(button).getByRole('progressbar')).toBeInTheDocument();
+    expect(await actionButton("I've picked up the order")).toBeEnabled();
+    const calls = app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_arrived_at_vendor'));
+    expect(calls).toHaveLength(1);
+    expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_VENDOR');
+  });
+
   it('shows the failing procedure and its error, and keeps the button', async () => {
     const id = await driversOrder({ state: 'PICKED_UP' });
     const user = userEvent.setup();
