@@ -9,11 +9,12 @@ import { RkRadii, RkTypography } from '@rovik/design_system';
 import { RkPrimaryButton } from '@rovik/shared_ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAppServices } from '../../../app_services.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
+import { failureMessage } from '../../../queries.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
+import { useSendCodeMutation, useVerifyCodeMutation } from '../application/sign_in.ts';
 
 export const codeLength = 6;
 /** Seconds before the driver may ask for another code. */
@@ -23,11 +24,12 @@ export const messageDurationMs = 4000;
 
 /** The second sign-in step: the six-digit code texted to `phone` ("+960…", or empty). */
 export function OtpInputScreen({ phone }: { phone: string }) {
-  const auth = useAppServices().auth;
   const navigation = useNavigation();
   const stillShown = useStillShown();
+  const verifyCode = useVerifyCodeMutation(phone);
+  const resendCode = useSendCodeMutation();
   const [code, setCode] = useState('');
-  const [loading, setLoading] = useState(false);
+  const loading = verifyCode.isPending;
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [secondsLeft, setSecondsLeft] = useState(resendCooldownSeconds);
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -58,36 +60,29 @@ export function OtpInputScreen({ phone }: { phone: string }) {
     };
   }, [_startCooldown]);
 
-  const _verify = async (typed: string) => {
+  const verify = (typed: string) => {
     if (typed.length !== codeLength) return;
-    setLoading(true);
     setErrorText(undefined);
-    const result = await auth.verify(phone, typed);
-    if (!stillShown()) return;
-    setLoading(false);
-    result.when({
-      ok: () => navigation.go(routes.dashboard),
-      err: (failure) => setErrorText(failure.message),
+    verifyCode.mutate(typed, {
+      onSuccess: () => navigation.go(routes.dashboard),
+      onError: (error) => setErrorText(failureMessage(error)),
     });
   };
 
-  const _resend = async () => {
-    const result = await auth.sendOtp(phone);
-    if (!stillShown()) return;
-    result.when({
-      ok: () => {
+  const resend = () =>
+    resendCode.mutate(phone, {
+      onSuccess: () => {
         setMessage('Code resent');
         _startCooldown();
       },
-      err: (failure) => setErrorText(failure.message),
+      onError: (error) => setErrorText(failureMessage(error)),
     });
-  };
 
   const onCodeChange = (edited: string) => {
     const next = nextDigitsValue(code, edited, codeLength);
     setCode(next);
     // The sixth digit verifies at once; unchanged text (a refused digit) is not a new code.
-    if (next !== code && next.length === codeLength) void _verify(next);
+    if (next !== code && next.length === codeLength) verify(next);
   };
 
   return (
@@ -151,12 +146,12 @@ export function OtpInputScreen({ phone }: { phone: string }) {
         <RkPrimaryButton
           label="Verify"
           loading={loading}
-          onPressed={code.length === codeLength && !loading ? () => void _verify(code) : undefined}
+          onPressed={code.length === codeLength && !loading ? () => verify(code) : undefined}
         />
         <Button
           variant="text"
           disabled={secondsLeft >= 1}
-          onClick={() => void _resend()}
+          onClick={resend}
           sx={{ alignSelf: 'center' }}
         >
           {secondsLeft >= 1 ? `Resend code in ${secondsLeft}s` : 'Resend code'}

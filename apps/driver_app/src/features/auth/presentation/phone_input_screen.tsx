@@ -8,11 +8,11 @@ import { argbToCss, RkRadii, RkSchemes, RkTypography } from '@rovik/design_syste
 import { RkPrimaryButton } from '@rovik/shared_ui';
 import { useState } from 'react';
 
-import { useAppServices } from '../../../app_services.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
+import { failureMessage } from '../../../queries.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
-import { useStillShown } from '../../../ui/use_still_shown.ts';
+import { useSendCodeMutation } from '../application/sign_in.ts';
 
 /** The local part of a Maldivian mobile number. */
 export const localNumberLength = 7;
@@ -56,28 +56,23 @@ export function AppLogo({ size }: { size: number }) {
 
 /** The first sign-in step: the driver's number, to which a code is texted. */
 export function PhoneInputScreen() {
-  const auth = useAppServices().auth;
   const navigation = useNavigation();
-  const stillShown = useStillShown();
+  const sendCode = useSendCodeMutation();
   const [digits, setDigits] = useState('');
-  const [loading, setLoading] = useState(false);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const loading = sendCode.isPending;
 
-  const _send = async () => {
+  const send = () => {
     const local = digits.replace(/[^0-9]/g, '');
     if (local.length !== localNumberLength) {
       setErrorText('Enter a 7-digit Maldivian number');
       return;
     }
-    setLoading(true);
     setErrorText(undefined);
     const phone = `${countryPrefix}${local}`;
-    const result = await auth.sendOtp(phone);
-    if (!stillShown()) return;
-    setLoading(false);
-    result.when({
-      ok: () => navigation.go(routes.otp(phone)),
-      err: (failure) => setErrorText(failure.message),
+    sendCode.mutate(phone, {
+      onSuccess: () => navigation.go(routes.otp(phone)),
+      onError: (error) => setErrorText(failureMessage(error)),
     });
   };
 
@@ -113,7 +108,7 @@ export function PhoneInputScreen() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          if (!loading) void _send();
+          if (!loading) send();
         }}
         sx={{ px: 3, py: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480 }}
       >
@@ -176,7 +171,7 @@ export function PhoneInputScreen() {
           icon={ArrowForward}
           iconPosition="end"
           loading={loading}
-          onPressed={loading ? undefined : () => void _send()}
+          onPressed={loading ? undefined : send}
         />
         <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline', textAlign: 'center' }}>
           Only drivers with completed KYC can sign in.

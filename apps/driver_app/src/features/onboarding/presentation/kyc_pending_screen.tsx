@@ -22,7 +22,7 @@ import {
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
-import { useStillShown } from '../../../ui/use_still_shown.ts';
+import { useSignOutMutation } from '../application/sign_out.ts';
 
 interface PendingContent {
   title: string;
@@ -96,7 +96,7 @@ export function pendingContent(
 export function KycPendingScreen() {
   const services = useAppServices();
   const navigation = useNavigation();
-  const stillShown = useStillShown();
+  const signOutMutation = useSignOutMutation();
   const status = useDriverKycStatus();
   const driver = useCurrentDriver();
   const theme = useTheme();
@@ -113,12 +113,8 @@ export function KycPendingScreen() {
     navigation.go(routes.dashboard);
   };
 
-  const signOut = async () => {
-    // The token goes first, while the session can still prove whose it is.
-    await services.notificationService.unregister();
-    await services.auth.signOut();
-    if (stillShown()) navigation.go(routes.phone);
-  };
+  const signOut = () =>
+    signOutMutation.mutate(undefined, { onSuccess: () => navigation.go(routes.phone) });
 
   return (
     <Box
@@ -167,7 +163,7 @@ export function KycPendingScreen() {
       </Typography>
       <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
         <RkPrimaryButton label="Check again" icon={Refresh} onPressed={checkAgain} />
-        <RkSecondaryButton label="Sign out" icon={Logout} onPressed={() => void signOut()} />
+        <RkSecondaryButton label="Sign out" icon={Logout} onPressed={signOut} />
       </Box>
     </Box>
   );

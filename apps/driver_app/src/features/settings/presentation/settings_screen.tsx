@@ -9,15 +9,13 @@ import type { DriverProfileRow } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkError, RkLoading, RkSecondaryButton } from '@rovik/shared_ui';
 
-import { useAppServices } from '../../../app_services.ts';
 import { useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
 import { TopBar } from '../../../ui/top_bar.tsx';
-import { useStillShown } from '../../../ui/use_still_shown.ts';
-import { signOutDriver } from '../application/sign_out.ts';
+import { useSignOutMutation } from '../application/sign_out.ts';
 
 /** The driver and vehicle on record, and the ways to edit, review and sign out. */
 export function SettingsScreen() {
@@ -57,15 +55,16 @@ export function ratingLine(row: Columns): string {
 }
 
 function SettingsBody({ row }: { row: DriverProfileRow }) {
-  const services = useAppServices();
   const navigation = useNavigation();
-  const stillShown = useStillShown();
+  const signOutMutation = useSignOutMutation();
 
-  const signOut = async () => {
-    // A failed step ends the sequence with no message; the driver stays here.
-    const signedOut = await signOutDriver(services).catch(() => false);
-    if (signedOut && stillShown()) navigation.go(routes.phone);
-  };
+  // A failed step ends the sequence with no message; the driver stays here.
+  const signOut = () =>
+    signOutMutation.mutate(undefined, {
+      onSuccess: (signedOut) => {
+        if (signedOut) navigation.go(routes.phone);
+      },
+    });
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
@@ -98,7 +97,7 @@ function SettingsBody({ row }: { row: DriverProfileRow }) {
         icon={History}
         onPressed={() => navigation.go(routes.history)}
       />
-      <RkSecondaryButton label="Sign out" icon={Logout} onPressed={() => void signOut()} />
+      <RkSecondaryButton label="Sign out" icon={Logout} onPressed={signOut} />
     </Box>
   );
 }
