@@ -16,7 +16,7 @@ export const orderUpdateMs = 3000;
  * What an event shows: a new offer stays until dismissed (the offer itself arrives through the
  * feed, so "View" only closes it); other order news for 3 seconds; anything else nothing.
  */
-export function _onNotification(
+function messageFor(
   event: NotificationEvent,
 ): { text: string; options: MessengerOptions } | undefined {
   if (event.templateKey === newOfferKey) {
@@ -37,7 +37,7 @@ export function DriverNotificationHandler({ children }: { children: ReactNode })
   useEffect(() => {
     // Unsubscribing on unmount means a handler that is no longer shown ignores every event.
     return services.notificationService.events.listen((event) => {
-      const message = _onNotification(event);
+      const message = messageFor(event);
       if (message) messengerOf(services).show(message.text, message.options);
     });
   }, [services]);

@@ -10,7 +10,7 @@ import {
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { testTimeZones, useTimeZone } from '../../../test/time_zones.ts';
-import { HistoryScreen } from './history_screen.tsx';
+import { historyTime } from '../application/history_groups.ts';
 
 // Lazy screens and backend round trips take longer than the default second on a busy machine.
 configure({ asyncUtilTimeout: 8000 });
@@ -83,12 +83,12 @@ describe.each([testTimeZones[1]])('history (TZ=$zone)', (zone) => {
   });
 });
 
-describe('HistoryScreen._time', () => {
+describe('historyTime', () => {
   it.each([
     [null, ''],
     ['not a time', ''],
     ['2024-03-05T07:05:00', '07:05'],
   ])('of %j is %j', (text, time) => {
-    expect(HistoryScreen._time(text)).toBe(time);
+    expect(historyTime(text)).toBe(time);
   });
 });

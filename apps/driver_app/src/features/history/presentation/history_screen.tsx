@@ -63,9 +63,6 @@ export function HistoryScreen() {
   );
 }
 
-/** The local time of day of a delivery, "HH:MM"; empty without a readable time. */
-HistoryScreen._time = historyTime;
-
 function HistoryRow({ row }: { row: OrderRow }) {
   const total = numberOf(row.total_mvr);
   return (
@@ -77,7 +74,7 @@ function HistoryRow({ row }: { row: OrderRow }) {
             {`${total === null ? '—' : fixedText(total, 0)} MVR`}
           </Typography>
         </Box>
-        <Typography sx={RkTypography.caption}>{HistoryScreen._time(row.delivered_at)}</Typography>
+        <Typography sx={RkTypography.caption}>{historyTime(row.delivered_at)}</Typography>
       </Box>
     </RkCard>
   );

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
-import { _rejectionReason, pendingContent } from './kyc_pending_screen.tsx';
+import { rejectionReason, pendingContent } from './kyc_pending_screen.tsx';
 
 const advice = 'Please contact support for next steps.';
 
@@ -48,7 +48,7 @@ describe('what the notice says', () => {
     [{}, advice],
     [null, advice],
   ])('the rejection reason of %j', (row, body) => {
-    expect(_rejectionReason(row)).toBe(body);
+    expect(rejectionReason(row)).toBe(body);
   });
 });
 

@@ -35,7 +35,7 @@ interface PendingContent {
 const adviceLine = 'Please contact support for next steps.';
 
 /** The body of a rejection: the reason when the record gives one as text, then the advice. */
-export function _rejectionReason(driver: Columns | null | undefined): string {
+export function rejectionReason(driver: Columns | null | undefined): string {
   const reason = driver?.kyc_rejection_reason;
   if (typeof reason === 'string' && reason.length > 0) return `Reason: ${reason}\n\n${adviceLine}`;
   return adviceLine;
@@ -78,7 +78,7 @@ export function pendingContent(
     case KycStatus.rejected:
       return {
         title: 'Application Rejected',
-        body: _rejectionReason(driver),
+        body: rejectionReason(driver),
         icon: <Cancel />,
         color: RkColors.danger,
       };

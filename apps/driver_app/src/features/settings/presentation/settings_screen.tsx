@@ -34,7 +34,7 @@ export function SettingsScreen() {
 }
 
 /** One line of the vehicle card: the key in a fixed column, the value in the rest. */
-SettingsScreen._kv = function _kv(key: string, value: string) {
+function keyValueLine(key: string, value: string) {
   return (
     <Box key={key} sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.5 }}>
       <Typography
@@ -45,7 +45,7 @@ SettingsScreen._kv = function _kv(key: string, value: string) {
       <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Typography>
     </Box>
   );
-};
+}
 
 /** "4.8 · 120 trips": the rating with one decimal and the trip count, 0 for what is absent. */
 export function ratingLine(row: Columns): string {
@@ -82,9 +82,9 @@ function SettingsBody({ row }: { row: DriverProfileRow }) {
           <Typography component="h2" sx={{ ...RkTypography.heading, mb: 1 }}>
             Vehicle
           </Typography>
-          {SettingsScreen._kv('Type', row.vehicle_type ?? '—')}
-          {SettingsScreen._kv('Registration', row.vehicle_registration ?? '—')}
-          {SettingsScreen._kv('Model', row.vehicle_model ?? '—')}
+          {keyValueLine('Type', row.vehicle_type ?? '—')}
+          {keyValueLine('Registration', row.vehicle_registration ?? '—')}
+          {keyValueLine('Model', row.vehicle_model ?? '—')}
         </Box>
       </RkCard>
       <RkSecondaryButton

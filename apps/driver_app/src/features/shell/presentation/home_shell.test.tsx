@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
-import { _currentIndex } from './home_shell.tsx';
+import { currentTabIndex } from './home_shell.tsx';
 
 let backend: TestBackend;
 let app: TestApp;
@@ -123,7 +123,7 @@ describe('the tabs', () => {
   });
 });
 
-describe('_currentIndex', () => {
+describe('currentTabIndex', () => {
   it.each([
     ['/dashboard', 0],
     ['/orders', 1],
@@ -132,7 +132,7 @@ describe('_currentIndex', () => {
     ['/history', 0],
     ['/earnings/extra', 2],
   ])('%s → %i', (location, index) => {
-    expect(_currentIndex(location)).toBe(index);
+    expect(currentTabIndex(location)).toBe(index);
   });
 });
 

@@ -58,7 +58,7 @@ const tabTable: readonly TabRow[] = [
 ];
 
 /** The tab of the first row whose route starts the location; Home when none does. */
-export function _currentIndex(location: string): number {
+export function currentTabIndex(location: string): number {
   const index = tabTable.findIndex((row) => location.startsWith(row.route));
   return index < 0 ? 0 : index;
 }
@@ -106,7 +106,7 @@ function ShellTabs() {
         </Suspense>
       </Box>
       <RkModernBottomNav
-        currentIndex={_currentIndex(location.pathname)}
+        currentIndex={currentTabIndex(location.pathname)}
         destinations={navDestinations(pendingCount)}
         onTap={(index: number) => {
           const row = tabTable[index];
