@@ -128,13 +128,17 @@ export async function latestCode(backend: LocalBackend, phone: string): Promise<
   return code;
 }
 
-/** Puts a waiting order in the hands of a driver, as a claim would, for tests of later steps. */
+/**
+ * Puts a waiting order in the hands of a driver, as a claim would, for tests of later steps.
+ * The steps it had taken go too: a step already recorded would be answered as a repeat.
+ */
 export async function assignDirectly(
   backend: LocalBackend,
   orderId: string,
   driverId: string,
   state: string,
 ) {
+  await backend.query(`delete from public.order_events where order_id = $1`, [orderId]);
   await backend.query(
     `update public.orders set driver_user_id = $2, assigned_at = now(), state = $3 where id = $1`,
     [orderId, driverId, state],

@@ -304,7 +304,7 @@ describe('delivery steps', () => {
     const orderId = DEMO.orders.signature;
     await assignDirectly(backend, orderId, DEMO.driver1.id, 'PREPARING');
     const other = await driver2.rpc('driver_arrived_at_vendor', { p_order_id: orderId });
-    expect(other.error?.message).toBe(`Order ${orderId} is not assigned to you`);
+    expect(other.error?.message).toBe('Order RK-1003 is no longer assigned to you');
     await assignDirectly(backend, orderId, DEMO.suspended.id, 'PREPARING');
     const suspended = await unapprovedAs('SUSPENDED').rpc('driver_arrived_at_vendor', {
       p_order_id: orderId,
@@ -317,7 +317,7 @@ describe('delivery steps', () => {
     const { error } = await driver1.rpc('driver_arrived_at_vendor', {
       p_order_id: DEMO.orders.photoAndOtp,
     });
-    expect(error?.message).toMatch(/not assigned to you/);
+    expect(error?.message).toBe('Order RK-1004 is no longer assigned to you');
   });
 });
 

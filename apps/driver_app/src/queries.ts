@@ -1,5 +1,6 @@
 // Conventions shared by every query and mutation (TanStack Query) of the app.
 import { mapSupabaseError } from '@rovik/api_client';
+import { AuthFailure, NetworkFailure } from '@rovik/core';
 import type { Failure, Result } from '@rovik/core';
 import type { AuthService } from '@rovik/shared_services';
 import { QueryClient, useMutation, useQueryClient } from '@tanstack/react-query';
@@ -81,6 +82,26 @@ export function valueOf<T>(result: Result<T>): T {
       throw new FailureError(failure);
     },
   });
+}
+
+/**
+ * Whether a failed request may succeed when simply sent again: it got no answer, or it went out
+ * without a valid session because the token could not be refreshed offline.
+ */
+export function isRetryableFailure(error: unknown): boolean {
+  const failure = error instanceof FailureError ? error.failure : mapSupabaseError(error);
+  if (failure instanceof NetworkFailure) return true;
+  if (failure instanceof AuthFailure) return failure.code === '0';
+  return (
+    failure.message === 'Not signed in' ||
+    failure.code === 'PGRST301' ||
+    /jwt expired/i.test(failure.message)
+  );
+}
+
+/** Waits between sends of a queued write: 1 s, 2 s, 4 s, … at most 15 s. */
+export function retryDelayMs(attempt: number): number {
+  return Math.min(15_000, 1000 * 2 ** Math.max(0, attempt - 1));
 }
 
 /** What a screen shows of a mutation's error: the message of its failure. */

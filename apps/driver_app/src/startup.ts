@@ -3,9 +3,13 @@ import type { AuthApi, RkClient } from '@rovik/api_client';
 import { RkEnv } from '@rovik/shared_config';
 import { NotificationService, preferencesSessionStorage } from '@rovik/shared_services';
 import type { DevicePorts } from '@rovik/shared_services';
+import { onlineManager } from '@tanstack/react-query';
+import type { QueryKey } from '@tanstack/react-query';
 
-import { createAppServices } from './app_services.ts';
+import { createAppServices, onDispose } from './app_services.ts';
 import type { AppServices } from './app_services.ts';
+import { isQueuedWrite, registerDeliveryQueue } from './features/delivery/application/delivery_queue.ts';
+import { restorePersistedCache } from './persisted_cache.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 
 /** What start-up needs from the platform it runs on. */
@@ -71,7 +75,32 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
     backButton: platform.backButton,
   });
   const stop = refreshPushTokenOnSignIn(services.authApi, notificationService);
+  await restoreQueue(services, platform.log);
   return { ok: true, services, stop };
+}
+
+/** The rows a driver needs to carry on a delivery without a connection. */
+function isKeptQuery(key: QueryKey): boolean {
+  return key[0] === 'user' && ['order', 'activeOrder', 'currentDriver'].includes(String(key[2]));
+}
+
+/**
+ * Puts back the writes that an earlier run left unsent, and the rows to carry on with, then
+ * sends what was waiting (or leaves it paused while there is no connection).
+ */
+async function restoreQueue(services: AppServices, log: (line: string) => void): Promise<void> {
+  // The query library assumes a connection until the browser says otherwise; after a start
+  // without one, it would send and fail instead of waiting.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) onlineManager.setOnline(false);
+  onDispose(services, registerDeliveryQueue(services));
+  const stopPersisting = await restorePersistedCache(
+    services.queryClient,
+    services.devices.durableStore,
+    { mutation: isQueuedWrite, query: isKeptQuery },
+    log,
+  );
+  onDispose(services, stopPersisting);
+  void services.queryClient.resumePausedMutations();
 }
 
 /**

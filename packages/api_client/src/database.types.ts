@@ -263,6 +263,41 @@ export type Database = {
           },
         ];
       };
+      order_events: {
+        Row: {
+          driver_user_id: string;
+          happened_at: string;
+          id: string;
+          order_id: string;
+          recorded_at: string;
+          state: string;
+        };
+        Insert: {
+          driver_user_id: string;
+          happened_at: string;
+          id?: string;
+          order_id: string;
+          recorded_at?: string;
+          state: string;
+        };
+        Update: {
+          driver_user_id?: string;
+          happened_at?: string;
+          id?: string;
+          order_id?: string;
+          recorded_at?: string;
+          state?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'order_events_order_id_fkey';
+            columns: ['order_id'];
+            isOneToOne: false;
+            referencedRelation: 'orders';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       order_items: {
         Row: {
           created_at: string;
@@ -483,8 +518,14 @@ export type Database = {
           tokens: string[];
         }[];
       };
-      driver_arrived_at_customer: { Args: { p_order_id: string }; Returns: string };
-      driver_arrived_at_vendor: { Args: { p_order_id: string }; Returns: string };
+      driver_arrived_at_customer: {
+        Args: { p_order_id: string; p_happened_at?: string };
+        Returns: string;
+      };
+      driver_arrived_at_vendor: {
+        Args: { p_order_id: string; p_happened_at?: string };
+        Returns: string;
+      };
       driver_available_orders: {
         Args: { p_lat: number; p_lng: number; p_radius_km?: number; p_limit?: number };
         Returns: {
@@ -508,11 +549,18 @@ export type Database = {
           p_dropoff_photo_url?: string;
           p_otp_code?: string;
           p_signature_url?: string;
+          p_happened_at?: string;
         };
         Returns: string;
       };
-      driver_mark_picked_up: { Args: { p_order_id: string }; Returns: string };
-      driver_out_for_delivery: { Args: { p_order_id: string }; Returns: string };
+      driver_mark_picked_up: {
+        Args: { p_order_id: string; p_happened_at?: string };
+        Returns: string;
+      };
+      driver_out_for_delivery: {
+        Args: { p_order_id: string; p_happened_at?: string };
+        Returns: string;
+      };
       driver_upsert_location: {
         Args: { p_location: Json; p_on_delivery?: boolean; p_order_id?: string };
         Returns: undefined;

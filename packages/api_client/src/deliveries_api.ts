@@ -1,9 +1,10 @@
-// A delivery under way: its row, the driver's steps, the proof's pictures and the hand-over.
+// A delivery under way: its row, the driver's steps and their record, the proof's pictures and
+// the hand-over.
 import type { Result } from '@rovik/core';
 
 import type { Database } from './database.types.ts';
 import { dataOrThrow, guard } from './error_mapping.ts';
-import type { DeliveryRow, RkClient } from './rows.ts';
+import type { DeliveryRow, OrderEventRow, RkClient } from './rows.ts';
 
 /** The procedures that move an order one step on its way to the customer. */
 export type DeliveryStepProcedure =
@@ -31,14 +32,41 @@ export function fetchDelivery(
   });
 }
 
+/**
+ * One step of the delivery. `happenedAt` (an ISO time) is when the driver took it on the device,
+ * for a step sent later from the queue; the backend keeps it within bounds. A step sent again
+ * after a lost answer succeeds without changing anything.
+ */
 export function runDeliveryStep(
   client: RkClient,
   procedure: DeliveryStepProcedure,
   orderId: string,
+  happenedAt?: string,
 ): Promise<Result<void>> {
   return guard(async () => {
-    dataOrThrow(await client.rpc(procedure, { p_order_id: orderId }));
+    // left out rather than null when not given, so the backend's default (now) applies
+    const args =
+      happenedAt === undefined
+        ? { p_order_id: orderId }
+        : { p_order_id: orderId, p_happened_at: happenedAt };
+    dataOrThrow(await client.rpc(procedure, args));
   });
+}
+
+/** The signed-in driver's steps on an order (row-level security shows no one else's), oldest first. */
+export function fetchOrderEvents(
+  client: RkClient,
+  orderId: string,
+): Promise<Result<OrderEventRow[]>> {
+  return guard(async () =>
+    dataOrThrow(
+      await client
+        .from('order_events')
+        .select('*')
+        .eq('order_id', orderId)
+        .order('happened_at', { ascending: true }),
+    ),
+  );
 }
 
 /** Stores one proof picture (replacing an earlier one) and hands back its signed URL. */

@@ -1,7 +1,14 @@
 import { AuthError, AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 
-import { AuthFailure, Ok, ServerFailure, UnknownFailure, ValidationFailure } from '@rovik/core';
+import {
+  AuthFailure,
+  NetworkFailure,
+  Ok,
+  ServerFailure,
+  UnknownFailure,
+  ValidationFailure,
+} from '@rovik/core';
 
 import { guard, mapSupabaseError, NetworkError } from './error_mapping.ts';
 
@@ -32,7 +39,21 @@ describe('mapSupabaseError', () => {
     [
       'a request that never reached the server',
       new NetworkError('TypeError: fetch failed'),
-      new UnknownFailure('NetworkError: TypeError: fetch failed'),
+      new NetworkFailure('NetworkError: TypeError: fetch failed'),
+    ],
+    [
+      "the browser's failed fetch",
+      new TypeError('Failed to fetch'),
+      new NetworkFailure('TypeError: Failed to fetch'),
+    ],
+    [
+      'a storage upload that got no answer',
+      Object.assign(new Error('Failed to fetch'), {
+        name: 'StorageUnknownError',
+        __isStorageError: true,
+        originalError: new TypeError('Failed to fetch'),
+      }),
+      new NetworkFailure('StorageUnknownError: Failed to fetch'),
     ],
     [
       'a type error',

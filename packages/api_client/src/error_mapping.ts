@@ -4,6 +4,7 @@ import {
   AuthFailure,
   Err,
   type Failure,
+  NetworkFailure,
   Ok,
   type Result,
   ServerFailure,
@@ -52,6 +53,7 @@ export function mapSupabaseError(error: unknown): Failure {
         : new ServerFailure(error.message, code);
     }
     if (isAuthError(error)) return new AuthFailure(error.message, statusText(error.status));
+    if (isUnanswered(error)) return new NetworkFailure(errorText(error));
     if (isStorageError(error)) return new ServerFailure(error.message, statusText(error.status));
     return new UnknownFailure(errorText(error));
   } catch {
@@ -66,6 +68,23 @@ export function errorText(error: unknown): string {
   } catch {
     return 'Unknown error';
   }
+}
+
+/**
+ * A request that got no answer: our own {@link NetworkError}, the fetch's `TypeError`, and the
+ * same wrapped by the functions and storage clients.
+ */
+function isUnanswered(error: unknown): boolean {
+  if (error instanceof NetworkError) return true;
+  if (error instanceof TypeError) return /fetch|network|load failed/i.test(error.message);
+  if (typeof error !== 'object' || error === null) return false;
+  const name: unknown = Reflect.get(error, 'name');
+  if (name === 'FunctionsFetchError') return true;
+  if (isStorageError(error)) {
+    const cause: unknown = Reflect.get(error, 'originalError');
+    return cause !== error && isUnanswered(cause);
+  }
+  return false;
 }
 
 interface DatabaseError {

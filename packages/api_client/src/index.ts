@@ -11,6 +11,7 @@ export { type CompletedDeliveriesQuery, fetchCompletedDeliveries } from './histo
 export {
   type DeliveryStepProcedure,
   fetchDelivery,
+  fetchOrderEvents,
   markDelivered,
   type MarkDeliveredArgs,
   runDeliveryStep,
@@ -28,16 +29,19 @@ export { type LocationReportArgs, reportLocation } from './location_api.ts';
 export { fetchPendingOffers, type OfferDecision, respondToOffer } from './offers_api.ts';
 export {
   claimOrder,
+  fetchActiveOrder,
   fetchAvailableOrders,
   fetchCustomerPhone,
   fetchOrder,
   fetchOrderItems,
+  unfinishedOrderStates,
 } from './orders_api.ts';
 export type {
   AvailableOrderRow,
   DeliveryRow,
   DriverOfferRow,
   DriverProfileRow,
+  OrderEventRow,
   OrderItemRow,
   OrderRow,
   RkClient,

@@ -18,6 +18,39 @@ export function fetchOrder(client: RkClient, orderId: string): Promise<Result<Or
   });
 }
 
+/** The states of an order that a driver still has to carry on. */
+export const unfinishedOrderStates = [
+  'DRIVER_ASSIGNED',
+  'PREPARING',
+  'READY_FOR_PICKUP',
+  'DRIVER_ARRIVED_AT_VENDOR',
+  'PICKED_UP',
+  'OUT_FOR_DELIVERY',
+  'DRIVER_ARRIVED_AT_CUSTOMER',
+] as const;
+
+/**
+ * The driver's order that is assigned and not finished, or null; the latest assigned when there
+ * were ever more than one.
+ */
+export function fetchActiveOrder(
+  client: RkClient,
+  driverUserId: string,
+): Promise<Result<OrderRow | null>> {
+  return guard(async () => {
+    const rows = dataOrThrow(
+      await client
+        .from('orders')
+        .select('*')
+        .eq('driver_user_id', driverUserId)
+        .in('state', [...unfinishedOrderStates])
+        .order('assigned_at', { ascending: false, nullsFirst: false })
+        .limit(1),
+    );
+    return rows[0] ?? null;
+  });
+}
+
 /** The items of an order, in the backend's order. */
 export function fetchOrderItems(
   client: RkClient,

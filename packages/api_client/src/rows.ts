@@ -11,6 +11,7 @@ export type OrderRow = Tables<'orders'>;
 export type OrderItemRow = Tables<'order_items'>;
 export type DeliveryRow = Tables<'deliveries'>;
 export type DriverOfferRow = Tables<'driver_offers'>;
+export type OrderEventRow = Tables<'order_events'>;
 
 /** One order of `driver_available_orders`: a waiting order near the driver. */
 export type AvailableOrderRow =

@@ -41,3 +41,15 @@ export class UnknownFailure extends Failure {
     super(message);
   }
 }
+
+/**
+ * The request never got an answer (no connection, the server unreachable): worth sending again
+ * once the connection is back. Never carries a code.
+ */
+export class NetworkFailure extends Failure {
+  protected readonly kind = 'NetworkFailure';
+
+  constructor(message: string) {
+    super(message);
+  }
+}

@@ -1,6 +1,7 @@
 export {
   AuthFailure,
   Failure,
+  NetworkFailure,
   ServerFailure,
   UnknownFailure,
   ValidationFailure,

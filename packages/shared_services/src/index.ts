@@ -9,6 +9,8 @@ export {
 export { preferencesSessionStorage } from './session_storage.ts';
 export type { CameraPort, CapturedPicture, PictureOptions } from './ports/camera.ts';
 export { FakeCamera } from './ports/camera_fake.ts';
+export type { DurableStorePort } from './ports/durable_store.ts';
+export { MemoryDurableStore } from './ports/durable_store_fake.ts';
 export {
   createFakeDevicePorts,
   type DevicePorts,

@@ -1,6 +1,6 @@
 // One order's row, read once and shared by every screen that shows it (the offer sheet, the
 // order detail, the active delivery), so refreshing it anywhere refreshes it everywhere.
-import { fetchOrder } from '@rovik/api_client';
+import { fetchActiveOrder, fetchOrder } from '@rovik/api_client';
 import type { OrderRow } from '@rovik/api_client';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 
@@ -9,6 +9,8 @@ import type { AppServices } from '../app_services.ts';
 import { queryDefaults, signedInUserId, userKey, valueOf } from '../queries.ts';
 
 export const orderKeys = {
+  /** The driver's order under way, whichever it is. */
+  active: (userId: string | null) => userKey(userId, 'activeOrder'),
   /** Everything kept about one order: its row, and beside it its items and delivery. */
   all: (userId: string | null, orderId: string) => userKey(userId, 'order', orderId),
   row: (userId: string | null, orderId: string) => userKey(userId, 'order', orderId, 'row'),
@@ -24,10 +26,32 @@ export function orderQuery(services: AppServices, userId: string | null, orderId
   });
 }
 
+/**
+ * The order assigned to the driver and not finished, or null: what the dashboard, the orders
+ * tab and a cold start lead back to.
+ */
+export function activeOrderQuery(services: AppServices, userId: string | null) {
+  return queryOptions({
+    queryKey: orderKeys.active(userId),
+    queryFn: async (): Promise<OrderRow | null> =>
+      userId ? valueOf(await fetchActiveOrder(services.supabase, userId)) : null,
+    ...queryDefaults,
+  });
+}
+
+export function useActiveOrder() {
+  return useQuery(activeOrderQuery(useAppServices(), useSignedInUserId()));
+}
+
 /** Marks everything kept about the order stale; whoever shows it reads it again. */
 export function invalidateOrder(services: AppServices, orderId: string): Promise<void> {
   const userId = signedInUserId(services.auth);
-  return services.queryClient.invalidateQueries({ queryKey: orderKeys.all(userId, orderId) });
+  const queryClient = services.queryClient;
+  return Promise.all([
+    queryClient.invalidateQueries({ queryKey: orderKeys.all(userId, orderId) }),
+    // Whatever happened to the order may have started or ended the driver's delivery.
+    queryClient.invalidateQueries({ queryKey: orderKeys.active(userId) }),
+  ]).then(() => undefined);
 }
 
 export function useOrder(orderId: string) {

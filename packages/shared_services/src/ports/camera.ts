@@ -17,4 +17,9 @@ export interface PictureOptions {
 export interface CameraPort {
   /** Takes one picture; undefined when the driver cancels. */
   takePicture(options: PictureOptions): Promise<CapturedPicture | undefined>;
+  /**
+   * A picture whose capture outlived the app: Android may kill the app while the camera is
+   * open, and hands the picture to the restarted app once. Returns the unsubscribe.
+   */
+  onRestoredPicture(listener: (picture: CapturedPicture) => void): () => void;
 }

@@ -1,4 +1,7 @@
+import { App } from '@capacitor/app';
+import type { RestoredListenerEvent } from '@capacitor/app';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 
 import type { CameraPort, CapturedPicture, PictureOptions } from './camera.ts';
 
@@ -24,14 +27,57 @@ export class CapacitorCamera implements CameraPort {
       if (isCancellation(error)) return undefined;
       throw error;
     }
-    const location = photo.webPath ?? photo.path;
-    if (!location) throw new Error('The camera returned no picture');
-    const bytes = new Uint8Array(await (await fetch(location)).arrayBuffer());
-    const name = fileName(photo.path, photo.format);
-    // The web gives only a blob URL, whose last segment has no extension; the picked file's
-    // format stands in for it, so a PNG is stored as one.
-    return { path: photo.path ?? name, name, bytes };
+    return pictureOf(photo);
   }
+
+  onRestoredPicture(listener: (picture: CapturedPicture) => void): () => void {
+    if (!Capacitor.isNativePlatform()) return () => {};
+    let removed = false;
+    const handle = App.addListener('appRestoredResult', (event: RestoredListenerEvent) => {
+      if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto' || !event.success) return;
+      const photo = restoredPhoto(event.data);
+      if (!photo) return;
+      void pictureOf(photo).then(
+        (picture) => {
+          if (!removed) listener(picture);
+        },
+        () => {},
+      );
+    });
+    return () => {
+      removed = true;
+      void handle.then((h) => h.remove());
+    };
+  }
+}
+
+interface PhotoLike {
+  webPath?: string | undefined;
+  path?: string | undefined;
+  format: string;
+}
+
+async function pictureOf(photo: PhotoLike): Promise<CapturedPicture> {
+  const location = photo.webPath ?? photo.path;
+  if (!location) throw new Error('The camera returned no picture');
+  const bytes = new Uint8Array(await (await fetch(location)).arrayBuffer());
+  const name = fileName(photo.path, photo.format);
+  // The web gives only a blob URL, whose last segment has no extension; the picked file's
+  // format stands in for it, so a PNG is stored as one.
+  return { path: photo.path ?? name, name, bytes };
+}
+
+/** The plugin's result as the restored event carries it (untyped there). */
+function restoredPhoto(data: unknown): PhotoLike | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const text = (key: string): string | undefined => {
+    const value: unknown = Reflect.get(data, key);
+    return typeof value === 'string' ? value : undefined;
+  };
+  const webPath = text('webPath');
+  const path = text('path');
+  if (webPath === undefined && path === undefined) return undefined;
+  return { webPath, path, format: text('format') ?? 'jpeg' };
 }
 
 /** Both the native side and the web input reject a cancelled capture with this message. */

@@ -15,6 +15,18 @@ export class FakeCamera implements CameraPort {
     this.answers.push(undefined);
   }
 
+  private readonly restoredListeners = new Set<(picture: CapturedPicture) => void>();
+
+  /** The restarted app receives a picture taken before it was killed. */
+  restorePicture(picture: CapturedPicture): void {
+    for (const listener of [...this.restoredListeners]) listener(picture);
+  }
+
+  onRestoredPicture(listener: (picture: CapturedPicture) => void): () => void {
+    this.restoredListeners.add(listener);
+    return () => this.restoredListeners.delete(listener);
+  }
+
   async takePicture(options: PictureOptions): Promise<CapturedPicture | undefined> {
     this.requests.push(options);
     if (this.answers.length === 0)

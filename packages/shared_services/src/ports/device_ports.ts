@@ -1,5 +1,7 @@
 import type { CameraPort } from './camera.ts';
 import { FakeCamera } from './camera_fake.ts';
+import type { DurableStorePort } from './durable_store.ts';
+import { MemoryDurableStore } from './durable_store_fake.ts';
 import type { GeolocationPort } from './geolocation.ts';
 import { FakeGeolocation } from './geolocation_fake.ts';
 import type { LocalNotificationsPort } from './local_notifications.ts';
@@ -22,6 +24,7 @@ export interface DevicePorts {
   urlLauncher: UrlLauncherPort;
   preferences: PreferencesPort;
   signaturePad: SignaturePadPort;
+  durableStore: DurableStorePort;
 }
 
 /** The fakes, typed as themselves so tests reach their controls. */
@@ -33,6 +36,7 @@ export interface FakeDevicePorts extends DevicePorts {
   urlLauncher: FakeUrlLauncher;
   preferences: MemoryPreferences;
   signaturePad: FakeSignaturePad;
+  durableStore: MemoryDurableStore;
 }
 
 /** A fresh set of fakes: permission granted, services on, a push token, nothing prepared. */
@@ -45,5 +49,6 @@ export function createFakeDevicePorts(): FakeDevicePorts {
     urlLauncher: new FakeUrlLauncher(),
     preferences: new MemoryPreferences(),
     signaturePad: new FakeSignaturePad(),
+    durableStore: new MemoryDurableStore(),
   };
 }

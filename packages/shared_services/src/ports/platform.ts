@@ -1,5 +1,6 @@
 import { CapacitorCamera } from './camera_capacitor.ts';
 import type { DevicePorts } from './device_ports.ts';
+import { IdbDurableStore } from './durable_store_idb.ts';
 import { CapacitorGeolocation } from './geolocation_capacitor.ts';
 import { CapacitorLocalNotifications } from './local_notifications_capacitor.ts';
 import type { PreferencesPort } from './preferences.ts';
@@ -48,6 +49,7 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     urlLauncher: new CapacitorUrlLauncher(),
     preferences,
     signaturePad: new WebSignaturePad(),
+    durableStore: new IdbDurableStore(),
   };
 }
 

@@ -26,6 +26,10 @@ export interface SignaturePadController {
    * margin of one stroke width; undefined when there are none.
    */
   toPng(): Promise<Uint8Array | undefined>;
+  /** The strokes as plain data, to keep on the device and draw again after a restart. */
+  strokes(): SignaturePoint[][];
+  /** Replaces the strokes with `strokes` (from {@link strokes}). */
+  restore(strokes: readonly (readonly SignaturePoint[])[]): void;
   /** Called after each finished stroke and each clear; returns the unsubscribe. */
   onChange(listener: () => void): () => void;
 }

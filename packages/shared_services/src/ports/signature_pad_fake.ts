@@ -33,7 +33,7 @@ export class FakeSignaturePad implements SignaturePadPort {
 }
 
 export class FakeSignatureController implements SignaturePadController {
-  readonly strokes: SignaturePoint[][] = [];
+  readonly strokeList: SignaturePoint[][] = [];
   attachedTo: HTMLCanvasElement | undefined;
   private readonly listeners = new Set<() => void>();
 
@@ -46,7 +46,7 @@ export class FakeSignatureController implements SignaturePadController {
       { x: 40, y: 30 },
     ],
   ): void {
-    this.strokes.push(points);
+    this.strokeList.push(points);
     this.notify();
   }
 
@@ -59,12 +59,21 @@ export class FakeSignatureController implements SignaturePadController {
   }
 
   isEmpty(): boolean {
-    return this.strokes.length === 0;
+    return this.strokeList.length === 0;
   }
 
   clear(): void {
-    this.strokes.length = 0;
+    this.strokeList.length = 0;
     this.notify();
+  }
+
+  strokes(): SignaturePoint[][] {
+    return this.strokeList.map((stroke) => stroke.map((p) => ({ x: p.x, y: p.y })));
+  }
+
+  restore(strokes: readonly (readonly SignaturePoint[])[]): void {
+    this.strokeList.length = 0;
+    for (const stroke of strokes) this.strokeList.push(stroke.map((p) => ({ x: p.x, y: p.y })));
   }
 
   async toPng(): Promise<Uint8Array | undefined> {

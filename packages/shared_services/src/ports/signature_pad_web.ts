@@ -1,10 +1,12 @@
 import type SignaturePad from 'signature_pad';
+import type { PointGroup } from 'signature_pad';
 
 import {
   signatureCropBox,
   type SignaturePadController,
   type SignaturePadPort,
   type SignaturePenOptions,
+  type SignaturePoint,
 } from './signature_pad.ts';
 
 /** `signature_pad` on a canvas; the library loads with the first pad. */
@@ -16,6 +18,8 @@ export class WebSignaturePad implements SignaturePadPort {
 
 class WebSignatureController implements SignaturePadController {
   private pad: SignaturePad | undefined;
+  /** Strokes kept while no canvas is attached (restored ones, or from an earlier canvas). */
+  private kept: PointGroup[] = [];
   private canvas: HTMLCanvasElement | undefined;
   private ratio = 1;
   private readonly listeners = new Set<() => void>();
@@ -27,8 +31,8 @@ class WebSignatureController implements SignaturePadController {
 
   async attach(canvas: HTMLCanvasElement): Promise<void> {
     const { default: Pad } = await import('signature_pad');
-    const kept = this.pad?.toData() ?? [];
     this.detach();
+    const kept = this.kept;
     // A backing store at the device's resolution keeps the lines sharp.
     this.ratio = Math.max(window.devicePixelRatio || 1, 1);
     canvas.width = Math.round(canvas.offsetWidth * this.ratio);
@@ -50,6 +54,7 @@ class WebSignatureController implements SignaturePadController {
   }
 
   detach(): void {
+    if (this.pad) this.kept = this.pad.toData();
     this.pad?.removeEventListener('endStroke', this.notify);
     this.pad?.off();
     this.pad = undefined;
@@ -57,12 +62,33 @@ class WebSignatureController implements SignaturePadController {
   }
 
   isEmpty(): boolean {
-    return this.pad?.isEmpty() ?? true;
+    return this.pad ? this.pad.isEmpty() : this.kept.length === 0;
   }
 
   clear(): void {
+    this.kept = [];
     this.pad?.clear();
     this.notify();
+  }
+
+  strokes(): SignaturePoint[][] {
+    const groups = this.pad ? this.pad.toData() : this.kept;
+    return groups.map((group) => group.points.map((p) => ({ x: p.x, y: p.y })));
+  }
+
+  restore(strokes: readonly (readonly SignaturePoint[])[]): void {
+    const radius = this.options.strokeWidth / 2;
+    const groups: PointGroup[] = strokes.map((points) => ({
+      penColor: this.options.penColor,
+      dotSize: radius,
+      minWidth: radius,
+      maxWidth: radius,
+      velocityFilterWeight: 0.7,
+      compositeOperation: 'source-over',
+      points: points.map((p, i) => ({ x: p.x, y: p.y, pressure: 0.5, time: i })),
+    }));
+    this.kept = groups;
+    if (this.pad) this.pad.fromData(groups);
   }
 
   async toPng(): Promise<Uint8Array | undefined> {

@@ -1,4 +1,6 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import CloudOff from '@mui/icons-material/CloudOff';
+import CloudUpload from '@mui/icons-material/CloudUpload';
 import DeliveryDining from '@mui/icons-material/DeliveryDining';
 import Inbox from '@mui/icons-material/Inbox';
 import NavigationIcon from '@mui/icons-material/Navigation';
@@ -24,18 +26,18 @@ import {
   RkSecondaryButton,
 } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
-import { useEffect } from 'react';
+import { useEffect, useReducer } from 'react';
 import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage } from '../../../queries.ts';
-import { useMessenger } from '../../../ui/messenger.tsx';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
-import { customerPhone, useDeliveryStepMutation } from '../application/delivery_queries.ts';
+import { customerPhone } from '../application/delivery_queries.ts';
+import { projectedState, queueStep, useQueuedWrites } from '../application/delivery_queue.ts';
+import type { QueuedWrite } from '../application/delivery_queue.ts';
 import {
   actionForState,
   addressText,
@@ -58,17 +60,20 @@ const stepIcons: Record<StepIcon, RkIcon> = {
 export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactElement {
   const services = useAppServices();
   const navigation = useNavigation();
-  const messenger = useMessenger();
   const back = useBackOrDashboard();
   const order = useOrder(orderId);
-  const step = useDeliveryStepMutation(orderId);
+  const queued = useQueuedWrites(orderId);
+  // A step out for its first try keeps the button busy; one that is waiting for the connection
+  // shows as done, and the next step can be tapped.
+  const busy = queued.some((write) => write.sending);
 
   useTrackerOnDelivery(orderId);
 
-  const runStep = (procedure: DeliveryStepProcedure) =>
-    step.mutate(procedure, {
-      onError: (error) => messenger.show(`${procedure} failed: ${failureMessage(error)}`),
-    });
+  const [, render] = useReducer((count: number) => count + 1, 0);
+  const runStep = (procedure: DeliveryStepProcedure) => {
+    // The queue knows at once; rendering now shows it, so the button is busy under the thumb.
+    if (queueStep(services, orderId, procedure)) render();
+  };
 
   const openUrl = async (url: string) => {
     const launcher = services.devices.urlLauncher;
@@ -84,12 +89,13 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   };
 
   let body: ReactElement;
-  if (order.isPending) body = <RkLoading />;
-  else if (order.isError) body = <RkError message={String(order.error)} />;
-  else if (order.data === null) body = <RkEmptyState title="Order not found" icon={Inbox} />;
+  // A row read earlier stays on screen when a later read fails (no connection).
+  if (order.data === undefined) {
+    body = order.isError ? <RkError message={String(order.error)} /> : <RkLoading />;
+  } else if (order.data === null) body = <RkEmptyState title="Order not found" icon={Inbox} />;
   else {
     const row = order.data;
-    const state = row.state;
+    const state = projectedState(row.state, queued);
     body = (
       <PullToRefresh onRefresh={() => void invalidateOrder(services, orderId)}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '16px' }}>
@@ -117,9 +123,10 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
             onNavigate={() => openMaps(row.dropoff_location)}
             onCall={() => void callCustomer(row.customer_user_id).catch(ignore)}
           />
+          {queued.length > 0 && <QueuedWrites writes={queued} />}
           <ActionButton
             state={state}
-            busy={step.isPending}
+            busy={busy}
             onProcedure={runStep}
             onNavigate={(path) => navigation.push(path)}
             orderId={orderId}
@@ -157,6 +164,32 @@ function useTrackerOnDelivery(orderId: string): void {
         void tracker.returnToIdle().catch(ignore);
     };
   }, [services, orderId]);
+}
+
+/** The taps the backend has not acknowledged yet, each marked as sending or waiting. */
+function QueuedWrites({ writes }: { writes: readonly QueuedWrite[] }): ReactElement {
+  return (
+    <RkCard>
+      <Box component="ul" aria-label="Not sent yet" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {writes.map((write) => (
+          <Box
+            component="li"
+            key={`${write.label}-${write.submittedAt}`}
+            sx={{ display: 'flex', alignItems: 'center', gap: '8px', py: '4px' }}
+          >
+            {write.sending ? (
+              <CloudUpload fontSize="small" aria-hidden />
+            ) : (
+              <CloudOff fontSize="small" aria-hidden />
+            )}
+            <Typography sx={RkTypography.body}>
+              {write.label} · {write.sending ? 'Sending…' : 'Waiting for connection'}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+    </RkCard>
+  );
 }
 
 function AddressCard({

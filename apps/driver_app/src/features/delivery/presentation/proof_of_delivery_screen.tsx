@@ -15,12 +15,15 @@ import type { ReactElement } from 'react';
 import { useAppServices } from '../../../app_services.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage } from '../../../queries.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
-import { MissingProof, useDelivery, useHandOverMutation } from '../application/delivery_queries.ts';
+import { useDelivery } from '../application/delivery_queries.ts';
+import { queueHandOver, useQueuedWrites } from '../application/delivery_queue.ts';
+import { useProofDraft } from '../application/proof_draft_state.ts';
+import { markCapturing } from '../application/proof_drafts.ts';
+import type { DraftPhoto } from '../application/proof_drafts.ts';
 import {
   codeLength,
   photoContentType,
@@ -31,11 +34,6 @@ import {
   signatureStrokeWidth,
 } from '../application/proof_of_delivery.ts';
 
-interface Photo {
-  bytes: Uint8Array;
-  extension: string;
-}
-
 /** The hand-over: the proof the delivery demands, then the order is marked delivered. */
 export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactElement {
   const services = useAppServices();
@@ -44,10 +42,11 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   const stillShown = useStillShown();
   const back = useBackOrDashboard();
   const delivery = useDelivery(orderId);
-  const handOver = useHandOverMutation(orderId);
-  const [photo, setPhoto] = useState<Photo | null>(null);
-  const [code, setCode] = useState('');
+  const { draft, update } = useProofDraft(orderId);
+  const queued = useQueuedWrites(orderId).find((write) => write.kind === 'handOver');
+  const [submitting, setSubmitting] = useState(false);
   const _sig = useRef<SignaturePadController | null>(null);
+  const restoredStrokes = useRef(false);
 
   const signaturePad = (): SignaturePadController => {
     _sig.current ??= services.devices.signaturePad.create({
@@ -57,11 +56,39 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
     return _sig.current;
   };
 
+  // The strokes kept on the device are drawn again once, when the draft is first read.
+  useEffect(() => {
+    if (!draft || restoredStrokes.current) return;
+    restoredStrokes.current = true;
+    const pad = signaturePad();
+    if (draft.strokes.length > 0) pad.restore(draft.strokes);
+    return undefined;
+  });
+
+  useEffect(() => {
+    const pad = signaturePad();
+    return pad.onChange(() =>
+      update((d) => ({ ...d, strokes: pad.strokes(), signaturePng: null, signatureUrl: null })),
+    );
+    // The pad lives as long as the screen; `update` is stable.
+  }, [update]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Without a connection the hand-over waits in the queue; the driver need not.
+  const waiting = queued !== undefined && !queued.sending;
+  useEffect(() => {
+    if (!submitting || !waiting) return;
+    setSubmitting(false);
+    messenger.show('No connection: the delivery will be completed as soon as you are back online.');
+    navigation.go(routes.dashboard);
+  }, [submitting, waiting, messenger, navigation]);
+
   const takePhoto = async () => {
     try {
+      if (draft) await markCapturing(services.devices.durableStore, draft.userId, orderId);
       const picture = await services.devices.camera.takePicture(proofPictureOptions);
       if (!picture || !stillShown()) return;
-      setPhoto({ bytes: picture.bytes, extension: photoExtension(picture) });
+      const photo = { bytes: picture.bytes, extension: photoExtension(picture) };
+      update((d) => ({ ...d, photo, photoUrl: null }));
     } catch (error) {
       // The camera's own words: it is no backend failure.
       const text = error instanceof Error ? error.message : String(error);
@@ -69,21 +96,28 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
     }
   };
 
-  const submit = (method: string) =>
-    handOver.mutate(
-      { method, photo, code, signature: signaturePad() },
-      {
-        onSuccess: () => {
-          messenger.show('Delivery completed — great job! 🎉');
-          navigation.go(routes.dashboard);
-        },
-        onError: (error) =>
-          messenger.show(
-            error instanceof MissingProof ? error.message : `Failed: ${failureMessage(error)}`,
-          ),
-      },
-    );
-  const submitting = handOver.isPending;
+  const submit = async (method: string) => {
+    if (!draft) return;
+    const plan = proofPlan(method);
+    const pad = signaturePad();
+    if (plan.photo && !draft.photo) return messenger.show('Please capture a photo');
+    // Sent as typed: the backend is the judge of the code.
+    if (plan.code && draft.code.length !== codeLength)
+      return messenger.show('Please enter the 6-digit OTP');
+    if (plan.signature && pad.isEmpty()) return messenger.show('Please capture the signature');
+    setSubmitting(true);
+    try {
+      const png = plan.signature ? ((await pad.toPng()) ?? null) : null;
+      const ready = { ...draft, strokes: pad.strokes(), signaturePng: png };
+      await queueHandOver(services, ready, method);
+      if (stillShown()) navigation.go(routes.dashboard);
+    } catch {
+      // The queue has shown why; the driver may correct the proof and try again.
+    } finally {
+      if (stillShown()) setSubmitting(false);
+    }
+  };
+  const busy = submitting || queued !== undefined;
 
   useEffect(
     () => () => {
@@ -93,22 +127,30 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   );
 
   let body: ReactElement;
-  if (delivery.isPending) body = <RkLoading />;
-  else if (delivery.isError) body = <RkError message={String(delivery.error)} />;
+  if (delivery.data === undefined && delivery.isError)
+    body = <RkError message={String(delivery.error)} />;
+  else if (delivery.data === undefined || !draft) body = <RkLoading />;
   else {
     const method = proofMethodOf(delivery.data);
     const plan = proofPlan(method);
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', p: '16px' }}>
         <_PodExplainer method={method} />
-        {plan.photo && <_PhotoSection photo={photo} onTap={() => void takePhoto()} />}
-        {plan.code && <_OtpSection code={code} onChange={setCode} />}
+        {plan.photo && <_PhotoSection photo={draft.photo} onTap={() => void takePhoto()} />}
+        {plan.code && (
+          <_OtpSection code={draft.code} onChange={(code) => update((d) => ({ ...d, code }))} />
+        )}
         {plan.signature && <_SignatureSection pad={signaturePad()} />}
+        {waiting && (
+          <Typography role="status" sx={RkTypography.body}>
+            Waiting for connection: the hand-over will be sent by itself.
+          </Typography>
+        )}
         <RkPrimaryButton
           label="Complete delivery"
           icon={CheckCircle}
-          loading={submitting}
-          {...(submitting ? {} : { onPressed: () => submit(method) })}
+          loading={busy}
+          {...(busy ? {} : { onPressed: () => void submit(method) })}
         />
       </Box>
     );
@@ -135,7 +177,13 @@ function _PodExplainer({ method }: { method: string }): ReactElement {
   );
 }
 
-function _PhotoSection({ photo, onTap }: { photo: Photo | null; onTap: () => void }): ReactElement {
+function _PhotoSection({
+  photo,
+  onTap,
+}: {
+  photo: DraftPhoto | null;
+  onTap: () => void;
+}): ReactElement {
   return (
     <ButtonBase
       onClick={onTap}
@@ -242,7 +290,7 @@ function SignatureCanvas({ pad }: { pad: SignaturePadController }): ReactElement
 }
 
 /** The photo as a data URL, which works wherever the page runs (no object URL to release). */
-function pngOrJpegDataUrl(photo: Photo): string {
+function pngOrJpegDataUrl(photo: DraftPhoto): string {
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < photo.bytes.length; i += chunk) {

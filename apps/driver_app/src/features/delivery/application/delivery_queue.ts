@@ -1,0 +1,369 @@
+// The driver's steps and hand-overs as a durable queue: each tap is a mutation kept on the device
+// until the backend has answered it, sent in the order tapped (one scope per order), paused while
+// there is no connection and sent again with back-off until it gets an answer. The backend
+// answers a repeat of what it already applied with success, so a lost reply costs nothing.
+import { markDelivered, runDeliveryStep, uploadProof } from '@rovik/api_client';
+import type { DeliveryStepProcedure, OrderRow } from '@rovik/api_client';
+import { Broadcaster, isRecord } from '@rovik/core';
+import type { MutationKey, MutationState } from '@tanstack/react-query';
+import { onlineManager, useMutationState } from '@tanstack/react-query';
+
+import type { AppServices } from '../../../app_services.ts';
+import { invalidateDriverState } from '../../../data/driver.ts';
+import { invalidateOrder, orderKeys } from '../../../data/orders.ts';
+import {
+  failureMessage,
+  isRetryableFailure,
+  retryDelayMs,
+  signedInUserId,
+  valueOf,
+} from '../../../queries.ts';
+import { messengerOf } from '../../../ui/messenger.tsx';
+import { claimRestoredPicture, deleteDraft, loadDraft, saveDraft } from './proof_drafts.ts';
+import type { ProofDraft } from './proof_drafts.ts';
+import {
+  markDeliveredParams,
+  photoContentType,
+  photoExtension,
+  photoPath,
+  proofPlan,
+  signaturePath,
+} from './proof_of_delivery.ts';
+
+/** One tapped step, as kept until the backend has it. */
+export interface StepTap {
+  id: string;
+  userId: string;
+  orderId: string;
+  procedure: DeliveryStepProcedure;
+  /** When the driver tapped, on the device's clock (ISO 8601). */
+  happenedAt: string;
+}
+
+/** One hand-over; its proof is the draft `draftId` in the durable store. */
+export interface HandOverTap {
+  id: string;
+  userId: string;
+  orderId: string;
+  draftId: string;
+  method: string;
+  happenedAt: string;
+}
+
+const stepRoot = 'deliveryStep';
+const handOverRoot = 'handOver';
+
+export const queueKeys = {
+  step: (orderId: string) => [stepRoot, orderId] as const,
+  handOver: (orderId: string) => [handOverRoot, orderId] as const,
+};
+
+/** The writes that are queued and kept across restarts. */
+export function isQueuedWrite(key: MutationKey | undefined): boolean {
+  return key?.[0] === stepRoot || key?.[0] === handOverRoot;
+}
+
+/** Everything sent for one order goes one after another, in the order tapped. */
+function scopeOf(orderId: string) {
+  return { id: `delivery:${orderId}` };
+}
+
+/** Where each step takes the order. */
+export const stepTargets: Readonly<Record<DeliveryStepProcedure, string>> = {
+  driver_arrived_at_vendor: 'DRIVER_ARRIVED_AT_VENDOR',
+  driver_mark_picked_up: 'PICKED_UP',
+  driver_out_for_delivery: 'OUT_FOR_DELIVERY',
+  driver_arrived_at_customer: 'DRIVER_ARRIVED_AT_CUSTOMER',
+};
+
+/** How a queued step is named to the driver. */
+export const stepNames: Readonly<Record<DeliveryStepProcedure, string>> = {
+  driver_arrived_at_vendor: 'Arrived at vendor',
+  driver_mark_picked_up: 'Picked up',
+  driver_out_for_delivery: 'Delivery started',
+  driver_arrived_at_customer: 'Arrived at customer',
+};
+
+/** A queued write that can never be applied; its message says why. */
+class Refused extends Error {
+  override readonly name = 'Refused';
+}
+
+const draftChanges = new WeakMap<AppServices, Broadcaster<string>>();
+
+/** Tells the proof screen that an order's draft changed outside it (a restored picture). */
+export function draftChangesOf(services: AppServices): Broadcaster<string> {
+  let changes = draftChanges.get(services);
+  if (!changes) {
+    changes = new Broadcaster<string>();
+    draftChanges.set(services, changes);
+  }
+  return changes;
+}
+
+function requireSameDriver(services: AppServices, userId: string): void {
+  // Sent with someone else's session, a write would be refused or, worse, misfiled.
+  if (signedInUserId(services.auth) !== userId) {
+    throw new Refused('This was saved by another driver on this phone and was not sent.');
+  }
+}
+
+async function sendStep(services: AppServices, tap: StepTap): Promise<string> {
+  requireSameDriver(services, tap.userId);
+  valueOf(await runDeliveryStep(services.supabase, tap.procedure, tap.orderId, tap.happenedAt));
+  return stepTargets[tap.procedure];
+}
+
+async function sendHandOver(services: AppServices, tap: HandOverTap): Promise<void> {
+  requireSameDriver(services, tap.userId);
+  const store = services.devices.durableStore;
+  let draft = await loadDraft(store, tap.userId, tap.orderId);
+  if (!draft || draft.id !== tap.draftId) {
+    throw new Refused('The proof for this delivery is no longer on this phone.');
+  }
+  const client = services.supabase;
+  const plan = proofPlan(tap.method);
+  const keep = async (next: ProofDraft) => {
+    draft = next;
+    await saveDraft(store, next);
+  };
+  if (plan.photo && draft.photo && draft.photoUrl === null) {
+    const { bytes, extension } = draft.photo;
+    const path = photoPath(tap.userId, tap.orderId, extension);
+    const url = valueOf(await uploadProof(client, path, bytes, photoContentType(extension)));
+    await keep({ ...draft, photoUrl: url });
+  }
+  if (plan.signature && draft.signaturePng && draft.signatureUrl === null) {
+    const path = signaturePath(tap.userId, tap.orderId);
+    const url = valueOf(await uploadProof(client, path, draft.signaturePng, 'image/png'));
+    await keep({ ...draft, signatureUrl: url });
+  }
+  const params = markDeliveredParams(tap.orderId, {
+    photoUrl: plan.photo ? (draft.photoUrl ?? undefined) : undefined,
+    code: plan.code ? draft.code : undefined,
+    signatureUrl: plan.signature ? (draft.signatureUrl ?? undefined) : undefined,
+  });
+  valueOf(await markDelivered(client, { ...params, p_happened_at: tap.happenedAt }));
+  await deleteDraft(store, tap.userId, tap.orderId);
+}
+
+/**
+ * Gives the queue's writes what they do, also to writes restored from an earlier run (whose
+ * functions are not kept), then sends whatever was waiting. Called once by start-up.
+ */
+export function registerDeliveryQueue(services: AppServices): () => void {
+  const queryClient = services.queryClient;
+  const messenger = messengerOf(services);
+  queryClient.setMutationDefaults<string, Error, StepTap>([stepRoot], {
+    mutationFn: (tap) => sendStep(services, tap),
+    retry: (_count, error) => isRetryableFailure(error),
+    retryDelay: retryDelayMs,
+    onSuccess: (state, tap) => {
+      // The step is applied: show its state until the row is read again.
+      queryClient.setQueryData<OrderRow | null>(orderKeys.row(tap.userId, tap.orderId), (row) =>
+        row ? { ...row, state } : row,
+      );
+      void invalidateOrder(services, tap.orderId);
+    },
+    onError: (error, tap) => {
+      messenger.show(`${tap.procedure} failed: ${failureMessage(error)}`);
+      void invalidateOrder(services, tap.orderId);
+    },
+  });
+  queryClient.setMutationDefaults<void, Error, HandOverTap>([handOverRoot], {
+    mutationFn: (tap) => sendHandOver(services, tap),
+    retry: (_count, error) => isRetryableFailure(error),
+    retryDelay: retryDelayMs,
+    onSuccess: () => {
+      messenger.show('Delivery completed — great job! 🎉');
+      // The trip is over whatever the position reporting does next.
+      void services.locationTracker.returnToIdle().catch(() => {});
+    },
+    onError: async (error, tap) => {
+      messenger.show(`Failed: ${failureMessage(error)}`);
+      // The driver may correct the proof (a mistyped code) and send it again.
+      const store = services.devices.durableStore;
+      const draft = await loadDraft(store, tap.userId, tap.orderId);
+      if (draft?.id === tap.draftId) {
+        await saveDraft(store, { ...draft, submitted: false });
+        draftChangesOf(services).add(tap.orderId);
+      }
+    },
+    onSettled: (_data, _error, tap) => {
+      void invalidateOrder(services, tap.orderId);
+      void invalidateDriverState(services);
+    },
+  });
+  // Android may kill the app while the camera is open; the picture then arrives at the restart.
+  return services.devices.camera.onRestoredPicture((picture) => {
+    const userId = signedInUserId(services.auth);
+    if (!userId) return;
+    void claimRestoredPicture(services.devices.durableStore, userId, picture, photoExtension)
+      .then((orderId) => {
+        if (orderId !== null) draftChangesOf(services).add(orderId);
+      })
+      .catch(() => {});
+  });
+}
+
+function enqueue<T>(
+  services: AppServices,
+  key: MutationKey,
+  orderId: string,
+  tap: T,
+): Promise<unknown> {
+  const queryClient = services.queryClient;
+  const mutation = queryClient
+    .getMutationCache()
+    .build<unknown, Error, T, unknown>(queryClient, { mutationKey: key, scope: scopeOf(orderId) });
+  // What happens next (the order re-read, a refusal shown) is the queue's, not the caller's.
+  return mutation.execute(tap);
+}
+
+/**
+ * A step queued less than this ago and still unsent makes the next tap a double tap: with no
+ * connection, the next step's button appears under the thumb at once.
+ */
+const doubleTapMs = 700;
+
+/**
+ * Queues a step of the order, as tapped now. Ignored when the same step is already queued, or
+ * right after a step that is still waiting (a double tap would otherwise also send the next).
+ */
+export function queueStep(
+  services: AppServices,
+  orderId: string,
+  procedure: DeliveryStepProcedure,
+): boolean {
+  const userId = signedInUserId(services.auth);
+  if (!userId) return false;
+  const now = Date.now();
+  const queued = services.queryClient
+    .getMutationCache()
+    .findAll({ mutationKey: queueKeys.step(orderId), exact: true, status: 'pending' });
+  if (queued.some((m) => procedureOf(m.state.variables) === procedure)) return false;
+  if (queued.some((m) => now - m.state.submittedAt < doubleTapMs)) return false;
+  const tap: StepTap = {
+    id: crypto.randomUUID(),
+    userId,
+    orderId,
+    procedure,
+    happenedAt: new Date(now).toISOString(),
+  };
+  enqueue(services, queueKeys.step(orderId), orderId, tap).catch(() => {});
+  return true;
+}
+
+/**
+ * Queues the hand-over with the proof in `draft`, after every step queued before it. Resolves
+ * when the backend has acknowledged it; rejects when it was refused.
+ */
+export async function queueHandOver(
+  services: AppServices,
+  draft: ProofDraft,
+  method: string,
+): Promise<void> {
+  const tap: HandOverTap = {
+    id: crypto.randomUUID(),
+    userId: draft.userId,
+    orderId: draft.orderId,
+    draftId: draft.id,
+    method,
+    happenedAt: new Date().toISOString(),
+  };
+  await saveDraft(services.devices.durableStore, { ...draft, submitted: true });
+  await enqueue(services, queueKeys.handOver(draft.orderId), draft.orderId, tap);
+}
+
+function procedureOf(tap: unknown): DeliveryStepProcedure | undefined {
+  if (!isRecord(tap)) return undefined;
+  return isStepProcedure(tap.procedure) ? tap.procedure : undefined;
+}
+
+/** A queued write as the screens show it. */
+export interface QueuedWrite {
+  kind: 'step' | 'handOver';
+  orderId: string;
+  /** The step's procedure; undefined for a hand-over. */
+  procedure: DeliveryStepProcedure | undefined;
+  label: string;
+  /** Out for its first try now; not yet known to be waiting. */
+  sending: boolean;
+  submittedAt: number;
+}
+
+function queuedWriteOf(
+  state: MutationState<unknown, Error, unknown>,
+  key: MutationKey,
+): QueuedWrite | null {
+  const tap = state.variables;
+  const orderId = key[1];
+  if (typeof orderId !== 'string') return null;
+  const sending = !state.isPaused && state.failureCount === 0 && onlineManager.isOnline();
+  if (key[0] === handOverRoot) {
+    return {
+      kind: 'handOver',
+      orderId,
+      procedure: undefined,
+      label: 'Hand-over',
+      sending,
+      submittedAt: state.submittedAt,
+    };
+  }
+  const procedure = procedureOf(tap);
+  if (procedure === undefined) return null;
+  return {
+    kind: 'step',
+    orderId,
+    procedure,
+    label: stepNames[procedure],
+    sending,
+    submittedAt: state.submittedAt,
+  };
+}
+
+function isStepProcedure(value: unknown): value is DeliveryStepProcedure {
+  return typeof value === 'string' && Object.hasOwn(stepTargets, value);
+}
+
+/** Every write still waiting for the backend, oldest first; one order's when `orderId` is given. */
+export function useQueuedWrites(orderId?: string): QueuedWrite[] {
+  return useMutationState({
+    filters: {
+      status: 'pending',
+      predicate: (m) =>
+        isQueuedWrite(m.options.mutationKey) &&
+        (orderId === undefined || m.options.mutationKey?.[1] === orderId),
+    },
+    select: (m) => queuedWriteOf(m.state, m.options.mutationKey ?? []),
+  })
+    .filter((write): write is QueuedWrite => write !== null)
+    .sort((a, b) => a.submittedAt - b.submittedAt);
+}
+
+/** How many writes are waiting (sign-out asks before it drops them). */
+export function queuedWriteCount(services: AppServices): number {
+  return services.queryClient
+    .getMutationCache()
+    .findAll({ status: 'pending', predicate: (m) => isQueuedWrite(m.options.mutationKey) }).length;
+}
+
+/** Forgets every queued write (sign-out, once the driver has agreed to lose them). */
+export function dropQueuedWrites(services: AppServices): void {
+  const cache = services.queryClient.getMutationCache();
+  for (const m of cache.findAll({ predicate: (m) => isQueuedWrite(m.options.mutationKey) })) {
+    cache.remove(m);
+  }
+}
+
+/**
+ * The state the order is in once what is queued for it is applied: the backend's state, moved
+ * on by the queued steps; a queued hand-over completes it.
+ */
+export function projectedState(serverState: string, writes: readonly QueuedWrite[]): string {
+  let state = serverState;
+  for (const write of writes) {
+    state = write.procedure === undefined ? 'COMPLETED' : stepTargets[write.procedure];
+  }
+  return state;
+}
