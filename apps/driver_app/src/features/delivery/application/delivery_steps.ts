@@ -15,7 +15,8 @@ export type StepIcon = 'storefront' | 'shoppingBag' | 'scooter' | 'pinDrop' | 'c
 export type StepAction =
   | { kind: 'procedure'; label: string; icon: StepIcon; procedure: DeliveryStepProcedure }
   | { kind: 'proofOfDelivery'; label: string; icon: StepIcon }
-  | { kind: 'done' };
+  | { kind: 'done' }
+  | { kind: 'ended'; text: string };
 
 interface StateRow {
   step: number;
@@ -69,9 +70,11 @@ const stateTable: Readonly<Record<string, StateRow>> = {
   },
   DELIVERED: { step: 3, action: { kind: 'done' } },
   COMPLETED: { step: 3, action: { kind: 'done' } },
+  CANCELLED: { step: 0, action: { kind: 'ended', text: 'This order was cancelled.' } },
+  REFUNDED: { step: 0, action: { kind: 'ended', text: 'This order was refunded.' } },
 };
 
-// Cancelled, refunded and unknown states: nothing left to do, shown at the first step.
+// Unknown states: nothing left to do, shown at the first step.
 const otherState: StateRow = { step: 0, action: { kind: 'done' } };
 
 function rowFor(state: string): StateRow {

@@ -47,6 +47,9 @@ function activeStep(): number {
 }
 const watchAccuracies = () => app.devices.geolocation.openWatches.map((w) => w.settings.accuracy);
 const actionButton = (name: string) => screen.findByRole('button', { name }, settle);
+// A step's button stays busy until the step before it has been answered.
+const enabledButton = (name: string) =>
+  waitFor(() => expect(screen.getByRole('button', { name })).toBeEnabled(), settle);
 
 describe('the state table', () => {
   it.each([
@@ -60,22 +63,20 @@ describe('the state table', () => {
   ])('%s is step %d with "%s"', async (state, step, label) => {
     const id = await driversOrder({ state });
     app.renderAt(`/delivery/${id}`, { screens: otherPages });
-    expect(await actionButton(label)).toBeEnabled();
+    await enabledButton(label);
     expect(activeStep()).toBe(step);
     expect(screen.queryByText('Delivery completed — nice work!')).not.toBeInTheDocument();
   });
 
   it.each([
-    ['COMPLETED', 3],
-    ['DELIVERED', 3],
-    ['CANCELLED', 0],
-    ['REFUNDED', 0],
-  ])('%s is step %d with the closing card and no button', async (state, step) => {
+    ['COMPLETED', 3, 'Delivery completed — nice work!'],
+    ['DELIVERED', 3, 'Delivery completed — nice work!'],
+    ['CANCELLED', 0, 'This order was cancelled.'],
+    ['REFUNDED', 0, 'This order was refunded.'],
+  ])('%s is step %d with "%s" and no button', async (state, step, text) => {
     const id = await driversOrder({ state });
     app.renderAt(`/delivery/${id}`, { screens: otherPages });
-    expect(
-      await screen.findByText('Delivery completed — nice work!', {}, settle),
-    ).toBeInTheDocument();
+    expect(await screen.findByText(text, {}, settle)).toBeInTheDocument();
     expect(activeStep()).toBe(step);
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
     expect(buttons).toEqual(['', 'Navigate', 'Navigate', 'Call']);
@@ -112,13 +113,13 @@ describe('the steps', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     expect(within(button).getByRole('progressbar')).toBeInTheDocument();
-    expect(await actionButton("I've picked up the order")).toBeEnabled();
+    await enabledButton("I've picked up the order");
     const calls = app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_arrived_at_vendor'));
     expect(calls).toHaveLength(1);
     expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_VENDOR');
   });
 
-  it('shows the failing procedure and its error, and keeps the button', async () => {
+  it('shows why a step was refused, drops it and shows the order as it now is', async () => {
     const id = await driversOrder({ state: 'PICKED_UP' });
     const user = userEvent.setup();
     app.renderAt(`/delivery/${id}`, { screens: otherPages });
@@ -127,14 +128,12 @@ describe('the steps', () => {
     await backend.query("update public.orders set state = 'CANCELLED' where id = $1", [id]);
     await user.click(button);
     expect(
-      await screen.findByText(
-        /^driver_out_for_delivery failed: Cannot start the delivery while the order is CANCELLED/,
-        {},
-        settle,
-      ),
+      await screen.findByText(/^driver_out_for_delivery failed: Order \S+ was cancelled$/, {}, settle),
     ).toBeInTheDocument();
-    expect(await actionButton('Start delivery')).toBeEnabled();
-    expect(app.requests.filter((r) => r.includes('/rest/v1/orders'))).toHaveLength(1);
+    expect(await screen.findByText('This order was cancelled.', {}, settle)).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Not sent yet' })).not.toBeInTheDocument();
+    expect(app.requests.filter((r) => r.includes('rpc/driver_out_for_delivery'))).toHaveLength(1);
+    expect(await orderState(backend, id)).toBe('CANCELLED');
   });
 
   it('sends no second call while one is running', async () => {
@@ -144,13 +143,15 @@ describe('the steps', () => {
     const button = await actionButton("I've picked up the order");
     const release = app.hold('rpc/driver_mark_picked_up');
     await user.click(button);
-    const busy = await actionButton("I've picked up the order");
+    // The step shows as done at once; the next one waits until the backend has answered.
+    const busy = await actionButton('Start delivery');
     expect(busy).toHaveAttribute('aria-busy', 'true');
     await user.click(busy);
     await user.click(busy);
     release();
-    expect(await actionButton('Start delivery')).toBeEnabled();
+    await enabledButton('Start delivery');
     expect(app.requests.filter((r) => r.includes('rpc/driver_mark_picked_up'))).toHaveLength(1);
+    expect(app.requests.filter((r) => r.includes('rpc/driver_out_for_delivery'))).toHaveLength(0);
   });
 
   it('reads the order again when pulled down', async () => {

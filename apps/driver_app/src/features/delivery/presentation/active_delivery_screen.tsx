@@ -271,6 +271,12 @@ function ActionButton({
           <Typography sx={RkTypography.body}>Delivery completed — nice work!</Typography>
         </RkCard>
       );
+    case 'ended':
+      return (
+        <RkCard>
+          <Typography sx={RkTypography.body}>{action.text}</Typography>
+        </RkCard>
+      );
   }
 }
 

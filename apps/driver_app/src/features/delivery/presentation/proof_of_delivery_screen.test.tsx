@@ -221,7 +221,7 @@ describe('the customer code', () => {
 });
 
 describe('photo and code', () => {
-  it('uploads the photo before refusing a short code', async () => {
+  it('refuses a short code before uploading anything', async () => {
     const id = await orderAtCustomer('PHOTO_AND_OTP');
     app.devices.camera.returnPicture(photo('door.jpg'));
     const user = userEvent.setup();
@@ -232,9 +232,7 @@ describe('photo and code', () => {
     await user.type(screen.getByLabelText('Customer OTP'), '123');
     await user.click(await complete());
     expect(await screen.findByText('Please enter the 6-digit OTP', {}, settle)).toBeInTheDocument();
-    expect(await storedProofs(id)).toEqual([
-      { name: `${driver}/${id}/dropoff.jpg`, type: 'image/jpeg', cache: 'max-age=3600' },
-    ]);
+    expect(await storedProofs(id)).toEqual([]);
     expect(markDeliveredCalls()).toEqual([]);
     expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');
   });
