@@ -128,7 +128,11 @@ describe('the steps', () => {
     await backend.query("update public.orders set state = 'CANCELLED' where id = $1", [id]);
     await user.click(button);
     expect(
-      await screen.findByText(/^driver_out_for_delivery failed: Order \S+ was cancelled$/, {}, settle),
+      await screen.findByText(
+        /^driver_out_for_delivery failed: Order \S+ was cancelled$/,
+        {},
+        settle,
+      ),
     ).toBeInTheDocument();
     expect(await screen.findByText('This order was cancelled.', {}, settle)).toBeInTheDocument();
     expect(screen.queryByRole('list', { name: 'Not sent yet' })).not.toBeInTheDocument();

@@ -1,0 +1,163 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { onlineManager } from '@tanstack/react-query';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { RouteScreens } from '../../../router/route_screens.tsx';
+import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
+import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
+
+let backend: TestBackend;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(() => {
+  onlineManager.setOnline(true);
+});
+afterEach(() => {
+  for (const app of apps.splice(0)) app.dispose();
+  onlineManager.setOnline(true);
+});
+
+const settle = { timeout: 8000 };
+const otherPages: RouteScreens = {
+  dashboard: () => <p>dashboard page</p>,
+  proofOfDelivery: ({ param }) => <p>{`proof page ${param('orderId')}`}</p>,
+};
+
+async function startApp(devices?: TestApp['devices']): Promise<TestApp> {
+  const app = await createTestApp(backend, devices ? { devices } : {});
+  apps.push(app);
+  return app;
+}
+
+const button = (name: string) => screen.findByRole('button', { name }, settle);
+const notSentYet = () => screen.findByRole('list', { name: 'Not sent yet' }, settle);
+const stepCalls = (app: TestApp) => app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_'));
+
+async function events(orderId: string) {
+  return backend.query<{ state: string; happened: number; recorded: number }>(
+    `select state, (extract(epoch from happened_at) * 1000)::float8 as happened,
+            (extract(epoch from recorded_at) * 1000)::float8 as recorded
+     from public.order_events
+     where order_id = $1 order by happened_at`,
+    [orderId],
+  );
+}
+
+/** Taps two steps with no connection, a few seconds apart on the device's clock. */
+async function twoStepsOffline(app: TestApp, orderId: string): Promise<[number, number]> {
+  const user = userEvent.setup();
+  app.renderAt(`/delivery/${orderId}`, { screens: otherPages });
+  await button("I've arrived at vendor");
+  act(() => onlineManager.setOnline(false));
+  const first = Date.now();
+  await user.click(await button("I've arrived at vendor"));
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  const second = Date.now();
+  await user.click(await button("I've picked up the order"));
+  expect(await button('Start delivery')).toBeEnabled();
+  return [first, second];
+}
+
+describe('steps tapped without a connection', () => {
+  it('show as done and waiting, then reach the backend in order with the times of the taps', async () => {
+    const app = await startApp();
+    await app.signIn(demoDrivers.approved);
+    const id = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+    const [first, second] = await twoStepsOffline(app, id);
+
+    const waiting = within(await notSentYet()).getAllByRole('listitem');
+    expect(waiting.map((item) => item.textContent)).toEqual([
+      'Arrived at vendor · Waiting for connection',
+      'Picked up · Waiting for connection',
+    ]);
+    expect(stepCalls(app)).toEqual([]);
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    act(() => onlineManager.setOnline(true));
+    await waitFor(
+      () => expect(screen.queryByRole('list', { name: 'Not sent yet' })).not.toBeInTheDocument(),
+      settle,
+    );
+    expect(stepCalls(app).map((r) => r.split('/rpc/')[1])).toEqual([
+      'driver_arrived_at_vendor',
+      'driver_mark_picked_up',
+    ]);
+    expect(await orderState(backend, id)).toBe('PICKED_UP');
+    const rows = await events(id);
+    expect(rows.map((r) => r.state)).toEqual(['DRIVER_ARRIVED_AT_VENDOR', 'PICKED_UP']);
+    // Each step is kept at its tap, not at its late arrival.
+    const afterTap = rows.map((r, i) => r.happened - [first, second][i]!);
+    for (const ms of afterTap) expect(ms).toBeGreaterThanOrEqual(0);
+    for (const ms of afterTap) expect(ms).toBeLessThan(300);
+    for (const row of rows) expect(row.recorded - row.happened).toBeGreaterThan(250);
+  });
+
+  it('are still waiting after a restart, and are sent once the connection returns', async () => {
+    const app = await startApp();
+    await app.signIn(demoDrivers.approved);
+    const id = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+    await twoStepsOffline(app, id);
+    // The queue is written to the device as it changes; the process then dies.
+    await waitFor(async () => {
+      const saved = await app.devices.durableStore.get('query-cache');
+      expect(JSON.stringify(saved)).toContain('driver_mark_picked_up');
+    }, settle);
+    app.dispose();
+    apps.splice(apps.indexOf(app), 1);
+    document.body.innerHTML = '';
+
+    const restarted = await startApp(app.devices);
+    restarted.renderAt(`/delivery/${id}`, { screens: otherPages });
+    expect(await button('Start delivery')).toBeInTheDocument();
+    const waiting = within(await notSentYet()).getAllByRole('listitem');
+    expect(waiting).toHaveLength(2);
+    expect(stepCalls(restarted)).toEqual([]);
+
+    act(() => onlineManager.setOnline(true));
+    await waitFor(async () => expect(await orderState(backend, id)).toBe('PICKED_UP'), settle);
+    expect(stepCalls(restarted)).toHaveLength(2);
+    expect((await events(id)).map((r) => r.state)).toEqual([
+      'DRIVER_ARRIVED_AT_VENDOR',
+      'PICKED_UP',
+    ]);
+  });
+
+  it('are refused with the reason and dropped when the order went to another driver meanwhile', async () => {
+    const app = await startApp();
+    await app.signIn(demoDrivers.approved);
+    const id = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    await button("I've arrived at vendor");
+    act(() => onlineManager.setOnline(false));
+    await user.click(await button("I've arrived at vendor"));
+    await notSentYet();
+    await backend.query('update public.orders set driver_user_id = $2 where id = $1', [
+      id,
+      demoDriverIds.approvedOther,
+    ]);
+
+    act(() => onlineManager.setOnline(true));
+    expect(
+      await screen.findByText(
+        /^driver_arrived_at_vendor failed: Order \S+ is no longer assigned to you$/,
+        {},
+        settle,
+      ),
+    ).toBeInTheDocument();
+    await waitFor(
+      () => expect(screen.queryByRole('list', { name: 'Not sent yet' })).not.toBeInTheDocument(),
+      settle,
+    );
+    expect(await orderState(backend, id)).toBe('READY_FOR_PICKUP');
+    expect(await events(id)).toEqual([]);
+  });
+});
