@@ -8,7 +8,8 @@ import type { QueryKey } from '@tanstack/react-query';
 
 import { createAppServices, onDispose } from './app_services.ts';
 import type { AppServices } from './app_services.ts';
-import { isQueuedWrite, registerDeliveryQueue } from './features/delivery/application/delivery_queue.ts';
+import { isQueuedWrite } from './data/unsent_work.ts';
+import { registerDeliveryQueue } from './features/delivery/application/delivery_queue.ts';
 import { restorePersistedCache } from './persisted_cache.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 
@@ -91,7 +92,8 @@ function isKeptQuery(key: QueryKey): boolean {
 async function restoreQueue(services: AppServices, log: (line: string) => void): Promise<void> {
   // The query library assumes a connection until the browser says otherwise; after a start
   // without one, it would send and fail instead of waiting.
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) onlineManager.setOnline(false);
+  if (typeof navigator !== 'undefined' && navigator.onLine === false)
+    onlineManager.setOnline(false);
   onDispose(services, registerDeliveryQueue(services));
   const stopPersisting = await restorePersistedCache(
     services.queryClient,

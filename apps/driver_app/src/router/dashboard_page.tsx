@@ -1,9 +1,15 @@
 import type { ReactElement } from 'react';
 
 import { DashboardScreen } from '../features/dashboard/presentation/dashboard_screen.tsx';
+import { useResumeActiveDelivery } from '../features/delivery/application/delivery_resume.ts';
+import { DeliveryInProgressCard } from '../features/delivery/presentation/delivery_in_progress_card.tsx';
 import { PendingOffersCard } from '../features/offers/presentation/pending_offers_card.tsx';
 
-/** The home tab: the dashboard with the offers card, which opens the offers' sheets itself. */
+/**
+ * The home tab: the delivery under way above everything, then the dashboard with the offers
+ * card, which opens the offers' sheets itself. A start with a delivery under way goes to it.
+ */
 export function DashboardPage(): ReactElement {
-  return <DashboardScreen offers={<PendingOffersCard />} />;
+  useResumeActiveDelivery();
+  return <DashboardScreen inProgress={<DeliveryInProgressCard />} offers={<PendingOffersCard />} />;
 }

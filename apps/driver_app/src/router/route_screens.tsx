@@ -48,9 +48,9 @@ const DriverProfileSetupScreen = lazyScreen(
   (m) => m.DriverProfileSetupScreen,
 );
 
-const AvailableOrdersScreen = lazyScreen(
-  () => import('../features/orders/presentation/available_orders_screen.tsx'),
-  (m) => m.AvailableOrdersScreen,
+const OrdersPage = lazyScreen(
+  () => import('./orders_page.tsx'),
+  (m) => m.OrdersPage,
 );
 const OrderDetailScreen = lazyScreen(
   () => import('../features/orders/presentation/order_detail_screen.tsx'),
@@ -76,7 +76,7 @@ export const routeScreens: RouteScreens = {
   earnings: () => <EarningsScreen />,
   settings: () => <SettingsScreen />,
   profileSetup: () => <DriverProfileSetupScreen />,
-  orders: () => <AvailableOrdersScreen />,
+  orders: () => <OrdersPage />,
   orderDetail: ({ param }) => <OrderDetailScreen orderId={param('orderId')} />,
   delivery: ({ param }) => <ActiveDeliveryScreen orderId={param('orderId')} />,
   proofOfDelivery: ({ param }) => <ProofOfDeliveryScreen orderId={param('orderId')} />,

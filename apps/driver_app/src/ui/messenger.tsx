@@ -19,8 +19,9 @@ export interface MessengerOptions {
   color?: Argb;
   /** Milliseconds on screen; null keeps it until the driver dismisses it (action or swipe). */
   durationMs?: number | null;
-  /** A button's caption; pressing it closes the message and does nothing else. */
+  /** A button's caption; pressing it closes the message and runs `onAction`, if given. */
   action?: string;
+  onAction?: () => void;
 }
 
 /** How far a message must be dragged sideways to be swiped away, in CSS pixels. */
@@ -115,7 +116,14 @@ export function MessengerHost() {
       message={shown?.text}
       action={
         shown?.action === undefined ? undefined : (
-          <Button color="primary" size="small" onClick={() => messenger.close(id)}>
+          <Button
+            color="primary"
+            size="small"
+            onClick={() => {
+              messenger.close(id);
+              shown.onAction?.();
+            }}
+          >
             {shown.action}
           </Button>
         )

@@ -53,7 +53,14 @@ export function todaysFigures(
 }
 
 /** The home tab: greeting, going online and offline, today's figures and the pending offers. */
-export function DashboardScreen({ offers }: { offers: ReactNode }): ReactElement {
+export function DashboardScreen({
+  inProgress,
+  offers,
+}: {
+  /** The delivery under way, shown above everything else. */
+  inProgress?: ReactNode;
+  offers: ReactNode;
+}): ReactElement {
   const driver = useCurrentDriver();
   const todays = useTodaysDeliveries();
   const status = useDriverOnlineStatus();
@@ -81,6 +88,7 @@ export function DashboardScreen({ offers }: { offers: ReactNode }): ReactElement
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {inProgress}
         <OnlineCard online={isOnline(status)} busy={toggle.isPending} onToggle={onToggle} />
         <StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
         {offers}

@@ -42,13 +42,18 @@ const notSentYet = () => screen.findByRole('list', { name: 'Not sent yet' }, set
 const stepCalls = (app: TestApp) => app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_'));
 
 async function events(orderId: string) {
-  return backend.query<{ state: string; happened: number; recorded: number }>(
+  const rows = await backend.query(
     `select state, (extract(epoch from happened_at) * 1000)::float8 as happened,
             (extract(epoch from recorded_at) * 1000)::float8 as recorded
      from public.order_events
      where order_id = $1 order by happened_at`,
     [orderId],
   );
+  return rows.map((row) => ({
+    state: String(row.state),
+    happened: Number(row.happened),
+    recorded: Number(row.recorded),
+  }));
 }
 
 /** Taps two steps with no connection, a few seconds apart on the device's clock. */

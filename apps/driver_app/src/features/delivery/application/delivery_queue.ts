@@ -11,6 +11,7 @@ import { onlineManager, useMutationState } from '@tanstack/react-query';
 import type { AppServices } from '../../../app_services.ts';
 import { invalidateDriverState } from '../../../data/driver.ts';
 import { invalidateOrder, orderKeys } from '../../../data/orders.ts';
+import { handOverRoot, isQueuedWrite, stepRoot } from '../../../data/unsent_work.ts';
 import {
   failureMessage,
   isRetryableFailure,
@@ -50,18 +51,10 @@ export interface HandOverTap {
   happenedAt: string;
 }
 
-const stepRoot = 'deliveryStep';
-const handOverRoot = 'handOver';
-
 export const queueKeys = {
   step: (orderId: string) => [stepRoot, orderId] as const,
   handOver: (orderId: string) => [handOverRoot, orderId] as const,
 };
-
-/** The writes that are queued and kept across restarts. */
-export function isQueuedWrite(key: MutationKey | undefined): boolean {
-  return key?.[0] === stepRoot || key?.[0] === handOverRoot;
-}
 
 /** Everything sent for one order goes one after another, in the order tapped. */
 function scopeOf(orderId: string) {
@@ -339,21 +332,6 @@ export function useQueuedWrites(orderId?: string): QueuedWrite[] {
   })
     .filter((write): write is QueuedWrite => write !== null)
     .sort((a, b) => a.submittedAt - b.submittedAt);
-}
-
-/** How many writes are waiting (sign-out asks before it drops them). */
-export function queuedWriteCount(services: AppServices): number {
-  return services.queryClient
-    .getMutationCache()
-    .findAll({ status: 'pending', predicate: (m) => isQueuedWrite(m.options.mutationKey) }).length;
-}
-
-/** Forgets every queued write (sign-out, once the driver has agreed to lose them). */
-export function dropQueuedWrites(services: AppServices): void {
-  const cache = services.queryClient.getMutationCache();
-  for (const m of cache.findAll({ predicate: (m) => isQueuedWrite(m.options.mutationKey) })) {
-    cache.remove(m);
-  }
 }
 
 /**

@@ -4,6 +4,8 @@
 import { isRecord } from '@rovik/core';
 import type { CapturedPicture, DurableStorePort, SignaturePoint } from '@rovik/shared_services';
 
+import { captureKey, proofDraftKeyPrefix } from '../../../data/unsent_work.ts';
+
 export interface DraftPhoto {
   bytes: Uint8Array;
   extension: string;
@@ -27,15 +29,8 @@ export interface ProofDraft {
   submitted: boolean;
 }
 
-const draftPrefix = 'proof/';
-
 function draftKey(userId: string, orderId: string): string {
-  return `${draftPrefix}${userId}/${orderId}`;
-}
-
-/** Which order the camera was last opened for, to claim a picture restored after a kill. */
-function captureKey(userId: string): string {
-  return `proof-capture/${userId}`;
+  return `${proofDraftKeyPrefix(userId)}${orderId}`;
 }
 
 export function emptyDraft(userId: string, orderId: string): ProofDraft {
@@ -89,17 +84,6 @@ export function deleteDraft(
 /** Whether the driver captured anything yet. */
 export function hasCapture(draft: ProofDraft): boolean {
   return draft.photo !== null || draft.code !== '' || draft.strokes.length > 0;
-}
-
-/** Every draft of the user (sign-out asks about them, and drops them when told to). */
-export async function draftKeysOf(store: DurableStorePort, userId: string): Promise<string[]> {
-  const prefix = `${draftPrefix}${userId}/`;
-  return (await store.keys()).filter((key) => key.startsWith(prefix));
-}
-
-export async function deleteDraftsOf(store: DurableStorePort, userId: string): Promise<void> {
-  for (const key of await draftKeysOf(store, userId)) await store.del(key);
-  await store.del(captureKey(userId));
 }
 
 export function markCapturing(store: DurableStorePort, userId: string, orderId: string) {

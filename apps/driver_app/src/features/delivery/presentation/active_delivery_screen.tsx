@@ -37,6 +37,8 @@ import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { customerPhone } from '../application/delivery_queries.ts';
 import { projectedState, queueStep, useQueuedWrites } from '../application/delivery_queue.ts';
+import { useDeliveryShown } from '../application/delivery_resume.ts';
+import { QueueLine } from './queue_line.tsx';
 import type { QueuedWrite } from '../application/delivery_queue.ts';
 import {
   actionForState,
@@ -68,6 +70,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   const busy = queued.some((write) => write.sending);
 
   useTrackerOnDelivery(orderId);
+  useDeliveryShown();
 
   const [, render] = useReducer((count: number) => count + 1, 0);
   const runStep = (procedure: DeliveryStepProcedure) => {
@@ -138,6 +141,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
 
   return (
     <RootPage title="Active delivery" onBack={back}>
+      <QueueLine />
       {body}
     </RootPage>
   );

@@ -7,6 +7,9 @@ import { useEffect, useRef } from 'react';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
+import { invalidateOrder, orderQuery } from '../../../data/orders.ts';
+import { createNavigation } from '../../../navigation/navigation.ts';
+import { routes } from '../../../navigation/routes.ts';
 import {
   queryDefaults,
   signedInUserId,
@@ -14,6 +17,7 @@ import {
   useSingleFlightMutation,
   valueOf,
 } from '../../../queries.ts';
+import { messengerOf } from '../../../ui/messenger.tsx';
 
 /** How often the list asks the backend for the driver's open offers. */
 export const offerPollPeriodMs = 3000;
@@ -78,18 +82,44 @@ export function usePendingOffersListener(onList: (rows: DriverOfferRow[]) => voi
 
 /**
  * Answers one offer. A refusal is the error; a success status comes back as it is. Answers of
- * the same offer share a key, so a second tap while one is in flight sends nothing.
+ * the same offer share a key, so a second tap while one is in flight sends nothing. An accept
+ * that succeeds after its sheet is gone (swiped away, timed out) is never silent: the driver is
+ * told the order is theirs and can open it from the message.
  */
-export function useRespondToOfferMutation(offerId: string) {
+export function useRespondToOfferMutation(
+  offer: { id: string; order_id: string },
+  sheetShown: () => boolean,
+) {
   const services = useAppServices();
   return useSingleFlightMutation({
-    mutationKey: ['respondOffer', offerId],
+    mutationKey: ['respondOffer', offer.id],
     mutationFn: async (decision: OfferDecision): Promise<FunctionAnswer> =>
-      valueOf(await respondToOffer(services.supabase, offerId, decision)),
-    onSuccess: () => {
+      valueOf(await respondToOffer(services.supabase, offer.id, decision)),
+    onSuccess: (reply, decision) => {
       // The answered offer leaves the list; the answer does not wait for that.
       const userId = signedInUserId(services.auth);
       void services.queryClient.invalidateQueries({ queryKey: offerKeys.pending(userId) });
+      if (decision !== 'ACCEPT' || reply.status !== 200) return;
+      void invalidateOrder(services, offer.order_id);
+      if (!sheetShown()) void tellOrderIsYours(services, userId, offer.order_id);
+    },
+  });
+}
+
+async function tellOrderIsYours(
+  services: AppServices,
+  userId: string | null,
+  orderId: string,
+): Promise<void> {
+  const row = await services.queryClient
+    .fetchQuery(orderQuery(services, userId, orderId))
+    .catch(() => null);
+  const number = typeof row?.order_number === 'string' ? row.order_number : null;
+  messengerOf(services).show(number ? `Order #${number} is yours` : 'The order is yours', {
+    durationMs: null,
+    action: 'Continue',
+    onAction: () => {
+      if (services.router) createNavigation(services.router).push(routes.delivery(orderId));
     },
   });
 }

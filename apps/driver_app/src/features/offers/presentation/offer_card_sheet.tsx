@@ -163,7 +163,6 @@ export function OfferCardSheet({
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useStillShown();
-  const answer = useRespondToOfferMutation(offer.id);
   // The expiry is fixed when the sheet opens.
   const [expiry] = useState(() => Date.parse(offer.expires_at));
   const [secondsLeft, setSecondsLeft] = useState(() => openingSeconds(expiry, Date.now()));
@@ -172,6 +171,7 @@ export function OfferCardSheet({
     openNow.current = open;
   }, [open]);
   const stillShown = useCallback(() => mounted() && openNow.current, [mounted]);
+  const answer = useRespondToOfferMutation(offer, stillShown);
 
   // While the sheet is up, messages (its own answers among them) show above it, not over it.
   useEffect(() => (open ? messenger.coverBottom() : undefined), [open, messenger]);

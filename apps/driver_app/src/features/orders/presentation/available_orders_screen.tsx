@@ -22,7 +22,7 @@ import {
 } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
 import { useState } from 'react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
@@ -41,8 +41,10 @@ import {
 
 type ClaimAction = (orderId: string) => void;
 
-/** The "Orders" tab: orders waiting nearby, each with "Accept". */
-export function AvailableOrdersScreen(): ReactElement {
+/** The "Orders" tab: the driver's own delivery under way first, then orders waiting nearby. */
+export function AvailableOrdersScreen({
+  inProgress,
+}: { inProgress?: ReactNode } = {}): ReactElement {
   const services = useAppServices();
   const userId = useSignedInUserId();
   const navigation = useNavigation();
@@ -99,7 +101,10 @@ export function AvailableOrdersScreen(): ReactElement {
         }
       />
       <PullToRefresh onRefresh={refresh}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{body}</Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+          {inProgress && <Box sx={{ px: '16px', pt: '16px' }}>{inProgress}</Box>}
+          {body}
+        </Box>
       </PullToRefresh>
     </Box>
   );

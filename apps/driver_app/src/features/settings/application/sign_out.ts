@@ -1,24 +1,38 @@
 import { useAppServices } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
-import { useSingleFlightMutation } from '../../../queries.ts';
+import { dropUnsentWork, unsentCounts, unsentQuestion } from '../../../data/unsent_work.ts';
+import { signedInUserId, useSingleFlightMutation } from '../../../queries.ts';
 
 /**
  * Signs the driver out: position reports end first, then the push token is withdrawn while the
  * session can still prove whose it is, then the session ends. Each step waits for the one
- * before; a step that throws ends the sequence there. True when the session has ended.
+ * before; a step that throws ends the sequence there. True when the session has ended. What the
+ * driver has not sent yet goes only once the session has ended, and only when they agreed.
  */
-async function signOutDriver(services: AppServices): Promise<boolean> {
+async function signOutDriver(services: AppServices, dropUnsent: boolean): Promise<boolean> {
+  const userId = signedInUserId(services.auth);
   await services.locationTracker.stop();
   await services.notificationService.unregister();
   const result = await services.auth.signOut();
+  if (result.isOk && dropUnsent && userId) await dropUnsentWork(services, userId);
   return result.isOk;
 }
 
-/** {@link signOutDriver} as the settings screen's write. */
+/**
+ * {@link signOutDriver} as the settings screen's write; `dropUnsent` once the driver has agreed
+ * to lose what is not sent.
+ */
 export function useSignOutMutation() {
   const services = useAppServices();
   return useSingleFlightMutation({
     mutationKey: ['signOut'],
-    mutationFn: (): Promise<boolean> => signOutDriver(services),
+    mutationFn: (dropUnsent: boolean): Promise<boolean> => signOutDriver(services, dropUnsent),
   });
+}
+
+/** What signing out now would lose, as the question to ask; null when nothing would be. */
+export async function signOutQuestion(services: AppServices): Promise<string | null> {
+  const userId = signedInUserId(services.auth);
+  if (!userId) return null;
+  return unsentQuestion(await unsentCounts(services, userId));
 }

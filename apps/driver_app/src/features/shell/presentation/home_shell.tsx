@@ -24,6 +24,7 @@ import { Outlet, useLocation } from 'react-router';
 import { kycStatusOf, useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes as routeTexts } from '../../../navigation/routes.ts';
+import { QueueLine } from '../../delivery/presentation/queue_line.tsx';
 import { usePendingOffers } from '../../offers/application/offer_queries.ts';
 import { KycPendingScreen } from '../../onboarding/presentation/kyc_pending_screen.tsx';
 
@@ -101,6 +102,7 @@ function ShellTabs() {
           pb: `calc(${bottomNavHeight + 2 * bottomNavMargin}px + env(safe-area-inset-bottom, 0px))`,
         }}
       >
+        <QueueLine />
         <Suspense fallback={<RkLoadingPage />}>
           <Outlet />
         </Suspense>
