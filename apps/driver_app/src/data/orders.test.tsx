@@ -33,7 +33,10 @@ describe('one order, one read', () => {
   it('yields the order, or null for an id without one', async () => {
     const { services } = app;
     const userId = signedInUserId(services.auth);
-    const id = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+    const id = await insertOrder(backend, {
+      driverUserId: demoDriverIds.approved,
+      state: 'COMPLETED',
+    });
     const order = await services.queryClient.fetchQuery(orderQuery(services, userId, id));
     expect(order?.id).toBe(id);
     const missing = '00000000-0000-4000-8000-000000000000';
@@ -42,8 +45,7 @@ describe('one order, one read', () => {
 
   it('the offer sheet, the order detail and the active delivery show one read of the order', async () => {
     const id = await insertOrder(backend, {
-      driverUserId: demoDriverIds.approved,
-      state: 'DRIVER_ASSIGNED',
+      state: 'READY_FOR_PICKUP',
       pickupAddress: { address_line: 'Orchid Magu', island: 'Malé' },
     });
     await backend.query(
@@ -54,6 +56,12 @@ describe('one order, one read', () => {
     const { router } = app.renderAt('/dashboard');
     const sheet = await screen.findByRole('dialog', { name: 'Delivery offer' }, settle);
     await within(sheet).findByText('Orchid Magu, Malé', {}, settle);
+    // Accepted elsewhere (the order is the driver's now), the row read stays the one read.
+    await backend.query(
+      `update public.orders set driver_user_id = $2, state = 'DRIVER_ASSIGNED', assigned_at = now()
+       where id = $1`,
+      [id, demoDriverIds.approved],
+    );
 
     await act(() => router.navigate(`/order/${id}`));
     expect(await screen.findByText('Order Details', {}, settle)).toBeInTheDocument();
