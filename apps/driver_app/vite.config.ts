@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 
 import { rkBuildDefaults, rkBuildKeys } from '../../packages/shared_config/src/env.ts';
 
@@ -10,8 +11,30 @@ function buildTimeValues(): Record<string, string> {
   return values;
 }
 
+/**
+ * Writes `precache.json`: every file the build emitted, which the service worker stores so the
+ * app opens without a connection, lazily loaded screens included.
+ */
+function precacheList(): Plugin {
+  return {
+    name: 'rovik-precache-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((name) => !name.endsWith('.map') && name !== 'index.html')
+        .map((name) => `/${name}`)
+        .sort();
+      this.emitFile({
+        type: 'asset',
+        fileName: 'precache.json',
+        source: `${JSON.stringify(files)}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheList()],
   resolve: {
     // The Capacitor Firebase plugin expects an older firebase than ours, so npm does not hoist
     // ours to the root; resolve every firebase import to the app's copy.

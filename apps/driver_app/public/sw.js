@@ -1,13 +1,30 @@
-// Service worker of the installable web app: keeps the app shell for a fast second start and shows
-// web pushes. Backend answers are never cached: they belong to one driver and go stale at once.
+// Service worker of the installable web app: keeps the whole built app, so it opens with no
+// connection (a courier reloads on a boat), and shows web pushes. Backend answers are never
+// cached: they belong to one driver and go stale at once.
 const SHELL_CACHE = 'rovik-shell-v1';
-const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/assets/images/logo.png'];
+const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/assets/images/logo.png', '/env'];
+
+/** Stores every file of the current build that is not stored yet (the build lists them). */
+async function precacheBuild() {
+  const cache = await caches.open(SHELL_CACHE);
+  const answer = await fetch('/precache.json', { cache: 'no-store' });
+  if (!answer.ok) return;
+  const files = await answer.json();
+  if (!Array.isArray(files)) return;
+  const missing = [];
+  for (const file of files) {
+    if (typeof file === 'string' && file.startsWith('/') && !(await cache.match(file)))
+      missing.push(file);
+  }
+  await cache.addAll(missing);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
       .then((cache) => cache.addAll(SHELL))
+      .then(() => precacheBuild().catch(() => undefined))
       .then(() => self.skipWaiting()),
   );
 });
@@ -31,18 +48,36 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  // Only the app's own files; the backend and the configuration asset always go to the network.
-  if (url.origin !== self.location.origin || url.pathname === '/env') return;
+  // Only the app's own files; the backend always goes to the network.
+  if (url.origin !== self.location.origin) return;
+
+  if (url.pathname === '/env') {
+    // The configuration may change with a new deployment: the network's copy when there is one.
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          const copy = response.clone();
+          if (response.ok) caches.open(SHELL_CACHE).then((cache) => cache.put('/env', copy));
+          return response;
+        })
+        .catch(() => caches.match('/env').then((cached) => cached ?? Response.error())),
+    );
+    return;
+  }
 
   if (request.mode === 'navigate') {
     event.respondWith(
       fetch(request)
         .then((response) => {
           const copy = response.clone();
-          if (response.ok) caches.open(SHELL_CACHE).then((cache) => cache.put('/index.html', copy));
+          if (response.ok) {
+            caches.open(SHELL_CACHE).then((cache) => cache.put('/index.html', copy));
+            // A new deployment's files are stored while the connection is there.
+            event.waitUntil(precacheBuild().catch(() => undefined));
+          }
           return response;
         })
-        .catch(() => caches.match('/index.html')),
+        .catch(() => caches.match('/index.html').then((cached) => cached ?? Response.error())),
     );
     return;
   }
