@@ -2,9 +2,14 @@ import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { unsentCounts } from '../../../data/unsent_work.ts';
+import { signedInUserId } from '../../../queries.ts';
 import { otherDriverId } from '../../../test/completed_orders.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { demoDriverIds, insertOrder } from '../../../test/order_fixtures.ts';
+import { queueStep } from '../../delivery/application/delivery_queue.ts';
+import { emptyDraft, saveDraft } from '../../delivery/application/proof_drafts.ts';
 import { SettingsScreen } from './settings_screen.tsx';
 
 // Lazy screens and backend round trips take longer than the default second on a busy machine.
@@ -131,5 +136,49 @@ describe('settings', () => {
     expect(app.services.auth.isSignedIn()).toBe(true);
     expect(router.state.location.pathname).toBe('/settings');
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeInTheDocument();
+  });
+
+  it('asks before dropping what was not sent: staying keeps it, signing out anyway drops it', async () => {
+    await app.signIn(demoDrivers.approved);
+    const userId = signedInUserId(app.services.auth) ?? '';
+    const orderId = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+    const otherOrder = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+    // The step stays unanswered while the test runs.
+    const release = app.hold('rpc/driver_arrived_at_vendor');
+    try {
+      expect(queueStep(app.services, orderId, 'driver_arrived_at_vendor')).toBe(true);
+      const store = app.devices.durableStore;
+      await saveDraft(store, { ...emptyDraft(userId, otherOrder), code: '12' });
+      const user = userEvent.setup();
+      const { router } = app.renderAt('/settings');
+
+      await user.click(await screen.findByRole('button', { name: 'Sign out' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+      expect(dialog).toHaveTextContent(
+        '1 delivery step has not been sent yet; proof of delivery for 1 order is only on this ' +
+          'phone. Signing out now loses it.',
+      );
+      await user.click(within(dialog).getByRole('button', { name: 'Stay signed in' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(app.services.auth.isSignedIn()).toBe(true);
+      expect(await unsentCounts(app.services, userId)).toEqual({
+        steps: 1,
+        handOvers: 0,
+        proofs: 1,
+      });
+
+      await user.click(screen.getByRole('button', { name: 'Sign out' }));
+      const again = await screen.findByRole('dialog', { name: 'Sign out?' });
+      await user.click(within(again).getByRole('button', { name: 'Sign out anyway' }));
+      await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'));
+      expect(await unsentCounts(app.services, userId)).toEqual({
+        steps: 0,
+        handOvers: 0,
+        proofs: 0,
+      });
+      expect(await store.keys()).not.toContain(`proof/${userId}/${otherOrder}`);
+    } finally {
+      release();
+    }
   });
 });
