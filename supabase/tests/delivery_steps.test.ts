@@ -11,7 +11,6 @@ import {
   invoke,
   latestCode,
   point,
-  rowsOf,
   serviceClient,
   signInAs,
 } from './helpers.ts';
