@@ -2,8 +2,11 @@ import { expect, test } from '@playwright/test';
 
 import { backendInfo } from './support/backend.ts';
 
-// The service worker keeps the app's own files for the next start and never a backend answer.
-test('the web app installs its service worker and caches only the app shell', async ({ page }) => {
+// The service worker keeps the app's own files, so it opens with no connection, and never a
+// backend answer.
+test('the web app installs its service worker and caches the whole app, never a backend answer', async ({
+  page,
+}) => {
   await page.goto('/login/phone');
   await expect(page.getByRole('button', { name: 'Send verification code' })).toBeVisible();
   await page.evaluate(async () => {
@@ -22,10 +25,11 @@ test('the web app installs its service worker and caches only the app shell', as
   });
   const app = new URL(page.url()).origin;
   expect(cached).toContain(`${app}/index.html`);
-  expect(cached.some((url) => /\/assets\/.+\.js$/.test(url))).toBe(true);
+  // Screens not opened yet are kept too, and the configuration for an offline start.
+  expect(cached.some((url) => /\/assets\/earnings_screen-.+\.js$/.test(url))).toBe(true);
+  expect(cached).toContain(`${app}/env`);
   const backend = backendInfo().url;
   expect(cached.filter((url) => !url.startsWith(app) || url.startsWith(backend))).toEqual([]);
-  expect(cached).not.toContain(`${app}/env`);
 });
 
 test('the manifest is linked and names the app', async ({ page, request }) => {
