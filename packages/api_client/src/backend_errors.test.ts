@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AuthFailure,
   type Failure,
+  NetworkFailure,
   type Result,
   ServerFailure,
   UnknownFailure,
@@ -123,9 +124,9 @@ describe('error mapping of real failing calls', () => {
       (url: string) =>
         new AuthApi(createSupabaseClient(url, backend.anonKey)).sendOtp('+9607200007'),
     ],
-  ])('%s that cannot reach the backend is an UnknownFailure', async (_case, call) => {
+  ])('%s that cannot reach the backend is a NetworkFailure', async (_case, call) => {
     const f = failure(await call('http://127.0.0.1:9'));
-    expect(f).toBeInstanceOf(UnknownFailure);
+    expect(f).toBeInstanceOf(NetworkFailure);
     expect(f.message).not.toBe('');
   });
 });

@@ -26,14 +26,20 @@ describe('the state table', () => {
   it.each([
     ['DELIVERED', 3],
     ['COMPLETED', 3],
-    ['CANCELLED', 0],
-    ['REFUNDED', 0],
     ['picked_up', 0],
     ['', 0],
     ['constructor', 0],
   ])('%j is step %d with nothing left to do', (state, step) => {
     expect(stepForState(state)).toBe(step);
     expect(actionForState(state)).toEqual({ kind: 'done' });
+  });
+
+  it.each([
+    ['CANCELLED', 'This order was cancelled.'],
+    ['REFUNDED', 'This order was refunded.'],
+  ])('%j is step 0 and says so: %s', (state, text) => {
+    expect(stepForState(state)).toBe(0);
+    expect(actionForState(state)).toEqual({ kind: 'ended', text });
   });
 });
 
