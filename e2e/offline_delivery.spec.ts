@@ -126,7 +126,11 @@ test('proof captured before the app was closed is there when it opens again, and
   expect(textOf(delivery, 'otp_verified_at')).toBeTruthy();
 });
 
-test('a hand-over whose answer was lost is retried and counts once', async ({ page, dev }) => {
+test('a hand-over whose answer was lost is retried and counts once', async ({
+  page,
+  context,
+  dev,
+}) => {
   const offer = await acceptedOrder(page, dev, 'PHOTO');
   const tripsBefore = numberOf(await dev.driver(driverPhone), 'total_deliveries') ?? 0;
   await stepToCustomer(page);
@@ -136,7 +140,7 @@ test('a hand-over whose answer was lost is retried and counts once', async ({ pa
   // The backend completes the order; its answer never reaches the phone.
   const handOver = `${dev.info.url}/rest/v1/rpc/driver_mark_delivered`;
   let lost = 0;
-  await page.route(handOver, async (route) => {
+  await context.route(handOver, async (route) => {
     if (lost > 0) return route.continue();
     lost += 1;
     await route.fetch();
@@ -191,13 +195,14 @@ test('back from the delivery the dashboard leads to it, the orders tab lists it 
 
 test('an accept answered after its sheet was dismissed says the order is yours and leads to it', async ({
   page,
+  context,
   dev,
 }) => {
   await page.goto('/dashboard');
   await goOnline(page);
   const offer = await dev.offer(driverPhone, 'PHOTO');
   const answer = `${dev.info.url}/functions/v1/respond-offer`;
-  await page.route(answer, async (route) => {
+  await context.route(answer, async (route) => {
     const response = await route.fetch();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await route.fulfill({ response });

@@ -120,6 +120,7 @@ test('a reload in the middle of a delivery returns to the same order and step', 
 
 test('a proof upload that fails shows "Failed: " and keeps the photo and the code for the retry', async ({
   page,
+  context,
   dev,
 }) => {
   await page.goto('/dashboard');
@@ -137,7 +138,7 @@ test('a proof upload that fails shows "Failed: " and keeps the photo and the cod
   // Storage refuses the photo once.
   const uploads = `${dev.info.url}/storage/v1/object/delivery-proofs/**`;
   let refused = 0;
-  await page.route(uploads, async (route) => {
+  await context.route(uploads, async (route) => {
     refused += 1;
     await route.fulfill({
       status: 503,
@@ -162,7 +163,7 @@ test('a proof upload that fails shows "Failed: " and keeps the photo and the cod
   await snap(page, '21-proof-upload-failed');
 
   // The retry sends what is still on screen.
-  await page.unroute(uploads);
+  await context.unroute(uploads);
   await page.getByRole('button', { name: 'Complete delivery' }).click();
   await expect(page.getByText('Delivery completed — great job! 🎉')).toBeVisible();
   await expect(page).toHaveURL(/\/dashboard$/);
