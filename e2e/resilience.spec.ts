@@ -67,7 +67,9 @@ test('ten seconds without the backend while online: the feed keeps its list, the
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
   await onlineSwitch(page).click();
-  await expect(page.getByText(/^Failed: /)).toBeVisible();
+  await expect(
+    page.getByText('No connection. Check your mobile data and try again.'),
+  ).toBeVisible();
   await expect(page.getByRole('heading', { name: 'YOU ARE ONLINE' })).toBeVisible();
   await snap(page, '20-backend-away');
 
@@ -118,7 +120,7 @@ test('a reload in the middle of a delivery returns to the same order and step', 
   await expect(page).toHaveURL(/\/dashboard$/);
 });
 
-test('a proof upload that fails shows "Failed: " and keeps the photo and the code for the retry', async ({
+test('a proof upload that fails says so and keeps the photo and the code for the retry', async ({
   page,
   context,
   dev,
@@ -151,7 +153,9 @@ test('a proof upload that fails shows "Failed: " and keeps the photo and the cod
     });
   });
   await page.getByRole('button', { name: 'Complete delivery' }).click();
-  await expect(page.getByText(/^Failed: /)).toBeVisible();
+  await expect(
+    page.getByText('The delivery was not completed: Something went wrong. Please try again.'),
+  ).toBeVisible();
   expect(refused).toBeGreaterThanOrEqual(1);
   await expect(page).toHaveURL(new RegExp(`/delivery/${offer.orderId}/pod$`));
   await expect(page.getByRole('button', { name: 'Retake photo' }).locator('img')).toBeVisible();

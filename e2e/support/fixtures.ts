@@ -28,6 +28,37 @@ export interface JourneyFixtures {
   signedInAs: string | undefined;
 }
 
+declare global {
+  interface Window {
+    __rkTechnicalText?: string[];
+  }
+}
+
+/**
+ * Runs in the page: keeps every text drawn that reads like an exception (a driver must never
+ * see one), whatever screen or message it was on.
+ */
+function recordTechnicalText(): void {
+  const pattern = /FunctionException|TypeError|NetworkError|FunctionsFetchError/;
+  // Kept across reloads of the page, which start this script again.
+  const key = 'rk-technical-text';
+  const saved: unknown = JSON.parse(sessionStorage.getItem(key) ?? '[]');
+  const seen: string[] = Array.isArray(saved) ? saved.map(String) : [];
+  window.__rkTechnicalText = seen;
+  const check = (node: Node) => {
+    const text = node.textContent ?? '';
+    if (!pattern.test(text) || seen.includes(text)) return;
+    seen.push(text);
+    sessionStorage.setItem(key, JSON.stringify(seen));
+  };
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      if (change.type === 'characterData') check(change.target);
+      for (const node of change.addedNodes) check(node);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 export const test = base.extend<JourneyFixtures>({
   geolocation: async ({}, use) => use(quietSpot),
   permissions: async ({}, use) => use(['geolocation', 'notifications']),
@@ -63,7 +94,11 @@ export const test = base.extend<JourneyFixtures>({
     expect(await env.text(), 'the app is configured for this run’s backend').toContain(
       `SUPABASE_URL=${dev.info.url}`,
     );
+    await page.addInitScript(recordTechnicalText);
     await use(page);
+    if (page.isClosed()) return;
+    const seen = await page.evaluate(() => window.__rkTechnicalText ?? []);
+    expect(seen, 'developer text a driver would have read').toEqual([]);
   },
 
   links: async ({ page }, use) => {

@@ -7,6 +7,8 @@ import { QueryClient, useMutation, useQueryClient } from '@tanstack/react-query'
 import type { MutationKey, UseMutationOptions, UseMutationResult } from '@tanstack/react-query';
 import { useReducer } from 'react';
 
+import { failureText } from './ui/failure_text.ts';
+
 /**
  * A query computes once and keeps its value, watched or not, until it is invalidated (or
  * polled); it never refreshes by itself and never retries.
@@ -104,9 +106,15 @@ export function retryDelayMs(attempt: number): number {
   return Math.min(15_000, 1000 * 2 ** Math.max(0, attempt - 1));
 }
 
-/** What a screen shows of a mutation's error: the message of its failure. */
+/**
+ * What a screen shows of an error: the backend's own words for a refusal, "No connection…"
+ * when no answer came, else a plain "Something went wrong…" (the technical text goes to the
+ * console).
+ */
 export function failureMessage(error: unknown): string {
-  return error instanceof FailureError ? error.failure.message : mapSupabaseError(error).message;
+  const shown = failureText(error);
+  if (shown.details !== null) console.warn(`[failure] ${shown.details}`);
+  return shown.text;
 }
 
 /**

@@ -13,8 +13,12 @@ import {
   ValidationFailure,
 } from '@rovik/core';
 
+import { FunctionException } from './server_function.ts';
+
 /** The database's unique-key violation. */
 const uniqueViolation = '23505';
+/** What a procedure's own `raise exception` reports: a refusal written for the user. */
+const raisedByProcedure = 'P0001';
 
 /**
  * Runs one backend operation and hands back its outcome as a `Result`; no error escapes.
@@ -48,9 +52,12 @@ export function mapSupabaseError(error: unknown): Failure {
   try {
     if (isDatabaseError(error)) {
       const code = error.code === '' ? undefined : error.code;
-      return code === uniqueViolation
-        ? new ValidationFailure(error.message, code)
-        : new ServerFailure(error.message, code);
+      if (code === uniqueViolation) return new ValidationFailure(error.message, code);
+      const reason = code === raisedByProcedure ? error.message : undefined;
+      return new ServerFailure(error.message, code, reason);
+    }
+    if (error instanceof FunctionException) {
+      return new UnknownFailure(errorText(error), functionReason(error.details));
     }
     if (isAuthError(error)) return new AuthFailure(error.message, statusText(error.status));
     if (isUnanswered(error)) return new NetworkFailure(errorText(error));
@@ -59,6 +66,13 @@ export function mapSupabaseError(error: unknown): Failure {
   } catch {
     return new UnknownFailure('Unknown error');
   }
+}
+
+/** A server function's refusal in its own words: the `error` text of its JSON answer. */
+function functionReason(details: unknown): string | undefined {
+  if (typeof details !== 'object' || details === null) return undefined;
+  const text: unknown = Reflect.get(details, 'error');
+  return typeof text === 'string' && text.trim() !== '' ? text : undefined;
 }
 
 /** The text form of an error, as shown for failures the mapping does not name. */

@@ -5,6 +5,8 @@ export abstract class Failure {
   constructor(
     readonly message: string,
     readonly code?: string,
+    /** The backend's own words for a refusal it meant for the user, when it gave some. */
+    readonly reason?: string,
   ) {}
 
   toString(): string {
@@ -37,8 +39,8 @@ export class ValidationFailure extends Failure {
 export class UnknownFailure extends Failure {
   protected readonly kind = 'UnknownFailure';
 
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, reason?: string) {
+    super(message, undefined, reason);
   }
 }
 

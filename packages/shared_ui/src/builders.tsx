@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import type { ReactElement, ReactNode } from 'react';
 
 import { RkError } from './rk_error.tsx';
+import type { RkErrorProps } from './rk_error.tsx';
 import { RkLoading } from './rk_loading.tsx';
 
 /** What a screen's body shows while a cell loads. */
@@ -32,10 +33,10 @@ export function RkLoadingPage(): ReactElement {
 }
 
 /** The error component alone on an otherwise empty page. */
-export function RkErrorPage({ message }: { message: string }): ReactElement {
+export function RkErrorPage(props: RkErrorProps): ReactElement {
   return (
     <RkPage>
-      <RkError message={message} />
+      <RkError {...props} />
     </RkPage>
   );
 }

@@ -1,7 +1,7 @@
 import { RkTypography } from '@rovik/design_system';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import type { RkIcon } from './rk_icon.ts';
 
@@ -10,10 +10,17 @@ export interface RkEmptyStateProps {
   /** One explanatory line under the title; without it the title is the last thing shown. */
   message?: string;
   icon: RkIcon;
+  /** What follows the line: the way out of an error, say. */
+  children?: ReactNode;
 }
 
 /** An icon in a tinted circle, a title and an optional line, centred in the space given. */
-export function RkEmptyState({ title, message, icon: Icon }: RkEmptyStateProps): ReactElement {
+export function RkEmptyState({
+  title,
+  message,
+  icon: Icon,
+  children,
+}: RkEmptyStateProps): ReactElement {
   return (
     <Box
       sx={{
@@ -59,6 +66,7 @@ export function RkEmptyState({ title, message, icon: Icon }: RkEmptyStateProps):
           {message}
         </Box>
       )}
+      {children}
     </Box>
   );
 }

@@ -1,16 +1,75 @@
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { RkTypography } from '@rovik/design_system';
+import { useId, useState } from 'react';
 import type { ReactElement } from 'react';
 
 import { RkEmptyState } from './rk_empty_state.tsx';
+import { RkSecondaryButton } from './rk_secondary_button.tsx';
 
 export interface RkErrorProps {
   /** The error's text, shown in full. */
   message: string;
+  /** "Something went wrong" unless told. */
+  title?: string;
+  /** The technical text, behind a "Details" toggle. */
+  details?: string | null;
+  /** Shows "Try again", which calls this. */
+  onRetry?: () => void;
 }
 
-/** The shared error display. */
-export function RkError({ message }: RkErrorProps): ReactElement {
+/** The shared error display, with its way out. */
+export function RkError({ message, title, details, onRetry }: RkErrorProps): ReactElement {
+  const [open, setOpen] = useState(false);
+  const detailsId = useId();
   return (
-    <RkEmptyState title="Something went wrong" message={message} icon={ErrorOutlineOutlined} />
+    <RkEmptyState
+      title={title ?? 'Something went wrong'}
+      message={message}
+      icon={ErrorOutlineOutlined}
+    >
+      {(onRetry || details) && (
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: '8px',
+            mt: '16px',
+            width: '100%',
+            maxWidth: '320px',
+          }}
+        >
+          {onRetry && <RkSecondaryButton label="Try again" icon={Refresh} onPressed={onRetry} />}
+          {details && (
+            <Button
+              sx={{ minHeight: 48 }}
+              aria-expanded={open}
+              aria-controls={detailsId}
+              onClick={() => setOpen((shown) => !shown)}
+            >
+              Details
+            </Button>
+          )}
+          {details && open && (
+            <Box
+              id={detailsId}
+              component="pre"
+              sx={{
+                ...RkTypography.caption,
+                m: 0,
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                color: 'scheme.onSurface',
+              }}
+            >
+              {details}
+            </Box>
+          )}
+        </Box>
+      )}
+    </RkEmptyState>
   );
 }

@@ -38,6 +38,9 @@ async function openCodeScreen(phone: string) {
   return view;
 }
 
+// What "send-otp" answers for a number that is not a Maldivian one.
+const phoneHint = 'Enter a Maldivian number: +960 followed by 7 digits';
+
 describe('verifying', () => {
   it('the sixth digit verifies without a tap and the driver lands on the dashboard', async () => {
     const { router } = await openCodeScreen('+9607000001');
@@ -53,7 +56,9 @@ describe('verifying', () => {
     const code = await app.latestCode('+9607000002');
     const wrong = code.startsWith('0') ? '111111' : '000000';
     await userEvent.type(codeField(), wrong);
-    expect(await screen.findByRole('alert', {}, settle)).toHaveTextContent(/status: 400/);
+    expect(await screen.findByRole('alert', {}, settle)).toHaveTextContent(
+      /^Wrong code\. \d tries left\.$/,
+    );
     expect(codeField()).toHaveValue(wrong);
     expect(router.state.location.pathname).toBe('/login/otp');
 
@@ -144,7 +149,9 @@ describe('the resend countdown', () => {
     tick(60);
     // The code sent a moment ago still blocks another one for this number.
     fireClick(screen.getByRole('button', { name: 'Resend code' }));
-    expect(await screen.findByRole('alert', {}, settle)).toHaveTextContent(/status: 429/);
+    expect(await screen.findByRole('alert', {}, settle)).toHaveTextContent(
+      /^Please wait \d+ seconds before asking for another code$/,
+    );
     expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled();
     expect(screen.queryByText('Code resent')).not.toBeInTheDocument();
   });
@@ -157,7 +164,7 @@ describe('the resend countdown', () => {
     ).toBeInTheDocument();
     tick(60);
     fireClick(screen.getByRole('button', { name: 'Resend code' }));
-    expect(await screen.findByRole('alert', {}, settle)).toHaveTextContent(/status: 400/);
+    expect(await screen.findByRole('alert', {}, settle)).toHaveTextContent(phoneHint);
   });
 
   it('leaving the screen stops its timer', async () => {

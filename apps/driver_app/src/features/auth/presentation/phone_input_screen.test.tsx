@@ -85,7 +85,9 @@ describe('sending', () => {
     const { field, router } = await openPhoneScreen();
     await userEvent.type(field, '7000003');
     await userEvent.click(screen.getByRole('button', { name: 'Send verification code' }));
-    expect(await screen.findByRole('alert', {}, settle)).toHaveTextContent(/status: 429/);
+    expect(await screen.findByRole('alert', {}, settle)).toHaveTextContent(
+      /^Please wait \d+ seconds before asking for another code$/,
+    );
     expect(field).toHaveValue('7000003');
     expect(screen.getByRole('button', { name: 'Send verification code' })).toBeEnabled();
     expect(router.state.location.pathname).toBe('/login/phone');

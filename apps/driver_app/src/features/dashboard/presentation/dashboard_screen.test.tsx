@@ -174,13 +174,14 @@ describe('going online and offline', () => {
     expect(await statusOf(ahmed)).toBe('OFFLINE');
   });
 
-  it('a refusal of the backend shows "Failed: " and its message, and the status stays', async () => {
+  it('a refusal of the backend shows its own message, and the status stays', async () => {
     // No real place: the backend refuses the position.
     app.devices.geolocation.moveTo(95, 73.5);
     await showDashboard();
     fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
-    const message = await screen.findByText(/^Failed: /, {}, settle);
-    expect(message.textContent).toContain('p_location must be a GeoJSON Point');
+    expect(
+      await screen.findByText(/^p_location must be a GeoJSON Point/, {}, settle),
+    ).toBeInTheDocument();
     expect(screen.getByText('OFFLINE')).toBeInTheDocument();
     expect(await statusOf(ahmed)).toBe('OFFLINE');
   });

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { DriverStatus } from '@rovik/shared_models';
-import { RkCard, RkErrorPage, RkLoadingPage } from '@rovik/shared_ui';
+import { RkCard, RkLoadingPage } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
@@ -24,6 +24,7 @@ import { failureMessage } from '../../../queries.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { useOnlineSwitchMutation } from '../application/online_switch.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 const logoAsset = '/assets/images/logo.png';
 const grey = 0xff9e9e9e;
@@ -72,10 +73,11 @@ export function DashboardScreen({
       onSuccess: (outcome) => {
         if (outcome === 'noPosition') messenger.show('Location permission required to go online');
       },
-      onError: (error) => messenger.show(`Failed: ${failureMessage(error)}`),
+      onError: (error) => messenger.show(failureMessage(error)),
     });
 
-  if (driver.isError) return <RkErrorPage message={String(driver.error)} />;
+  if (driver.isError)
+    return <FailureView error={driver.error} onRetry={() => void driver.refetch()} page />;
   if (driver.isPending) return <RkLoadingPage />;
 
   const figures = todaysFigures(todays.data ?? [], driver.data);

@@ -153,7 +153,7 @@ describe('steps tapped without a connection', () => {
     act(() => onlineManager.setOnline(true));
     expect(
       await screen.findByText(
-        /^driver_arrived_at_vendor failed: Order \S+ is no longer assigned to you$/,
+        /^“Arrived at vendor” was not sent: Order \S+ is no longer assigned to you$/,
         {},
         settle,
       ),

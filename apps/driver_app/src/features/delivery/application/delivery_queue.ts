@@ -159,7 +159,7 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void invalidateOrder(services, tap.orderId);
     },
     onError: (error, tap) => {
-      messenger.show(`${tap.procedure} failed: ${failureMessage(error)}`);
+      messenger.show(`“${stepNames[tap.procedure]}” was not sent: ${failureMessage(error)}`);
       void invalidateOrder(services, tap.orderId);
     },
   });
@@ -173,7 +173,7 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void services.locationTracker.returnToIdle().catch(() => {});
     },
     onError: async (error, tap) => {
-      messenger.show(`Failed: ${failureMessage(error)}`);
+      messenger.show(`The delivery was not completed: ${failureMessage(error)}`);
       // The driver may correct the proof (a mistyped code) and send it again.
       const store = services.devices.durableStore;
       const draft = await loadDraft(store, tap.userId, tap.orderId);

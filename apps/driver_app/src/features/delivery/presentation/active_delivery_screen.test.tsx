@@ -129,7 +129,7 @@ describe('the steps', () => {
     await user.click(button);
     expect(
       await screen.findByText(
-        /^driver_out_for_delivery failed: Order \S+ was cancelled$/,
+        /^“Delivery started” was not sent: Order \S+ was cancelled$/,
         {},
         settle,
       ),

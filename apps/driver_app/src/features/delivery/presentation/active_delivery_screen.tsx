@@ -20,7 +20,6 @@ import type { Argb } from '@rovik/design_system';
 import {
   RkCard,
   RkEmptyState,
-  RkError,
   RkLoading,
   RkPrimaryButton,
   RkSecondaryButton,
@@ -49,6 +48,7 @@ import {
   telUrl,
 } from '../application/delivery_steps.ts';
 import type { StepIcon } from '../application/delivery_steps.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 const stepIcons: Record<StepIcon, RkIcon> = {
   storefront: Storefront,
@@ -94,7 +94,11 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   let body: ReactElement;
   // A row read earlier stays on screen when a later read fails (no connection).
   if (order.data === undefined) {
-    body = order.isError ? <RkError message={String(order.error)} /> : <RkLoading />;
+    body = order.isError ? (
+      <FailureView error={order.error} onRetry={() => void order.refetch()} />
+    ) : (
+      <RkLoading />
+    );
   } else if (order.data === null) body = <RkEmptyState title="Order not found" icon={Inbox} />;
   else {
     const row = order.data;

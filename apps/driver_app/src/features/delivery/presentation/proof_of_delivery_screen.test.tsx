@@ -208,7 +208,11 @@ describe('the customer code', () => {
     await user.type(field, '000000');
     await user.click(await complete());
     expect(
-      await screen.findByText('Failed: The delivery code is not correct', {}, settle),
+      await screen.findByText(
+        'The delivery was not completed: The delivery code is not correct',
+        {},
+        settle,
+      ),
     ).toBeInTheDocument();
     expect(router.state.location.pathname).toBe(`/delivery/${id}/pod`);
     expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');

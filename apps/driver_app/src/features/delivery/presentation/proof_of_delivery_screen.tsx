@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { RkRadii, RkTypography } from '@rovik/design_system';
 import type { SignaturePadController } from '@rovik/shared_services';
-import { RkCard, RkError, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
+import { RkCard, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
@@ -33,6 +33,7 @@ import {
   proofPlan,
   signatureStrokeWidth,
 } from '../application/proof_of_delivery.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 /** The hand-over: the proof the delivery demands, then the order is marked delivered. */
 export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactElement {
@@ -90,9 +91,8 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
       const photo = { bytes: picture.bytes, extension: photoExtension(picture) };
       update((d) => ({ ...d, photo, photoUrl: null }));
     } catch (error) {
-      // The camera's own words: it is no backend failure.
-      const text = error instanceof Error ? error.message : String(error);
-      if (stillShown()) messenger.show(`Failed: ${text}`);
+      console.warn(`[camera] ${error instanceof Error ? error.message : String(error)}`);
+      if (stillShown()) messenger.show('The photo could not be taken. Please try again.');
     }
   };
 
@@ -128,7 +128,7 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
 
   let body: ReactElement;
   if (delivery.data === undefined && delivery.isError)
-    body = <RkError message={String(delivery.error)} />;
+    body = <FailureView error={delivery.error} onRetry={() => void delivery.refetch()} />;
   else if (delivery.data === undefined || !draft) body = <RkLoading />;
   else {
     const method = proofMethodOf(delivery.data);

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import { RkCard, RkError, RkLoading } from '@rovik/shared_ui';
+import { RkCard, RkLoading } from '@rovik/shared_ui';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateDriverState, useAllDeliveries, useCurrentDriver } from '../../../data/driver.ts';
@@ -12,6 +12,7 @@ import { mvrText } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { earningsFigures } from '../application/earnings_figures.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 /** What the driver earned today, in seven days and in all, and the cash to hand over. */
 export function EarningsScreen() {
@@ -25,7 +26,8 @@ export function EarningsScreen() {
   };
 
   let body;
-  if (deliveries.isError) body = <RkError message={String(deliveries.error)} />;
+  if (deliveries.isError)
+    body = <FailureView error={deliveries.error} onRetry={() => void deliveries.refetch()} />;
   else if (deliveries.isPending) body = <RkLoading />;
   else {
     const figures = earningsFigures(deliveries.data, driver.data, new Date());

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { OrderRow } from '@rovik/api_client';
 import { RkTypography } from '@rovik/design_system';
-import { RkCard, RkEmptyState, RkError, RkLoading } from '@rovik/shared_ui';
+import { RkCard, RkEmptyState, RkLoading } from '@rovik/shared_ui';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateDriverState, useAllDeliveries } from '../../../data/driver.ts';
@@ -11,6 +11,7 @@ import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { groupByDay, historyTime } from '../application/history_groups.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 /** The driver's completed deliveries by day, latest first; for reading only. */
 export function HistoryScreen() {
@@ -19,7 +20,8 @@ export function HistoryScreen() {
   const refresh = () => void invalidateDriverState(services, ['allDeliveries']);
 
   let body;
-  if (deliveries.isError) body = <RkError message={String(deliveries.error)} />;
+  if (deliveries.isError)
+    body = <FailureView error={deliveries.error} onRetry={() => void deliveries.refetch()} />;
   else if (deliveries.isPending) body = <RkLoading />;
   else if (deliveries.data.length === 0) {
     body = (

@@ -261,14 +261,11 @@ describe('answering', () => {
     expect(respondRequests()).toHaveLength(1);
   });
 
-  it('a refusal with an error status shows "Error: " and the failure, and keeps the sheet open', async () => {
+  it('a refusal with an error status shows the function’s own words, and keeps the sheet open', async () => {
     const offer = await createOffer({ driver: otherDriverId });
     const sheet = await openSheet(offer);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
-    const message = await screen.findByText(/^Error: /, {}, settle);
-    expect(message.textContent).toBe(
-      'Error: FunctionException(status: 403, details: {"error":"This offer was made to another driver"}, reasonPhrase: Forbidden)',
-    );
+    const message = await screen.findByText('This offer was made to another driver', {}, settle);
     expect(settledCount).toBe(0);
     // Shown at the top while the sheet covers the bottom, so neither hides the other.
     expect(message.closest('.MuiSnackbar-root')).toHaveClass('MuiSnackbar-anchorOriginTopCenter');
@@ -279,7 +276,7 @@ describe('answering', () => {
     expect(await offerStatus(offer.id)).toBe('PENDING');
   });
 
-  it('no connection shows "Error: " and the failure, and keeps the sheet open', async () => {
+  it('no connection says so in words, and keeps the sheet open', async () => {
     const sheet = await openSheet(await createOffer());
     const realFetch = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
@@ -288,7 +285,9 @@ describe('answering', () => {
         : realFetch(input, init),
     );
     fireEvent.click(within(sheet).getByRole('button', { name: 'Reject' }));
-    expect(await screen.findByText(/^Error: FunctionsFetchError/, {}, settle)).toBeInTheDocument();
+    expect(
+      await screen.findByText('No connection. Check your mobile data and try again.', {}, settle),
+    ).toBeInTheDocument();
     expect(settledCount).toBe(0);
     await waitFor(() =>
       expect(within(sheet).getByRole('button', { name: 'Reject' })).toBeEnabled(),
@@ -297,8 +296,8 @@ describe('answering', () => {
 
   // The backend only answers 200 or an error status, so these replies are made up here.
   it.each([
-    [{ error: 'Queued for review' }, 'Failed: Queued for review'],
-    [{ status: 'QUEUED' }, 'Failed: 202'],
+    [{ error: 'Queued for review' }, 'Queued for review'],
+    [{ status: 'QUEUED' }, 'Something went wrong. Please try again.'],
   ])(
     'another success status with body %j shows "%s" and keeps the sheet open',
     async (body, text) => {
@@ -326,6 +325,11 @@ describe('answering', () => {
     try {
       const sheet = await openSheet(offer);
       expect(within(sheet).getByText('Something went wrong')).toBeInTheDocument();
+      expect(
+        within(sheet).getByText('Something went wrong. Please try again.'),
+      ).toBeInTheDocument();
+      // What went wrong, for support, behind "Details".
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Details' }));
       expect(
         within(sheet).getByText('ServerFailure(permission denied for table orders, code=42501)'),
       ).toBeInTheDocument();

@@ -10,7 +10,7 @@ import type { DriverOfferRow, OfferDecision } from '@rovik/api_client';
 import { isRecord } from '@rovik/core';
 import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import { RkError, RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
+import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
@@ -22,6 +22,8 @@ import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, mvrText, numberOf } from '../../../ui/number_format.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useRespondToOfferMutation } from '../application/offer_queries.ts';
+import { unexpectedText } from '../../../ui/failure_text.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 /** What a sheet shows of an offer: the row as the list hands it over, or at least its ids. */
 export type SheetOffer = Pick<DriverOfferRow, 'id' | 'order_id' | 'expires_at'> &
@@ -119,7 +121,8 @@ function OfferedOrder({ offer }: { offer: SheetOffer }): ReactElement {
       </Box>
     );
   }
-  if (order.isError) return <RkError message={String(order.error)} />;
+  if (order.isError)
+    return <FailureView error={order.error} onRetry={() => void order.refetch()} />;
   if (!order.data) {
     return <Typography sx={{ ...RkTypography.body, py: 1 }}>Order not available</Typography>;
   }
@@ -196,14 +199,14 @@ export function OfferCardSheet({
         if (!stillShown()) return;
         if (reply.status !== 200) {
           const error = isRecord(reply.data) ? reply.data.error : undefined;
-          messenger.show(`Failed: ${typeof error === 'string' ? error : String(reply.status)}`);
+          messenger.show(typeof error === 'string' ? error : unexpectedText);
           return;
         }
         onClose();
         if (decision === 'ACCEPT') navigation.push(routes.delivery(offer.order_id));
       },
       onError: (error) => {
-        if (stillShown()) messenger.show(`Error: ${failureMessage(error)}`);
+        if (stillShown()) messenger.show(failureMessage(error));
       },
     });
   const responding = answer.isPending;

@@ -138,7 +138,8 @@ describe('the list', () => {
     app.devices.geolocation.failCurrentPositionWith(new Error('GPS chip on fire'));
     app.renderAt('/orders', { screens: otherPages });
     expect(await screen.findByText('Something went wrong', {}, settle)).toBeInTheDocument();
-    expect(screen.getByText('Error: GPS chip on fire')).toBeInTheDocument();
+    expect(screen.getByText('Something went wrong. Please try again.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
   });
 
   it('is read again when pulled down, also from the empty state', async () => {
@@ -156,7 +157,7 @@ describe('the list', () => {
     await ordersAround(lonelySpot(), 1);
     app.devices.geolocation.failCurrentPositionWith(new Error('GPS chip on fire'));
     app.renderAt('/orders', { screens: otherPages });
-    const error = await screen.findByText('Error: GPS chip on fire', {}, settle);
+    const error = await screen.findByText('Something went wrong. Please try again.', {}, settle);
     expect(availableOrderCalls()).toEqual([]);
 
     app.devices.geolocation.failCurrentPositionWith(undefined);
@@ -253,9 +254,7 @@ describe('claiming', () => {
     const user = userEvent.setup();
     const { router } = app.renderAt('/orders', { screens: otherPages });
     await user.click((await accept())[0] as HTMLElement);
-    expect(
-      await screen.findByText(/^Failed: .*Go online to claim orders/, {}, settle),
-    ).toBeInTheDocument();
+    expect(await screen.findByText(/^Go online to claim orders/, {}, settle)).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/orders');
     expect(screen.getAllByRole('button', { name: 'Accept' })).toHaveLength(1);
     expect(availableOrderCalls()).toHaveLength(1);

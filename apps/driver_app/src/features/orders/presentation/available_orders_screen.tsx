@@ -12,14 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { AvailableOrderRow } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import {
-  RkCard,
-  RkEmptyState,
-  RkError,
-  RkLoading,
-  RkPrimaryButton,
-  RkStatusChip,
-} from '@rovik/shared_ui';
+import { RkCard, RkEmptyState, RkLoading, RkPrimaryButton, RkStatusChip } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
@@ -38,6 +31,7 @@ import {
   useAvailableOrders,
   useClaimOrderMutation,
 } from '../application/order_queries.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 type ClaimAction = (orderId: string) => void;
 
@@ -60,7 +54,7 @@ export function AvailableOrdersScreen({
   // Every tap claims on its own: there is deliberately no busy state here.
   const claim: ClaimAction = (orderId) =>
     claimOrder.mutate(orderId, {
-      onError: (error) => messenger.show(`Failed: ${failureMessage(error)}`),
+      onError: (error) => messenger.show(failureMessage(error)),
       onSuccess: (claimed) => {
         if (claimed) {
           messenger.show('Order claimed! Starting delivery…', { color: RkColors.success });
@@ -73,7 +67,8 @@ export function AvailableOrdersScreen({
 
   let body: ReactElement;
   if (orders.isPending) body = <RkLoading />;
-  else if (orders.isError) body = <RkError message={String(orders.error)} />;
+  else if (orders.isError)
+    body = <FailureView error={orders.error} onRetry={() => void orders.refetch()} />;
   else if (orders.data.length === 0)
     body = (
       <RkEmptyState

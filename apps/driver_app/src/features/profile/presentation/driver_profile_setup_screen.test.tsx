@@ -1,6 +1,6 @@
 import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { otherDriverId } from '../../../test/completed_orders.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
@@ -137,7 +137,8 @@ describe('profile setup', () => {
     expect(field('Full Name')).toHaveValue('Mariyam Shifa');
   });
 
-  it('shows "Failed: " and the message when the save fails, and keeps the form', async () => {
+  it('says the save went wrong, keeps the form and logs what happened', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await backend.query(
       `alter table public.driver_profiles
          add constraint test_refuses_name check (full_name is distinct from 'Refused Name') not valid`,
@@ -147,11 +148,15 @@ describe('profile setup', () => {
       await user.clear(field('Full Name'));
       await user.type(field('Full Name'), 'Refused Name');
       await user.click(screen.getByRole('button', { name: 'Save Profile' }));
-      expect(await screen.findByText(/^Failed: .*test_refuses_name/)).toBeInTheDocument();
+      expect(
+        await screen.findByText('Something went wrong. Please try again.'),
+      ).toBeInTheDocument();
+      expect(warn.mock.calls.flat().join(' ')).toMatch(/test_refuses_name/);
       expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument();
       expect(field('Full Name')).toHaveValue('Refused Name');
       expect(screen.getByRole('button', { name: 'Save Profile' })).toBeEnabled();
     } finally {
+      warn.mockRestore();
       await backend.query('alter table public.driver_profiles drop constraint test_refuses_name');
     }
   });

@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { DriverProfileRow } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
 import { VehicleType } from '@rovik/shared_models';
-import { RkCard, RkError, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
+import { RkCard, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
 import { useState } from 'react';
 import type { HTMLAttributes, ReactNode } from 'react';
@@ -32,6 +32,7 @@ import {
 } from '../application/profile_form.ts';
 import type { ProfileFields } from '../application/profile_form.ts';
 import { useSaveProfileMutation } from '../application/save_profile.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 interface FieldErrors {
   fullName?: string;
@@ -46,7 +47,7 @@ export function DriverProfileSetupScreen() {
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TopBar title="Edit Profile" onBack={back} />
       {driver.isError ? (
-        <RkError message={String(driver.error)} />
+        <FailureView error={driver.error} onRetry={() => void driver.refetch()} />
       ) : driver.isPending ? (
         <RkLoading />
       ) : (
@@ -88,7 +89,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         messenger.show('Profile saved', { color: RkColors.success });
         navigation.pop();
       },
-      onError: (error) => messenger.show(`Failed: ${failureMessage(error)}`),
+      onError: (error) => messenger.show(failureMessage(error)),
     });
   };
   const saving = saveProfile.isPending;

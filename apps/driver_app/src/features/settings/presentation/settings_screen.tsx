@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { DriverProfileRow } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
-import { RkCard, RkEmptyState, RkError, RkLoading, RkSecondaryButton } from '@rovik/shared_ui';
+import { RkCard, RkEmptyState, RkLoading, RkSecondaryButton } from '@rovik/shared_ui';
 import { useState } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
@@ -24,12 +24,14 @@ import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { signOutQuestion, useSignOutMutation } from '../application/sign_out.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 /** The driver and vehicle on record, and the ways to edit, review and sign out. */
 export function SettingsScreen() {
   const driver = useCurrentDriver();
   let body;
-  if (driver.isError) body = <RkError message={String(driver.error)} />;
+  if (driver.isError)
+    body = <FailureView error={driver.error} onRetry={() => void driver.refetch()} />;
   else if (driver.isPending) body = <RkLoading />;
   else if (driver.data === null) body = <RkEmptyState title="No driver profile" icon={Inbox} />;
   else body = <SettingsBody row={driver.data} />;

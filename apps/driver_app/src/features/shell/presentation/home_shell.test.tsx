@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -137,16 +137,18 @@ describe('currentTabIndex', () => {
 });
 
 describe('a driver record that cannot be read', () => {
-  it('shows the error component with the failure', async () => {
+  it('shows the error with a way out: "Try again" reads it again', async () => {
     await app.signIn(demoDrivers.approved);
     await backend.query('alter table public.driver_profiles rename to driver_profiles_gone');
     try {
       app.renderAt('/dashboard', { screens: shellPages });
       expect(await screen.findByText('Something went wrong', {}, settle)).toBeInTheDocument();
-      await waitFor(() => expect(screen.getByText(/ServerFailure/)).toBeInTheDocument());
+      expect(screen.getByText('Something went wrong. Please try again.')).toBeInTheDocument();
       expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
     } finally {
       await backend.query('alter table public.driver_profiles_gone rename to driver_profiles');
     }
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('navigation', {}, settle)).toBeInTheDocument();
   });
 });

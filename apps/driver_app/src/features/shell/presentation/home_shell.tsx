@@ -12,7 +12,6 @@ import { KycStatus } from '@rovik/shared_models';
 import {
   bottomNavHeight,
   bottomNavMargin,
-  RkErrorPage,
   RkLoadingPage,
   RkModernBottomNav,
 } from '@rovik/shared_ui';
@@ -27,6 +26,7 @@ import { routes as routeTexts } from '../../../navigation/routes.ts';
 import { QueueLine } from '../../delivery/presentation/queue_line.tsx';
 import { usePendingOffers } from '../../offers/application/offer_queries.ts';
 import { KycPendingScreen } from '../../onboarding/presentation/kyc_pending_screen.tsx';
+import { FailureView } from '../../../ui/failure_view.tsx';
 
 interface TabRow {
   label: string;
@@ -83,7 +83,8 @@ export function navDestinations(pendingCount: number): RkNavDestination[] {
  */
 export function HomeShell() {
   const driver = useCurrentDriver();
-  if (driver.isError) return <RkErrorPage message={String(driver.error)} />;
+  if (driver.isError)
+    return <FailureView error={driver.error} onRetry={() => void driver.refetch()} page />;
   if (driver.isPending) return <RkLoadingPage />;
   if (kycStatusOf(driver.data) !== KycStatus.approved) return <KycPendingScreen />;
   return <ShellTabs />;
