@@ -41,7 +41,8 @@ test('a driver reviews earnings and history, edits the vehicle model and signs o
   try {
     await signIn(page, dev);
 
-    // What the figures must be, from the driver's completed orders and the device's midnight.
+    // What the figures must be, from the driver's payouts on the completed orders (not the
+    // customers' bills) and the device's midnight.
     const orders = await dev.select('orders', {
       driver_user_id: `eq.${userId}`,
       state: 'eq.COMPLETED',
@@ -52,10 +53,12 @@ test('a driver reviews earnings and history, edits the vehicle model and signs o
     const sumAfter = (start: number) =>
       orders
         .filter((o) => Date.parse(textOf(o, 'delivered_at') ?? '') > start)
-        .reduce((sum, o) => sum + (numberOf(o, 'total_mvr') ?? 0), 0);
+        .reduce((sum, o) => sum + (numberOf(o, 'driver_payout_mvr') ?? 0), 0);
     const today = sumAfter(midnight);
     const sevenDays = sumAfter(midnight - 604_800_000);
-    const total = orders.reduce((sum, o) => sum + (numberOf(o, 'total_mvr') ?? 0), 0);
+    const total = orders.reduce((sum, o) => sum + (numberOf(o, 'driver_payout_mvr') ?? 0), 0);
+    const bills = orders.reduce((sum, o) => sum + (numberOf(o, 'total_mvr') ?? 0), 0);
+    expect(total).toBeLessThan(bills);
     // The seed's trips of the six days before today are always in the window.
     expect(sevenDays).toBeGreaterThan(today);
 
@@ -68,7 +71,7 @@ test('a driver reviews earnings and history, edits the vehicle model and signs o
       mvr(total),
     );
     await expect(page.getByRole('group', { name: 'Cash owed' })).toContainText(
-      'Cash owed: 126 MVR',
+      'Cash owed: 125.50 MVR',
     );
     await page.screenshot({ path: join(artifacts, 'account-earnings.png'), fullPage: true });
 
@@ -77,7 +80,15 @@ test('a driver reviews earnings and history, edits the vehicle model and signs o
     await page.getByRole('button', { name: 'View History' }).click();
     await expect(page).toHaveURL(/\/history$/);
     const newest = orders[0];
-    const newestDay = (textOf(newest, 'delivered_at') ?? '').slice(0, 10);
+    // Listed under the day it was delivered on in the device's zone.
+    const newestDay = await page.evaluate(
+      (at) => {
+        const d = new Date(at);
+        const two = (n: number) => String(n).padStart(2, '0');
+        return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+      },
+      textOf(newest, 'delivered_at') ?? '',
+    );
     const newestGroup = page.getByRole('region', { name: newestDay });
     await expect(newestGroup.getByRole('heading', { name: newestDay })).toBeVisible();
     await expect(newestGroup.getByText(textOf(newest, 'order_number') ?? '')).toBeVisible();

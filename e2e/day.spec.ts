@@ -146,16 +146,24 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   const delivered = await dev.row('orders', { id: `eq.${next.orderId}` });
   expect(textOf(delivered, 'state')).toMatch(/^(DELIVERED|COMPLETED)$/);
   const total = numberOf(delivered, 'total_mvr') ?? 0;
+  // What the driver earned: the accepted offer's payout, not the customer's bill.
+  const payout = numberOf(delivered, 'driver_payout_mvr') ?? 0;
+  expect(payout).toBe(25);
   // Checked softly: the journey goes on to the history and earnings whatever these show.
   const soft = expect.configure({ soft: true, timeout: 5000 });
   await soft.poll(() => dashboardFigure(page, 'Trips today')).toBe(tripsBefore + 1);
-  await soft.poll(() => dashboardFigure(page, 'Earned')).toBe(Math.round(earnedBefore + total));
+  await soft.poll(() => dashboardFigure(page, 'Earned')).toBe(Math.round(earnedBefore + payout));
   await snap(page, '14-dashboard-after-delivery');
 
   // The trip in the history, under the day it was delivered.
   const orderNumber = textOf(delivered, 'order_number') ?? '';
   const deliveredAt = textOf(delivered, 'delivered_at') ?? '';
-  const dayKey = new Date(deliveredAt).toISOString().slice(0, 10);
+  // The day it was delivered on, in the device's zone.
+  const dayKey = await page.evaluate((at) => {
+    const d = new Date(at);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  }, deliveredAt);
   const nav = page.getByRole('navigation');
   await nav.getByRole('button', { name: 'Settings' }).click();
   await expect(page).toHaveURL(/\/settings$/);
@@ -170,7 +178,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await nav.getByRole('button', { name: 'Earnings' }).click();
   await expect(page).toHaveURL(/\/earnings$/);
   await expect(page.getByRole('group', { name: 'Today' })).toContainText(
-    `${Math.round(earnedBefore + total)} MVR`,
+    `${Math.round(earnedBefore + payout)} MVR`,
   );
   await snap(page, '16-earnings');
 

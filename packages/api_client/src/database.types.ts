@@ -346,6 +346,7 @@ export type Database = {
           delivered_at: string | null;
           delivery_fee_mvr: number;
           delivery_notes: string | null;
+          driver_payout_mvr: number | null;
           driver_user_id: string | null;
           dropoff_address: Json | null;
           dropoff_lat: number | null;
@@ -377,6 +378,7 @@ export type Database = {
           delivered_at?: string | null;
           delivery_fee_mvr?: number;
           delivery_notes?: string | null;
+          driver_payout_mvr?: number | null;
           driver_user_id?: string | null;
           dropoff_address?: Json | null;
           dropoff_lat?: never;
@@ -408,6 +410,7 @@ export type Database = {
           delivered_at?: string | null;
           delivery_fee_mvr?: number;
           delivery_notes?: string | null;
+          driver_payout_mvr?: number | null;
           driver_user_id?: string | null;
           dropoff_address?: Json | null;
           dropoff_lat?: never;

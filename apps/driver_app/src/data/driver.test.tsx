@@ -1,7 +1,7 @@
 import { DriverStatus, KycStatus } from '@rovik/shared_models';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppServicesProvider } from '../app_services.ts';
 import { signedInUserId, userKey } from '../queries.ts';
@@ -11,13 +11,16 @@ import {
   allDeliveriesLimit,
   allDeliveriesQuery,
   currentDriverQuery,
+  driverKeys,
   driverStatusOf,
+  invalidateDriverState,
   kycStatusOf,
   startOfLocalDayIso,
   todaysDeliveriesQuery,
   useCurrentDriver,
   useDriverKycStatus,
   useDriverOnlineStatus,
+  useTodaysDeliveries,
 } from './driver.ts';
 
 describe('the derived statuses', () => {
@@ -169,6 +172,72 @@ describe('against the backend', () => {
     }
   });
 
+  it('today’s list carries its local day in the key and starts at that day’s midnight', async () => {
+    const originalZone = process.env.TZ;
+    process.env.TZ = 'Indian/Maldives';
+    try {
+      // 23:59 on 1 March in Malé, then midnight and noon on 2 March
+      await insertCompleted([
+        { number: 'T-0301-2359', deliveredAt: '2025-03-01T18:59:00.000Z' },
+        { number: 'T-0302-0000', deliveredAt: '2025-03-01T19:00:00.000Z' },
+        { number: 'T-0302-1200', deliveredAt: '2025-03-02T07:00:00.000Z' },
+      ]);
+      await app.signIn(demoDrivers.approvedOther);
+      const { services } = app;
+      const userId = signedInUserId(services.auth);
+      const march2 = todaysDeliveriesQuery(services, userId, '2025-03-02');
+      expect(march2.queryKey).toEqual(userKey(userId, 'todaysDeliveries', '2025-03-02'));
+      expect(numbers(await services.queryClient.fetchQuery(march2))).toEqual([
+        'T-0302-1200',
+        'T-0302-0000',
+      ]);
+      // without a day it is the device's today
+      const now = new Date();
+      const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+      expect(todaysDeliveriesQuery(services, userId).queryKey).toEqual(
+        userKey(userId, 'todaysDeliveries', today),
+      );
+      // and invalidating by name reaches every day's list
+      await invalidateDriverState(services, ['todaysDeliveries']);
+      expect(services.queryClient.getQueryState(march2.queryKey)?.isInvalidated).toBe(true);
+    } finally {
+      process.env.TZ = originalZone;
+    }
+  });
+
+  it('today’s list moves on to the new day’s at local midnight, without a restart', async () => {
+    const originalZone = process.env.TZ;
+    process.env.TZ = 'Indian/Maldives';
+    // Signed out, so that no session meets the faked clock; the key still names the day.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      vi.setSystemTime(new Date(2025, 2, 1, 23, 59, 59));
+      const { services } = app;
+      render(
+        <AppServicesProvider services={services}>
+          <QueryClientProvider client={services.queryClient}>
+            <TodaysTrips />
+          </QueryClientProvider>
+        </AppServicesProvider>,
+      );
+      const observedDays = () =>
+        services.queryClient
+          .getQueryCache()
+          .findAll({ queryKey: driverKeys.todaysDeliveries(null) })
+          .filter((query) => query.getObserversCount() > 0)
+          .map((query) => query.queryKey.at(-1));
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(observedDays()).toEqual(['2025-03-01']);
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(observedDays()).toEqual(['2025-03-02']);
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(screen.getByTestId('trips')).toHaveTextContent('0 trips');
+    } finally {
+      vi.useRealTimers();
+      process.env.TZ = originalZone;
+    }
+  });
+
   it('the full list is latest first, undated orders last', async () => {
     await insertCompleted([
       { number: 'T-undated', deliveredAt: null },
@@ -242,6 +311,11 @@ describe('against the backend', () => {
     }
   });
 });
+
+function TodaysTrips() {
+  const todays = useTodaysDeliveries();
+  return <p data-testid="trips">{`${todays.data?.length ?? '…'} trips`}</p>;
+}
 
 function DriverName() {
   const driver = useCurrentDriver();

@@ -7,7 +7,8 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useAppServices, useSignedInUserId } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
 import { queryDefaults, signedInUserId, userKey, valueOf } from '../queries.ts';
-import { startOfLocalDay } from '../ui/timestamps.ts';
+import { localDayKey, parseTimestamp, startOfLocalDay } from '../ui/timestamps.ts';
+import { useLocalDay } from '../ui/use_local_day.ts';
 
 /** Completed deliveries shown in the full list, latest first. */
 export const allDeliveriesLimit = 200;
@@ -15,7 +16,11 @@ export const allDeliveriesLimit = 200;
 /** The keys of the driver's own queries; invalidate through these. */
 export const driverKeys = {
   current: (userId: string | null) => userKey(userId, 'currentDriver'),
-  todaysDeliveries: (userId: string | null) => userKey(userId, 'todaysDeliveries'),
+  /** With a day ("year-MM-DD", local), that day's list; without, every day's (to invalidate). */
+  todaysDeliveries: (userId: string | null, day?: string) =>
+    day === undefined
+      ? userKey(userId, 'todaysDeliveries')
+      : userKey(userId, 'todaysDeliveries', day),
   allDeliveries: (userId: string | null) => userKey(userId, 'allDeliveries'),
 };
 
@@ -29,13 +34,21 @@ export function currentDriverQuery(services: AppServices, userId: string | null)
   });
 }
 
-/** The driver's deliveries completed since local midnight, latest first; empty when signed out. */
-export function todaysDeliveriesQuery(services: AppServices, userId: string | null) {
+/**
+ * The driver's deliveries completed since the local midnight that starts `day` (today's local
+ * day unless given), latest first; empty when signed out. The day is part of the key, so a new
+ * day is a new query instead of yesterday's list.
+ */
+export function todaysDeliveriesQuery(
+  services: AppServices,
+  userId: string | null,
+  day: string = localDayKey(new Date()),
+) {
   return queryOptions({
-    queryKey: driverKeys.todaysDeliveries(userId),
+    queryKey: driverKeys.todaysDeliveries(userId, day),
     queryFn: async (): Promise<OrderRow[]> => {
       if (!userId) return [];
-      const since = startOfLocalDayIso(new Date());
+      const since = startOfLocalDayKeyIso(day);
       return valueOf(await fetchCompletedDeliveries(services.supabase, userId, { since }));
     },
     ...queryDefaults,
@@ -89,6 +102,14 @@ export function startOfLocalDayIso(now: Date): string {
   return startOfLocalDay(now).toISOString();
 }
 
+/** The local midnight that starts a local day ("year-MM-DD"), in UTC ISO 8601 with milliseconds. */
+function startOfLocalDayKeyIso(day: string): string {
+  // A date without a zone reads as local midnight.
+  const start = parseTimestamp(day);
+  if (!start) throw new Error(`not a day: ${day}`);
+  return startOfLocalDayIso(new Date(start.epochMs));
+}
+
 // Hooks for screens: the signed-in user's member of each query.
 
 export function useCurrentDriver() {
@@ -113,8 +134,9 @@ export function useDriverKycStatus(): KycStatus | undefined {
   return query.data ?? undefined;
 }
 
+/** Today's deliveries; at local midnight the list moves on to the new day's. */
 export function useTodaysDeliveries() {
-  return useQuery(todaysDeliveriesQuery(useAppServices(), useSignedInUserId()));
+  return useQuery(todaysDeliveriesQuery(useAppServices(), useSignedInUserId(), useLocalDay()));
 }
 
 export function useAllDeliveries() {

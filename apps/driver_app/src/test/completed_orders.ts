@@ -11,7 +11,10 @@ export interface CompletedOrder {
   orderNumber: string;
   /** Timestamp text for `delivered_at`, or null for none. */
   deliveredAt: string | null;
+  /** The customer's bill. */
   totalMvr: number;
+  /** The driver's payout; when absent, what the assignment records (the delivery fee, 0 here). */
+  payoutMvr?: number;
 }
 
 /** Removes the driver's completed orders (and their delivery rows). */
@@ -31,9 +34,17 @@ export async function insertCompletedOrders(
     await backend.query(
       `insert into public.orders (
          order_number, type, state, customer_user_id, driver_user_id, pickup_location,
-         dropoff_location, total_mvr, delivered_at
-       ) values ($1, 'FOOD', 'COMPLETED', $2, $3, $4::jsonb, $4::jsonb, $5, $6::timestamptz)`,
-      [order.orderNumber, customerId, driverId, somewhere, order.totalMvr, order.deliveredAt],
+         dropoff_location, total_mvr, delivered_at, driver_payout_mvr
+       ) values ($1, 'FOOD', 'COMPLETED', $2, $3, $4::jsonb, $4::jsonb, $5, $6::timestamptz, $7)`,
+      [
+        order.orderNumber,
+        customerId,
+        driverId,
+        somewhere,
+        order.totalMvr,
+        order.deliveredAt,
+        order.payoutMvr ?? null,
+      ],
     );
   }
 }

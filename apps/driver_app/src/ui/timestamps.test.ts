@@ -1,10 +1,13 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { describeInTimeZones } from '../test/time_zones.ts';
+import { describeInTimeZones, useTimeZone } from '../test/time_zones.ts';
 import {
-  calendarDateKey,
   isStrictlyAfter,
+  localDateKey,
+  localDateTimeText,
+  localDayKey,
   localTimeOfDay,
+  msUntilNextLocalMidnight,
   parseTimestamp,
   startOfLocalDay,
 } from './timestamps.ts';
@@ -28,14 +31,51 @@ describeInTimeZones('parseTimestamp', (zone) => {
   });
 
   it.each([
-    ['2024-03-05T21:30:00Z', '2024-03-05'],
-    ['2024-03-06T02:30:00+05:00', '2024-03-05'],
-    ['2024-03-05T23:30:00-05:00', '2024-03-06'],
-    ['2024-03-05T23:30:00', '2024-03-05'],
-    ['0987-01-02T00:00:00', '987-01-02'],
-  ])('the calendar date of %s is %s', (text, key) => {
+    [
+      '2024-03-05T21:30:00Z',
+      { UTC: '2024-03-05', 'Indian/Maldives': '2024-03-06', 'America/St_Johns': '2024-03-05' },
+    ],
+    [
+      '2024-03-06T02:30:00+05:00',
+      { UTC: '2024-03-05', 'Indian/Maldives': '2024-03-06', 'America/St_Johns': '2024-03-05' },
+    ],
+    [
+      '2024-03-05T23:30:00-05:00',
+      { UTC: '2024-03-06', 'Indian/Maldives': '2024-03-06', 'America/St_Johns': '2024-03-06' },
+    ],
+    [
+      '2024-03-05T23:30:00',
+      { UTC: '2024-03-05', 'Indian/Maldives': '2024-03-05', 'America/St_Johns': '2024-03-05' },
+    ],
+    [
+      '0987-01-02T00:00:00',
+      { UTC: '987-01-02', 'Indian/Maldives': '987-01-02', 'America/St_Johns': '987-01-02' },
+    ],
+  ])('the local day of %s', (text, keys) => {
     const parsed = parseTimestamp(text);
-    expect(parsed && calendarDateKey(parsed)).toBe(key);
+    expect(parsed && localDateKey(parsed)).toBe(keys[zone.zone]);
+  });
+
+  it.each([
+    [
+      '2025-03-05T07:30:00Z',
+      {
+        UTC: '5/3/2025 07:30',
+        'Indian/Maldives': '5/3/2025 12:30',
+        'America/St_Johns': '5/3/2025 04:00',
+      },
+    ],
+    [
+      '2025-12-31T19:05:00Z',
+      {
+        UTC: '31/12/2025 19:05',
+        'Indian/Maldives': '1/1/2026 00:05',
+        'America/St_Johns': '31/12/2025 15:35',
+      },
+    ],
+  ])('the local date and time of %s', (text, texts) => {
+    const parsed = parseTimestamp(text);
+    expect(parsed && localDateTimeText(parsed)).toBe(texts[zone.zone]);
   });
 
   it.each([
@@ -78,5 +118,37 @@ describeInTimeZones('parseTimestamp', (zone) => {
     ]).toEqual([0, 0, 0, 0]);
     expect(start.getTime()).toBeLessThanOrEqual(Date.UTC(2024, 2, 5, 21, 30));
     expect(Date.UTC(2024, 2, 5, 21, 30) - start.getTime()).toBeLessThan(24 * 3600 * 1000);
+  });
+
+  it('names the local day of a moment, as the device counts days', () => {
+    expect(localDayKey(new Date(2024, 2, 5, 23, 59, 59, 999))).toBe('2024-03-05');
+    expect(localDayKey(new Date(2024, 2, 6))).toBe('2024-03-06');
+    const key = {
+      UTC: '2024-03-05',
+      'Indian/Maldives': '2024-03-06',
+      'America/St_Johns': '2024-03-05',
+    };
+    expect(localDayKey(new Date(Date.UTC(2024, 2, 5, 21, 30)))).toBe(key[zone.zone]);
+  });
+
+  // Local clock readings, turned into moments inside the test, in the zone under test.
+  it.each([
+    ['23:59:59.999', [23, 59, 59, 999], 1],
+    ['00:00', [0, 0, 0, 0], 24 * 3600 * 1000],
+    ['12:00', [12, 0, 0, 0], 12 * 3600 * 1000],
+  ] as const)('from %s on 5 March 2024 the next local midnight is %i ms away', (_, clock, ms) => {
+    const now = new Date(2024, 2, 5, ...clock);
+    expect(msUntilNextLocalMidnight(now)).toBe(ms);
+    expect(localDayKey(new Date(now.getTime() + ms))).toBe('2024-03-06');
+  });
+});
+
+describe('a day on which the clocks change', () => {
+  useTimeZone({ zone: 'America/St_Johns', offsetMinutes: -210 });
+
+  it('is 23 hours long in spring and 25 in autumn', () => {
+    // Newfoundland moves to summer time on 9 March and back on 2 November 2025.
+    expect(msUntilNextLocalMidnight(new Date(2025, 2, 9))).toBe(23 * 3600 * 1000);
+    expect(msUntilNextLocalMidnight(new Date(2025, 10, 2))).toBe(25 * 3600 * 1000);
   });
 });

@@ -1,5 +1,5 @@
-// Timestamps as the backend writes them (ISO 8601), read without losing what the text says: the
-// instant it names and the calendar date written in it.
+// Timestamps as the backend writes them (ISO 8601), read as the instant they name. Whatever zone
+// a text was written in, the app shows dates and times in the device's time zone.
 
 /** A parsed timestamp text. */
 export interface Timestamp {
@@ -9,13 +9,6 @@ export interface Timestamp {
   readonly extraNanos: number;
   /** Whether the text named its zone ("Z" or an offset); without one it is local time. */
   readonly zoned: boolean;
-  /** The calendar date: the UTC date of a zoned text, the date as written otherwise. */
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  /** The clock time of that date: UTC of a zoned text, as written otherwise. */
-  readonly hour: number;
-  readonly minute: number;
 }
 
 // Date, then optionally a time (T or space), then optionally a zone; basic or extended form.
@@ -72,19 +65,7 @@ export function parseTimestamp(text: string): Timestamp | undefined {
   }
   const epochMs = date.getTime();
   if (Number.isNaN(epochMs)) return undefined;
-  if (zone === undefined) {
-    return { epochMs, extraNanos, zoned: false, year, month, day, hour, minute };
-  }
-  return {
-    epochMs,
-    extraNanos,
-    zoned: true,
-    year: date.getUTCFullYear(),
-    month: date.getUTCMonth() + 1,
-    day: date.getUTCDate(),
-    hour: date.getUTCHours(),
-    minute: date.getUTCMinutes(),
-  };
+  return { epochMs, extraNanos, zoned: zone !== undefined };
 }
 
 /** Whether the timestamp lies strictly after `instant`. */
@@ -95,9 +76,20 @@ export function isStrictlyAfter(timestamp: Timestamp, instant: Date): boolean {
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
-/** "year-MM-DD" of the timestamp's own calendar date; the year without added leading zeros. */
-export function calendarDateKey(timestamp: Timestamp): string {
-  return `${timestamp.year}-${twoDigits(timestamp.month)}-${twoDigits(timestamp.day)}`;
+/** "year-MM-DD" of the device's local calendar date at `instant`; no leading zeros added to the year. */
+export function localDayKey(instant: Date): string {
+  return `${instant.getFullYear()}-${twoDigits(instant.getMonth() + 1)}-${twoDigits(instant.getDate())}`;
+}
+
+/** "year-MM-DD" of the day the timestamp falls on in the device's time zone. */
+export function localDateKey(timestamp: Timestamp): string {
+  return localDayKey(new Date(timestamp.epochMs));
+}
+
+/** "d/m/yyyy HH:MM" (no leading zeros in the date, 24-hour clock) in the device's time zone. */
+export function localDateTimeText(timestamp: Timestamp): string {
+  const date = new Date(timestamp.epochMs);
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 /** "HH:MM" (24-hour clock) of the instant in the device's time zone. */
@@ -111,4 +103,13 @@ export function startOfLocalDay(now: Date): Date {
   const start = new Date(now.getTime());
   start.setHours(0, 0, 0, 0);
   return start;
+}
+
+/** Milliseconds from `now` to the next local midnight (a day may be 23 or 25 hours long). */
+export function msUntilNextLocalMidnight(now: Date): number {
+  const next = startOfLocalDay(now);
+  // setDate and setHours keep to the local calendar, so a change of clocks is taken into account.
+  next.setDate(next.getDate() + 1);
+  next.setHours(0, 0, 0, 0);
+  return next.getTime() - now.getTime();
 }

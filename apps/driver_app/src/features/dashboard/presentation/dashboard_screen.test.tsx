@@ -26,9 +26,12 @@ describe('greetingFor', () => {
 
 describe('the figures and offer lines', () => {
   it.each([
-    [[{ total_mvr: 50.4 }, { total_mvr: 30.3 }], 80.7, '81'],
-    [[{ total_mvr: 20 }, { total_mvr: null }, {}], 20, '20'],
-    [[], 0, '0'],
+    [[{ driver_payout_mvr: 50.4 }, { driver_payout_mvr: 30.3 }], 80.7],
+    [[{ driver_payout_mvr: 20 }, { driver_payout_mvr: null }, {}], 20],
+    [[{ driver_payout_mvr: '18.50' }], 18.5],
+    // the customer's bill is not the driver's money
+    [[{ driver_payout_mvr: 25, total_mvr: 170 }, { total_mvr: 118 }], 25],
+    [[], 0],
   ])('today %j earns %d', (rows, earned) => {
     expect(todaysFigures(rows, null).earned).toBeCloseTo(earned);
   });
@@ -88,11 +91,12 @@ function stat(label: string): HTMLElement {
 describe('the page', () => {
   it('greets with the first word of the name, and shows the figures of today', async () => {
     const today = new Date().toISOString();
+    // payouts of 50.4 and 30.3 on bills ten times as large: Earned is the payouts
     await backend.query(
       `insert into public.orders (type, state, customer_user_id, driver_user_id, pickup_location,
-                                  dropoff_location, total_mvr, delivered_at)
+                                  dropoff_location, total_mvr, driver_payout_mvr, delivered_at)
        select 'FOOD', 'COMPLETED', 'c0000000-0000-4000-8000-000000000001', $1,
-              '{"type":"Point","coordinates":[73.51,4.17]}', '{"type":"Point","coordinates":[73.52,4.18]}', t, $2
+              '{"type":"Point","coordinates":[73.51,4.17]}', '{"type":"Point","coordinates":[73.52,4.18]}', 10 * t, t, $2
          from unnest(array[50.4, 30.3]::numeric[]) as t`,
       [mariyam, today],
     );

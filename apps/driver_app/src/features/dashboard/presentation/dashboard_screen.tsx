@@ -20,6 +20,7 @@ import {
   useDriverOnlineStatus,
   useTodaysDeliveries,
 } from '../../../data/driver.ts';
+import { sumOfPayouts } from '../../../data/payout.ts';
 import { failureMessage } from '../../../queries.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
@@ -41,14 +42,14 @@ export function isOnline(status: DriverStatus): boolean {
   return status === DriverStatus.available || status === DriverStatus.onDelivery;
 }
 
-/** Today's figures: trips, the sum of `total_mvr` (missing counts 0), and the cash owed. */
+/** Today's figures: trips, the driver's payouts (a missing one counts 0), and the cash owed. */
 export function todaysFigures(
-  rows: readonly { total_mvr?: unknown }[],
+  rows: readonly { driver_payout_mvr?: unknown }[],
   driver: { cash_owed?: unknown } | null | undefined,
 ): { trips: number; earned: number; cashOwed: number } {
   return {
     trips: rows.length,
-    earned: rows.reduce((sum, row) => sum + (numberOf(row.total_mvr) ?? 0), 0),
+    earned: sumOfPayouts(rows),
     cashOwed: numberOf(driver?.cash_owed) ?? 0,
   };
 }

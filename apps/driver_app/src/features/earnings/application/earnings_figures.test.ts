@@ -12,9 +12,10 @@ function withOffset(epochMs: number, offsetMinutes: number): string {
   return `${shifted}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
 }
 
-const order = (deliveredAt: string | null | undefined, total: number | undefined): Row => ({
+/** A completed order paying the driver `payout`; the customer's bill is ten times as much. */
+const order = (deliveredAt: string | null | undefined, payout: number | undefined): Row => ({
   ...(deliveredAt === undefined ? {} : { delivered_at: deliveredAt }),
-  ...(total === undefined ? {} : { total_mvr: total }),
+  ...(payout === undefined ? {} : { driver_payout_mvr: payout, total_mvr: payout * 10 }),
 });
 
 describeInTimeZones('earningsFigures', () => {
@@ -61,6 +62,38 @@ describeInTimeZones('earningsFigures', () => {
     },
   );
 
+  it("adds up the driver's payouts, never the customer's bills", () => {
+    const today = new Date(midnight() + 3_600_000).toISOString();
+    // Seven trips of one day, as a driver saw them: 18 to 35 MVR each, bills of 61 to 350.
+    const trips = [
+      [18, 61],
+      [22.5, 82.5],
+      [25, 170],
+      [30, 350],
+      [35, 190],
+      [20, 118],
+      [35, 200],
+    ].map(([payout, bill]) => ({
+      delivered_at: today,
+      driver_payout_mvr: payout,
+      total_mvr: bill,
+    }));
+    expect(earningsFigures(trips, null, now())).toMatchObject({
+      today: 185.5,
+      lastSevenDays: 185.5,
+      total: 185.5,
+    });
+  });
+
+  it.each([
+    [{ driver_payout_mvr: '27.50', total_mvr: 118 }, 27.5],
+    [{ driver_payout_mvr: null, total_mvr: 118 }, 0],
+    [{ total_mvr: 118 }, 0],
+  ])('reads the payout of %j as %d', (row, payout) => {
+    const today = new Date(midnight() + 3_600_000).toISOString();
+    expect(earningsFigures([{ ...row, delivered_at: today }], null, now()).today).toBe(payout);
+  });
+
   it('counts rows without a readable time, or without an amount, as the total says', () => {
     const today = new Date(midnight() + 3_600_000).toISOString();
     const rows = [
@@ -68,7 +101,7 @@ describeInTimeZones('earningsFigures', () => {
       order(null, 16),
       order('not a time', 32),
       order(today, undefined),
-      { delivered_at: today, total_mvr: null },
+      { delivered_at: today, driver_payout_mvr: null, total_mvr: 50 },
       order(today, 64),
     ];
     expect(earningsFigures(rows, null, now())).toEqual({

@@ -1,5 +1,7 @@
-// What the earnings screen shows, computed on the device from the driver's completed orders.
+// What the earnings screen shows, computed on the device from the driver's completed orders: the
+// driver's payout for each delivery (recorded at assignment), never the customer's bill.
 
+import { driverPayoutOf, sumOfPayouts } from '../../../data/payout.ts';
 import { numberOf } from '../../../ui/number_format.ts';
 import { textColumn } from '../../../ui/row_columns.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
@@ -15,17 +17,15 @@ export interface EarningsFigures {
   cashOwed: number;
 }
 
-const amountOf = (row: Columns) => numberOf(row.total_mvr) ?? 0;
-
 /**
- * The sum of `total_mvr` over the rows delivered strictly after `instant`; rows whose
+ * The sum of `driver_payout_mvr` over the rows delivered strictly after `instant`; rows whose
  * `delivered_at` is absent or unreadable are left out.
  */
 export function sumFrom(rows: readonly Columns[], instant: Date): number {
   let sum = 0;
   for (const row of rows) {
     const deliveredAt = parseTimestamp(textColumn(row, 'delivered_at') ?? '');
-    if (deliveredAt && isStrictlyAfter(deliveredAt, instant)) sum += amountOf(row);
+    if (deliveredAt && isStrictlyAfter(deliveredAt, instant)) sum += driverPayoutOf(row);
   }
   return sum;
 }
@@ -40,7 +40,7 @@ export function earningsFigures(
   return {
     today: sumFrom(rows, startOfToday),
     lastSevenDays: sumFrom(rows, new Date(startOfToday.getTime() - sevenDaysMs)),
-    total: rows.reduce((sum, row) => sum + amountOf(row), 0),
+    total: sumOfPayouts(rows),
     cashOwed: numberOf(driver?.cash_owed) ?? 0,
   };
 }

@@ -47,27 +47,33 @@ function pullDown(element: HTMLElement) {
 describe.each([testTimeZones[1]])('earnings (TZ=$zone)', (zone) => {
   useTimeZone(zone);
 
-  it('adds up today, the seven days from local midnight, and all orders', async () => {
+  it("adds up the driver's payouts: today, the seven days from local midnight, and all orders", async () => {
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
     const at = (offsetMs: number) => new Date(midnight.getTime() + offsetMs).toISOString();
     await insertCompletedOrders(backend, otherDriverId, [
-      { orderNumber: 'RK-E001', deliveredAt: at(3_600_000), totalMvr: 1134.5 },
-      { orderNumber: 'RK-E002', deliveredAt: at(0), totalMvr: 100 },
-      { orderNumber: 'RK-E003', deliveredAt: at(-7 * 86_400_000 - 60_000), totalMvr: 1000 },
-      { orderNumber: 'RK-E004', deliveredAt: null, totalMvr: 10 },
+      // The bills are the customer's; the driver earns the payouts.
+      { orderNumber: 'RK-E001', deliveredAt: at(3_600_000), totalMvr: 170, payoutMvr: 34.5 },
+      { orderNumber: 'RK-E002', deliveredAt: at(0), totalMvr: 118, payoutMvr: 20 },
+      {
+        orderNumber: 'RK-E003',
+        deliveredAt: at(-7 * 86_400_000 - 60_000),
+        totalMvr: 350,
+        payoutMvr: 30,
+      },
+      { orderNumber: 'RK-E004', deliveredAt: null, totalMvr: 82.5, payoutMvr: 22.5 },
     ]);
     await app.signIn(demoDrivers.approvedOther);
     app.renderAt('/earnings');
 
     expect(await screen.findByRole('heading', { name: 'Earnings' })).toBeInTheDocument();
-    expect((await stat('Today')).getByText('1135 MVR')).toBeInTheDocument();
-    expect((await stat('Last 7 days')).getByText('1235 MVR')).toBeInTheDocument();
-    expect((await stat('Total earned (all-time)')).getByText('2245 MVR')).toBeInTheDocument();
+    expect((await stat('Today')).getByText('35 MVR')).toBeInTheDocument();
+    expect((await stat('Last 7 days')).getByText('55 MVR')).toBeInTheDocument();
+    expect((await stat('Total earned (all-time)')).getByText('107 MVR')).toBeInTheDocument();
     expect(screen.queryByRole('group', { name: 'Cash owed' })).not.toBeInTheDocument();
   });
 
-  it('shows zeros without orders, and the cash card once a pull finds cash owed', async () => {
+  it('shows zeros without orders, and the cash card, to the cent, once a pull finds cash owed', async () => {
     await app.signIn(demoDrivers.approvedOther);
     app.renderAt('/earnings');
     for (const label of ['Today', 'Last 7 days', 'Total earned (all-time)']) {
@@ -77,12 +83,17 @@ describe.each([testTimeZones[1]])('earnings (TZ=$zone)', (zone) => {
 
     await setCashOwed(125.5);
     await insertCompletedOrders(backend, otherDriverId, [
-      { orderNumber: 'RK-E010', deliveredAt: new Date().toISOString(), totalMvr: 42 },
+      {
+        orderNumber: 'RK-E010',
+        deliveredAt: new Date().toISOString(),
+        totalMvr: 142,
+        payoutMvr: 42,
+      },
     ]);
     pullDown((await stat('Today')).getByText('0 MVR'));
 
     const cash = await screen.findByRole('group', { name: 'Cash owed' });
-    expect(within(cash).getByText('Cash owed: 126 MVR')).toBeInTheDocument();
+    expect(within(cash).getByText('Cash owed: 125.50 MVR')).toBeInTheDocument();
     expect(
       within(cash).getByText(
         'Please remit this amount to Rovik ops. Contact support for the current remittance procedure.',

@@ -11,6 +11,7 @@ import { invalidateDriverState, useAllDeliveries, useCurrentDriver } from '../..
 import { mvrText } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
+import { useLocalDay } from '../../../ui/use_local_day.ts';
 import { earningsFigures } from '../application/earnings_figures.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 
@@ -20,6 +21,8 @@ export function EarningsScreen() {
   const deliveries = useAllDeliveries();
   // The profile only adds the cash card; it does not hold the figures back.
   const driver = useCurrentDriver();
+  // Renders again at local midnight, so that "Today" and the seven days move on with the clock.
+  useLocalDay();
 
   const refresh = () => {
     void invalidateDriverState(services, ['allDeliveries', 'current']);
@@ -88,7 +91,8 @@ function CashOwedCard({ amount }: { amount: number }) {
       <Box role="group" aria-label="Cash owed">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <AccountBalanceWallet sx={{ color: argbToCss(RkColors.accent) }} />
-          <Typography sx={RkTypography.heading}>{`Cash owed: ${mvrText(amount, 0)}`}</Typography>
+          {/* To the cent: this is the amount the driver hands over. */}
+          <Typography sx={RkTypography.heading}>{`Cash owed: ${mvrText(amount, 2)}`}</Typography>
         </Box>
         <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline', mt: 1 }}>
           Please remit this amount to Rovik ops. Contact support for the current remittance

@@ -1,19 +1,19 @@
-// The history list's grouping of completed orders by the day written in their timestamps.
+// The history list's grouping of completed orders by the local day they were delivered on.
 
 import { textColumn } from '../../../ui/row_columns.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
-import { calendarDateKey, localTimeOfDay, parseTimestamp } from '../../../ui/timestamps.ts';
+import { localDateKey, localTimeOfDay, parseTimestamp } from '../../../ui/timestamps.ts';
 
 /** The group of rows without a readable delivery time. */
 export const otherDayKey = 'Other';
 
 /**
- * The day a row is listed under: the UTC date of a zoned `delivered_at`, the date as written of
- * one without zone, "Other" when it is absent or unreadable.
+ * The day a row is listed under: the date, in the device's time zone, of its `delivered_at`
+ * ("year-MM-DD"); "Other" when it is absent or unreadable.
  */
 export function historyDayKey(row: Columns): string {
   const deliveredAt = parseTimestamp(textColumn(row, 'delivered_at') ?? '');
-  return deliveredAt ? calendarDateKey(deliveredAt) : otherDayKey;
+  return deliveredAt ? localDateKey(deliveredAt) : otherDayKey;
 }
 
 /** Rows by day key, groups in the order their keys first occur, rows in list order. */

@@ -28,11 +28,11 @@ beforeEach(async () => {
 });
 afterEach(() => app.dispose());
 
-// The device is five hours ahead of UTC: keys are UTC dates, times are local.
+// The device is five hours ahead of UTC while the backend writes UTC: days and times are local.
 describe.each([testTimeZones[1]])('history (TZ=$zone)', (zone) => {
   useTimeZone(zone);
 
-  it('groups by the UTC date and shows the local time', async () => {
+  it('groups by the local day and shows the local time', async () => {
     await insertCompletedOrders(backend, otherDriverId, [
       { orderNumber: 'RK-H001', deliveredAt: '2024-03-05T21:30:00Z', totalMvr: 45.5 },
       { orderNumber: 'RK-H002', deliveredAt: '2024-03-06T08:15:00Z', totalMvr: 120 },
@@ -50,15 +50,15 @@ describe.each([testTimeZones[1]])('history (TZ=$zone)', (zone) => {
       'Other',
     ]);
     const [march6, march5, other] = groups.map((group) => within(group));
-    expect(march6?.getByText('RK-H002')).toBeInTheDocument();
-    expect(march6?.getByText('13:15')).toBeInTheDocument();
-    // 21:30 UTC on the 5th is 02:30 on the 6th here, listed under the 5th.
-    expect(march5?.getAllByText(/^RK-H00[13]$/).map((node) => node.textContent)).toEqual([
+    // 21:30 UTC on the 5th is 02:30 on the 6th here, and listed under the 6th.
+    expect(march6?.getAllByText(/^RK-H00[12]$/).map((node) => node.textContent)).toEqual([
+      'RK-H002',
       'RK-H001',
-      'RK-H003',
     ]);
-    expect(march5?.getByText('02:30')).toBeInTheDocument();
-    expect(march5?.getByText('46 MVR')).toBeInTheDocument();
+    expect(march6?.getByText('13:15')).toBeInTheDocument();
+    expect(march6?.getByText('02:30')).toBeInTheDocument();
+    expect(march6?.getByText('46 MVR')).toBeInTheDocument();
+    expect(march5?.getByText('RK-H003')).toBeInTheDocument();
     expect(march5?.getByText('09:00')).toBeInTheDocument();
     expect(other?.getByText('RK-H004')).toBeInTheDocument();
     expect(other?.queryByText(/^\d\d:\d\d$/)).not.toBeInTheDocument();

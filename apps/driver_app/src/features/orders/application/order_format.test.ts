@@ -1,6 +1,8 @@
 import { RkColors } from '@rovik/design_system';
 import { describe, expect, it } from 'vitest';
 
+import { describeInTimeZones } from '../../../test/time_zones.ts';
+
 import {
   formatAddress,
   formatState,
@@ -41,14 +43,50 @@ describe('formatState and stateColor', () => {
   });
 });
 
-describe('placedAtText', () => {
+describeInTimeZones('placedAtText', (zone) => {
+  // What the device shows for one instant, by the zone it runs in.
+  const inZone = (texts: Record<typeof zone.zone, string>) => texts[zone.zone];
+
   it.each([
-    ['2025-03-05T09:07:12+00:00', '5/3/2025 09:07'],
-    ['2025-12-31T23:59:00Z', '31/12/2025 23:59'],
-    // An offset turns into UTC; the device's zone never enters.
-    ['2025-01-01T03:30:00+05:00', '31/12/2024 22:30'],
-    ['2025-06-15T08:05:00.123456+00:00', '15/6/2025 08:05'],
-    // Without an offset the time is the one written.
+    [
+      '2025-03-05T07:30:12+00:00',
+      {
+        UTC: '5/3/2025 07:30',
+        'Indian/Maldives': '5/3/2025 12:30',
+        'America/St_Johns': '5/3/2025 04:00',
+      },
+    ],
+    [
+      '2025-12-31T23:59:00Z',
+      {
+        UTC: '31/12/2025 23:59',
+        'Indian/Maldives': '1/1/2026 04:59',
+        'America/St_Johns': '31/12/2025 20:29',
+      },
+    ],
+    [
+      '2025-01-01T03:30:00+05:00',
+      {
+        UTC: '31/12/2024 22:30',
+        'Indian/Maldives': '1/1/2025 03:30',
+        'America/St_Johns': '31/12/2024 19:00',
+      },
+    ],
+    [
+      '2025-06-15T08:05:00.123456+00:00',
+      // St John's keeps summer time in June (UTC-2:30)
+      {
+        UTC: '15/6/2025 08:05',
+        'Indian/Maldives': '15/6/2025 13:05',
+        'America/St_Johns': '15/6/2025 05:35',
+      },
+    ],
+  ])('%j shows the local date and time', (value, texts) => {
+    expect(placedAtText(value)).toBe(inZone(texts));
+  });
+
+  it.each([
+    // Without an offset the text is local time already.
     ['2025-06-15T08:05', '15/6/2025 08:05'],
     ['2025-06-15', '15/6/2025 00:00'],
     ['', '—'],

@@ -5,7 +5,7 @@ import { RkColors } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 
 import { numberOf } from '../../../ui/number_format.ts';
-import { parseTimestamp } from '../../../ui/timestamps.ts';
+import { localDateTimeText, parseTimestamp } from '../../../ui/timestamps.ts';
 
 /** Stands in for a missing order number or state. */
 export const missingText = '—';
@@ -50,17 +50,13 @@ export function stateColor(state: string): Argb {
   }
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /**
- * The date and time an ISO 8601 text names, written "d/m/yyyy hh:mm" from its own fields: a
- * text with an offset gives the UTC time, one without gives the time as written; no device
- * time zone is involved. "—" when it is not a timestamp.
+ * When the order was placed, "d/m/yyyy hh:mm" in the device's time zone: a text with an offset
+ * names an instant, one without is already local time. "—" when it is not a timestamp.
  */
 export function placedAtText(value: string): string {
   const at = parseTimestamp(value);
-  if (!at) return missingText;
-  return `${at.day}/${at.month}/${at.year} ${twoDigits(at.hour)}:${twoDigits(at.minute)}`;
+  return at ? localDateTimeText(at) : missingText;
 }
 
 /** The quantity badge's text: a number or text as it is, 1 when absent. */

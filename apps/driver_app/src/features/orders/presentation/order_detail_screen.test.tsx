@@ -7,6 +7,7 @@ import { signedInUserId } from '../../../queries.ts';
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { testTimeZones, useTimeZone } from '../../../test/time_zones.ts';
 import { demoDriverIds, insertOrder } from '../../../test/order_fixtures.ts';
 import type { OrderFixture } from '../../../test/order_fixtures.ts';
 import { orderItemsQuery } from '../application/order_queries.ts';
@@ -53,6 +54,9 @@ const card = (heading: string) =>
   screen.getByRole('heading', { name: heading }).parentElement as HTMLElement;
 
 describe('the order', () => {
+  // A device in Malé (UTC+5): the placing time is shown in its own zone.
+  useTimeZone(testTimeZones[1]);
+
   it('shows its five cards', async () => {
     const id = await driversOrder({
       placedAt: '2025-12-31T23:59:00Z',
@@ -79,7 +83,7 @@ describe('the order', () => {
     expect(screen.getByText('Out For Delivery')).toHaveStyle({
       color: argbToCss(RkColors.primary),
     });
-    expect(screen.getByText('31/12/2025 23:59')).toBeInTheDocument();
+    expect(screen.getByText('1/1/2026 04:59')).toBeInTheDocument();
     expect(screen.getByText('FOOD')).toBeInTheDocument();
 
     expect(screen.getByText('G. Sunny Side, Malé, Kaafu')).toBeInTheDocument();
