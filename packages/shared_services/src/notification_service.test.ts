@@ -213,6 +213,12 @@ describe('NotificationService messages', () => {
       new NotificationEvent('', 'Hi'),
       1,
     ],
+    [
+      'a new offer with the offer it announces',
+      { data: { template_key: 'order.driver_new', offer_id: 'offer-9' } },
+      new NotificationEvent('order.driver_new', undefined, 'offer-9'),
+      0,
+    ],
   ])('emits %s', async (_case, message, event, shown) => {
     const { push, localNotifications, service, events } = setUp();
     await service.initialize();

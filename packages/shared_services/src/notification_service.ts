@@ -13,6 +13,8 @@ export class NotificationEvent {
     readonly templateKey: string,
     /** The notification's body; for a local tap, that notification's payload. */
     readonly body: string | undefined,
+    /** The offer a new-offer message announces (its `offer_id`), when it names one. */
+    readonly offerId?: string,
   ) {}
 }
 
@@ -141,10 +143,12 @@ export class NotificationService {
 
   private _emit(message: PushMessage): void {
     const templateKey = message.data.template_key;
+    const offerId = message.data.offer_id;
     this.broadcaster.add(
       new NotificationEvent(
         templateKey === undefined || templateKey === null ? '' : textForm(templateKey),
         message.notification?.body,
+        typeof offerId === 'string' && offerId !== '' ? offerId : undefined,
       ),
     );
   }

@@ -75,11 +75,17 @@ export function useNavigation(): Navigation {
 
 /**
  * The hardware back button pops a page while there is one and leaves the app on the first page,
- * as Android users expect. Returns the unsubscribe.
+ * as Android users expect; `intercept` may take the press first (an open sheet closes) by
+ * returning true. Returns the unsubscribe.
  */
-export function bindBackButton(router: DataRouter, port: BackButtonPort): () => void {
+export function bindBackButton(
+  router: DataRouter,
+  port: BackButtonPort,
+  intercept: () => boolean = () => false,
+): () => void {
   const navigation = createNavigation(router);
   return port.listen(() => {
+    if (intercept()) return;
     if (navigation.canPop()) navigation.pop();
     else port.exitApp();
   });

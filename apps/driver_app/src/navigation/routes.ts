@@ -30,11 +30,14 @@ export const galleryLocation = '/__gallery';
 /** Every sign-in location starts with this. */
 export const signInPrefix = '/login';
 
-/** The query parameter that carries the phone number to the code screen. */
+/** The query parameter that carries the phone number to the code screen, and back. */
 export const phoneQueryParameter = 'phone';
 
 export const routes = {
   phone: routePatterns.phone,
+  /** The phone screen filled in with a full "+960…" number, to correct it. */
+  phoneWithNumber: (phone: string): string =>
+    `${routePatterns.phone}?${phoneQueryParameter}=${encodeURIComponent(phone)}`,
   /** The code screen for a full "+960…" number; the number is percent-encoded, plus sign too. */
   otp: (phone: string): string =>
     `${routePatterns.otp}?${phoneQueryParameter}=${encodeURIComponent(phone)}`,

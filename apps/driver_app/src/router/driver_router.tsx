@@ -12,6 +12,7 @@ import type { DataRouter, LoaderFunction, RouteObject } from 'react-router';
 
 import { onDispose } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
+import { handleBackPress } from '../navigation/back_press.ts';
 import { bindBackButton } from '../navigation/navigation.ts';
 import { galleryLocation, routePatterns, shellRouteNames } from '../navigation/routes.ts';
 import type { RouteName } from '../navigation/routes.ts';
@@ -113,7 +114,7 @@ export interface DriverRouterOptions {
 
 /**
  * Builds the router, re-running the guard where the driver stands on every sign-in change and
- * letting the hardware back button pop pages.
+ * letting the hardware back button close a modal or pop pages.
  */
 export function createDriverRouter(
   services: AppServices,
@@ -136,7 +137,9 @@ export function createDriverRouter(
     if (router.state.initialized) void router.revalidate();
     else revalidateWhenReady = true;
   });
-  const stopBackButton = bindBackButton(router, services.backButton);
+  const stopBackButton = bindBackButton(router, services.backButton, () =>
+    handleBackPress(services),
+  );
   onDispose(services, () => {
     stopBackButton();
     stopAuthWatch();

@@ -68,7 +68,7 @@ const ProofOfDeliveryScreen = lazyScreen(
 export type RouteScreens = Partial<Record<RouteName, ScreenFor>>;
 
 export const routeScreens: RouteScreens = {
-  phone: () => <PhoneInputScreen />,
+  phone: ({ query }) => <PhoneInputScreen phone={query(phoneQueryParameter) ?? ''} />,
   otp: ({ query }) => <OtpInputScreen phone={query(phoneQueryParameter) ?? ''} />,
   kycPending: () => <KycPendingScreen />,
   dashboard: () => <DashboardPage />,

@@ -20,6 +20,8 @@ export interface OrderFixture {
   pickupAddress?: unknown;
   dropoffAddress?: unknown;
   deliveryNotes?: string | null;
+  /** CASH or CARD; the table's default (CARD) unless told. */
+  paymentMethod?: string;
   subtotal?: number;
   deliveryFee?: number;
   total?: number;
@@ -44,10 +46,11 @@ export async function insertOrder(
     `insert into public.orders (
        order_number, type, state, vendor_id, customer_user_id, driver_user_id, placed_at,
        pickup_address, dropoff_address, pickup_location, dropoff_location, delivery_notes,
-       subtotal_mvr, delivery_fee_mvr, total_mvr, assigned_at
+       subtotal_mvr, delivery_fee_mvr, total_mvr, assigned_at, payment_method
      ) values (
        $1, $2, $3, $4, $5, $6, coalesce($7::timestamptz, now()), $8::jsonb, $9::jsonb, $10::jsonb,
-       $11::jsonb, $12, $13, $14, $15, case when $6::uuid is null then null else now() end
+       $11::jsonb, $12, $13, $14, $15, case when $6::uuid is null then null else now() end,
+       coalesce($16, 'CARD')
      ) returning id`,
     [
       `T-${Date.now() % 100000}-${serial}`,
@@ -73,6 +76,7 @@ export async function insertOrder(
       fixture.subtotal ?? 100,
       fixture.deliveryFee ?? 25,
       fixture.total ?? 125,
+      fixture.paymentMethod ?? null,
     ],
   );
   const id = String(rows[0]?.id);

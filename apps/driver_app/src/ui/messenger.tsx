@@ -22,6 +22,11 @@ export interface MessengerOptions {
   /** A button's caption; pressing it closes the message and runs `onAction`, if given. */
   action?: string;
   onAction?: () => void;
+  /**
+   * Milliseconds the message stays up before a newer one may replace it; a newer one waits
+   * meanwhile and shows when this one closes or its time is up.
+   */
+  minimumMs?: number;
 }
 
 /** How far a message must be dragged sideways to be swiped away, in CSS pixels. */
@@ -33,23 +38,65 @@ interface ShownMessage extends MessengerOptions {
   id: number;
 }
 
-/** The one message slot of an app: a new message replaces the one on screen. */
+/**
+ * The one message slot of an app: a new message replaces the one on screen, unless that one is
+ * still within its minimum time; then the newest waits (replacing any earlier waiting one).
+ */
 export class Messenger {
   private current: ShownMessage | undefined;
+  private waiting: ShownMessage | undefined;
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private bottomCovers = 0;
   private readonly changes = new Broadcaster<void>();
 
-  show(text: string, options: MessengerOptions = {}): void {
-    this.current = { ...options, text, id: this.nextId++ };
+  /** Shows (or queues) a message; returns its id for {@link close}. */
+  show(text: string, options: MessengerOptions = {}): number {
+    const message = { ...options, text, id: this.nextId++ };
+    if (this.holdTimer === undefined) this.display(message);
+    else this.waiting = message;
+    return message.id;
+  }
+
+  /** Closes the message `id` if it is on screen or waiting; a waiting one then shows. */
+  close(id: number): void {
+    if (this.waiting?.id === id) {
+      this.waiting = undefined;
+      return;
+    }
+    if (this.current?.id !== id) return;
+    this.endHold();
+    const next = this.waiting;
+    this.waiting = undefined;
+    if (next) this.display(next);
+    else {
+      this.current = undefined;
+      this.changes.add();
+    }
+  }
+
+  /** Whether the message `id` is on screen or waiting to be. */
+  isUp(id: number): boolean {
+    return this.current?.id === id || this.waiting?.id === id;
+  }
+
+  private display(message: ShownMessage): void {
+    this.endHold();
+    this.current = message;
+    if (message.minimumMs !== undefined && message.minimumMs > 0) {
+      this.holdTimer = setTimeout(() => {
+        this.holdTimer = undefined;
+        const next = this.waiting;
+        this.waiting = undefined;
+        if (next) this.display(next);
+      }, message.minimumMs);
+    }
     this.changes.add();
   }
 
-  /** Closes the message `id` if it is still the one on screen. */
-  close(id: number): void {
-    if (this.current?.id !== id) return;
-    this.current = undefined;
-    this.changes.add();
+  private endHold(): void {
+    if (this.holdTimer !== undefined) clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
   }
 
   get shown(): ShownMessage | undefined {

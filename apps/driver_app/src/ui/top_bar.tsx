@@ -19,8 +19,9 @@ export interface TopBarProps {
   actions?: ReactNode;
 }
 
-// The space an icon button takes, so the title stays centred across from the other end.
-const sideWidth = 40;
+// The space an icon button takes (a full tap target), so the title stays centred across from
+// the other end.
+const sideWidth = 48;
 
 /** A page's top bar: its title, centred, with an optional back arrow and trailing actions. */
 export function TopBar({ title, onBack, actions }: TopBarProps) {
@@ -29,7 +30,12 @@ export function TopBar({ title, onBack, actions }: TopBarProps) {
     <AppBar position="sticky">
       <Toolbar>
         {onBack !== undefined ? (
-          <IconButton edge="start" aria-label="Back" onClick={onBack}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={onBack}
+            sx={{ width: sideWidth, height: sideWidth }}
+          >
             <ArrowBack />
           </IconButton>
         ) : (

@@ -3,8 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createTestApp, startTestBackend } from '../../test/harness.tsx';
+import { createTestApp, demoDrivers, startTestBackend } from '../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../test/harness.tsx';
+import { demoDriverIds, insertOrder } from '../../test/order_fixtures.ts';
 
 let backend: TestBackend;
 let app: TestApp;
@@ -18,27 +19,35 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   app = await createTestApp(backend);
-  // Any page will do: the handler wraps every one, signed in or not.
-  app.renderAt('/login/phone');
-  await screen.findByText('Enter your registered phone', {}, { timeout: 8000 });
 });
 afterEach(() => {
   app.dispose();
   vi.useRealTimers();
 });
 
-function push(templateKey: string | undefined, body?: string): void {
+const settle = { timeout: 8000 };
+
+/** Any page will do: the handler wraps every one, signed in or not. */
+async function openPhonePage(): Promise<void> {
+  app.renderAt('/login/phone');
+  await screen.findByText('Enter your registered phone', {}, settle);
+}
+
+function push(templateKey: string | undefined, body?: string, offerId?: string): void {
   const message: PushMessage = {
-    data:
-      templateKey === undefined
-        ? { order_id: 'o-1' }
-        : { template_key: templateKey, order_id: 'o-1' },
+    data: {
+      ...(templateKey === undefined ? {} : { template_key: templateKey }),
+      order_id: 'o-1',
+      ...(offerId === undefined ? {} : { offer_id: offerId }),
+    },
     notification: { title: 'Rovik', ...(body === undefined ? {} : { body }) },
   };
   act(() => app.devices.push.deliverForeground(message));
 }
 
 describe('a new offer', () => {
+  beforeEach(openPhonePage);
+
   it.each([
     [undefined, 'New delivery offer available!'],
     ['Sea Breeze Café · 25 MVR', 'Sea Breeze Café · 25 MVR'],
@@ -84,6 +93,8 @@ describe('a new offer', () => {
 });
 
 describe('other order news', () => {
+  beforeEach(openPhonePage);
+
   it.each([
     [
       'order.ready_for_pickup',
@@ -103,6 +114,8 @@ describe('other order news', () => {
 });
 
 describe('anything else', () => {
+  beforeEach(openPhonePage);
+
   it.each([['order'], [''], ['promo.weekend'], [undefined]])(
     'key %j shows nothing',
     async (key) => {
@@ -120,5 +133,69 @@ describe('anything else', () => {
     act(() => app.devices.localNotifications.tap('o-1'));
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('a new offer that names its offer', () => {
+  const banner = 'Sea Breeze Café: earn 25 MVR';
+
+  beforeEach(async () => {
+    await app.signIn(demoDrivers.approved);
+    // A page above the shell watches no offers: the banner keeps the feed going by itself.
+    app.renderAt('/order/any', { screens: { orderDetail: () => <p>a page without offers</p> } });
+    await screen.findByText('a page without offers', {}, settle);
+  });
+
+  async function offerToDriver(): Promise<string> {
+    const id = await insertOrder(backend, { state: 'READY_FOR_PICKUP' });
+    const [offer] = await backend.query(
+      `insert into public.driver_offers (order_id, driver_user_id, payout_mvr, expires_at)
+       values ($1, $2, 25, now() + interval '10 minutes') returning id`,
+      [id, demoDriverIds.approved],
+    );
+    return String(offer?.id);
+  }
+
+  it.each([['ACCEPTED'], ['REJECTED'], ['EXPIRED'], ['WITHDRAWN']])(
+    'stays while the offer is pending and goes once it is %s',
+    async (status) => {
+      const offerId = await offerToDriver();
+      push('order.driver_new', banner, offerId);
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(screen.getByText(banner)).toBeVisible();
+
+      await backend.query('update public.driver_offers set status = $2 where id = $1', [
+        offerId,
+        status,
+      ]);
+      await act(() => vi.advanceTimersByTimeAsync(3500));
+      await waitFor(() => expect(screen.queryByText(banner)).not.toBeInTheDocument(), settle);
+    },
+  );
+
+  it('goes after two polls when the feed never shows its offer (gone before it arrived)', async () => {
+    const offerId = await offerToDriver();
+    await backend.query("update public.driver_offers set status = 'EXPIRED' where id = $1", [
+      offerId,
+    ]);
+    push('order.driver_new', banner, offerId);
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(screen.getByText(banner)).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    await waitFor(() => expect(screen.queryByText(banner)).not.toBeInTheDocument(), settle);
+  });
+
+  it('stops polling for it once the driver has closed the banner', async () => {
+    const offerId = await offerToDriver();
+    push('order.driver_new', banner, offerId);
+    await act(() => vi.advanceTimersByTimeAsync(3500));
+    const polls = () => app.requests.filter((r) => r.includes('/rest/v1/driver_offers')).length;
+    expect(polls()).toBeGreaterThan(0);
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: 'View' }));
+    const afterClose = polls();
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(polls()).toBe(afterClose);
   });
 });

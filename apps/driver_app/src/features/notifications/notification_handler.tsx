@@ -4,13 +4,22 @@ import type { ReactNode } from 'react';
 
 import { useAppServices } from '../../app_services.ts';
 import { messengerOf } from '../../ui/messenger.tsx';
-import type { MessengerOptions } from '../../ui/messenger.tsx';
+import type { Messenger, MessengerOptions } from '../../ui/messenger.tsx';
 
 export const newOfferKey = 'order.driver_new';
 const orderKeyPrefix = 'order.';
 
 /** How long an order update stays on screen. */
 export const orderUpdateMs = 3000;
+
+/**
+ * A list that comes this long after the banner and still lacks its offer means the offer is
+ * gone before the feed ever showed it (two of its polls).
+ */
+export const unseenOfferGraceMs = 6000;
+
+/** Calls back with the ids of the driver's pending offers at every poll; returns the stop. */
+export type PendingOffersWatch = (onOfferIds: (ids: readonly string[]) => void) => () => void;
 
 /**
  * What an event shows: a new offer stays until dismissed (the offer itself arrives through the
@@ -31,15 +40,72 @@ function messageFor(
   return undefined;
 }
 
-/** Wraps every page once, so push events become messages whichever screen is open. */
-export function DriverNotificationHandler({ children }: { children: ReactNode }) {
+/**
+ * Closes the banner `messageId` once its offer has left the pending list (answered, expired or
+ * withdrawn), and stops watching as soon as the banner is gone by any means. Returns the stop.
+ */
+function endWithOffer(
+  messenger: Messenger,
+  messageId: number,
+  offerId: string,
+  watch: PendingOffersWatch,
+): () => void {
+  const shownAt = Date.now();
+  let seen = false;
+  let stopped = false;
+  const stops: (() => void)[] = [];
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    for (const s of stops) s();
+  };
+  stops.push(
+    messenger.subscribe(() => {
+      if (!messenger.isUp(messageId)) stop();
+    }),
+  );
+  stops.push(
+    watch((ids) => {
+      if (ids.includes(offerId)) seen = true;
+      else if (seen || Date.now() - shownAt >= unseenOfferGraceMs) {
+        stop();
+        messenger.close(messageId);
+      }
+    }),
+  );
+  // The banner may have been replaced before the watch began.
+  if (!messenger.isUp(messageId)) stop();
+  return stop;
+}
+
+/**
+ * Wraps every page once, so push events become messages whichever screen is open. With
+ * `watchOffers`, a new-offer banner that names its offer goes when the offer does.
+ */
+export function DriverNotificationHandler({
+  children,
+  watchOffers,
+}: {
+  children: ReactNode;
+  watchOffers?: PendingOffersWatch;
+}) {
   const services = useAppServices();
   useEffect(() => {
+    const watches = new Set<() => void>();
     // Unsubscribing on unmount means a handler that is no longer shown ignores every event.
-    return services.notificationService.events.listen((event) => {
+    const stopEvents = services.notificationService.events.listen((event) => {
       const message = messageFor(event);
-      if (message) messengerOf(services).show(message.text, message.options);
+      if (!message) return;
+      const messenger = messengerOf(services);
+      const id = messenger.show(message.text, message.options);
+      if (event.templateKey === newOfferKey && event.offerId !== undefined && watchOffers) {
+        watches.add(endWithOffer(messenger, id, event.offerId, watchOffers));
+      }
     });
-  }, [services]);
+    return () => {
+      stopEvents();
+      for (const stop of watches) stop();
+    };
+  }, [services, watchOffers]);
   return <>{children}</>;
 }

@@ -180,3 +180,27 @@ describe('the resend countdown', () => {
 function fireClick(element: HTMLElement) {
   act(() => element.click());
 }
+
+describe('changing the number', () => {
+  it.each([
+    [
+      '"Change number"',
+      () => userEvent.click(screen.getByRole('button', { name: 'Change number' })),
+    ],
+    ['the back arrow', () => userEvent.click(screen.getByRole('button', { name: 'Back' }))],
+    ['the hardware back', () => act(() => app.backButton.press())],
+  ])('%s returns to the phone screen with the number filled in', async (_way, goBack) => {
+    const { router } = await openCodeScreen('+9607000001');
+    await goBack();
+    const field = await screen.findByRole('textbox', { name: 'Phone number' }, settle);
+    expect(field).toHaveValue('7000001');
+    expect(router.state.location.pathname).toBe('/login/phone');
+    expect(app.backButton.exits).toBe(0);
+
+    // A corrected number goes to the code screen for that number.
+    await userEvent.clear(field);
+    await userEvent.type(field, '7000002');
+    await userEvent.click(screen.getByRole('button', { name: 'Send verification code' }));
+    expect(await screen.findByText('Sent to +9607000002', {}, settle)).toBeInTheDocument();
+  });
+});

@@ -1,18 +1,18 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Snackbar from '@mui/material/Snackbar';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { RkRadii, RkTypography } from '@rovik/design_system';
 import { RkPrimaryButton } from '@rovik/shared_ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useBackHandler } from '../../../navigation/back_press.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { failureMessage } from '../../../queries.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
+import { TopBar } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useSendCodeMutation, useVerifyCodeMutation } from '../application/sign_in.ts';
 
@@ -35,6 +35,10 @@ export function OtpInputScreen({ phone }: { phone: string }) {
   const [message, setMessage] = useState<string | undefined>(undefined);
   const cooldown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const remaining = useRef(resendCooldownSeconds);
+
+  // The phone screen was replaced on the way here, so back goes to it by name, number kept.
+  const changeNumber = () => navigation.go(routes.phoneWithNumber(phone));
+  useBackHandler(changeNumber);
 
   const _startCooldown = useCallback(() => {
     if (cooldown.current !== undefined) clearInterval(cooldown.current);
@@ -87,13 +91,7 @@ export function OtpInputScreen({ phone }: { phone: string }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Typography component="h1" sx={RkTypography.heading}>
-            Enter code
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TopBar title="Enter code" onBack={changeNumber} />
       <Box
         component="main"
         sx={{
@@ -109,9 +107,18 @@ export function OtpInputScreen({ phone }: { phone: string }) {
         <Typography component="h2" sx={RkTypography.title}>
           Check your SMS
         </Typography>
-        <Typography sx={{ ...RkTypography.body, color: 'scheme.outline', mt: -1 }}>
-          {`Sent to ${phone}`}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, mt: -1 }}>
+          <Typography sx={{ ...RkTypography.body, color: 'scheme.outline' }}>
+            {`Sent to ${phone}`}
+          </Typography>
+          <Button
+            variant="text"
+            onClick={changeNumber}
+            sx={{ minHeight: 48, px: 1, color: 'scheme.onPrimaryContainer' }}
+          >
+            Change number
+          </Button>
+        </Box>
         <InputBase
           autoFocus
           value={code}

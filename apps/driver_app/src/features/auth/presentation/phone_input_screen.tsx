@@ -54,11 +54,20 @@ export function AppLogo({ size }: { size: number }) {
   );
 }
 
-/** The first sign-in step: the driver's number, to which a code is texted. */
-export function PhoneInputScreen() {
+/** The seven local digits of a full "+960…" number (or of what there is of one). */
+export function localPartOf(phone: string): string {
+  const local = phone.startsWith(countryPrefix) ? phone.slice(countryPrefix.length) : phone;
+  return local.replace(/[^0-9]/g, '').slice(0, localNumberLength);
+}
+
+/**
+ * The first sign-in step: the driver's number, to which a code is texted. `phone` fills the
+ * field in when the driver comes back from the code screen to correct it.
+ */
+export function PhoneInputScreen({ phone = '' }: { phone?: string }) {
   const navigation = useNavigation();
   const sendCode = useSendCodeMutation();
-  const [digits, setDigits] = useState('');
+  const [digits, setDigits] = useState(() => localPartOf(phone));
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const loading = sendCode.isPending;
 

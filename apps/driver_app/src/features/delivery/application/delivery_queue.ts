@@ -77,6 +77,9 @@ export const stepNames: Readonly<Record<DeliveryStepProcedure, string>> = {
   driver_arrived_at_customer: 'Arrived at customer',
 };
 
+/** The hand-over's message stays at least this long: the driver should get to read it. */
+export const completedMessageMs = 4000;
+
 /** A queued write that can never be applied; its message says why. */
 class Refused extends Error {
   override readonly name = 'Refused';
@@ -168,7 +171,7 @@ export function registerDeliveryQueue(services: AppServices): () => void {
     retry: (_count, error) => isRetryableFailure(error),
     retryDelay: retryDelayMs,
     onSuccess: () => {
-      messenger.show('Delivery completed — great job! 🎉');
+      messenger.show('Delivery completed — great job! 🎉', { minimumMs: completedMessageMs });
       // The trip is over whatever the position reporting does next.
       void services.locationTracker.returnToIdle().catch(() => {});
     },

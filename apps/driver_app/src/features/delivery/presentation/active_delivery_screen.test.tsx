@@ -214,6 +214,45 @@ describe('the address cards', () => {
   });
 });
 
+describe('the order card', () => {
+  it.each([
+    ['CASH', 'Cash on delivery', 'Collect 145.50 MVR', 'Call on arrival, 3rd floor'],
+    ['CARD', 'Paid by card', null, 'Fragile: documents'],
+    ['CARD', 'Paid by card', null, null],
+  ])(
+    'a %s order shows "%s", the cash to collect (%j) and its notes (%j)',
+    async (paymentMethod, method, collect, notes) => {
+      const id = await driversOrder({
+        state: 'PICKED_UP',
+        paymentMethod,
+        deliveryNotes: notes,
+        total: 145.5,
+      });
+      app.renderAt(`/delivery/${id}`, { screens: otherPages });
+      const order = within(await screen.findByRole('region', { name: 'Order' }, settle));
+      expect(order.getByText(method)).toBeInTheDocument();
+      if (collect === null) expect(order.queryByText(/^Collect/)).not.toBeInTheDocument();
+      else expect(order.getByText(collect)).toBeInTheDocument();
+      if (notes === null) expect(order.queryByTestId('StickyNote2Icon')).not.toBeInTheDocument();
+      else expect(order.getByText(notes)).toBeInTheDocument();
+    },
+  );
+
+  it('"Order details" opens the full order on top, and back returns to the delivery', async () => {
+    const id = await driversOrder({ state: 'PICKED_UP', deliveryNotes: 'Cash on delivery' });
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    await user.click(await screen.findByRole('link', { name: 'Order details' }, settle));
+    expect(await screen.findByRole('heading', { name: 'Payment' }, settle)).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe(`/order/${id}`);
+
+    act(() => app.backButton.press());
+    expect(await screen.findByRole('heading', { name: 'Active delivery' }, settle)).toBeVisible();
+    expect(router.state.location.pathname).toBe(`/delivery/${id}`);
+    expect(await actionButton('Start delivery')).toBeEnabled();
+  });
+});
+
 describe('the tracker', () => {
   it('reports on delivery while the screen is shown and returns to idle when it goes', async () => {
     const id = await driversOrder({ state: 'PICKED_UP' });

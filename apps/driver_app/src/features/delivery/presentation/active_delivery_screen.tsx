@@ -4,16 +4,19 @@ import CloudUpload from '@mui/icons-material/CloudUpload';
 import DeliveryDining from '@mui/icons-material/DeliveryDining';
 import Inbox from '@mui/icons-material/Inbox';
 import NavigationIcon from '@mui/icons-material/Navigation';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import Phone from '@mui/icons-material/Phone';
 import PinDrop from '@mui/icons-material/PinDrop';
 import ShoppingBag from '@mui/icons-material/ShoppingBag';
+import StickyNote2 from '@mui/icons-material/StickyNote2';
 import Storefront from '@mui/icons-material/Storefront';
 import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
 import Step from '@mui/material/Step';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import Typography from '@mui/material/Typography';
-import type { DeliveryStepProcedure } from '@rovik/api_client';
+import type { DeliveryStepProcedure, OrderRow } from '@rovik/api_client';
 import { isRecord } from '@rovik/core';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
@@ -26,12 +29,13 @@ import {
 } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
 import { useEffect, useReducer } from 'react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
+import { cashToCollectText, deliveryNotesText, paymentMethodText } from '../../../ui/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { customerPhone } from '../application/delivery_queries.ts';
@@ -130,6 +134,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
             onNavigate={() => openMaps(row.dropoff_location)}
             onCall={() => void callCustomer(row.customer_user_id).catch(ignore)}
           />
+          <OrderFacts order={row} onDetails={() => navigation.push(routes.orderDetail(orderId))} />
           {queued.length > 0 && <QueuedWrites writes={queued} />}
           <ActionButton
             state={state}
@@ -238,6 +243,69 @@ function AddressCard({
         </Box>
       </Box>
     </RkCard>
+  );
+}
+
+/** What the driver needs at the door (how it is paid, the customer's notes) and the full order. */
+function OrderFacts({
+  order,
+  onDetails,
+}: {
+  order: OrderRow;
+  onDetails: () => void;
+}): ReactElement {
+  const method = paymentMethodText(order.payment_method);
+  const collect = cashToCollectText(order.payment_method, order.total_mvr);
+  const notes = deliveryNotesText(order.delivery_notes);
+  return (
+    <RkCard>
+      <Box
+        component="section"
+        aria-label="Order"
+        sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}
+      >
+        {method !== null && (
+          <FactLine icon={<PaymentsOutlined fontSize="small" aria-hidden />}>
+            <Typography sx={{ ...RkTypography.body, fontWeight: 600 }}>{method}</Typography>
+            {collect !== null && <Typography sx={RkTypography.body}>{collect}</Typography>}
+          </FactLine>
+        )}
+        {notes !== null && (
+          <FactLine icon={<StickyNote2 fontSize="small" aria-hidden />}>
+            <Typography sx={{ ...RkTypography.body, overflowWrap: 'anywhere' }}>{notes}</Typography>
+          </FactLine>
+        )}
+        <Link
+          href={routes.orderDetail(order.id)}
+          onClick={(event) => {
+            // A page of the app's own stack, so back returns here.
+            event.preventDefault();
+            onDetails();
+          }}
+          underline="always"
+          sx={{
+            alignSelf: 'flex-start',
+            display: 'inline-flex',
+            alignItems: 'center',
+            minHeight: '48px',
+            minWidth: '48px',
+            color: 'text.primary',
+            ...RkTypography.label,
+          }}
+        >
+          Order details
+        </Link>
+      </Box>
+    </RkCard>
+  );
+}
+
+function FactLine({ icon, children }: { icon: ReactNode; children: ReactNode }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
+      <Box sx={{ display: 'flex', pt: '2px', color: 'text.primary' }}>{icon}</Box>
+      <Box sx={{ minWidth: 0 }}>{children}</Box>
+    </Box>
   );
 }
 

@@ -1,6 +1,6 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { currentDriverQuery, todaysDeliveriesQuery } from '../../../data/driver.ts';
@@ -23,6 +23,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   app.dispose();
+  vi.useRealTimers();
 });
 
 const settle = { timeout: 8000 };
@@ -221,6 +222,30 @@ describe('the customer code', () => {
     await user.type(field, code);
     await user.click(await complete());
     await expectCompleted(id, router);
+  });
+});
+
+describe('the completion message', () => {
+  it('is not replaced by a new offer before the driver has had 4 seconds to read it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const id = await orderAtCustomer('OTP');
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    await user.click(await complete());
+    await expectCompleted(id, router);
+
+    act(() =>
+      app.devices.push.deliverForeground({
+        data: { template_key: 'order.driver_new' },
+        notification: { body: 'Sea Breeze Café: earn 25 MVR' },
+      }),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText('Delivery completed — great job! 🎉')).toBeVisible();
+    expect(screen.queryByText('Sea Breeze Café: earn 25 MVR')).not.toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(await screen.findByText('Sea Breeze Café: earn 25 MVR')).toBeInTheDocument();
   });
 });
 

@@ -2,7 +2,7 @@
 // answer to one of them.
 import { fetchPendingOffers, respondToOffer } from '@rovik/api_client';
 import type { DriverOfferRow, FunctionAnswer, OfferDecision } from '@rovik/api_client';
-import { hashKey, queryOptions, useQuery } from '@tanstack/react-query';
+import { hashKey, QueryObserver, queryOptions, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
@@ -68,6 +68,26 @@ export function listenToPendingOffers(
     const rows: unknown = event.query.state.data;
     if (Array.isArray(rows)) onList(rows);
   });
+}
+
+/**
+ * {@link listenToPendingOffers}, and keeps the list polled meanwhile whatever screen is open
+ * (a page above the shell watches no offers). Returns the unsubscribe.
+ */
+export function watchPendingOffers(
+  services: AppServices,
+  onList: (rows: DriverOfferRow[]) => void,
+): () => void {
+  const observer = new QueryObserver(
+    services.queryClient,
+    pendingOffersQuery(services, signedInUserId(services.auth)),
+  );
+  const stopPolling = observer.subscribe(() => {});
+  const stopListening = listenToPendingOffers(services, onList);
+  return () => {
+    stopListening();
+    stopPolling();
+  };
 }
 
 /** {@link listenToPendingOffers} while the caller is shown; not the list there when it starts. */

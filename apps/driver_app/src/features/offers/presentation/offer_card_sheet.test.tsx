@@ -230,6 +230,36 @@ describe('what the sheet shows', () => {
   });
 });
 
+describe('the hardware back', () => {
+  it('closes the top sheet without answering, then the one below, and only then leaves', async () => {
+    const lower = await createOffer({ payout: 31 });
+    const upper = await createOffer({ payout: 47 });
+    await openSheet(lower);
+    offerToShow = upper;
+    // The host's button sits under the first sheet, hidden from the accessibility tree.
+    fireEvent.click(screen.getByRole('button', { name: 'Show offer', hidden: true }));
+    const sheetTexts = () =>
+      screen
+        .queryAllByRole('dialog', { hidden: true, name: 'Delivery offer' })
+        .map((d) => d.textContent);
+    await waitFor(() => expect(sheetTexts()).toHaveLength(2));
+
+    act(() => app.backButton.press());
+    await waitFor(() => expect(sheetTexts()).toHaveLength(1));
+    expect(sheetTexts()[0]).toContain('31 MVR');
+    act(() => app.backButton.press());
+    await waitFor(() => expect(sheetTexts()).toHaveLength(0));
+    expect(settledCount).toBe(2);
+    expect(app.backButton.exits).toBe(0);
+    expect(app.services.router?.state.location.pathname).toBe('/orders');
+    expect(respondRequests()).toEqual([]);
+    expect(await offerStatus(lower.id)).toBe('PENDING');
+
+    act(() => app.backButton.press());
+    expect(app.backButton.exits).toBe(1);
+  });
+});
+
 describe('answering', () => {
   it('Accept closes the sheet and opens the delivery of the order on top', async () => {
     const offer = await createOffer();

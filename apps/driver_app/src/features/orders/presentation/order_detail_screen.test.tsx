@@ -64,6 +64,7 @@ describe('the order', () => {
       pickupAddress: { line: 'G. Sunny Side', island: 'Malé', atoll: 'Kaafu' },
       dropoffAddress: { address_line: 'H. Fehi Aage', island: '', atoll: 'Kaafu' },
       deliveryNotes: 'Call on arrival, 3rd floor',
+      paymentMethod: 'CASH',
       subtotal: 120,
       deliveryFee: 25.5,
       total: 145.5,
@@ -96,6 +97,7 @@ describe('the order', () => {
     expect(screen.getAllByTestId('price-row')[1]).toHaveStyle({
       color: argbToCss(RkColors.success),
     });
+    expect(within(card('Payment')).getByText('Cash on delivery')).toBeInTheDocument();
 
     expect(await screen.findByRole('heading', { name: 'Items (2)' }, settle)).toBeInTheDocument();
     const items = within(card('Items (2)'))

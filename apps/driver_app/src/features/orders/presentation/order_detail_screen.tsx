@@ -14,6 +14,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { mvrText, numberOf } from '../../../ui/number_format.ts';
+import { deliveryNotesText, paymentMethodText } from '../../../ui/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import {
@@ -136,14 +137,14 @@ function PickupCard({ order }: { order: OrderRow }): ReactElement {
 }
 
 function DropoffCard({ order }: { order: OrderRow }): ReactElement {
-  const notes = order.delivery_notes;
+  const notes = deliveryNotesText(order.delivery_notes);
   return (
     <RkCard>
       <AddressHeading label="Dropoff" color={RkColors.accent} />
       <Typography sx={RkTypography.body}>
         {formatAddress(recordOf(order.dropoff_address)) || 'Customer address'}
       </Typography>
-      {notes !== null && notes !== '' && (
+      {notes !== null && (
         <SmallLine>
           <StickyNote2 sx={{ fontSize: '14px', mt: '2px' }} />
           <span>{notes}</span>
@@ -155,6 +156,7 @@ function DropoffCard({ order }: { order: OrderRow }): ReactElement {
 
 function PaymentCard({ order }: { order: OrderRow }): ReactElement {
   const fee = numberOf(order.delivery_fee_mvr) ?? 0;
+  const method = paymentMethodText(order.payment_method);
   return (
     <RkCard>
       <Typography component="h3" sx={{ ...RkTypography.heading, m: '0 0 8px' }}>
@@ -164,6 +166,9 @@ function PaymentCard({ order }: { order: OrderRow }): ReactElement {
       {fee > 0 && priceRow('Delivery fee', fee, { highlight: RkColors.success })}
       <Divider sx={{ my: '8px' }} />
       {priceRow('Total', order.total_mvr, { bold: true })}
+      {method !== null && (
+        <Typography sx={{ ...RkTypography.body, mt: '4px' }}>{method}</Typography>
+      )}
     </RkCard>
   );
 }

@@ -1,4 +1,4 @@
-import { configure, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -180,5 +180,27 @@ describe('settings', () => {
     } finally {
       release();
     }
+  });
+
+  it('the hardware back closes the sign-out question and keeps the driver on settings', async () => {
+    await app.signIn(demoDrivers.approved);
+    const userId = signedInUserId(app.services.auth) ?? '';
+    const orderId = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+    await saveDraft(app.devices.durableStore, { ...emptyDraft(userId, orderId), code: '12' });
+    const user = userEvent.setup();
+    const { router } = app.renderAt('/settings');
+    await user.click(await screen.findByRole('button', { name: 'Sign out' }));
+    await screen.findByRole('dialog', { name: 'Sign out?' });
+
+    act(() => app.backButton.press());
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(router.state.location.pathname).toBe('/settings');
+    expect(app.backButton.exits).toBe(0);
+    expect(app.services.auth.isSignedIn()).toBe(true);
+    expect(await unsentCounts(app.services, userId)).toMatchObject({ proofs: 1 });
+
+    // With nothing open, back is a page's again: the first page leaves the app.
+    act(() => app.backButton.press());
+    expect(app.backButton.exits).toBe(1);
   });
 });
