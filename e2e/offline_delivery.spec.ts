@@ -126,38 +126,6 @@ test('proof captured before the app was closed is there when it opens again, and
   expect(textOf(delivery, 'otp_verified_at')).toBeTruthy();
 });
 
-test('a hand-over whose answer was lost is retried and counts once', async ({
-  page,
-  context,
-  dev,
-}) => {
-  const offer = await acceptedOrder(page, dev, 'PHOTO');
-  const tripsBefore = numberOf(await dev.driver(driverPhone), 'total_deliveries') ?? 0;
-  await stepToCustomer(page);
-  await page.getByRole('button', { name: 'Complete delivery' }).click();
-  await fillProof(page, 'PHOTO', undefined);
-
-  // The backend completes the order; its answer never reaches the phone.
-  const handOver = `${dev.info.url}/rest/v1/rpc/driver_mark_delivered`;
-  let lost = 0;
-  await context.route(handOver, async (route) => {
-    if (lost > 0) return route.continue();
-    lost += 1;
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-  await page.getByRole('button', { name: 'Complete delivery' }).click();
-  await expect(page.getByText('Delivery completed — great job! 🎉')).toBeVisible({
-    timeout: 30_000,
-  });
-  expect(lost).toBe(1);
-  expect(textOf(await dev.row('orders', { id: `eq.${offer.orderId}` }), 'state')).toBe('COMPLETED');
-  expect(numberOf(await dev.driver(driverPhone), 'total_deliveries')).toBe(tripsBefore + 1);
-  const completed = (await stepsOf(dev, offer.orderId)).filter((s) => s.state === 'COMPLETED');
-  expect(completed).toHaveLength(1);
-  await expect(page.getByRole('region', { name: 'Delivery in progress' })).toBeHidden();
-});
-
 test('back from the delivery the dashboard leads to it, the orders tab lists it first, and a cold start opens it', async ({
   page,
   context,
@@ -193,28 +161,69 @@ test('back from the delivery the dashboard leads to it, the orders tab lists it 
   await expect(cold.getByRole('button', { name: "I've picked up the order" })).toBeEnabled();
 });
 
-test('an accept answered after its sheet was dismissed says the order is yours and leads to it', async ({
-  page,
-  context,
-  dev,
-}) => {
-  await page.goto('/dashboard');
-  await goOnline(page);
-  const offer = await dev.offer(driverPhone, 'PHOTO');
-  const answer = `${dev.info.url}/functions/v1/respond-offer`;
-  await context.route(answer, async (route) => {
-    const response = await route.fetch();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    await route.fulfill({ response });
-  });
-  const sheet = offerSheet(page);
-  await sheet.getByRole('button', { name: 'Accept' }).click();
-  await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
+// Requests of a page the service worker controls get past Playwright's routes, so the journeys
+// that hold or cut an answer run without the worker.
+test.describe('answers held or lost on the way', () => {
+  test.use({ serviceWorkers: 'block' });
 
-  const number = textOf(await dev.row('orders', { id: `eq.${offer.orderId}` }), 'order_number');
-  await expect(page.getByText(`Order #${number} is yours`)).toBeVisible();
-  await page.locator('.MuiSnackbar-root').getByRole('button', { name: 'Continue' }).click();
-  await expect(page).toHaveURL(new RegExp(`/delivery/${offer.orderId}$`));
-  await expect(page.getByRole('button', { name: "I've arrived at vendor" })).toBeEnabled();
+  test('a hand-over whose answer was lost is retried and counts once', async ({
+    page,
+    context,
+    dev,
+  }) => {
+    const offer = await acceptedOrder(page, dev, 'PHOTO');
+    const tripsBefore = numberOf(await dev.driver(driverPhone), 'total_deliveries') ?? 0;
+    await stepToCustomer(page);
+    await page.getByRole('button', { name: 'Complete delivery' }).click();
+    await fillProof(page, 'PHOTO', undefined);
+
+    // The backend completes the order; its answer never reaches the phone.
+    const handOver = `${dev.info.url}/rest/v1/rpc/driver_mark_delivered`;
+    let lost = 0;
+    await context.route(handOver, async (route) => {
+      if (lost > 0) return route.continue();
+      lost += 1;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.getByRole('button', { name: 'Complete delivery' }).click();
+    await expect(page.getByText('Delivery completed — great job! 🎉')).toBeVisible({
+      timeout: 30_000,
+    });
+    expect(lost).toBe(1);
+    expect(textOf(await dev.row('orders', { id: `eq.${offer.orderId}` }), 'state')).toBe(
+      'COMPLETED',
+    );
+    expect(numberOf(await dev.driver(driverPhone), 'total_deliveries')).toBe(tripsBefore + 1);
+    const completed = (await stepsOf(dev, offer.orderId)).filter((s) => s.state === 'COMPLETED');
+    expect(completed).toHaveLength(1);
+    await expect(page.getByRole('region', { name: 'Delivery in progress' })).toBeHidden();
+  });
+
+  test('an accept answered after its sheet was dismissed says the order is yours and leads to it', async ({
+    page,
+    context,
+    dev,
+  }) => {
+    await page.goto('/dashboard');
+    await goOnline(page);
+    const offer = await dev.offer(driverPhone, 'PHOTO');
+    const answer = `${dev.info.url}/functions/v1/respond-offer`;
+    await context.route(answer, async (route) => {
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({ response });
+    });
+    const sheet = offerSheet(page);
+    await sheet.getByRole('button', { name: 'Accept' }).click();
+    // Dismissed: a tap on the page above the sheet (below the new-offer banner) closes it.
+    await page.mouse.click(200, 220);
+    await expect(sheet).toBeHidden();
+
+    const number = textOf(await dev.row('orders', { id: `eq.${offer.orderId}` }), 'order_number');
+    await expect(page.getByText(`Order #${number} is yours`)).toBeVisible();
+    await page.locator('.MuiSnackbar-root').getByRole('button', { name: 'Continue' }).click();
+    await expect(page).toHaveURL(new RegExp(`/delivery/${offer.orderId}$`));
+    await expect(page.getByRole('button', { name: "I've arrived at vendor" })).toBeEnabled();
+  });
 });

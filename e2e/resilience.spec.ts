@@ -120,58 +120,63 @@ test('a reload in the middle of a delivery returns to the same order and step', 
   await expect(page).toHaveURL(/\/dashboard$/);
 });
 
-test('a proof upload that fails says so and keeps the photo and the code for the retry', async ({
-  page,
-  context,
-  dev,
-}) => {
-  await page.goto('/dashboard');
-  await goOnline(page);
-  const since = new Date(Date.now() - 1000).toISOString();
-  const offer = await dev.offer(driverPhone, 'PHOTO_AND_OTP');
-  await offerSheet(page).getByRole('button', { name: 'Accept' }).click();
-  await expect(page).toHaveURL(new RegExp(`/delivery/${offer.orderId}$`));
-  await stepToCustomer(page);
-  await page.getByRole('button', { name: 'Complete delivery' }).click();
-  await expect(page.getByText('Capture both photo + OTP')).toBeVisible();
-  const code = await customerCode(dev, offer.orderId, since);
-  await fillProof(page, 'PHOTO_AND_OTP', code);
+test.describe('a refused upload', () => {
+  // Requests of a page the service worker controls get past Playwright's routes.
+  test.use({ serviceWorkers: 'block' });
 
-  // Storage refuses the photo once.
-  const uploads = `${dev.info.url}/storage/v1/object/delivery-proofs/**`;
-  let refused = 0;
-  await context.route(uploads, async (route) => {
-    refused += 1;
-    await route.fulfill({
-      status: 503,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        statusCode: '503',
-        error: 'Unavailable',
-        message: 'Storage is unavailable',
-      }),
+  test('a proof upload that fails says so and keeps the photo and the code for the retry', async ({
+    page,
+    context,
+    dev,
+  }) => {
+    await page.goto('/dashboard');
+    await goOnline(page);
+    const since = new Date(Date.now() - 1000).toISOString();
+    const offer = await dev.offer(driverPhone, 'PHOTO_AND_OTP');
+    await offerSheet(page).getByRole('button', { name: 'Accept' }).click();
+    await expect(page).toHaveURL(new RegExp(`/delivery/${offer.orderId}$`));
+    await stepToCustomer(page);
+    await page.getByRole('button', { name: 'Complete delivery' }).click();
+    await expect(page.getByText('Capture both photo + OTP')).toBeVisible();
+    const code = await customerCode(dev, offer.orderId, since);
+    await fillProof(page, 'PHOTO_AND_OTP', code);
+
+    // Storage refuses the photo once.
+    const uploads = `${dev.info.url}/storage/v1/object/delivery-proofs/**`;
+    let refused = 0;
+    await context.route(uploads, async (route) => {
+      refused += 1;
+      await route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          statusCode: '503',
+          error: 'Unavailable',
+          message: 'Storage is unavailable',
+        }),
+      });
     });
-  });
-  await page.getByRole('button', { name: 'Complete delivery' }).click();
-  await expect(
-    page.getByText('The delivery was not completed: Something went wrong. Please try again.'),
-  ).toBeVisible();
-  expect(refused).toBeGreaterThanOrEqual(1);
-  await expect(page).toHaveURL(new RegExp(`/delivery/${offer.orderId}/pod$`));
-  await expect(page.getByRole('button', { name: 'Retake photo' }).locator('img')).toBeVisible();
-  await expect(page.getByRole('textbox', { name: 'Customer OTP' })).toHaveValue(code);
-  await expect(page.getByRole('button', { name: 'Complete delivery' })).toBeEnabled();
-  expect(textOf(await dev.row('orders', { id: `eq.${offer.orderId}` }), 'state')).toBe(
-    'DRIVER_ARRIVED_AT_CUSTOMER',
-  );
-  await snap(page, '21-proof-upload-failed');
+    await page.getByRole('button', { name: 'Complete delivery' }).click();
+    await expect(
+      page.getByText('The delivery was not completed: Something went wrong. Please try again.'),
+    ).toBeVisible();
+    expect(refused).toBeGreaterThanOrEqual(1);
+    await expect(page).toHaveURL(new RegExp(`/delivery/${offer.orderId}/pod$`));
+    await expect(page.getByRole('button', { name: 'Retake photo' }).locator('img')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Customer OTP' })).toHaveValue(code);
+    await expect(page.getByRole('button', { name: 'Complete delivery' })).toBeEnabled();
+    expect(textOf(await dev.row('orders', { id: `eq.${offer.orderId}` }), 'state')).toBe(
+      'DRIVER_ARRIVED_AT_CUSTOMER',
+    );
+    await snap(page, '21-proof-upload-failed');
 
-  // The retry sends what is still on screen.
-  await context.unroute(uploads);
-  await page.getByRole('button', { name: 'Complete delivery' }).click();
-  await expect(page.getByText('Delivery completed — great job! 🎉')).toBeVisible();
-  await expect(page).toHaveURL(/\/dashboard$/);
-  const delivery = await dev.row('deliveries', { order_id: `eq.${offer.orderId}` });
-  expect(textOf(delivery, 'dropoff_photo_url')).toBeTruthy();
-  expect(textOf(delivery, 'otp_verified_at')).toBeTruthy();
+    // The retry sends what is still on screen.
+    await context.unroute(uploads);
+    await page.getByRole('button', { name: 'Complete delivery' }).click();
+    await expect(page.getByText('Delivery completed — great job! 🎉')).toBeVisible();
+    await expect(page).toHaveURL(/\/dashboard$/);
+    const delivery = await dev.row('deliveries', { order_id: `eq.${offer.orderId}` });
+    expect(textOf(delivery, 'dropoff_photo_url')).toBeTruthy();
+    expect(textOf(delivery, 'otp_verified_at')).toBeTruthy();
+  });
 });

@@ -9,6 +9,7 @@ import { RouterProvider } from 'react-router';
 import { AppServicesProvider, useAppServices } from './app_services.ts';
 import type { AppServices } from './app_services.ts';
 import { appRouter } from './router/driver_router.tsx';
+import { ConnectionLine } from './ui/connection_line.tsx';
 import { MessengerHost } from './ui/messenger.tsx';
 
 export const appTitle = 'Rovik Driver';
@@ -34,6 +35,7 @@ export function DriverApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={themeTransition} />
+      <ConnectionLine />
       <RouterProvider router={router} />
       <MessengerHost />
     </ThemeProvider>

@@ -59,3 +59,19 @@ export function goOffline(client: RkClient): Promise<Result<void>> {
     dataOrThrow(await client.rpc('driver_go_offline'));
   });
 }
+
+/**
+ * Whether the backend answers at all: any answer counts, a refusal included; only a request
+ * that got none is false. Reads no rows.
+ */
+export async function backendAnswers(client: RkClient): Promise<boolean> {
+  try {
+    const { status } = await client
+      .from('driver_profiles')
+      .select('user_id', { head: true })
+      .limit(1);
+    return status !== 0;
+  } catch {
+    return false;
+  }
+}

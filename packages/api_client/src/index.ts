@@ -18,6 +18,7 @@ export {
   uploadProof,
 } from './deliveries_api.ts';
 export {
+  backendAnswers,
   type DriverProfileInput,
   fetchDriverProfile,
   goOffline,

@@ -14,6 +14,7 @@ import { TopBar } from '../../../ui/top_bar.tsx';
 import { useLocalDay } from '../../../ui/use_local_day.ts';
 import { earningsFigures } from '../application/earnings_figures.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
+import { StaleNote } from '../../../ui/stale_note.tsx';
 
 /** What the driver earned today, in seven days and in all, and the cash to hand over. */
 export function EarningsScreen() {
@@ -29,7 +30,7 @@ export function EarningsScreen() {
   };
 
   let body;
-  if (deliveries.isError)
+  if (deliveries.isError && deliveries.data === undefined)
     body = <FailureView error={deliveries.error} onRetry={() => void deliveries.refetch()} />;
   else if (deliveries.isPending) body = <RkLoading />;
   else {
@@ -49,6 +50,15 @@ export function EarningsScreen() {
       </PullToRefresh>
     );
   }
+
+  // A list read before stays, saying when it is from.
+  if (deliveries.isError && deliveries.data !== undefined)
+    body = (
+      <>
+        <StaleNote updatedAt={deliveries.dataUpdatedAt} />
+        {body}
+      </>
+    );
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>

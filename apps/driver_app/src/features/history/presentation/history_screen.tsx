@@ -12,6 +12,7 @@ import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { groupByDay, historyTime } from '../application/history_groups.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
+import { StaleNote } from '../../../ui/stale_note.tsx';
 
 /** The driver's completed deliveries by day, latest first; for reading only. */
 export function HistoryScreen() {
@@ -20,7 +21,7 @@ export function HistoryScreen() {
   const refresh = () => void invalidateDriverState(services, ['allDeliveries']);
 
   let body;
-  if (deliveries.isError)
+  if (deliveries.isError && deliveries.data === undefined)
     body = <FailureView error={deliveries.error} onRetry={() => void deliveries.refetch()} />;
   else if (deliveries.isPending) body = <RkLoading />;
   else if (deliveries.data.length === 0) {
@@ -56,6 +57,15 @@ export function HistoryScreen() {
       </PullToRefresh>
     );
   }
+
+  // A list read before stays, saying when it is from.
+  if (deliveries.isError && deliveries.data !== undefined)
+    body = (
+      <>
+        <StaleNote updatedAt={deliveries.dataUpdatedAt} />
+        {body}
+      </>
+    );
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>

@@ -32,6 +32,7 @@ import {
   useClaimOrderMutation,
 } from '../application/order_queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
+import { StaleNote } from '../../../ui/stale_note.tsx';
 
 type ClaimAction = (orderId: string) => void;
 
@@ -67,7 +68,7 @@ export function AvailableOrdersScreen({
 
   let body: ReactElement;
   if (orders.isPending) body = <RkLoading />;
-  else if (orders.isError)
+  else if (orders.isError && orders.data === undefined)
     body = <FailureView error={orders.error} onRetry={() => void orders.refetch()} />;
   else if (orders.data.length === 0)
     body = (
@@ -79,6 +80,14 @@ export function AvailableOrdersScreen({
     );
   else if (showMap) body = <MapView rows={orders.data} onClaim={claim} />;
   else body = <ListView rows={orders.data} onClaim={claim} />;
+  // The orders read before stay, saying when they are from.
+  if (orders.isError && orders.data !== undefined)
+    body = (
+      <>
+        <StaleNote updatedAt={orders.dataUpdatedAt} />
+        {body}
+      </>
+    );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
