@@ -9,6 +9,7 @@ import { useEffect } from 'react';
 import { onDispose, useAppServices, useSignedInUserId } from '../../app_services.ts';
 import type { AppServices } from '../../app_services.ts';
 import { driverStatusOf, invalidateDriverState, useCurrentDriver } from '../../data/driver.ts';
+import { valueOf } from '../../queries.ts';
 import { messengerOf } from '../../ui/messenger.tsx';
 
 export const setOfflineMessage =
@@ -29,8 +30,7 @@ export async function resumePresence(
   if (status !== DriverStatus.available && status !== DriverStatus.onDelivery) return 'notOnline';
   const tracker = services.locationTracker;
   if ((await tracker.resume()) && (await readPosition(services))) return 'resumed';
-  const result = await goOffline(services.supabase);
-  if (!result.isOk) throw new Error('going offline failed');
+  valueOf(await goOffline(services.supabase));
   await tracker.stop();
   messengerOf(services).show(setOfflineMessage, { durationMs: 6000, minimumMs: 3000 });
   await invalidateDriverState(services, ['current']);
