@@ -51,11 +51,12 @@ function ensureDependencies() {
 async function startBackend() {
   if (fresh) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const { createLocalBackend, writeBackendInfo } = await import('../local_backend/src/index.ts');
+  const { createLocalBackend, projectSchedule, writeBackendInfo } =
+    await import('../local_backend/src/index.ts');
   const backend = await createLocalBackend({
     dataDir,
     seed: true,
-    schedule: [{ name: 'dispatch-offers', everyMs: 2000 }],
+    schedule: [...projectSchedule],
   });
   const url = await backend.listen(backendPort);
   // The same file `npm run backend` writes; it holds the service key, so only its owner reads it.

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { writeBackendInfo } from './backend_info.ts';
+import { projectSchedule } from './functions/schedule.ts';
 import { createLocalBackend } from './server.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -34,7 +35,7 @@ if (dataDir) mkdirSync(dataDir, { recursive: true });
 const backend = await createLocalBackend({
   ...(dataDir ? { dataDir } : {}),
   seed: values.seed,
-  schedule: [{ name: 'dispatch-offers', everyMs: 2000 }],
+  schedule: [...projectSchedule],
 });
 const url = await backend.listen(port);
 

@@ -1,13 +1,24 @@
 export interface ScheduleEntry {
-  /** The function to invoke. */
+  /** The function (or, with `procedure`, the database procedure) to invoke. */
   name: string;
   everyMs: number;
+  /** A procedure called through `rest/v1/rpc`, as pg_cron runs one in the database. */
+  procedure?: boolean;
 }
+
+/**
+ * What a hosted project runs on pg_cron, at the pace of a local run: offer dispatch, and setting
+ * offline the available drivers whose app stopped reporting.
+ */
+export const projectSchedule: readonly ScheduleEntry[] = [
+  { name: 'dispatch-offers', everyMs: 2000 },
+  { name: 'expire_stale_drivers', everyMs: 60_000, procedure: true },
+];
 
 type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
 /**
- * Invokes functions on a timer with the service key, as a cron job would. A run is skipped
+ * Invokes functions or procedures on a timer with the service key, as a cron job would. A run is skipped
  * while the previous one is still going; each kind of failure is logged once.
  */
 export class Scheduler {
@@ -39,7 +50,8 @@ export class Scheduler {
 
   private async invoke(entry: ScheduleEntry): Promise<void> {
     try {
-      const res = await this.fetch(`${this.url()}/functions/v1/${entry.name}`, {
+      const path = entry.procedure ? `rest/v1/rpc/${entry.name}` : `functions/v1/${entry.name}`;
+      const res = await this.fetch(`${this.url()}/${path}`, {
         method: 'POST',
         headers: {
           apikey: this.serviceKey,

@@ -568,6 +568,7 @@ export type Database = {
         Args: { p_location: Json; p_on_delivery?: boolean; p_order_id?: string };
         Returns: undefined;
       };
+      expire_stale_drivers: { Args: never; Returns: number };
       issue_sign_in_code: { Args: { p_phone: string }; Returns: Json };
       register_fcm_token: {
         Args: { p_token: string; p_platform?: string; p_app?: string };

@@ -89,6 +89,11 @@ export function driverStatusOf(row: { current_status?: unknown } | null | undefi
   );
 }
 
+/** Online counts available and on a delivery; offline and on a break are not. */
+export function isOnlineStatus(status: DriverStatus): boolean {
+  return status === DriverStatus.available || status === DriverStatus.onDelivery;
+}
+
 /** The driver's verification status; undefined whenever no row or no known status is there. */
 export function kycStatusOf(
   row: { kyc_status?: unknown } | null | undefined,

@@ -6,11 +6,11 @@ import {
   preferencesSessionStorage,
 } from '@rovik/shared_services';
 import { LocationMode } from '@rovik/shared_models';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createLocalBackend } from '@rovik/local_backend';
 import type { LocalBackend } from '@rovik/local_backend';
-import { LocationTracker } from './location_tracker.ts';
+import { LocationTracker, presenceCheckMs } from './location_tracker.ts';
 
 const upsertLocationProcedure = 'driver_upsert_location';
 
@@ -238,5 +238,68 @@ describe('a failed report', () => {
     fixture.offline.value = false;
     await moveAndAwaitReport(1);
     expect(await storedReports()).toEqual([{ lat: 4.18, order_id: null, on_delivery: false }]);
+  });
+});
+
+describe('a driver who stays put', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is reported from a reading of its own once a check passes without a report, and not more', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await fixture.tracker.startIdle();
+    await moveAndAwaitReport(0);
+    // a reading arrived since the last check: nothing extra
+    vi.advanceTimersByTime(presenceCheckMs);
+    await settle();
+    expect(fixture.reports).toHaveLength(1);
+
+    // a whole check without a reading: the tracker reads the position itself
+    vi.advanceTimersByTime(presenceCheckMs);
+    await expect.poll(() => fixture.reports.length).toBe(2);
+    expect(fixture.reports[1]).toEqual({
+      p_location: { type: 'Point', coordinates: [73.5, 4.17] },
+      p_on_delivery: false,
+    });
+    vi.advanceTimersByTime(presenceCheckMs);
+    await expect.poll(() => fixture.reports.length).toBe(3);
+  });
+
+  it.each([
+    ['the location is switched off', () => fixture.geolocation.setLocationServicesEnabled(false)],
+    ['reporting stopped', () => void fixture.tracker.stop()],
+  ])('is not reported when %s', async (_what, change) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await fixture.tracker.startIdle();
+    change();
+    vi.advanceTimersByTime(3 * presenceCheckMs);
+    await settle();
+    expect(fixture.reports).toEqual([]);
+  });
+});
+
+describe('resume', () => {
+  it('starts idle reporting when the permission is granted', async () => {
+    expect(await fixture.tracker.resume()).toBe(true);
+    await moveAndAwaitReport(0);
+    expect(fixture.service.currentMode).toBe(LocationMode.idle);
+    expect(fixture.reports).toHaveLength(1);
+  });
+
+  it('is false with the permission refused, and opens no stream', async () => {
+    fixture.geolocation.denyPermission();
+    expect(await fixture.tracker.resume()).toBe(false);
+    expect(fixture.geolocation.watches).toEqual([]);
+  });
+
+  it('keeps the on-delivery reporting a delivery screen started while it waited', async () => {
+    const orderId = await orderAssignedToDriver();
+    const resuming = fixture.tracker.resume();
+    await fixture.tracker.startForOrder(orderId);
+    expect(await resuming).toBe(true);
+    expect(fixture.service.currentMode).toBe(LocationMode.onDelivery);
+    await moveAndAwaitReport(0);
+    expect(fixture.reports.map((r) => r.p_order_id)).toEqual([orderId]);
   });
 });

@@ -7,6 +7,14 @@ import type { LocationReportArgs, RkClient } from '@rovik/api_client';
 /** The parameters of one report; `p_order_id` is absent, not null, without an order. */
 export type LocationReport = LocationReportArgs;
 
+/**
+ * How often the tracker checks that it has reported lately. A driver who stays within the
+ * stream's minimum distance produces no readings, so when a whole check went by without a
+ * report the tracker takes a reading of its own: the backend hears from an online driver at
+ * least every two checks (a minute) and stops trusting a position after two minutes.
+ */
+export const presenceCheckMs = 30_000;
+
 export interface LocationTrackerDeps {
   /** The backend client, read anew at every report. */
   client: () => RkClient;
@@ -22,20 +30,41 @@ export class LocationTracker {
   private subscription: Unsubscribe | undefined;
   private orderId: string | undefined;
   private onDelivery = false;
+  /** Between a start and the next stop, also while the start still waits for its mode. */
+  private started = false;
+  private presenceTimer: ReturnType<typeof setInterval> | undefined;
+  private reportedSinceCheck = false;
+  private checking = false;
 
   constructor(private readonly deps: LocationTrackerDeps) {}
 
   /** Idle reporting, if the driver grants the location permission; nothing otherwise. */
   async startIdle(): Promise<void> {
     if (!(await this.deps.location.requestPermission())) return;
+    this.started = true;
     await this.deps.location.setMode(LocationMode.idle);
     this._listen();
+  }
+
+  /**
+   * Reporting again for a driver the backend still has online after a restart: idle reporting,
+   * unless reporting has started meanwhile (a delivery screen's, which must keep its finer
+   * mode). False when the permission is refused.
+   */
+  async resume(): Promise<boolean> {
+    if (!(await this.deps.location.requestPermission())) return false;
+    if (this.started) return true;
+    this.started = true;
+    await this.deps.location.setMode(LocationMode.idle);
+    this._listen();
+    return true;
   }
 
   /** On-delivery reporting for `orderId`; the permission was asked when going online. */
   async startForOrder(orderId: string): Promise<void> {
     this.orderId = orderId;
     this.onDelivery = true;
+    this.started = true;
     await this.deps.location.setMode(LocationMode.onDelivery);
     this._listen();
   }
@@ -54,6 +83,9 @@ export class LocationTracker {
   async stop(): Promise<void> {
     const subscription = this.subscription;
     this.subscription = undefined;
+    this.started = false;
+    clearInterval(this.presenceTimer);
+    this.presenceTimer = undefined;
     subscription?.();
     await this.deps.location.setMode(LocationMode.off);
   }
@@ -75,12 +107,33 @@ export class LocationTracker {
   private _listen(): void {
     this.subscription?.();
     this.subscription = this.deps.location.positions.listen((position) => {
+      this.reportedSinceCheck = true;
       void this._upsert(position);
     });
+    this.presenceTimer ??= setInterval(() => void this._checkPresence(), presenceCheckMs);
   }
 
   private async _upsert(position: LatLng): Promise<void> {
     // Background reporting: a lost report is not retried; the next reading is sent as usual.
     await reportLocation(this.deps.client(), this._report(position));
+  }
+
+  /** A reading of the tracker's own when the stream has been quiet for a whole check. */
+  private async _checkPresence(): Promise<void> {
+    if (this.reportedSinceCheck || this.checking) {
+      this.reportedSinceCheck = false;
+      return;
+    }
+    this.checking = true;
+    try {
+      const position = await this.deps.location.current();
+      // No position (location off, permission withdrawn) means no report: the backend then
+      // stops offering work to the driver, which is the truth.
+      if (position && this.subscription) await this._upsert(position);
+    } catch {
+      // A platform failure of one reading is like a lost report: the next check tries again.
+    } finally {
+      this.checking = false;
+    }
   }
 }

@@ -9,13 +9,13 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import { DriverStatus } from '@rovik/shared_models';
 import { RkCard, RkLoadingPage } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
 import {
+  isOnlineStatus,
   useCurrentDriver,
   useDriverOnlineStatus,
   useTodaysDeliveries,
@@ -35,11 +35,6 @@ export function greetingFor(driver: { full_name?: unknown } | null | undefined):
   const name = typeof driver?.full_name === 'string' ? driver.full_name.trim() : undefined;
   const first = (name === undefined || name === '' ? 'Driver' : name).split(/\s+/)[0];
   return `Hello, ${first ?? 'Driver'}.`;
-}
-
-/** Available and on delivery count as online; offline and on break do not. */
-export function isOnline(status: DriverStatus): boolean {
-  return status === DriverStatus.available || status === DriverStatus.onDelivery;
 }
 
 /** Today's figures: trips, the driver's payouts (a missing one counts 0), and the cash owed. */
@@ -92,7 +87,7 @@ export function DashboardScreen({
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {inProgress}
-        <OnlineCard online={isOnline(status)} busy={toggle.isPending} onToggle={onToggle} />
+        <OnlineCard online={isOnlineStatus(status)} busy={toggle.isPending} onToggle={onToggle} />
         <StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
         {offers}
       </Box>

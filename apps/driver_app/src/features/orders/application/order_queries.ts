@@ -6,6 +6,7 @@ import { queryOptions, useMutation, useQuery } from '@tanstack/react-query';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
+import { invalidateDriverState } from '../../../data/driver.ts';
 import { orderKeys } from '../../../data/orders.ts';
 import { queryDefaults, signedInUserId, userKey, valueOf } from '../../../queries.ts';
 
@@ -76,5 +77,7 @@ export function useClaimOrderMutation() {
       const userId = signedInUserId(services.auth);
       void services.queryClient.invalidateQueries({ queryKey: ordersKeys.available(userId) });
     },
+    // A refusal may mean the backend set the driver offline: the record says so once read again.
+    onError: () => invalidateDriverState(services, ['current']),
   });
 }

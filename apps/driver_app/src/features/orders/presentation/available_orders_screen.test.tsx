@@ -248,15 +248,37 @@ describe('claiming', () => {
     expect(availableOrderCalls()).toHaveLength(2);
   });
 
-  it('shows the failure and keeps the list when the claim is refused', async () => {
+  it('asks an offline driver to go online, without sending a claim', async () => {
     await setDriverStatus(backend, demoDriverIds.approved, 'OFFLINE');
     await ordersAround(lonelySpot(), 1);
     const user = userEvent.setup();
     const { router } = app.renderAt('/orders', { screens: otherPages });
     await user.click((await accept())[0] as HTMLElement);
+    expect(await screen.findByText('Go online to claim orders', {}, settle)).toBeInTheDocument();
+    expect(app.requests.filter((r) => r.includes('assign-driver'))).toEqual([]);
+    expect(router.state.location.pathname).toBe('/orders');
+    expect(screen.getAllByRole('button', { name: 'Accept' })).toHaveLength(1);
+  });
+
+  it('shows the refusal and keeps the list when the backend set the driver offline meanwhile', async () => {
+    await ordersAround(lonelySpot(), 1);
+    const user = userEvent.setup();
+    const { router } = app.renderAt('/orders', { screens: otherPages });
+    const buttons = await accept();
+    await setDriverStatus(backend, demoDriverIds.approved, 'OFFLINE');
+    await user.click(buttons[0] as HTMLElement);
     expect(await screen.findByText(/^Go online to claim orders/, {}, settle)).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/orders');
     expect(screen.getAllByRole('button', { name: 'Accept' })).toHaveLength(1);
     expect(availableOrderCalls()).toHaveLength(1);
+
+    // the record is read again, so the next tap knows the driver is offline
+    await waitFor(
+      () => expect(app.requests.filter((r) => r.includes('driver_profiles'))).toHaveLength(2),
+      settle,
+    );
+    await user.click(screen.getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(screen.getByText('Go online to claim orders')).toBeInTheDocument());
+    expect(app.requests.filter((r) => r.includes('assign-driver'))).toHaveLength(1);
   });
 });

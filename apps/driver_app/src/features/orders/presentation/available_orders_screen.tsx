@@ -18,6 +18,7 @@ import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
+import { isOnlineStatus, useDriverOnlineStatus } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { failureMessage } from '../../../queries.ts';
@@ -36,6 +37,8 @@ import { StaleNote } from '../../../ui/stale_note.tsx';
 
 type ClaimAction = (orderId: string) => void;
 
+export const goOnlineToClaimMessage = 'Go online to claim orders';
+
 /** The "Orders" tab: the driver's own delivery under way first, then orders waiting nearby. */
 export function AvailableOrdersScreen({
   inProgress,
@@ -46,14 +49,20 @@ export function AvailableOrdersScreen({
   const messenger = useMessenger();
   const orders = useAvailableOrders();
   const claimOrder = useClaimOrderMutation();
+  const online = isOnlineStatus(useDriverOnlineStatus());
   const [showMap, setShowMap] = useState(false);
 
   const refresh = () => {
     void services.queryClient.invalidateQueries({ queryKey: ordersKeys.available(userId) });
   };
 
-  // Every tap claims on its own: there is deliberately no busy state here.
-  const claim: ClaimAction = (orderId) =>
+  // Every tap claims on its own: there is deliberately no busy state here. An offline driver
+  // cannot claim, so the tap says why instead of asking the backend for a refusal.
+  const claim: ClaimAction = (orderId) => {
+    if (!online) {
+      messenger.show(goOnlineToClaimMessage);
+      return;
+    }
     claimOrder.mutate(orderId, {
       onError: (error) => messenger.show(failureMessage(error)),
       onSuccess: (claimed) => {
@@ -65,6 +74,7 @@ export function AvailableOrdersScreen({
         }
       },
     });
+  };
 
   let body: ReactElement;
   if (orders.isPending) body = <RkLoading />;

@@ -1,16 +1,23 @@
+import { goOffline } from '@rovik/api_client';
+
 import { useAppServices } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
 import { dropUnsentWork, unsentCounts, unsentQuestion } from '../../../data/unsent_work.ts';
 import { signedInUserId, useSingleFlightMutation } from '../../../queries.ts';
 
 /**
- * Signs the driver out: position reports end first, then the push token is withdrawn while the
- * session can still prove whose it is, then the session ends. Each step waits for the one
- * before; a step that throws ends the sequence there. True when the session has ended. What the
- * driver has not sent yet goes only once the session has ended, and only when they agreed.
+ * Signs the driver out: offline on the backend first, so dispatch offers them nothing more,
+ * then position reports end, then the push token is withdrawn while the session can still prove
+ * whose it is, then the session ends. Each step waits for the one before; a step that throws
+ * ends the sequence there. True when the session has ended. What the driver has not sent yet
+ * goes only once the session has ended, and only when they agreed.
  */
 async function signOutDriver(services: AppServices, dropUnsent: boolean): Promise<boolean> {
   const userId = signedInUserId(services.auth);
+  // A driver mid-delivery keeps the order: going offline only takes them off dispatch, and the
+  // delivery's steps do not depend on it. Without a connection the sign-out goes on: a silent
+  // driver gets no offers after two minutes and is set offline after ten.
+  await goOffline(services.supabase);
   await services.locationTracker.stop();
   await services.notificationService.unregister();
   const result = await services.auth.signOut();

@@ -7,7 +7,7 @@ import { signedInUserId } from '../../../queries.ts';
 import { otherDriverId } from '../../../test/completed_orders.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
-import { demoDriverIds, insertOrder } from '../../../test/order_fixtures.ts';
+import { demoDriverIds, insertOrder, setDriverStatus } from '../../../test/order_fixtures.ts';
 import { queueStep } from '../../delivery/application/delivery_queue.ts';
 import { emptyDraft, saveDraft } from '../../delivery/application/proof_drafts.ts';
 import { SettingsScreen } from './settings_screen.tsx';
@@ -35,6 +35,14 @@ async function tokensOf(phone: string): Promise<unknown[]> {
     [phone],
   );
   return rows.map((row) => row.token);
+}
+
+async function statusOf(userId: string): Promise<unknown> {
+  const [row] = await backend.query(
+    'select current_status from public.driver_profiles where user_id = $1',
+    [userId],
+  );
+  return row?.current_status;
 }
 
 describe('settings', () => {
@@ -93,16 +101,22 @@ describe('settings', () => {
     expect(router.state.location.pathname).toBe('/history');
   });
 
-  it('signs out: reporting off, then the push token withdrawn, then the phone screen', async () => {
+  it('signs out: offline on the backend, then reporting off, then the push token withdrawn, then the phone screen', async () => {
     await app.signIn(demoDrivers.approved);
     await waitFor(async () =>
       expect(await tokensOf(demoDrivers.approved)).toEqual(['fake-push-token']),
     );
+    await setDriverStatus(backend, demoDriverIds.approved, 'AVAILABLE');
     const tracker = app.services.locationTracker;
     app.devices.geolocation.grantPermission();
     await tracker.startIdle();
     expect(app.devices.geolocation.openWatches).toHaveLength(1);
-    const stop = vi.spyOn(tracker, 'stop');
+    const stopReporting = tracker.stop.bind(tracker);
+    let requestsAtStop: string[] = [];
+    const stop = vi.spyOn(tracker, 'stop').mockImplementation(() => {
+      requestsAtStop = [...app.requests];
+      return stopReporting();
+    });
     const unregister = vi.spyOn(app.services.notificationService, 'unregister');
 
     const { router } = app.renderAt('/settings');
@@ -113,6 +127,8 @@ describe('settings', () => {
       await screen.findByRole('button', { name: 'Send verification code' }),
     ).toBeInTheDocument();
     expect(app.services.auth.isSignedIn()).toBe(false);
+    expect(await statusOf(demoDriverIds.approved)).toBe('OFFLINE');
+    expect(requestsAtStop.filter((r) => r.includes('rpc/driver_go_offline'))).toHaveLength(1);
     expect(app.devices.geolocation.openWatches).toHaveLength(0);
     app.devices.geolocation.moveTo(4.18, 73.52);
     expect(app.requests.filter((r) => r.includes('driver_upsert_location'))).toEqual([]);
@@ -120,6 +136,26 @@ describe('settings', () => {
       unregister.mock.invocationCallOrder[0] ?? 0,
     );
     expect(await tokensOf(demoDrivers.approved)).toEqual([]);
+  });
+
+  it('keeps the order of a driver signed out mid-delivery, off dispatch', async () => {
+    await app.signIn(demoDrivers.approved);
+    const orderId = await insertOrder(backend, {
+      driverUserId: demoDriverIds.approved,
+      state: 'PICKED_UP',
+    });
+    await setDriverStatus(backend, demoDriverIds.approved, 'ON_DELIVERY');
+    const { router } = app.renderAt('/settings');
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'));
+
+    expect(await statusOf(demoDriverIds.approved)).toBe('OFFLINE');
+    const [order] = await backend.query(
+      'select driver_user_id, state from public.orders where id = $1',
+      [orderId],
+    );
+    expect(order).toEqual({ driver_user_id: demoDriverIds.approved, state: 'PICKED_UP' });
+    await backend.query("update public.orders set state = 'COMPLETED' where id = $1", [orderId]);
   });
 
   it('stays signed in on the settings screen when a step fails', async () => {

@@ -24,6 +24,7 @@ import { kycStatusOf, useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes as routeTexts } from '../../../navigation/routes.ts';
 import { QueueLine } from '../../delivery/presentation/queue_line.tsx';
+import { usePresenceResume } from '../../location/presence_resume.ts';
 import { usePendingOffers } from '../../offers/application/offer_queries.ts';
 import { KycPendingScreen } from '../../onboarding/presentation/kyc_pending_screen.tsx';
 import { FailureView } from '../../../ui/failure_view.tsx';
@@ -90,8 +91,12 @@ export function HomeShell() {
   return <ShellTabs />;
 }
 
-/** Only mounted behind an open gate, so the offer feed starts once the driver is approved. */
+/**
+ * Only mounted behind an open gate, so the offer feed starts, and a driver left online reports
+ * again, once the driver is approved.
+ */
 function ShellTabs() {
+  usePresenceResume();
   const pendingCount = usePendingOffers().length;
   const location = useLocation();
   const navigation = useNavigation();
