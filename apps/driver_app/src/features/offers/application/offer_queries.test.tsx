@@ -15,7 +15,7 @@ import {
 let backend: TestBackend;
 let app: TestApp;
 const driver = 'd0000000-0000-4000-8000-000000000002';
-const offerRequests = () => app.requests.filter((r) => r.includes('/rest/v1/driver_offers'));
+const offerRequests = () => app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_pending_offers'));
 
 /** Offers for the second demo driver, each on a waiting order of its own. */
 async function insertOffers(
@@ -215,7 +215,7 @@ describe('while signed in', () => {
     const userId = signedInUserId(services.auth);
     const lists: DriverOfferRow[][] = [];
     const stop = listenToPendingOffers(services, (rows) => lists.push(rows));
-    const release = app.hold('/rest/v1/driver_offers');
+    const release = app.hold('/rest/v1/rpc/driver_pending_offers');
     try {
       const inFlight = poll(userId).then(
         () => 'delivered',
