@@ -47,10 +47,7 @@ function bestOf(samples: readonly OffsetSample[]): OffsetSample | undefined {
 }
 
 /** The window after `sample`: the latest samples, or `sample` alone after a clock step. */
-export function withSample(
-  samples: readonly OffsetSample[],
-  sample: OffsetSample,
-): OffsetSample[] {
+export function withSample(samples: readonly OffsetSample[], sample: OffsetSample): OffsetSample[] {
   const best = bestOf(samples);
   if (best) {
     const allowed = (best.roundTripMs + sample.roundTripMs) / 2 + clockStepMs;
