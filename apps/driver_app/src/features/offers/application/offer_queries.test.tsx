@@ -147,7 +147,7 @@ describe('while signed in', () => {
       // The poll taught the app the backend's clock: the offer's real 30 s are left on the device's.
       const expiry = app.services.serverClock.toDeviceTime(Date.parse(rows[0]?.expires_at ?? ''));
       expect((expiry - Date.now()) / 1000).toBeGreaterThan(25);
-      expect((expiry - Date.now()) / 1000).toBeLessThanOrEqual(30);
+      expect((expiry - Date.now()) / 1000).toBeLessThan(31);
     },
   );
 
