@@ -374,17 +374,19 @@ async function main(): Promise<void> {
     console.log(`\nsigned in as driver 1 (${me}) over HTTP at ${backend.url}`);
 
     console.log('\ntimings through @supabase/supabase-js (loopback HTTP, one PGlite connection)');
-    await time('offer poll (driver_offers)', async () =>
+    await time('offer poll (driver_pending_offers)', async () =>
       rowCount(
         await client
-          .from('driver_offers')
-          .select('*')
+          .rpc('driver_pending_offers')
           .eq('driver_user_id', me)
-          .eq('status', 'PENDING')
-          .gt('expires_at', new Date().toISOString())
           .order('sent_at', { ascending: false, nullsFirst: false }),
       ),
     );
+    await time("offer poll's clock reading (server_now)", async () => {
+      const answer = await client.rpc('server_now');
+      if (answer.error) throw new Error(answer.error.message);
+      return 1;
+    });
     await time(`driver_available_orders(${RADIUS_KM} km)`, async () =>
       rowCount(
         await client.rpc('driver_available_orders', {
@@ -410,15 +412,15 @@ async function main(): Promise<void> {
     console.log('\nplans (EXPLAIN ANALYZE)');
     const claims = { sub: me, role: 'authenticated', aud: 'authenticated' };
     printPlan(
-      'offer poll, as authenticated (row-level security on)',
+      "offer poll, the query inside driver_pending_offers (the caller's, by the database's clock)",
       await explain(
         backend,
         restSelect(
           'driver_offers',
-          '_t."driver_user_id" = $1 and _t."status" = $2 and _t."expires_at" > $3',
+          '_t."driver_user_id" = $1 and _t."status" = $2 and _t."expires_at" > now()',
           '_t."sent_at" desc nulls last',
         ),
-        [me, 'PENDING', new Date().toISOString()],
+        [me, 'PENDING'],
         claims,
       ),
       sizes,

@@ -220,6 +220,40 @@ describe('offer dispatch', () => {
   });
 });
 
+describe('the offer feed, by the backend’s clock', () => {
+  beforeEach(resetOrders);
+
+  it('driver_pending_offers lists only the caller’s pending offers that have not expired here', async () => {
+    const open = await insertOffer(DEMO.orders.photo, DEMO.driver1.id, 30);
+    await insertOffer(DEMO.orders.otpCash, DEMO.driver1.id, -1);
+    const rejected = await insertOffer(DEMO.orders.signature, DEMO.driver1.id, 30);
+    await backend.query(`update public.driver_offers set status = 'REJECTED' where id = $1`, [
+      rejected,
+    ]);
+    const others = await insertOffer(DEMO.orders.photoAndOtp, DEMO.driver2.id, 30);
+
+    const ids = async (client: SupabaseClient) => {
+      const { data, error } = await client.rpc('driver_pending_offers');
+      expect(error).toBeNull();
+      return rowsOf(data).map((row) => row.id);
+    };
+    expect(await ids(driver1)).toEqual([open]);
+    expect(await ids(driver2)).toEqual([others]);
+    const { error } = await anonClient(backend).rpc('driver_pending_offers');
+    expect(error).not.toBeNull();
+  });
+
+  it('server_now answers the database’s time at the moment of answering', async () => {
+    const before = Date.now();
+    const { data, error } = await anonClient(backend).rpc('server_now');
+    const after = Date.now();
+    expect(error).toBeNull();
+    const time = Date.parse(String(data));
+    expect(time).toBeGreaterThanOrEqual(before - 1);
+    expect(time).toBeLessThanOrEqual(after + 1);
+  });
+});
+
 describe('respond-offer', () => {
   beforeEach(async () => {
     await resetOrders();

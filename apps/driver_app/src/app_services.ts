@@ -1,4 +1,4 @@
-import { AuthApi } from '@rovik/api_client';
+import { AuthApi, fetchServerTime } from '@rovik/api_client';
 import type { RkClient } from '@rovik/api_client';
 import { AuthService, LocationService } from '@rovik/shared_services';
 import type { DevicePorts, NotificationService } from '@rovik/shared_services';
@@ -7,6 +7,7 @@ import { createContext, createElement, useCallback, useContext, useSyncExternalS
 import type { ReactNode } from 'react';
 import type { DataRouter } from 'react-router';
 
+import { ServerClock } from './data/server_clock.ts';
 import { LocationTracker } from './features/location/location_tracker.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 import { bindQueriesToSignIn, createAppQueryClient, signedInUserId } from './queries.ts';
@@ -27,6 +28,8 @@ export interface AppServices {
   readonly devices: DevicePorts;
   readonly backButton: BackButtonPort;
   readonly queryClient: QueryClient;
+  /** The backend's time: what judges an offer's expiry, whatever the device clock says. */
+  readonly serverClock: ServerClock;
 }
 
 export interface AppServicesInput {
@@ -54,6 +57,7 @@ export function createAppServices(input: AppServicesInput): AppServices {
     devices: input.devices,
     backButton: input.backButton,
     queryClient: input.queryClient ?? createAppQueryClient(),
+    serverClock: new ServerClock(() => fetchServerTime(input.client)),
   };
   onDispose(services, bindQueriesToSignIn(services.auth, services.queryClient));
   onDispose(services, () => void services.locationTracker.dispose());

@@ -564,6 +564,11 @@ export type Database = {
         Args: { p_order_id: string; p_happened_at?: string };
         Returns: string;
       };
+      driver_pending_offers: {
+        Args: never;
+        Returns: Database['public']['Tables']['driver_offers']['Row'][];
+        SetofOptions: { from: '*'; to: 'driver_offers'; isOneToOne: false; isSetofReturn: true };
+      };
       driver_upsert_location: {
         Args: { p_location: Json; p_on_delivery?: boolean; p_order_id?: string };
         Returns: undefined;
@@ -578,6 +583,7 @@ export type Database = {
         Args: { p_offer_id: string; p_driver_user_id: string; p_decision: string };
         Returns: Json;
       };
+      server_now: { Args: never; Returns: string };
       unregister_fcm_token: { Args: { p_token: string }; Returns: undefined };
     };
     Enums: { [_ in never]: never };

@@ -1,4 +1,5 @@
 export { AuthApi } from './auth_api.ts';
+export { fetchServerTime } from './clock_api.ts';
 export type {
   Database,
   Enums,

@@ -5,20 +5,21 @@ import { dataOrThrow, guard } from './error_mapping.ts';
 import type { DriverOfferRow, RkClient } from './rows.ts';
 import { type FunctionAnswer, invokeFunction } from './server_function.ts';
 
-/** The driver's pending offers that expire after `now`, latest sent first. */
+/**
+ * The pending offers of `userId` that have not expired by the backend's clock (a device clock
+ * set wrong neither hides nor keeps one), latest sent first. Only the signed-in driver's offers
+ * come back; asked for someone else's, the list is empty.
+ */
 export function fetchPendingOffers(
   client: RkClient,
   userId: string,
-  now: Date,
 ): Promise<Result<DriverOfferRow[]>> {
   return guard(async () =>
     dataOrThrow(
       await client
-        .from('driver_offers')
-        .select('*')
+        .rpc('driver_pending_offers')
         .eq('driver_user_id', userId)
-        .eq('status', 'PENDING')
-        .gt('expires_at', now.toISOString())
+        // The rows of a procedure come in no promised order once filtered.
         .order('sent_at', { ascending: false, nullsFirst: false }),
     ),
   );

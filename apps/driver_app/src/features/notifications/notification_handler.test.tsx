@@ -189,7 +189,8 @@ describe('a new offer that names its offer', () => {
     const offerId = await offerToDriver();
     push('order.driver_new', banner, offerId);
     await act(() => vi.advanceTimersByTimeAsync(3500));
-    const polls = () => app.requests.filter((r) => r.includes('/rest/v1/driver_offers')).length;
+    const polls = () =>
+      app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_pending_offers')).length;
     expect(polls()).toBeGreaterThan(0);
     await userEvent
       .setup({ advanceTimers: vi.advanceTimersByTime })

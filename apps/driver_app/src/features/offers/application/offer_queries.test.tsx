@@ -15,7 +15,8 @@ import {
 let backend: TestBackend;
 let app: TestApp;
 const driver = 'd0000000-0000-4000-8000-000000000002';
-const offerRequests = () => app.requests.filter((r) => r.includes('/rest/v1/driver_offers'));
+const offerRequests = () =>
+  app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_pending_offers'));
 
 /** Offers for the second demo driver, each on a waiting order of its own. */
 async function insertOffers(
@@ -129,6 +130,27 @@ describe('while signed in', () => {
     expect(payouts(await poll())).toEqual([20, 10, 30]);
   });
 
+  it.each([
+    ['5 minutes fast', 5],
+    ['5 minutes slow', -5],
+  ])(
+    'on a device clock %s, lists the offer open by the backend’s clock and never the expired one',
+    async (_, minutes) => {
+      await insertOffers([
+        { payout: 60, sentAt: '2025-01-01T10:00:00Z', expiresIn: '30 seconds' },
+        { payout: 70, sentAt: '2025-01-01T11:00:00Z', expiresIn: '-30 seconds' },
+      ]);
+      vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+      vi.setSystemTime(Date.now() + minutes * 60_000);
+      const rows = await poll();
+      expect(payouts(rows)).toEqual([60]);
+      // The poll taught the app the backend's clock: the offer's real 30 s are left on the device's.
+      const expiry = app.services.serverClock.toDeviceTime(Date.parse(rows[0]?.expires_at ?? ''));
+      expect((expiry - Date.now()) / 1000).toBeGreaterThan(25);
+      expect((expiry - Date.now()) / 1000).toBeLessThan(31);
+    },
+  );
+
   it('an offer expiring in a second is listed now and gone at the first poll after', async () => {
     await insertOffers([{ payout: 15, sentAt: '2025-01-01T10:00:00Z', expiresIn: '1 second' }]);
     const lists: DriverOfferRow[][] = [];
@@ -215,7 +237,7 @@ describe('while signed in', () => {
     const userId = signedInUserId(services.auth);
     const lists: DriverOfferRow[][] = [];
     const stop = listenToPendingOffers(services, (rows) => lists.push(rows));
-    const release = app.hold('/rest/v1/driver_offers');
+    const release = app.hold('/rest/v1/rpc/driver_pending_offers');
     try {
       const inFlight = poll(userId).then(
         () => 'delivered',

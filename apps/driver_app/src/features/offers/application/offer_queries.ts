@@ -30,14 +30,20 @@ export const offerKeys = {
  * The signed-in driver's pending, unexpired offers, latest sent first; polled every 3 seconds
  * while watched, signed in or not (signed out it is the empty list, without a request). A
  * failed poll keeps the list before. A poll still in flight when the driver signs out is
- * cancelled with the driver's queries, so its list reaches nobody.
+ * cancelled with the driver's queries, so its list reaches nobody. Expiry is judged by the
+ * backend, and each poll also reads the backend's clock, so a list always arrives with a clock
+ * fit to count its offers down.
  */
 export function pendingOffersQuery(services: AppServices, userId: string | null) {
   return queryOptions({
     queryKey: offerKeys.pending(userId),
     queryFn: async (): Promise<DriverOfferRow[]> => {
       if (!userId) return [];
-      return valueOf(await fetchPendingOffers(services.supabase, userId, new Date()));
+      const [offers] = await Promise.all([
+        fetchPendingOffers(services.supabase, userId),
+        services.serverClock.sync(),
+      ]);
+      return valueOf(offers);
     },
     ...queryDefaults,
     refetchInterval: offerPollPeriodMs,

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { pendingOffersQuery } from '../application/offer_queries.ts';
 import { addressLine, OfferCardSheet, tripText, useOfferSheetLayer } from './offer_card_sheet.tsx';
 import type { SheetOffer } from './offer_card_sheet.tsx';
 
@@ -93,23 +94,24 @@ async function createOffer(setup: OfferSetup = {}): Promise<SheetOffer> {
     ],
   );
   const orderId = String(order?.id);
-  const expiresAt = new Date(Date.now() + (setup.expiresInMs ?? 45_000)).toISOString();
+  // The expiry is the backend's moment, whatever the device clock of a test says.
   const [offer] = await backend.query(
     `insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, expires_at, status)
-     values ($1, $2, $3, $4, $5, $6) returning id`,
+     values ($1, $2, $3, $4, now() + make_interval(secs => $5), $6)
+     returning id, to_json(expires_at) #>> '{}' as expires_at`,
     [
       orderId,
       setup.driver ?? driverId,
       setup.payout ?? 25,
       setup.distance ?? 2380,
-      expiresAt,
+      (setup.expiresInMs ?? 45_000) / 1000,
       setup.status ?? 'PENDING',
     ],
   );
   return {
     id: String(offer?.id),
     order_id: orderId,
-    expires_at: expiresAt,
+    expires_at: String(offer?.expires_at),
     status: setup.status ?? 'PENDING',
     ...(setup.payout === undefined ? { payout_mvr: 25 } : { payout_mvr: setup.payout }),
     ...(setup.distance === undefined ? { distance_m: 2380 } : { distance_m: setup.distance }),
@@ -193,6 +195,32 @@ describe('the countdown', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(respondRequests()).toEqual([]);
   });
+
+  it.each([
+    ['5 minutes fast', 5],
+    ['5 minutes slow', -5],
+  ])(
+    'on a device clock %s, counts down the offer’s real time left by the backend’s clock',
+    async (_, minutes) => {
+      vi.setSystemTime(Date.now() + minutes * 60_000);
+      const { id } = await createOffer({ expiresInMs: 45_900 });
+      // The sheet opens on a row of the feed, whose poll has read the backend's clock.
+      const listed = await app.services.queryClient.fetchQuery({
+        ...pendingOffersQuery(app.services, driverId),
+        staleTime: 0,
+      });
+      const offer = listed.find((row) => row.id === id);
+      expect(offer).toBeDefined();
+      if (!offer) return;
+      await openSheet(offer);
+      expect(chip()).toHaveTextContent('45s');
+      await act(() => vi.advanceTimersByTimeAsync(44_000));
+      expect(chip()).toHaveTextContent('1s');
+      expect(settledCount).toBe(0);
+      await tick();
+      expect(settledCount).toBe(1);
+    },
+  );
 
   it('caps 300 s at 120s on opening and shows the true time from the first tick', async () => {
     await openSheet(await createOffer({ expiresInMs: 300_000 }));

@@ -14,6 +14,7 @@ import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
+import { useAppServices } from '../../../app_services.ts';
 import { useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
@@ -166,8 +167,11 @@ export function OfferCardSheet({
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useStillShown();
-  // The expiry is fixed when the sheet opens.
-  const [expiry] = useState(() => Date.parse(offer.expires_at));
+  const clock = useAppServices().serverClock;
+  // The expiry is the backend's moment; it is put on the device clock once, when the sheet opens,
+  // by the offset the feed measured, so a wrong device clock counts the real time left and the
+  // countdown never steps back when the estimate moves.
+  const [expiry] = useState(() => clock.toDeviceTime(Date.parse(offer.expires_at)));
   const [secondsLeft, setSecondsLeft] = useState(() => openingSeconds(expiry, Date.now()));
   const openNow = useRef(open);
   useEffect(() => {
