@@ -86,6 +86,7 @@ describe('steps tapped without a connection', () => {
     expect(stepCalls(app)).toEqual([]);
 
     await new Promise((resolve) => setTimeout(resolve, 300));
+    const onlineAt = Date.now();
     act(() => onlineManager.setOnline(true));
     await waitFor(
       () => expect(screen.queryByRole('list', { name: 'Not sent yet' })).not.toBeInTheDocument(),
@@ -99,10 +100,12 @@ describe('steps tapped without a connection', () => {
     const rows = await events(id);
     expect(rows.map((r) => r.state)).toEqual(['DRIVER_ARRIVED_AT_VENDOR', 'PICKED_UP']);
     // Each step is kept at its tap, not at its late arrival.
-    const afterTap = rows.map((r, i) => r.happened - [first, second][i]!);
-    for (const ms of afterTap) expect(ms).toBeGreaterThanOrEqual(0);
-    for (const ms of afterTap) expect(ms).toBeLessThan(300);
-    for (const row of rows) expect(row.recorded - row.happened).toBeGreaterThan(250);
+    for (const [i, tap] of [first, second].entries()) {
+      const row = rows[i];
+      expect(row?.happened).toBeGreaterThanOrEqual(tap);
+      expect(row?.happened).toBeLessThan(onlineAt);
+      expect(row?.recorded).toBeGreaterThanOrEqual(onlineAt - 5);
+    }
   });
 
   it('are still waiting after a restart, and are sent once the connection returns', async () => {
