@@ -66,6 +66,7 @@ describe('push-token refresh on sign-in changes', () => {
   });
   afterEach(() => {
     for (const app of apps.splice(0)) app.dispose();
+    vi.restoreAllMocks();
   });
 
   it('signing in refreshes the token; signing out triggers no refresh', async () => {
@@ -96,6 +97,37 @@ describe('push-token refresh on sign-in changes', () => {
     expect(restarted.services.auth.isSignedIn()).toBe(true);
     await waitFor(async () => expect(await tokenRows('token-restored')).toHaveLength(1));
 
+    const { router } = restarted.renderAt('/login/phone');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+  });
+
+  it('a saved session whose token cannot be refreshed offline is used at once, not after the retries', async () => {
+    const first = await createTestApp(backend);
+    apps.push(first);
+    await first.signIn(demoDrivers.approvedOther);
+    const userId = first.services.auth.currentUser()?.id;
+    // The token ran out while the phone was off; the refresh gets no answer.
+    const preferences = first.devices.preferences;
+    const key = [...preferences.values.keys()].find((k) => k.endsWith('-auth-token')) ?? '';
+    const saved: unknown = JSON.parse(preferences.values.get(key) ?? '{}');
+    preferences.values.set(
+      key,
+      JSON.stringify({ ...Object(saved), expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      new Request(input, init).url.includes('/auth/v1/token')
+        ? new Promise<Response>(() => {})
+        : realFetch(input, init),
+    );
+
+    const devices = createFakeDevicePorts();
+    devices.preferences = preferences;
+    const started = Date.now();
+    const restarted = await createTestApp(backend, { devices });
+    apps.push(restarted);
+    expect(Date.now() - started).toBeLessThan(6000);
+    expect(restarted.services.auth.currentUser()?.id).toBe(userId);
     const { router } = restarted.renderAt('/login/phone');
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
   });

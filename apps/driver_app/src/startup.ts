@@ -1,4 +1,8 @@
-import { createSupabaseClient, initializeSupabaseClient } from '@rovik/api_client';
+import {
+  createSupabaseClient,
+  initializeSupabaseClient,
+  readSavedSession,
+} from '@rovik/api_client';
 import type { AuthApi, RkClient } from '@rovik/api_client';
 import { RkEnv } from '@rovik/shared_config';
 import { NotificationService, preferencesSessionStorage } from '@rovik/shared_services';
@@ -23,7 +27,12 @@ export interface StartupPlatform {
   /** The backend client's transport (tests watch requests); the browser's fetch by default. */
   fetch?: typeof fetch;
   log: (line: string) => void;
+  /** How long start-up waits for the saved session's restore before it goes on with it as saved. */
+  restoreWaitMs?: number;
 }
+
+/** A start never waits longer than this for a token refresh without a connection. */
+export const sessionRestoreWaitMs = 3000;
 
 export type StartupOutcome =
   { ok: true; services: AppServices; stop: () => void } | { ok: false; reason: string };
@@ -43,19 +52,25 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
 
   let client: RkClient;
   let devices: DevicePorts;
+  let restoreBound: Parameters<typeof initializeSupabaseClient>[1];
   try {
     const url = RkEnv.supabaseUrl;
     const anonKey = RkEnv.supabaseAnonKey;
     devices = platform.devices(url, anonKey);
+    const storage = preferencesSessionStorage(devices.preferences);
     client = createSupabaseClient(url, anonKey, {
-      storage: preferencesSessionStorage(devices.preferences),
+      storage,
       ...(platform.fetch ? { fetch: platform.fetch } : {}),
     });
+    restoreBound = {
+      ms: platform.restoreWaitMs ?? sessionRestoreWaitMs,
+      saved: () => readSavedSession(storage, url),
+    };
   } catch (error) {
     return { ok: false, reason: startupFailureText(error) };
   }
   try {
-    await initializeSupabaseClient(client);
+    await initializeSupabaseClient(client, restoreBound);
   } catch (error) {
     // The saved session could not be restored: the driver starts signed out.
     platform.log(`[startUp] Session restore failed: ${startupFailureText(error)}`);
@@ -67,7 +82,12 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
     client: () => client,
     log: platform.log,
   });
-  await notificationService.initialize();
+  // The push permission prompt must not hold the first screen: the service gets ready behind it.
+  const notificationsReady = notificationService
+    .initialize()
+    .catch((error: unknown) =>
+      platform.log(`[startUp] Notifications: ${startupFailureText(error)}`),
+    );
 
   const services = createAppServices({
     client,
@@ -75,7 +95,7 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
     devices,
     backButton: platform.backButton,
   });
-  const stop = refreshPushTokenOnSignIn(services.authApi, notificationService);
+  const stop = refreshPushTokenOnSignIn(services.authApi, notificationService, notificationsReady);
   await restoreQueue(services, platform.log);
   return { ok: true, services, stop };
 }
@@ -113,9 +133,10 @@ async function restoreQueue(services: AppServices, log: (line: string) => void):
 export function refreshPushTokenOnSignIn(
   authApi: AuthApi,
   notificationService: NotificationService,
+  ready: Promise<void> = Promise.resolve(),
 ): () => void {
   return authApi.authStateChanges().listen((change) => {
-    if (change.session) void notificationService.refreshToken();
+    if (change.session) void ready.then(() => notificationService.refreshToken());
   });
 }
 

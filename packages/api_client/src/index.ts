@@ -53,5 +53,6 @@ export { type AuthChange } from './session_tracker.ts';
 export {
   createSupabaseClient,
   initializeSupabaseClient,
+  readSavedSession,
   type SupabaseClientOptions,
 } from './supabase_provider.ts';

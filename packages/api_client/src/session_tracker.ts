@@ -23,6 +23,7 @@ type AuthClient = Pick<SupabaseClient, 'auth'>;
 export class SessionTracker {
   private readonly broadcaster = new Broadcaster<AuthChange>({ replayLatest: true });
   private session: Session | null = null;
+  private reported = false;
   /** Resolves with the client's first event (its restored session, or none). */
   readonly ready: Promise<void>;
 
@@ -33,10 +34,21 @@ export class SessionTracker {
     });
     // The callback must stay synchronous: supabase-js runs it while holding its session lock.
     client.auth.onAuthStateChange((event, session) => {
+      this.reported = true;
       this.session = session;
       this.broadcaster.add({ event, session });
       markReady();
     });
+  }
+
+  /**
+   * Takes `session` as the current one until the client reports its own (a start whose restore
+   * is slow); nothing once the client has reported.
+   */
+  assume(session: Session | null): void {
+    if (this.reported || session === null) return;
+    this.session = session;
+    this.broadcaster.add({ event: 'INITIAL_SESSION', session });
   }
 
   get currentSession(): Session | null {

@@ -1,4 +1,4 @@
-import { createClient, type SupportedStorage } from '@supabase/supabase-js';
+import { createClient, type Session, type SupportedStorage } from '@supabase/supabase-js';
 
 import type { Database } from './database.types.ts';
 import type { RkClient } from './rows.ts';
@@ -23,8 +23,42 @@ export function createSupabaseClient(
 ): RkClient {
   return createClient<Database>(url, anonKey, {
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-    ...(options.storage ? { auth: { storage: options.storage } } : {}),
+    ...(options.storage
+      ? { auth: { storage: options.storage, storageKey: sessionStorageKey(url) } }
+      : {}),
   });
+}
+
+/** Where the session is kept: the library's own default key, so saved sessions stay valid. */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0] ?? ''}-auth-token`;
+}
+
+function isSavedSession(value: unknown): value is Session {
+  if (typeof value !== 'object' || value === null) return false;
+  const user: unknown = Reflect.get(value, 'user');
+  return (
+    typeof Reflect.get(value, 'access_token') === 'string' &&
+    typeof Reflect.get(value, 'refresh_token') === 'string' &&
+    typeof user === 'object' &&
+    user !== null &&
+    typeof Reflect.get(user, 'id') === 'string'
+  );
+}
+
+/** The session saved in `storage` for the backend at `url`, as it was saved; null when none. */
+export async function readSavedSession(
+  storage: SupportedStorage,
+  url: string,
+): Promise<Session | null> {
+  try {
+    const text = await storage.getItem(sessionStorageKey(url));
+    if (!text) return null;
+    const value: unknown = JSON.parse(text);
+    return isSavedSession(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -32,9 +66,30 @@ export function createSupabaseClient(
  * readable synchronously (`AuthApi.currentUser`). Rejects with the restore failure, which
  * start-up ignores (the driver then starts signed out).
  */
-export async function initializeSupabaseClient(client: RkClient): Promise<void> {
+export async function initializeSupabaseClient(
+  client: RkClient,
+  bound?: { ms: number; saved: () => Promise<Session | null> },
+): Promise<void> {
   const tracker = sessionTracker(client);
-  const { error } = await client.auth.initialize();
-  await tracker.ready;
-  if (error) throw error;
+  const restoring = (async () => {
+    const { error } = await client.auth.initialize();
+    await tracker.ready;
+    if (error) throw error;
+  })();
+  if (!bound) return restoring;
+  // Restoring refreshes an expired token first, retrying for long without a connection: after
+  // `ms` the saved session is taken as it is, and the restore goes on behind it.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), bound.ms);
+  });
+  try {
+    const first = await Promise.race([restoring.then(() => 'done' as const), late]);
+    if (first === 'late') {
+      restoring.catch(() => {});
+      tracker.assume(await bound.saved());
+    }
+  } finally {
+    clearTimeout(timer);
+  }
 }
