@@ -114,6 +114,8 @@ async function restoreQueue(services: AppServices, log: (line: string) => void):
   // without one, it would send and fail instead of waiting.
   if (typeof navigator !== 'undefined' && navigator.onLine === false)
     onlineManager.setOnline(false);
+  // The platform says when the connection comes and goes (Android's own network events there).
+  onlineManager.setEventListener((setOnline) => services.devices.network.watch(setOnline));
   onDispose(services, registerDeliveryQueue(services));
   const stopPersisting = await restorePersistedCache(
     services.queryClient,

@@ -10,6 +10,8 @@ export { preferencesSessionStorage } from './session_storage.ts';
 export type { CameraPort, CapturedPicture, PictureOptions } from './ports/camera.ts';
 export { FakeCamera } from './ports/camera_fake.ts';
 export type { DurableStorePort } from './ports/durable_store.ts';
+export type { NetworkStatusPort } from './ports/network_status.ts';
+export { FakeNetworkStatus } from './ports/network_status_fake.ts';
 export { MemoryDurableStore } from './ports/durable_store_fake.ts';
 export {
   createFakeDevicePorts,

@@ -6,6 +6,8 @@ import type { GeolocationPort } from './geolocation.ts';
 import { FakeGeolocation } from './geolocation_fake.ts';
 import type { LocalNotificationsPort } from './local_notifications.ts';
 import { FakeLocalNotifications } from './local_notifications_fake.ts';
+import type { NetworkStatusPort } from './network_status.ts';
+import { FakeNetworkStatus } from './network_status_fake.ts';
 import type { PreferencesPort } from './preferences.ts';
 import { MemoryPreferences } from './preferences_fake.ts';
 import type { PushPort } from './push.ts';
@@ -25,6 +27,7 @@ export interface DevicePorts {
   preferences: PreferencesPort;
   signaturePad: SignaturePadPort;
   durableStore: DurableStorePort;
+  network: NetworkStatusPort;
 }
 
 /** The fakes, typed as themselves so tests reach their controls. */
@@ -37,6 +40,7 @@ export interface FakeDevicePorts extends DevicePorts {
   preferences: MemoryPreferences;
   signaturePad: FakeSignaturePad;
   durableStore: MemoryDurableStore;
+  network: FakeNetworkStatus;
 }
 
 /** A fresh set of fakes: permission granted, services on, a push token, nothing prepared. */
@@ -50,5 +54,6 @@ export function createFakeDevicePorts(): FakeDevicePorts {
     preferences: new MemoryPreferences(),
     signaturePad: new FakeSignaturePad(),
     durableStore: new MemoryDurableStore(),
+    network: new FakeNetworkStatus(),
   };
 }

@@ -1,4 +1,5 @@
 import { CapacitorCamera } from './camera_capacitor.ts';
+import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import type { DevicePorts } from './device_ports.ts';
 import { IdbDurableStore } from './durable_store_idb.ts';
 import { CapacitorGeolocation } from './geolocation_capacitor.ts';
@@ -50,6 +51,7 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     preferences,
     signaturePad: new WebSignaturePad(),
     durableStore: new IdbDurableStore(),
+    network: new CapacitorNetworkStatus(),
   };
 }
 

@@ -17,8 +17,8 @@ export const ordersKeys = {
 
 /**
  * Orders waiting near the driver's position right now. No position (location off or not
- * permitted) and a failed backend call both give the empty list; any other failure of the
- * position read is the query's error.
+ * permitted) gives the empty list; a failed backend call, or any other failure of the position
+ * read, is the query's error (the screen then says it could not load, not that there are none).
  */
 export function availableOrdersQuery(services: AppServices, userId: string | null) {
   return queryOptions({
@@ -38,9 +38,7 @@ async function fetchNearbyOrders(services: AppServices): Promise<AvailableOrderR
     void location.dispose();
   }
   if (position === null) return [];
-  const result = await fetchAvailableOrders(services.supabase, position.lat, position.lng);
-  // The list is a convenience: when it cannot be read the screen shows "none nearby".
-  return result.when({ ok: (rows) => rows, err: () => [] });
+  return valueOf(await fetchAvailableOrders(services.supabase, position.lat, position.lng));
 }
 
 export function useAvailableOrders() {

@@ -1,0 +1,65 @@
+// No dead ends: a start with no connection, a screen that could not load, a backend away.
+import { expect, test } from './support/fixtures.ts';
+import { stopBackendFor } from './support/outage.ts';
+import { snap } from './support/screens.ts';
+
+const driverDigits = '7000002';
+const driverPhone = `+960${driverDigits}`;
+
+test.use({ signedInAs: driverDigits });
+
+test.beforeEach(async ({ dev }) => {
+  await dev.resetDriver(driverPhone);
+});
+
+const noConnection = 'No connection — retrying…';
+
+test('a start with no connection lands on the dashboard with what was kept, says so, and recovers', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/dashboard');
+  await expect(page.getByRole('heading', { name: 'OFFLINE' })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // What the dashboard read is kept on the device as it arrives.
+  await page.waitForTimeout(500);
+
+  await context.setOffline(true);
+  const started = Date.now();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: /^Hello, / })).toBeVisible();
+  expect(Date.now() - started).toBeLessThan(8000);
+  await expect(page.getByText(noConnection)).toBeVisible();
+  await snap(page, '40-offline-start');
+
+  await context.setOffline(false);
+  await expect(page.getByText(noConnection)).toBeHidden({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'OFFLINE' })).toBeVisible();
+});
+
+test('a screen that could not load has "Try again" and loads by itself once the backend is back', async ({
+  page,
+  dev,
+}) => {
+  await page.goto('/dashboard');
+  await expect(page.getByRole('heading', { name: 'OFFLINE' })).toBeVisible();
+  const outage = await stopBackendFor(page, dev, 15_000);
+  await page.getByRole('navigation').getByRole('button', { name: 'Orders' }).click();
+  await expect(page.getByText('No connection. Check your mobile data and try again.')).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(page.getByText(noConnection)).toBeVisible();
+  // Not "No available orders": the orders could not be read.
+  await expect(page.getByText('No available orders')).toBeHidden();
+  await snap(page, '41-orders-no-connection');
+
+  await outage.over;
+  await expect(page.getByText('No connection. Check your mobile data and try again.')).toBeHidden({
+    timeout: 20_000,
+  });
+  await expect(page.getByText(noConnection)).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeHidden();
+});
