@@ -66,6 +66,8 @@ test.describe('with the location granted near Malé', () => {
 
       await sheet.getByRole('button', { name: 'Accept' }).click();
       await expect(page).toHaveURL(new RegExp(`/delivery/${orderId}$`));
+      // The banner goes with its offer, once answered.
+      await expect(banner).toBeHidden({ timeout: 10_000 });
       await page.screenshot({ path: join(artifacts, 'going_online_accepted.png') });
       const order = await dev.row('orders', { id: `eq.${orderId}` });
       expect(textOf(order, 'driver_user_id')).toBe(userId);
