@@ -22,10 +22,10 @@ import {
 } from '../../../data/driver.ts';
 import { sumOfPayouts } from '../../../data/payout.ts';
 import { failureMessage } from '../../../queries.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { useOnlineSwitchMutation } from '../application/online_switch.ts';
-import { FailureView } from '../../../ui/failure_view.tsx';
 
 const logoAsset = '/assets/images/logo.png';
 const grey = 0xff9e9e9e;

@@ -35,6 +35,7 @@ import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 import { cashToCollectText, deliveryNotesText, paymentMethodText } from '../../../ui/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
@@ -52,7 +53,6 @@ import {
   telUrl,
 } from '../application/delivery_steps.ts';
 import type { StepIcon } from '../application/delivery_steps.ts';
-import { FailureView } from '../../../ui/failure_view.tsx';
 
 const stepIcons: Record<StepIcon, RkIcon> = {
   storefront: Storefront,

@@ -16,6 +16,7 @@ import { useAppServices } from '../../../app_services.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
@@ -33,7 +34,6 @@ import {
   proofPlan,
   signatureStrokeWidth,
 } from '../application/proof_of_delivery.ts';
-import { FailureView } from '../../../ui/failure_view.tsx';
 
 /** The hand-over: the proof the delivery demands, then the order is marked delivered. */
 export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactElement {

@@ -7,12 +7,12 @@ import { RkCard, RkEmptyState, RkLoading } from '@rovik/shared_ui';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateDriverState, useAllDeliveries } from '../../../data/driver.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
+import { StaleNote } from '../../../ui/stale_note.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { groupByDay, historyTime } from '../application/history_groups.ts';
-import { FailureView } from '../../../ui/failure_view.tsx';
-import { StaleNote } from '../../../ui/stale_note.tsx';
 
 /** The driver's completed deliveries by day, latest first; for reading only. */
 export function HistoryScreen() {

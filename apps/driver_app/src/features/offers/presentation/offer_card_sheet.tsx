@@ -19,12 +19,12 @@ import { useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { failureMessage } from '../../../queries.ts';
+import { unexpectedText } from '../../../ui/failure_text.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, mvrText, numberOf } from '../../../ui/number_format.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useRespondToOfferMutation } from '../application/offer_queries.ts';
-import { unexpectedText } from '../../../ui/failure_text.ts';
-import { FailureView } from '../../../ui/failure_view.tsx';
 
 /** What a sheet shows of an offer: the row as the list hands it over, or at least its ids. */
 export type SheetOffer = Pick<DriverOfferRow, 'id' | 'order_id' | 'expires_at'> &

@@ -22,9 +22,11 @@ import { isOnlineStatus, useDriverOnlineStatus } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { failureMessage } from '../../../queries.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
+import { StaleNote } from '../../../ui/stale_note.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { availableOrderView } from '../application/order_format.ts';
 import {
@@ -32,8 +34,6 @@ import {
   useAvailableOrders,
   useClaimOrderMutation,
 } from '../application/order_queries.ts';
-import { FailureView } from '../../../ui/failure_view.tsx';
-import { StaleNote } from '../../../ui/stale_note.tsx';
 
 type ClaimAction = (orderId: string) => void;
 

@@ -22,6 +22,7 @@ import { useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { failureMessage } from '../../../queries.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import {
@@ -32,7 +33,6 @@ import {
 } from '../application/profile_form.ts';
 import type { ProfileFields } from '../application/profile_form.ts';
 import { useSaveProfileMutation } from '../application/save_profile.ts';
-import { FailureView } from '../../../ui/failure_view.tsx';
 
 interface FieldErrors {
   fullName?: string;

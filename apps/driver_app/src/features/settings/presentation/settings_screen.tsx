@@ -20,11 +20,11 @@ import { useAppServices } from '../../../app_services.ts';
 import { useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { signOutQuestion, useSignOutMutation } from '../application/sign_out.ts';
-import { FailureView } from '../../../ui/failure_view.tsx';
 
 /** The driver and vehicle on record, and the ways to edit, review and sign out. */
 export function SettingsScreen() {

@@ -23,11 +23,11 @@ import { Outlet, useLocation } from 'react-router';
 import { kycStatusOf, useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes as routeTexts } from '../../../navigation/routes.ts';
+import { FailureView } from '../../../ui/failure_view.tsx';
 import { QueueLine } from '../../delivery/presentation/queue_line.tsx';
 import { usePresenceResume } from '../../location/presence_resume.ts';
 import { usePendingOffers } from '../../offers/application/offer_queries.ts';
 import { KycPendingScreen } from '../../onboarding/presentation/kyc_pending_screen.tsx';
-import { FailureView } from '../../../ui/failure_view.tsx';
 
 interface TabRow {
   label: string;
