@@ -78,10 +78,26 @@ describe('wrong hand-over codes', () => {
       expect(await attemptsOf(DEMO.orders.otpCash)).toBe(n + 1);
     }
     expect(answers).toEqual([
-      { status: 'WRONG_CODE', tries_left: 4, message: 'The delivery code is not correct. 4 tries left.' },
-      { status: 'WRONG_CODE', tries_left: 3, message: 'The delivery code is not correct. 3 tries left.' },
-      { status: 'WRONG_CODE', tries_left: 2, message: 'The delivery code is not correct. 2 tries left.' },
-      { status: 'WRONG_CODE', tries_left: 1, message: 'The delivery code is not correct. 1 try left.' },
+      {
+        status: 'WRONG_CODE',
+        tries_left: 4,
+        message: 'The delivery code is not correct. 4 tries left.',
+      },
+      {
+        status: 'WRONG_CODE',
+        tries_left: 3,
+        message: 'The delivery code is not correct. 3 tries left.',
+      },
+      {
+        status: 'WRONG_CODE',
+        tries_left: 2,
+        message: 'The delivery code is not correct. 2 tries left.',
+      },
+      {
+        status: 'WRONG_CODE',
+        tries_left: 1,
+        message: 'The delivery code is not correct. 1 try left.',
+      },
       {
         status: 'CODE_LOCKED',
         tries_left: 0,
@@ -103,7 +119,7 @@ describe('wrong hand-over codes', () => {
     expect(await stateOf(DEMO.orders.otpCash)).toBe('COMPLETED');
   });
 
-  it("of another driver are refused before the code is looked at and count nothing against the order", async () => {
+  it('of another driver are refused before the code is looked at and count nothing against the order', async () => {
     const code = await atCustomer();
     for (let n = 0; n < 6; n++) {
       const { error } = await handOver(driver2, wrongFor(code, n));
@@ -152,7 +168,9 @@ describe('wrong hand-over codes', () => {
     for (let i = 0; i < guesses.length; i += 32) {
       answers.push(...(await Promise.all(guesses.slice(i, i + 32).map(guess))));
     }
-    const statuses = answers.map((a) => (typeof a === 'object' && a ? Reflect.get(a, 'status') : a));
+    const statuses = answers.map((a) =>
+      typeof a === 'object' && a ? Reflect.get(a, 'status') : a,
+    );
     expect(statuses.filter((s) => s === 'WRONG_CODE')).toHaveLength(4);
     expect(statuses.filter((s) => s === 'CODE_LOCKED')).toHaveLength(60);
     expect(await attemptsOf(DEMO.orders.otpCash)).toBe(5);
@@ -165,7 +183,9 @@ describe('a new hand-over code from operations', () => {
     const old = await atCustomer();
     for (let n = 0; n < 5; n++) await handOver(driver1, wrongFor(old, n));
 
-    const issued = await invoke(service, 'reissue-delivery-code', { order_id: DEMO.orders.otpCash });
+    const issued = await invoke(service, 'reissue-delivery-code', {
+      order_id: DEMO.orders.otpCash,
+    });
     expect(issued).toEqual({
       status: 200,
       body: { status: 'SENT', order_id: DEMO.orders.otpCash },

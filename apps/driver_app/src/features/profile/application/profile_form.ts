@@ -19,7 +19,9 @@ export interface ProfileFields {
 }
 
 /** The longest text each field takes; the backend refuses longer ones with the same limits. */
-export const profileFieldLimits: Readonly<Record<'fullName' | 'phone' | 'registration' | 'model', number>> = {
+export const profileFieldLimits: Readonly<
+  Record<'fullName' | 'phone' | 'registration' | 'model', number>
+> = {
   fullName: 100,
   phone: 20,
   registration: 20,
