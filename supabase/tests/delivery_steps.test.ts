@@ -239,8 +239,8 @@ describe('a hand-over sent twice', () => {
     const again = await driver1.rpc('driver_mark_delivered', args);
 
     expect([answerOf(first), answerOf(again)]).toEqual([
-      { data: 'COMPLETED', error: null },
-      { data: 'COMPLETED', error: null },
+      { data: { status: 'COMPLETED' }, error: null },
+      { data: { status: 'COMPLETED' }, error: null },
     ]);
     expect(afterFirst).toMatchObject({ state: 'COMPLETED', delivered_at: microsOf(handedOverAt) });
     expect(await orderOf(order.id)).toEqual(afterFirst);

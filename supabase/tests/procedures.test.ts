@@ -380,7 +380,7 @@ describe('driver_mark_delivered', () => {
       p_dropoff_photo_url: url,
     });
     expect(error).toBeNull();
-    expect(data).toBe('COMPLETED');
+    expect(data).toEqual({ status: 'COMPLETED' });
     const order = await orderOf(orderId);
     expect(order?.state).toBe('COMPLETED');
     expect(order?.delivered_at).toBeTruthy();
@@ -463,11 +463,6 @@ describe('driver_mark_delivered', () => {
     it.each([
       ['no code', () => ({}), /6-digit delivery code is required/],
       [
-        'a wrong code',
-        () => ({ p_otp_code: code === '000000' ? '999999' : '000000' }),
-        /delivery code is not correct/,
-      ],
-      [
         'a code of five digits',
         () => ({ p_otp_code: code.slice(0, 5) }),
         /6-digit delivery code is required/,
@@ -505,6 +500,17 @@ describe('driver_mark_delivered', () => {
         ...extra(),
       });
       expect(error?.message).toMatch(message);
+      expect([await orderOf(orderId), await profileOf(DEMO.driver2.id)]).toEqual(before);
+    });
+
+    it('a wrong code, answered rather than raised', async () => {
+      const before = [await orderOf(orderId), await profileOf(DEMO.driver2.id)];
+      const { data, error } = await driver2.rpc('driver_mark_delivered', {
+        p_order_id: orderId,
+        p_otp_code: code === '000000' ? '999999' : '000000',
+      });
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ status: 'WRONG_CODE', message: /delivery code is not correct/ });
       expect([await orderOf(orderId), await profileOf(DEMO.driver2.id)]).toEqual(before);
     });
 

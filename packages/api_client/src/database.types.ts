@@ -554,7 +554,7 @@ export type Database = {
           p_signature_url?: string;
           p_happened_at?: string;
         };
-        Returns: string;
+        Returns: Json;
       };
       driver_mark_picked_up: {
         Args: { p_order_id: string; p_happened_at?: string };
@@ -574,6 +574,7 @@ export type Database = {
         Returns: undefined;
       };
       expire_stale_drivers: { Args: never; Returns: number };
+      issue_delivery_code: { Args: { p_order_id: string }; Returns: Json };
       issue_sign_in_code: { Args: { p_phone: string }; Returns: Json };
       register_fcm_token: {
         Args: { p_token: string; p_platform?: string; p_app?: string };

@@ -1,5 +1,6 @@
 // A delivery under way: its row, the driver's steps and their record, the proof's pictures and
 // the hand-over.
+import { Err, isRecord, Ok, ServerFailure } from '@rovik/core';
 import type { Result } from '@rovik/core';
 
 import type { Database } from './database.types.ts';
@@ -92,9 +93,30 @@ export function uploadProof(
 
 export type MarkDeliveredArgs = Database['public']['Functions']['driver_mark_delivered']['Args'];
 
-/** The hand-over: the backend checks the proof the delivery demands and completes the order. */
-export function markDelivered(client: RkClient, args: MarkDeliveredArgs): Promise<Result<void>> {
-  return guard(async () => {
-    dataOrThrow(await client.rpc('driver_mark_delivered', args));
-  });
+/**
+ * The hand-over: the backend checks the proof the delivery demands and completes the order. A
+ * wrong or locked code comes back as an answer (so the backend's count of tries stands), and is
+ * handed on as a failure whose code is the refusal (`WRONG_CODE`, `CODE_LOCKED`) and whose
+ * reason is the backend's sentence.
+ */
+export async function markDelivered(
+  client: RkClient,
+  args: MarkDeliveredArgs,
+): Promise<Result<void>> {
+  const sent = await guard(async () =>
+    dataOrThrow(await client.rpc('driver_mark_delivered', args)),
+  );
+  return sent.when<Result<void>>({ ok: handOverOutcome, err: (failure) => new Err(failure) });
+}
+
+function handOverOutcome(answer: unknown): Result<void> {
+  const status = isRecord(answer) ? answer.status : undefined;
+  if (status === 'COMPLETED') return new Ok(undefined);
+  const message = isRecord(answer) ? answer.message : undefined;
+  const text =
+    typeof message === 'string' && message.trim() !== ''
+      ? message
+      : 'The delivery was not completed. Please try again.';
+  const code = typeof status === 'string' ? status : undefined;
+  return new Err(new ServerFailure(text, code, text));
 }

@@ -210,7 +210,7 @@ describe('the customer code', () => {
     await user.click(await complete());
     expect(
       await screen.findByText(
-        'The delivery was not completed: The delivery code is not correct',
+        'The delivery was not completed: The delivery code is not correct. 4 tries left.',
         {},
         settle,
       ),
@@ -222,6 +222,37 @@ describe('the customer code', () => {
     await user.type(field, code);
     await user.click(await complete());
     await expectCompleted(id, router);
+  });
+
+  it('tells the driver to call support once wrong codes have locked the code, the right one included', async () => {
+    const id = await orderAtCustomer('OTP');
+    // four wrong tries were made before this screen
+    await backend.query(`update private.delivery_codes set attempts = 4 where order_id = $1`, [id]);
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    const field = await screen.findByLabelText('Customer OTP', {}, settle);
+    await user.type(field, '000000');
+    await user.click(await complete());
+    expect(
+      await screen.findByText(
+        'The delivery was not completed: The delivery code is not correct and is now locked. Call support for a new code.',
+        {},
+        settle,
+      ),
+    ).toBeInTheDocument();
+
+    await user.clear(field);
+    await user.type(field, code);
+    await user.click(await complete());
+    expect(
+      await screen.findByText(
+        'The delivery was not completed: The delivery code is locked after too many wrong tries. Call support for a new code.',
+        {},
+        settle,
+      ),
+    ).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe(`/delivery/${id}/pod`);
+    expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');
   });
 });
 

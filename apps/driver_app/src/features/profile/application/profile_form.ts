@@ -18,6 +18,16 @@ export interface ProfileFields {
   vehicleType: VehicleType;
 }
 
+/** The longest text each field takes; the backend refuses longer ones with the same limits. */
+export const profileFieldLimits: Readonly<
+  Record<'fullName' | 'phone' | 'registration' | 'model', number>
+> = {
+  fullName: 100,
+  phone: 20,
+  registration: 20,
+  model: 60,
+};
+
 export const emptyProfileFields: ProfileFields = {
   fullName: '',
   phone: '',

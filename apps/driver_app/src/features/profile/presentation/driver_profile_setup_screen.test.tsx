@@ -121,6 +121,29 @@ describe('profile setup', () => {
     });
   });
 
+  it('stops each field at the length the backend takes, so an over-long entry still saves', async () => {
+    await openFromSettings();
+    const limits = [
+      ['Full Name', 100],
+      ['Phone Number', 20],
+      ['Vehicle Registration / Plate Number', 20],
+      ['Vehicle Model', 60],
+    ] as const;
+    for (const [label, limit] of limits) {
+      await user.clear(field(label));
+      await user.type(field(label), '7'.repeat(limit + 5));
+      expect(field(label)).toHaveValue('7'.repeat(limit));
+    }
+    await user.click(screen.getByRole('button', { name: 'Save Profile' }));
+    expect(await screen.findByText('Profile saved')).toBeInTheDocument();
+    expect(await profileRow()).toMatchObject({
+      full_name: '7'.repeat(100),
+      phone: '7'.repeat(20),
+      vehicle_registration: '7'.repeat(20),
+      vehicle_model: '7'.repeat(60),
+    });
+  });
+
   it('keeps what was typed when the profile row changes', async () => {
     await openFromSettings();
     await user.clear(field('Vehicle Model'));

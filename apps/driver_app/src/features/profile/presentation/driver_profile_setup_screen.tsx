@@ -28,6 +28,7 @@ import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import {
   emptyProfileFields,
   fieldsFromRow,
+  profileFieldLimits,
   requiredCheck,
   vehicleTypeOptions,
 } from '../application/profile_form.ts';
@@ -110,6 +111,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         icon={Person}
         value={fields.fullName}
         onChange={edit('fullName')}
+        maxLength={profileFieldLimits.fullName}
         error={errors.fullName}
         inputProps={{ autoComplete: 'name' }}
       />
@@ -120,6 +122,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         type="tel"
         value={fields.phone}
         onChange={edit('phone')}
+        maxLength={profileFieldLimits.phone}
         error={errors.phone}
         inputProps={{ inputMode: 'tel', autoComplete: 'tel' }}
       />
@@ -147,6 +150,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         icon={Numbers}
         value={fields.registration}
         onChange={edit('registration')}
+        maxLength={profileFieldLimits.registration}
         inputProps={{ autoCapitalize: 'characters' }}
       />
       <IconTextField
@@ -154,6 +158,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         icon={PedalBike}
         value={fields.model}
         onChange={edit('model')}
+        maxLength={profileFieldLimits.model}
       />
 
       <RkCard>
@@ -223,6 +228,7 @@ interface IconTextFieldProps {
   error?: string;
   placeholder?: string;
   type?: string;
+  maxLength: number;
   inputProps?: HTMLAttributes<HTMLInputElement> & { autoComplete?: string };
 }
 
@@ -239,7 +245,7 @@ function IconTextField(props: IconTextFieldProps) {
       helperText={props.error}
       slotProps={{
         input: { startAdornment: <FieldIcon icon={props.icon} /> },
-        htmlInput: props.inputProps,
+        htmlInput: { ...props.inputProps, maxLength: props.maxLength },
       }}
     />
   );
