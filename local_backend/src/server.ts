@@ -7,6 +7,7 @@ import type { ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 
 import { authRouter } from './auth/router.ts';
+import { requestLimits } from './body_limit.ts';
 import { cors } from './cors.ts';
 import { Database } from './db.ts';
 import type { Row } from './db.ts';
@@ -126,6 +127,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
 
   const app = new Hono();
   app.use('*', cors);
+  app.use('*', requestLimits);
   app.all('/rest/v1/*', async (c) => {
     const req = c.req.raw;
     const g = await gate(req, keys);

@@ -36,21 +36,34 @@ export async function readObject(
   });
 }
 
-/** The object's bytes with its stored headers; `?download` makes it an attachment. */
+/** Shown in place; any other type (HTML, SVG, scripts) is only ever a download. */
+const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
+
+function attachment(file: string): string {
+  return `attachment; filename="${file.replace(/["\\\r\n]/g, '_')}"`;
+}
+
+/**
+ * The object's bytes with its stored headers; `?download` makes it an attachment. Served from
+ * the backend's own origin, so nothing an uploader sent may run there: no sniffing, a sandbox,
+ * and anything but a raster image is a download.
+ */
 export function serveBytes(obj: StoredObject, download: string | null, name: string): Response {
+  const type =
+    typeof obj.metadata.mimetype === 'string' ? obj.metadata.mimetype : 'application/octet-stream';
   const headers: Record<string, string> = {
-    'content-type':
-      typeof obj.metadata.mimetype === 'string'
-        ? obj.metadata.mimetype
-        : 'application/octet-stream',
+    'content-type': type,
     'cache-control':
       typeof obj.metadata.cacheControl === 'string' ? obj.metadata.cacheControl : 'no-cache',
     'content-length': String(obj.data.byteLength),
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
   };
   if (typeof obj.metadata.eTag === 'string') headers.etag = obj.metadata.eTag;
-  if (download !== null) {
-    const file = download === '' ? (name.split('/').pop() ?? name) : download;
-    headers['content-disposition'] = `attachment; filename="${file.replace(/["\\\r\n]/g, '_')}"`;
-  }
+  const file = name.split('/').pop() ?? name;
+  if (download !== null)
+    headers['content-disposition'] = attachment(download === '' ? file : download);
+  else if (!INLINE_TYPES.has((type.split(';')[0] ?? '').trim().toLowerCase()))
+    headers['content-disposition'] = attachment(file);
   return new Response(new Uint8Array(obj.data), { status: 200, headers });
 }
