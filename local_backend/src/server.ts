@@ -23,6 +23,7 @@ import { applyMigrations, applyPlatform, applySeed } from './migrate.ts';
 import { Catalog } from './rest/catalog.ts';
 import { RestError } from './rest/errors.ts';
 import { handleRest, restErrorResponse } from './rest/handler.ts';
+import { ObjectBytes, objectsDir } from './storage/bytes.ts';
 import { STORAGE_BASE } from './storage/http.ts';
 import { storageRouter } from './storage/router.ts';
 import type { Services } from './services.ts';
@@ -113,6 +114,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     log,
     url: () => url,
     push: new PushHub(),
+    bytes: new ObjectBytes(objectsDir(options.dataDir)),
     functions: new FunctionRunner(functionsDir, log),
     outage: (ms) => void goDark(ms),
   };

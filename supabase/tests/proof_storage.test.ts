@@ -154,7 +154,7 @@ describe('proofs after the hand-over', () => {
 describe('what the proof bucket accepts', () => {
   const path = (file: string) => `${DEMO.driver1.id}/${openOrder}/${file}`;
 
-  it.each<[string, string, Uint8Array, string, number]>([
+  it.each<[string, string, Uint8Array<ArrayBuffer>, string, number]>([
     [
       'an HTML page',
       'dropoff.html',

@@ -1,5 +1,6 @@
 import { resetRole, setRequest } from '../db.ts';
 import type { Services } from '../services.ts';
+import { legacyBytes } from './bytes.ts';
 import { notFound } from './errors.ts';
 import type { Caller } from './http.ts';
 
@@ -15,25 +16,28 @@ export async function readObject(
   bucket: string,
   name: string,
 ): Promise<StoredObject> {
-  return services.db.transaction(async (tx) => {
+  const row = await services.db.transaction(async (tx) => {
     if (caller) {
       await setRequest(tx, caller.ctx);
     }
-    const res = await tx.query<{ id: string; metadata: Record<string, unknown> | null }>(
-      'select id::text as id, metadata from storage.objects where bucket_id = $1 and name = $2',
+    const res = await tx.query<{
+      id: string;
+      version: string | null;
+      metadata: Record<string, unknown> | null;
+    }>(
+      'select id::text as id, version, metadata from storage.objects where bucket_id = $1 and name = $2',
       [bucket, name],
     );
     const row = res.rows[0];
     if (!row) throw notFound();
     await resetRole(tx);
-    const bytes = await tx.query<{ data: Uint8Array }>(
-      'select data from _local.object_data where object_id = $1::uuid',
-      [row.id],
-    );
-    const data = bytes.rows[0]?.data;
-    if (!data) throw notFound();
-    return { data, metadata: row.metadata ?? {} };
+    return row;
   });
+  const data =
+    (row.version ? await services.bytes.get(row.version) : undefined) ??
+    (await services.db.transaction((tx) => legacyBytes(tx, row.id)));
+  if (!data) throw notFound();
+  return { data, metadata: row.metadata ?? {} };
 }
 
 /** Shown in place; any other type (HTML, SVG, scripts) is only ever a download. */

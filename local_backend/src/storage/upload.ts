@@ -146,43 +146,54 @@ async function upload(
     contentLength: file.bytes.byteLength,
     httpStatusCode: 200,
   };
-  const id = await services.db.transaction(async (tx) => {
-    const b = await findBucket(tx, bucket);
-    if (!b) throw bucketNotFound();
-    // Checked again inside the write: the bucket's rules may have changed meanwhile.
-    if (
-      file.bytes.byteLength >
-      (b.file_size_limit === null ? DEFAULT_UPLOAD_LIMIT : Number(b.file_size_limit))
-    )
-      throw tooLarge();
-    checkMime(b.allowed_mime_types, file.contentType);
-    await setRequest(tx, caller.ctx);
-    // The row is written as the caller, so the bucket's policies decide; no RETURNING, so
-    // a plain upload needs only an insert policy, as on Supabase.
-    try {
-      if (mode === 'update') {
-        // PUT replaces an object that exists and that the caller's update policy lets it
-        // see; it never creates one, as storage-api answers "Object not found".
-        const res = await tx.query(
-          `update storage.objects
+  // The bytes go to their own version's file before the row names it, outside the database's
+  // one connection, so a large upload holds no other request up.
+  const version = randomUUID();
+  await services.bytes.put(version, file.bytes);
+  let replaced: string | null = null;
+  let id: string;
+  try {
+    id = await services.db.transaction(async (tx) => {
+      const b = await findBucket(tx, bucket);
+      if (!b) throw bucketNotFound();
+      // Checked again inside the write: the bucket's rules may have changed meanwhile.
+      if (
+        file.bytes.byteLength >
+        (b.file_size_limit === null ? DEFAULT_UPLOAD_LIMIT : Number(b.file_size_limit))
+      )
+        throw tooLarge();
+      checkMime(b.allowed_mime_types, file.contentType);
+      const before = await tx.query<{ version: string | null }>(
+        'select version from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, name],
+      );
+      await setRequest(tx, caller.ctx);
+      // The row is written as the caller, so the bucket's policies decide; no RETURNING, so
+      // a plain upload needs only an insert policy, as on Supabase.
+      try {
+        if (mode === 'update') {
+          // PUT replaces an object that exists and that the caller's update policy lets it
+          // see; it never creates one, as storage-api answers "Object not found".
+          const res = await tx.query(
+            `update storage.objects
               set owner = $3::uuid, owner_id = $4, metadata = $5::jsonb, version = $6,
                   updated_at = now()
             where bucket_id = $1 and name = $2`,
-          [bucket, name, owner, sub, JSON.stringify(metadata), randomUUID()],
-        );
-        if ((res.affectedRows ?? 0) === 0) throw notFound();
-      } else {
-        const values = [
-          randomUUID(),
-          bucket,
-          name,
-          owner,
-          sub,
-          JSON.stringify(metadata),
-          randomUUID(),
-        ];
-        await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+            [bucket, name, owner, sub, JSON.stringify(metadata), version],
+          );
+          if ((res.affectedRows ?? 0) === 0) throw notFound();
+        } else {
+          const values = [
+            randomUUID(),
+            bucket,
+            name,
+            owner,
+            sub,
+            JSON.stringify(metadata),
+            version,
+          ];
+          await tx.query(
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
            values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7)
            ${
              mode === 'upsert'
@@ -190,29 +201,32 @@ async function upload(
                          metadata = excluded.metadata, version = excluded.version, updated_at = now()`
                : ''
            }`,
-          values,
-        );
+            values,
+          );
+        }
+      } catch (e) {
+        const code = pgCode(e);
+        if (code === '23505')
+          throw new StorageError(409, 'Duplicate', 'The resource already exists');
+        if (code === '42501') throw rlsRefused();
+        throw e;
       }
-    } catch (e) {
-      const code = pgCode(e);
-      if (code === '23505') throw new StorageError(409, 'Duplicate', 'The resource already exists');
-      if (code === '42501') throw rlsRefused();
-      throw e;
-    }
-    await resetRole(tx);
-    const row = await tx.query<{ id: string }>(
-      'select id::text as id from storage.objects where bucket_id = $1 and name = $2',
-      [bucket, name],
-    );
-    const objectId = row.rows[0]?.id;
-    if (!objectId) throw rlsRefused();
-    await tx.query(
-      `insert into _local.object_data (object_id, data) values ($1::uuid, $2)
-       on conflict (object_id) do update set data = excluded.data`,
-      [objectId, file.bytes],
-    );
-    return objectId;
-  });
+      await resetRole(tx);
+      const row = await tx.query<{ id: string }>(
+        'select id::text as id from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, name],
+      );
+      const objectId = row.rows[0]?.id;
+      if (!objectId) throw rlsRefused();
+      await tx.query('delete from _local.object_data where object_id = $1::uuid', [objectId]);
+      replaced = before.rows[0]?.version ?? null;
+      return objectId;
+    });
+  } catch (e) {
+    await services.bytes.remove(version);
+    throw e;
+  }
+  await services.bytes.remove(replaced);
   return Response.json({ Id: id, Key: `${bucket}/${name}` });
 }
 
