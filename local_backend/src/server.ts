@@ -7,6 +7,7 @@ import type { ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 
 import { authRouter } from './auth/router.ts';
+import { requestLimits } from './body_limit.ts';
 import { cors } from './cors.ts';
 import { Database } from './db.ts';
 import type { Row } from './db.ts';
@@ -22,6 +23,7 @@ import { applyMigrations, applyPlatform, applySeed } from './migrate.ts';
 import { Catalog } from './rest/catalog.ts';
 import { RestError } from './rest/errors.ts';
 import { handleRest, restErrorResponse } from './rest/handler.ts';
+import { ObjectBytes, objectsDir } from './storage/bytes.ts';
 import { STORAGE_BASE } from './storage/http.ts';
 import { storageRouter } from './storage/router.ts';
 import type { Services } from './services.ts';
@@ -112,6 +114,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     log,
     url: () => url,
     push: new PushHub(),
+    bytes: new ObjectBytes(objectsDir(options.dataDir)),
     functions: new FunctionRunner(functionsDir, log),
     outage: (ms) => void goDark(ms),
   };
@@ -126,6 +129,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
 
   const app = new Hono();
   app.use('*', cors);
+  app.use('*', requestLimits);
   app.all('/rest/v1/*', async (c) => {
     const req = c.req.raw;
     const g = await gate(req, keys);

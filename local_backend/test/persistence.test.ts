@@ -1,10 +1,11 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { FIXTURE_MIGRATIONS, clientFor, startBackend } from './helpers.ts';
+import { OBJECTS_FOLDER } from '../src/storage/bytes.ts';
+import { FIXTURE_MIGRATIONS, clientFor, signIn, startBackend } from './helpers.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'local-backend-'));
 
@@ -79,5 +80,40 @@ describe('a data folder', () => {
       'create table public.notes (id int);\n',
     );
     await expect(startBackend({ migrationsDir })).rejects.toThrow(/20240109000000_broken\.sql/);
+  });
+});
+
+describe('object bytes', () => {
+  it('are kept in files beside the database, across a restart, one per current object', async () => {
+    const dataDir = join(root, 'objects-db');
+    const first = await startBackend({ dataDir });
+    const alice = await signIn(first, 'alice@example.com');
+    const path = `${alice.userId}/kept.png`;
+    const bucket = alice.client.storage.from('proofs');
+    for (const bytes of [
+      [1, 2, 3],
+      [4, 5, 6],
+    ]) {
+      const up = await bucket.upload(path, new Uint8Array(bytes), {
+        contentType: 'image/png',
+        upsert: true,
+      });
+      expect(up.error).toBeNull();
+    }
+    // The replaced version's file is gone; the database holds no bytes.
+    expect(readdirSync(join(dataDir, OBJECTS_FOLDER))).toHaveLength(1);
+    expect(await first.query('select 1 from _local.object_data')).toEqual([]);
+    await first.close();
+
+    const second = await startBackend({ dataDir });
+    try {
+      const signed = await clientFor(second, second.serviceRoleKey)
+        .storage.from('proofs')
+        .createSignedUrl(path, 60);
+      const res = await second.fetch(signed.data?.signedUrl ?? '');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([4, 5, 6]));
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -453,11 +453,23 @@ describe('driver_mark_delivered', () => {
       await atCustomer(driver2, orderId);
       code = await customerCode(orderId);
       ownPhoto = await proofUrl(driver2, `${DEMO.driver2.id}/${orderId}/dropoff.jpg`);
-      // The driver's own, uploaded photo, but of another order.
-      otherOrderPhoto = await proofUrl(
-        driver2,
-        `${DEMO.driver2.id}/${DEMO.orders.photo}/dropoff.jpg`,
+      // The driver's own, uploaded photo, but of another order. That order is not theirs now,
+      // so the object stands in for one uploaded back when it was.
+      const otherPath = `${DEMO.driver2.id}/${DEMO.orders.photo}/dropoff.jpg`;
+      await backend.query(
+        `with o as (
+           insert into storage.objects (bucket_id, name, owner, metadata)
+           values ('delivery-proofs', $1, $2, '{"mimetype":"image/jpeg"}')
+           returning id
+         )
+         insert into _local.object_data (object_id, data) select id, $3 from o`,
+        [otherPath, DEMO.driver2.id, jpeg],
       );
+      const signed = await driver2.storage
+        .from('delivery-proofs')
+        .createSignedUrl(otherPath, 2592000);
+      otherOrderPhoto = signed.data?.signedUrl ?? '';
+      expect(otherOrderPhoto).not.toBe('');
     });
 
     it.each([

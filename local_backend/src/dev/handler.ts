@@ -84,6 +84,9 @@ export async function handleDev(services: Services, req: Request, path: string):
   if (req.method === 'GET' && path === '/push/stream') {
     const token = url.searchParams.get('token');
     if (!token) return json(400, { message: 'token is required' });
+    if (!services.push.hasRoomFor(token)) {
+      return json(429, { message: 'too many open push streams' });
+    }
     return pushStream(services, token, req);
   }
   if (!isService) return json(403, { message: 'service role key required' });

@@ -27,14 +27,21 @@ export function objectsRouter(services: Services): Hono<StorageEnv> {
       ? b.prefixes.filter((p): p is string => typeof p === 'string')
       : [];
     const rows = await services.db.asRequest(c.get('caller').ctx, async (tx) => {
-      const res = await tx.query(
+      const res = await tx.query<Record<string, unknown>>(
         `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
-         returning bucket_id, name, id::text as id, metadata, owner::text as owner, created_at, updated_at`,
+         returning bucket_id, name, id::text as id, metadata, owner::text as owner, created_at, updated_at, version`,
         [bucket, prefixes],
       );
       return res.rows;
     });
-    return Response.json(rows);
+    const removed = rows.map(({ version, ...row }) => ({ version, row }));
+    // Only once the rows are gone: a refused delete must leave the bytes in place.
+    await Promise.all(
+      removed.map(({ version }) =>
+        services.bytes.remove(typeof version === 'string' ? version : null),
+      ),
+    );
+    return Response.json(removed.map(({ row }) => row));
   });
   return app;
 }
