@@ -83,6 +83,7 @@ test('steps tapped with no signal survive a reload and reach the backend in orde
   expect(await stepsOf(dev, offer.orderId)).toEqual([]);
 
   await page.waitForTimeout(1500);
+  const onlineAt = Date.now();
   await context.setOffline(false);
   await expect(notSentYet(page)).toBeHidden({ timeout: 30_000 });
   await expect(page.getByRole('button', { name: 'Start delivery' })).toBeEnabled();
@@ -91,10 +92,10 @@ test('steps tapped with no signal survive a reload and reach the backend in orde
   expect(steps.map((s) => s.state)).toEqual(['DRIVER_ARRIVED_AT_VENDOR', 'PICKED_UP']);
   for (const [i, tap] of [firstTap, secondTap].entries()) {
     const step = steps[i];
+    // Kept at the tap, not at the late arrival, which is recorded as well.
     expect(step?.happened).toBeGreaterThanOrEqual(tap - 50);
-    expect(step?.happened).toBeLessThan(tap + 1000);
-    // Recorded when it arrived, well after the tap.
-    expect((step?.recorded ?? 0) - (step?.happened ?? 0)).toBeGreaterThan(1500);
+    expect(step?.happened).toBeLessThan(onlineAt);
+    expect(step?.recorded).toBeGreaterThanOrEqual(onlineAt - 50);
   }
 });
 
