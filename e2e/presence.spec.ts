@@ -13,19 +13,10 @@ test.describe('signed in', () => {
     await dev.resetDriver(driverPhone);
   });
 
-  test('while offline, "Accept" on the orders tab says to go online and claims nothing', async ({
-    page,
-    dev,
-  }) => {
+  test('while offline, the orders tab lists nothing to claim', async ({ page }) => {
     await page.goto('/orders');
-    const accept = page.getByRole('button', { name: 'Accept' }).first();
-    await expect(accept).toBeVisible();
-    const before = await dev.select('orders', { driver_user_id: 'not.is.null', select: 'id' });
-    await accept.click();
-    await expect(page.getByText('Go online to claim orders')).toBeVisible();
-    await expect(page).toHaveURL(/\/orders$/);
-    const after = await dev.select('orders', { driver_user_id: 'not.is.null', select: 'id' });
-    expect(after).toHaveLength(before.length);
+    await expect(page.getByText('No available orders')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Accept' })).toHaveCount(0);
   });
 
   // Last in the file: it ends the session the others share.

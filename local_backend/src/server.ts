@@ -74,6 +74,17 @@ function listenOn(app: Hono, port: number): Promise<{ server: ServerType; port: 
   });
 }
 
+/** The peer of a request served over a socket (`@hono/node-server` puts the request in `env`). */
+function remoteAddress(env: unknown): string | undefined {
+  if (typeof env !== 'object' || env === null) return undefined;
+  const incoming: unknown = Reflect.get(env, 'incoming');
+  if (typeof incoming !== 'object' || incoming === null) return undefined;
+  const socket: unknown = Reflect.get(incoming, 'socket');
+  if (typeof socket !== 'object' || socket === null) return undefined;
+  const address: unknown = Reflect.get(socket, 'remoteAddress');
+  return typeof address === 'string' ? address : undefined;
+}
+
 function closeServer(server: ServerType): Promise<void> {
   return new Promise((resolve) => {
     if ('closeAllConnections' in server) server.closeAllConnections();
@@ -149,7 +160,12 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   app.route('/auth/v1', authRouter(services));
   app.route(STORAGE_BASE, storageRouter(services));
   app.all('/functions/v1/*', (c) =>
-    services.functions.handle(services, c.req.raw, c.req.path.replace(/^\/functions\/v1/, '')),
+    services.functions.handle(
+      services,
+      c.req.raw,
+      c.req.path.replace(/^\/functions\/v1/, ''),
+      remoteAddress(c.env),
+    ),
   );
   app.all('/dev/*', (c) => handleDev(services, c.req.raw, c.req.path.replace(/^\/dev/, '')));
   app.notFound(() =>

@@ -150,8 +150,8 @@ describe('who reads what', () => {
   );
 
   it.each([
-    ['issue_sign_in_code', { p_phone: '+9607000001' }],
-    ['check_sign_in_code', { p_phone: '+9607000001', p_code: '123456' }],
+    ['issue_sign_in_code', { p_phone: '+9607000001', p_client: '10.0.0.1' }],
+    ['check_sign_in_code', { p_phone: '+9607000001', p_code: '123456', p_client: '10.0.0.1' }],
     ['claim_order', { p_order_id: DEMO.orders.otpCash, p_driver_user_id: DEMO.driver1.id }],
     [
       'respond_to_offer',

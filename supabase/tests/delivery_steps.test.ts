@@ -203,6 +203,12 @@ describe('a step sent twice', () => {
 describe('a hand-over sent twice', () => {
   it('completes a cash order once: one trip, its total added to cash owed once, at the device time', async () => {
     const order = await placeOrder('CASH', 'OTP', 118);
+    // the earlier tests' orders are still under way, and a busy driver may not claim
+    await backend.query(
+      `update public.orders set state = 'CANCELLED'
+       where driver_user_id = $1 and state not in ('DELIVERED', 'COMPLETED', 'REFUNDED')`,
+      [DEMO.driver1.id],
+    );
     await driver1.rpc('driver_go_online', { p_location: point(4.1755, 73.5093) });
     // a claim texts the customer the hand-over code
     const claim = await invoke(driver1, 'assign-driver', {

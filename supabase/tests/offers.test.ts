@@ -459,8 +459,9 @@ describe('assign-driver', () => {
       const client = await signInAs(backend, phone);
       const id = (await client.auth.getUser()).data.user?.id ?? '';
       await backend.query(
-        `insert into public.driver_profiles (user_id, full_name, kyc_status, current_status) values ($1, $2, 'APPROVED', 'AVAILABLE')`,
-        [id, `Racer ${i}`],
+        `insert into public.driver_profiles (user_id, full_name, kyc_status, current_status, last_location, last_location_at)
+         values ($1, $2, 'APPROVED', 'AVAILABLE', $3, now())`,
+        [id, `Racer ${i}`, JSON.stringify(MALE)],
       );
       drivers.push({ client, id });
     }

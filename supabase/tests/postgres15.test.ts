@@ -145,6 +145,10 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
 
   it("answers a driver's call under row-level security as on PGlite", async () => {
     const driver1 = 'd0000000-0000-4000-8000-000000000001';
+    // the list is shown only to a driver who could claim: online, free and located just now
+    await sql(`update public.driver_profiles
+               set current_status = 'AVAILABLE', last_location = '{"type":"Point","coordinates":[73.5093,4.1755]}', last_location_at = now()
+               where user_id = '${driver1}'`);
     const listed = await asUser(
       driver1,
       `select count(*) from public.driver_available_orders(4.1755, 73.5093, 15, 50)`,
@@ -170,8 +174,9 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
       insert into public.users (id, phone)
       select ('e0000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid, '+96077' || lpad(n::text, 5, '0')
       from generate_series(1, 20) n;
-      insert into public.driver_profiles (user_id, kyc_status, current_status)
-      select ('e0000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid, 'APPROVED', 'AVAILABLE'
+      insert into public.driver_profiles (user_id, kyc_status, current_status, last_location, last_location_at)
+      select ('e0000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid, 'APPROVED', 'AVAILABLE',
+             '{"type":"Point","coordinates":[73.5093,4.1755]}', now()
       from generate_series(1, 20) n;`);
     const order = 'a0000000-0000-4000-8000-000000000001';
     const answers = await Promise.all(

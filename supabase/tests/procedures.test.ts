@@ -200,6 +200,11 @@ describe('driver_available_orders', () => {
     p_limit: 50,
   };
 
+  beforeAll(async () => {
+    // only a driver who could claim is shown anything
+    await driver1.rpc('driver_go_online', { p_location: MALE });
+  });
+
   it('lists the waiting orders within the radius, nearest first, never the one beyond it', async () => {
     const { data, error } = await driver1.rpc('driver_available_orders', args);
     expect(error).toBeNull();
@@ -331,8 +336,14 @@ describe('driver_mark_delivered', () => {
       `update public.orders set driver_user_id = null, state = 'READY_FOR_PICKUP' where id = $1`,
       [orderId],
     );
-    await client.rpc('driver_go_online', { p_location: MALE });
     const userId = (await client.auth.getUser()).data.user?.id;
+    // a driver holding an unfinished order may not claim another
+    await backend.query(
+      `update public.orders set driver_user_id = null, state = 'READY_FOR_PICKUP'
+       where driver_user_id = $1 and state not in ('DELIVERED', 'COMPLETED', 'CANCELLED', 'REFUNDED')`,
+      [userId],
+    );
+    await client.rpc('driver_go_online', { p_location: MALE });
     const claim = await invoke(client, 'assign-driver', {
       order_id: orderId,
       driver_user_id: userId,

@@ -212,12 +212,16 @@ describe('verify-otp', () => {
 describe('service-only sign-in procedures', () => {
   it('cannot be called with the anon key', async () => {
     const anon = anonClient(backend);
-    const issued = await anon.rpc('issue_sign_in_code', { p_phone: freshNumber() });
+    const issued = await anon.rpc('issue_sign_in_code', {
+      p_phone: freshNumber(),
+      p_client: '10.0.0.1',
+    });
     expect(issued.error).not.toBeNull();
     expect(issued.data).toBeNull();
     const checked = await anon.rpc('check_sign_in_code', {
       p_phone: DEMO.driver1.phone,
       p_code: '123456',
+      p_client: '10.0.0.1',
     });
     expect(checked.error).not.toBeNull();
   });

@@ -5,7 +5,11 @@ import { pathToFileURL } from 'node:url';
 import { gate } from '../gateway.ts';
 import type { Services } from '../services.ts';
 
-type Handler = (req: Request) => Promise<Response> | Response;
+interface ConnectionInfo {
+  remoteAddr: { transport: 'tcp'; hostname: string; port: number };
+}
+
+type Handler = (req: Request, info: ConnectionInfo) => Promise<Response> | Response;
 
 declare global {
   var __ROVIK_FUNCTION_ENV__: Record<string, string> | undefined;
@@ -96,7 +100,16 @@ export class FunctionRunner {
     return loading;
   }
 
-  async handle(services: Services, req: Request, path: string): Promise<Response> {
+  /**
+   * `peer` is the connection's remote address; requests served in process come from this
+   * machine, so they count as loopback. Handlers get it as `Deno.serve` gives it.
+   */
+  async handle(
+    services: Services,
+    req: Request,
+    path: string,
+    peer = '127.0.0.1',
+  ): Promise<Response> {
     const match = path.match(/^\/([^/]+)(\/.*)?$/);
     const name = match?.[1];
     if (!name || !NAME.test(name)) {
@@ -127,7 +140,9 @@ export class FunctionRunner {
     });
     try {
       const handler = await loading;
-      const res = await handler(forwarded);
+      const res = await handler(forwarded, {
+        remoteAddr: { transport: 'tcp', hostname: peer, port: 0 },
+      });
       if (!isResponse(res)) throw new Error(`${name} returned no Response`);
       return res;
     } catch (e) {

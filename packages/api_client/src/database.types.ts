@@ -505,7 +505,10 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
-      check_sign_in_code: { Args: { p_phone: string; p_code: string }; Returns: Json };
+      check_sign_in_code: {
+        Args: { p_phone: string; p_code: string; p_client: string };
+        Returns: Json;
+      };
       claim_order: { Args: { p_order_id: string; p_driver_user_id: string }; Returns: Json };
       dispatch_offers: {
         Args: never;
@@ -575,7 +578,10 @@ export type Database = {
       };
       expire_stale_drivers: { Args: never; Returns: number };
       issue_delivery_code: { Args: { p_order_id: string }; Returns: Json };
-      issue_sign_in_code: { Args: { p_phone: string }; Returns: Json };
+      issue_sign_in_code: {
+        Args: { p_phone: string; p_client: string; p_codes_per_minute?: number };
+        Returns: Json;
+      };
       register_fcm_token: {
         Args: { p_token: string; p_platform?: string; p_app?: string };
         Returns: undefined;

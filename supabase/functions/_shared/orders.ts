@@ -14,6 +14,18 @@ export interface OrderDeps {
 
 const TAKEN = 'Order already taken by another driver';
 
+/**
+ * Why the backend would not let the driver take an order. Never 409: the app reads 409 from
+ * "assign-driver" as "taken by someone else" and reloads the list.
+ */
+const REFUSALS: Record<string, Reply> = {
+  not_approved: reply(403, { error: 'Driver account is not approved' }),
+  offline: reply(403, { error: 'Go online to claim orders' }),
+  busy: reply(403, { error: 'Finish your current delivery first' }),
+  stale: reply(403, { error: 'Your position is out of date. Check that location is on.' }),
+  too_far: reply(403, { error: 'This order is too far from you' }),
+};
+
 /** "respond-offer": the offer's own driver accepts or rejects it. */
 export async function respondOffer(
   deps: OrderDeps,
@@ -48,10 +60,8 @@ export async function respondOffer(
       return reply(409, { error: 'This offer is no longer open' });
     case 'taken':
       return reply(409, { error: TAKEN });
-    case 'not_approved':
-      return reply(403, { error: 'Driver account is not approved' });
     default:
-      return reply(400, { error: 'decision must be ACCEPT or REJECT' });
+      return REFUSALS[answer.status] ?? reply(400, { error: 'decision must be ACCEPT or REJECT' });
   }
 }
 
@@ -86,10 +96,8 @@ export async function assignDriver(
       return reply(409, { error: 'This order is no longer waiting for a driver' });
     case 'not_found':
       return reply(404, { error: 'Order not found' });
-    case 'offline':
-      return reply(403, { error: 'Go online to claim orders' });
     default:
-      return reply(403, { error: 'Driver account is not approved' });
+      return REFUSALS[answer.status] ?? reply(403, { error: 'Driver account is not approved' });
   }
 }
 

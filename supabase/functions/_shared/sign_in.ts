@@ -1,5 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { clientAddress, trustedProxies } from './client_address.ts';
+import type { ConnectionInfo } from './client_address.ts';
+import { env } from './env.ts';
 import { HttpError, reply } from './http.ts';
 import type { Reply } from './http.ts';
 import { signInCodeText } from './messages.ts';
@@ -10,6 +13,28 @@ import { isMaldivianPhone, syntheticEmail } from './validate.ts';
 export interface SignInDeps {
   db: SupabaseClient;
   sms: SmsSender;
+  /** The caller's address, as `clientAddress` finds it. */
+  client: string;
+  /** How many codes the whole service sends in a minute at most. */
+  codesPerMinute: number;
+}
+
+const DEFAULT_CODES_PER_MINUTE = 60;
+
+/**
+ * The caller's address and the service-wide budget, from the settings `ROVIK_TRUSTED_PROXIES`
+ * (see `trustedProxies`) and `ROVIK_SIGN_IN_CODES_PER_MINUTE`.
+ */
+export function signInLimits(
+  req: Request,
+  info: ConnectionInfo | undefined,
+): Pick<SignInDeps, 'client' | 'codesPerMinute'> {
+  const perMinute = Number(env('ROVIK_SIGN_IN_CODES_PER_MINUTE') ?? '');
+  return {
+    client: clientAddress(req, info, trustedProxies(env('ROVIK_TRUSTED_PROXIES'))),
+    codesPerMinute:
+      Number.isInteger(perMinute) && perMinute > 0 ? perMinute : DEFAULT_CODES_PER_MINUTE,
+  };
 }
 
 const PHONE_HINT = 'Enter a Maldivian number: +960 followed by 7 digits';
@@ -19,7 +44,11 @@ export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): 
   const phone = body.phone;
   if (!isMaldivianPhone(phone)) return reply(400, { error: PHONE_HINT });
 
-  const issued = await callStatusProcedure(deps.db, 'issue_sign_in_code', { p_phone: phone });
+  const issued = await callStatusProcedure(deps.db, 'issue_sign_in_code', {
+    p_phone: phone,
+    p_client: deps.client,
+    p_codes_per_minute: deps.codesPerMinute,
+  });
   const retryAfter = numberField(issued.fields, 'retry_after_s');
   switch (issued.status) {
     case 'issued':
@@ -32,6 +61,16 @@ export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): 
     case 'too_many':
       return reply(429, {
         error: 'Too many codes were requested for this number. Try again later.',
+        retry_after_s: retryAfter,
+      });
+    case 'address_busy':
+      return reply(429, {
+        error: 'Too many codes were requested from your network. Try again in a few minutes.',
+        retry_after_s: retryAfter,
+      });
+    case 'service_busy':
+      return reply(429, {
+        error: 'We are sending a lot of codes right now. Try again in a minute.',
         retry_after_s: retryAfter,
       });
     default:
@@ -54,7 +93,7 @@ export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): 
  * since the auth service turns a magic link for an unknown e-mail into a sign-up link.
  */
 export async function verifyOtp(
-  deps: Pick<SignInDeps, 'db'>,
+  deps: Pick<SignInDeps, 'db' | 'client'>,
   body: Record<string, unknown>,
 ): Promise<Reply> {
   const phone = body.phone;
@@ -66,6 +105,7 @@ export async function verifyOtp(
   const checked = await callStatusProcedure(deps.db, 'check_sign_in_code', {
     p_phone: phone,
     p_code: code,
+    p_client: deps.client,
   });
   switch (checked.status) {
     case 'ok':
@@ -78,6 +118,11 @@ export async function verifyOtp(
     }
     case 'locked':
       return reply(429, { error: 'Too many wrong codes. Request a new code.' });
+    case 'address_busy':
+      return reply(429, {
+        error: 'Too many wrong codes from your network. Try again in a few minutes.',
+        retry_after_s: numberField(checked.fields, 'retry_after_s'),
+      });
     case 'expired':
       return reply(400, { error: 'This code has expired. Request a new code.' });
     default:

@@ -289,6 +289,19 @@ describe('the hardware back', () => {
 });
 
 describe('answering', () => {
+  beforeEach(async () => {
+    // only a free driver near the pickup may accept: earlier answers' orders are done with
+    await backend.query(
+      `update public.orders set state = 'CANCELLED'
+       where driver_user_id = $1 and state not in ('DELIVERED', 'COMPLETED', 'REFUNDED')`,
+      [driverId],
+    );
+    const online = await app.services.supabase.rpc('driver_go_online', {
+      p_location: { type: 'Point', coordinates: [73.51, 4.175] },
+    });
+    expect(online.error).toBeNull();
+  });
+
   it('Accept closes the sheet and opens the delivery of the order on top', async () => {
     const offer = await createOffer();
     const sheet = await openSheet(offer);

@@ -42,9 +42,21 @@ function lonelySpot() {
   return { lat: -10 - area, lng: 60 };
 }
 
-/** Puts the device at `spot` and one or more waiting orders a few hundred metres away. */
-async function ordersAround(spot: { lat: number; lng: number }, count = 1) {
+/**
+ * Puts the device at `spot` with the driver online there (the backend lists orders only to a
+ * driver it has online and recently located near them).
+ */
+async function standAt(spot: { lat: number; lng: number }) {
   app.devices.geolocation.moveTo(spot.lat, spot.lng);
+  const online = await app.services.supabase.rpc('driver_go_online', {
+    p_location: { type: 'Point', coordinates: [spot.lng, spot.lat] },
+  });
+  expect(online.error).toBeNull();
+}
+
+/** Puts the driver at `spot` and one or more waiting orders a few hundred metres away. */
+async function ordersAround(spot: { lat: number; lng: number }, count = 1) {
+  await standAt(spot);
   const ids: string[] = [];
   for (let i = 0; i < count; i += 1) {
     ids.push(
@@ -72,7 +84,7 @@ describe('the list', () => {
 
   it('shows the orders near the device, nearest first, with their vendor and type', async () => {
     const spot = lonelySpot();
-    app.devices.geolocation.moveTo(spot.lat, spot.lng);
+    await standAt(spot);
     const far = await insertOrder(backend, {
       pickup: { lat: spot.lat + 0.02, lng: spot.lng },
       type: 'PACKAGE',
@@ -144,7 +156,7 @@ describe('the list', () => {
 
   it('is read again when pulled down, also from the empty state', async () => {
     const spot = lonelySpot();
-    app.devices.geolocation.moveTo(spot.lat, spot.lng);
+    await standAt(spot);
     app.renderAt('/orders', { screens: otherPages });
     const empty = await screen.findByText('No available orders', {}, settle);
     await insertOrder(backend, { pickup: { lat: spot.lat + 0.001, lng: spot.lng } });
@@ -154,13 +166,17 @@ describe('the list', () => {
   });
 
   it('is read again when pulled down from the error state', async () => {
-    await ordersAround(lonelySpot(), 1);
+    const spot = lonelySpot();
+    await ordersAround(spot, 1);
     app.devices.geolocation.failCurrentPositionWith(new Error('GPS chip on fire'));
     app.renderAt('/orders', { screens: otherPages });
     const error = await screen.findByText('Something went wrong. Please try again.', {}, settle);
     expect(availableOrderCalls()).toEqual([]);
 
     app.devices.geolocation.failCurrentPositionWith(undefined);
+    // the shell set the driver offline while there was no position: back online to see orders
+    await waitFor(() => expect(app.requests).toContain('POST /rest/v1/rpc/driver_go_offline'));
+    await standAt(spot);
     pullDown(error);
     expect(await screen.findByRole('button', { name: 'Accept' }, settle)).toBeInTheDocument();
     expect(screen.queryByText('Something went wrong')).not.toBeInTheDocument();
@@ -248,16 +264,13 @@ describe('claiming', () => {
     expect(availableOrderCalls()).toHaveLength(2);
   });
 
-  it('asks an offline driver to go online, without sending a claim', async () => {
-    await setDriverStatus(backend, demoDriverIds.approved, 'OFFLINE');
+  it('shows an offline driver no orders to claim', async () => {
     await ordersAround(lonelySpot(), 1);
-    const user = userEvent.setup();
-    const { router } = app.renderAt('/orders', { screens: otherPages });
-    await user.click((await accept())[0] as HTMLElement);
-    expect(await screen.findByText('Go online to claim orders', {}, settle)).toBeInTheDocument();
-    expect(app.requests.filter((r) => r.includes('assign-driver'))).toEqual([]);
-    expect(router.state.location.pathname).toBe('/orders');
-    expect(screen.getAllByRole('button', { name: 'Accept' })).toHaveLength(1);
+    await setDriverStatus(backend, demoDriverIds.approved, 'OFFLINE');
+    app.renderAt('/orders', { screens: otherPages });
+    expect(await screen.findByText('No available orders', {}, settle)).toBeInTheDocument();
+    expect(availableOrderCalls()).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Accept' })).not.toBeInTheDocument();
   });
 
   it('shows the refusal and keeps the list when the backend set the driver offline meanwhile', async () => {
