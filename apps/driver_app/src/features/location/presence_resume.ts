@@ -6,9 +6,10 @@ import { DriverStatus } from '@rovik/shared_models';
 import { LocationService } from '@rovik/shared_services';
 import { useEffect } from 'react';
 
-import { onDispose, useAppServices, useSignedInUserId } from '../../app_services.ts';
+import { useAppServices, useSignedInUserId } from '../../app_services.ts';
 import type { AppServices } from '../../app_services.ts';
 import { driverStatusOf, invalidateDriverState, useCurrentDriver } from '../../data/driver.ts';
+import { signInMarks } from '../../data/sign_in_marks.ts';
 import { valueOf } from '../../queries.ts';
 import { messengerOf } from '../../ui/messenger.tsx';
 
@@ -48,21 +49,8 @@ async function readPosition(services: AppServices): Promise<boolean> {
   }
 }
 
-const handled = new WeakMap<AppServices, Set<string>>();
-
 function handledUsers(services: AppServices): Set<string> {
-  let users = handled.get(services);
-  if (!users) {
-    const set = new Set<string>();
-    users = set;
-    handled.set(services, set);
-    // Signing in again is a new start.
-    const stop = services.authApi.authStateChanges().listen((change) => {
-      if (!change.session) set.clear();
-    });
-    onDispose(services, stop);
-  }
-  return users;
+  return signInMarks(services, 'resumePresence');
 }
 
 /**

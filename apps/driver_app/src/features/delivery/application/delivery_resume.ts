@@ -2,28 +2,16 @@
 // dashboard's card does, so going back from the delivery stays on the dashboard.
 import { useEffect } from 'react';
 
-import { onDispose, useAppServices, useSignedInUserId } from '../../../app_services.ts';
+import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
 import { useActiveOrder } from '../../../data/orders.ts';
+import { signInMarks } from '../../../data/sign_in_marks.ts';
 import { createNavigation, useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { hasCapture, loadDraft } from './proof_drafts.ts';
 
-const resumed = new WeakMap<AppServices, Set<string>>();
-
 function resumedUsers(services: AppServices): Set<string> {
-  let users = resumed.get(services);
-  if (!users) {
-    const set = new Set<string>();
-    users = set;
-    resumed.set(services, set);
-    // Signing in again is a new start: it leads to the delivery again.
-    const stop = services.authApi.authStateChanges().listen((change) => {
-      if (!change.session) set.clear();
-    });
-    onDispose(services, stop);
-  }
-  return users;
+  return signInMarks(services, 'resumeDelivery');
 }
 
 /** The driver has seen their delivery in this run (opened it, or was led to it): no more leading. */
