@@ -1,5 +1,4 @@
 // Conventions shared by every query and mutation (TanStack Query) of the app.
-import { mapSupabaseError } from '@rovik/api_client';
 import { AuthFailure, NetworkFailure } from '@rovik/core';
 import type { Failure, Result } from '@rovik/core';
 import type { AuthService } from '@rovik/shared_services';
@@ -7,7 +6,7 @@ import { QueryClient, useMutation, useQueryClient } from '@tanstack/react-query'
 import type { MutationKey, UseMutationOptions, UseMutationResult } from '@tanstack/react-query';
 import { useReducer } from 'react';
 
-import { failureText } from './ui/failure_text.ts';
+import { failureOf, failureText } from './ui/failure_text.ts';
 
 /**
  * A query computes once and keeps its value, watched or not, until it is invalidated (or
@@ -91,7 +90,7 @@ export function valueOf<T>(result: Result<T>): T {
  * without a valid session because the token could not be refreshed offline.
  */
 export function isRetryableFailure(error: unknown): boolean {
-  const failure = error instanceof FailureError ? error.failure : mapSupabaseError(error);
+  const failure = failureOf(error);
   if (failure instanceof NetworkFailure) return true;
   if (failure instanceof AuthFailure) return failure.code === '0';
   return (

@@ -15,7 +15,8 @@ export interface FailureText {
   offline: boolean;
 }
 
-function failureOf(error: unknown): Failure {
+/** The failure behind any error a query, a mutation or the data layer hands over. */
+export function failureOf(error: unknown): Failure {
   if (error instanceof Failure) return error;
   // A query's or mutation's error carries the failure it was thrown for.
   if (typeof error === 'object' && error !== null) {
