@@ -52,6 +52,22 @@ export async function loadKeys(db: Database): Promise<Keys> {
   };
 }
 
+/**
+ * The procedures build proof links themselves, so they need the secret storage checks signed-URL
+ * tokens with. It stays inside the database's private schema, which no API role can read.
+ */
+export async function shareStorageSigningSecret(db: Database, keys: Keys): Promise<void> {
+  const present = await db.query<{ present: boolean }>(
+    `select to_regclass('private.secrets') is not null as present`,
+  );
+  if (!present[0]?.present) return;
+  await db.query(
+    `insert into private.secrets (name, value) values ('storage_signing_secret', $1)
+     on conflict (name) do update set value = excluded.value`,
+    [new TextDecoder().decode(keys.secret)],
+  );
+}
+
 function randomRef(): string {
   const letters = 'abcdefghijklmnopqrstuvwxyz';
   return Array.from(randomBytes(20), (b) => letters[b % letters.length]).join('');

@@ -18,7 +18,7 @@ import { Scheduler } from './functions/schedule.ts';
 import { installWebSocketStandIn } from './functions/websocket_stand_in.ts';
 import type { ScheduleEntry } from './functions/schedule.ts';
 import { gate, gatewayRefusal, requestContext } from './gateway.ts';
-import { loadKeys } from './keys.ts';
+import { loadKeys, shareStorageSigningSecret } from './keys.ts';
 import { applyMigrations, applyPlatform, applySeed } from './migrate.ts';
 import { Catalog } from './rest/catalog.ts';
 import { RestError } from './rest/errors.ts';
@@ -114,6 +114,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     throw e;
   }
   const keys = await loadKeys(db);
+  await shareStorageSigningSecret(db, keys);
   const catalog = new Catalog(db);
   await catalog.reload();
 

@@ -139,7 +139,7 @@ describe('wrong hand-over codes', () => {
     const { data } = await driver1.rpc('driver_mark_delivered', {
       p_order_id: orderId,
       p_otp_code: code,
-      p_dropoff_photo_url: 'https://example.com/dropoff.jpg',
+      p_dropoff_photo_path: `${DEMO.driver1.id}/${orderId}/dropoff.jpg`,
     });
     expect(data).toMatchObject({ status: 'CODE_LOCKED' });
     expect(await stateOf(orderId)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');

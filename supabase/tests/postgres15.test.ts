@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -64,13 +65,25 @@ async function sql(query: string): Promise<string> {
   return (await psql(['-At', '-c', query])).trim();
 }
 
-/** Runs statements in one transaction as a signed-in user, as the REST layer does. */
-async function asUser(userId: string, query: string): Promise<string> {
-  const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
+/**
+ * Runs statements in one transaction as a signed-in user, as the REST layer does, with a token
+ * of a live session or of one that has ended.
+ */
+async function asUser(
+  userId: string,
+  query: string,
+  session: 'live' | 'ended' = 'live',
+): Promise<string> {
+  const sessionId = randomUUID();
+  const claims = JSON.stringify({ sub: userId, role: 'authenticated', session_id: sessionId });
+  const start =
+    session === 'live'
+      ? `insert into auth.sessions (id, user_id) values ('${sessionId}', '${userId}');`
+      : '';
   const out = await psql([
     '-At',
     '-c',
-    `begin; set local role authenticated; select set_config('request.jwt.claims', '${claims}', true) is null; ${query}; commit;`,
+    `begin; ${start} set local role authenticated; select set_config('request.jwt.claims', '${claims}', true) is null; ${query}; commit;`,
   ]);
   // first line answers set_config, the last the query
   return out.trim().split('\n').slice(1).join('\n');
@@ -154,6 +167,13 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
       `select count(*) from public.driver_available_orders(4.1755, 73.5093, 15, 50)`,
     );
     expect(listed).toBe('6');
+    await expect(
+      asUser(
+        driver1,
+        `select count(*) from public.driver_available_orders(4.1755, 73.5093, 15, 50)`,
+        'ended',
+      ),
+    ).rejects.toThrow(/Your sign-in has ended/);
     expect(await asUser(driver1, `select count(*) from public.orders`)).toBe('10');
     expect(
       await asUser(

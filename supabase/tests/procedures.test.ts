@@ -328,6 +328,7 @@ describe('delivery steps', () => {
 
 describe('driver_mark_delivered', () => {
   const jpeg = new Uint8Array([255, 216, 255, 224, 0, 16, 74, 70, 73, 70]);
+  const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0]);
 
   /** Claims the order through "assign-driver" (which texts the customer their code) and drives it to the customer. */
   async function atCustomer(client: SupabaseClient, orderId: string): Promise<void> {
@@ -360,17 +361,24 @@ describe('driver_mark_delivered', () => {
     }
   }
 
-  async function proofUrl(client: SupabaseClient, path: string): Promise<string> {
-    const bucket = client.storage.from('delivery-proofs');
-    const up = await bucket.upload(path, jpeg, {
+  /** Uploads a proof picture as the driver and returns its path, which the hand-over names. */
+  async function proofObject(client: SupabaseClient, path: string): Promise<string> {
+    const up = await client.storage.from('delivery-proofs').upload(path, jpeg, {
       contentType: 'image/jpeg',
       upsert: true,
       cacheControl: '3600',
     });
     expect(up.error).toBeNull();
-    const signed = await bucket.createSignedUrl(path, 2592000);
-    if (!signed.data) throw new Error(`no signed URL: ${signed.error?.message}`);
-    return signed.data.signedUrl;
+    return path;
+  }
+
+  /** A stored object row as an upload made before the bucket had its rules would have left. */
+  async function legacyObject(path: string, owner: string, metadata: object): Promise<void> {
+    await backend.query(
+      `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+       values ('delivery-proofs', $1, $2::uuid, $2::text, $3::jsonb)`,
+      [path, owner, JSON.stringify(metadata)],
+    );
   }
 
   async function customerCode(orderId: string): Promise<string> {
@@ -385,10 +393,10 @@ describe('driver_mark_delivered', () => {
     const orderId = DEMO.orders.photo;
     await atCustomer(driver1, orderId);
     const before = await profileOf(DEMO.driver1.id);
-    const url = await proofUrl(driver1, `${DEMO.driver1.id}/${orderId}/dropoff.jpg`);
+    const path = await proofObject(driver1, `${DEMO.driver1.id}/${orderId}/dropoff.jpg`);
     const { data, error } = await driver1.rpc('driver_mark_delivered', {
       p_order_id: orderId,
-      p_dropoff_photo_url: url,
+      p_dropoff_photo_path: path,
     });
     expect(error).toBeNull();
     expect(data).toEqual({ status: 'COMPLETED' });
@@ -404,10 +412,13 @@ describe('driver_mark_delivered', () => {
       `select dropoff_photo_url, dropoff_photo_path from public.deliveries where order_id = $1`,
       [orderId],
     );
-    expect(delivery).toEqual({
-      dropoff_photo_url: url,
-      dropoff_photo_path: `${DEMO.driver1.id}/${orderId}/dropoff.jpg`,
-    });
+    expect(delivery?.dropoff_photo_path).toBe(path);
+    // the backend's own link, which opens the picture without a key
+    const link = String(delivery?.dropoff_photo_url);
+    expect(link.startsWith(`/storage/v1/object/sign/delivery-proofs/${path}?token=`)).toBe(true);
+    const served = await backend.fetch(`${backend.url}${link}`);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
   });
 
   it('completes a cash OTP delivery with the code the customer was texted, adding the total to cash owed', async () => {
@@ -429,58 +440,69 @@ describe('driver_mark_delivered', () => {
 
   it('completes a SIGNATURE delivery and a PHOTO_AND_OTP delivery', async () => {
     await atCustomer(driver1, DEMO.orders.signature);
-    const signature = await proofUrl(
-      driver1,
-      `${DEMO.driver1.id}/${DEMO.orders.signature}/signature.png`,
-    );
+    const signaturePath = `${DEMO.driver1.id}/${DEMO.orders.signature}/signature.png`;
+    const up = await driver1.storage
+      .from('delivery-proofs')
+      .upload(signaturePath, png, { contentType: 'image/png', upsert: true });
+    expect(up.error).toBeNull();
     const signed = await driver1.rpc('driver_mark_delivered', {
       p_order_id: DEMO.orders.signature,
-      p_signature_url: signature,
+      p_signature_path: signaturePath,
     });
     expect(signed.error).toBeNull();
 
     await atCustomer(driver1, DEMO.orders.photoAndOtp);
-    const photo = await proofUrl(
+    const photo = await proofObject(
       driver1,
       `${DEMO.driver1.id}/${DEMO.orders.photoAndOtp}/dropoff.jpg`,
     );
+    // as an older app sends it: only the object path inside counts, never the host or token
     const both = await driver1.rpc('driver_mark_delivered', {
       p_order_id: DEMO.orders.photoAndOtp,
-      p_dropoff_photo_url: photo,
+      p_dropoff_photo_url: `https://evil.example/storage/v1/object/sign/delivery-proofs/${photo}?token=forged`,
       p_otp_code: await customerCode(DEMO.orders.photoAndOtp),
     });
     expect(both.error).toBeNull();
     expect((await orderOf(DEMO.orders.signature))?.state).toBe('COMPLETED');
     expect((await orderOf(DEMO.orders.photoAndOtp))?.state).toBe('COMPLETED');
+    const [kept] = await backend.query(
+      `select dropoff_photo_url, dropoff_photo_path from public.deliveries where order_id = $1`,
+      [DEMO.orders.photoAndOtp],
+    );
+    expect(kept?.dropoff_photo_path).toBe(photo);
+    expect(String(kept?.dropoff_photo_url)).toMatch(
+      /^\/storage\/v1\/object\/sign\/delivery-proofs\//,
+    );
   });
 
   describe('refusals change nothing', () => {
     const orderId = DEMO.orders.otpCashPackage; // OTP
     let code = '';
     let ownPhoto = '';
-    let otherOrderPhoto = '';
+    const folder = `${DEMO.driver2.id}/${orderId}`;
 
     beforeAll(async () => {
       await atCustomer(driver2, orderId);
       code = await customerCode(orderId);
-      ownPhoto = await proofUrl(driver2, `${DEMO.driver2.id}/${orderId}/dropoff.jpg`);
-      // The driver's own, uploaded photo, but of another order. That order is not theirs now,
-      // so the object stands in for one uploaded back when it was.
-      const otherPath = `${DEMO.driver2.id}/${DEMO.orders.photo}/dropoff.jpg`;
-      await backend.query(
-        `with o as (
-           insert into storage.objects (bucket_id, name, owner, metadata)
-           values ('delivery-proofs', $1, $2, '{"mimetype":"image/jpeg"}')
-           returning id
-         )
-         insert into _local.object_data (object_id, data) select id, $3 from o`,
-        [otherPath, DEMO.driver2.id, jpeg],
-      );
-      const signed = await driver2.storage
-        .from('delivery-proofs')
-        .createSignedUrl(otherPath, 2592000);
-      otherOrderPhoto = signed.data?.signedUrl ?? '';
-      expect(otherOrderPhoto).not.toBe('');
+      ownPhoto = await proofObject(driver2, `${folder}/dropoff.jpg`);
+      // The driver's own photo of another order, from back when that order was theirs.
+      await legacyObject(`${DEMO.driver2.id}/${DEMO.orders.photo}/dropoff.jpg`, DEMO.driver2.id, {
+        mimetype: 'image/jpeg',
+        size: 7,
+      });
+      // Rows as uploads from before the bucket took only pictures left them.
+      await legacyObject(`${folder}/dropoff.png`, DEMO.driver2.id, {
+        mimetype: 'text/html',
+        size: 120,
+      });
+      await legacyObject(`${folder}/dropoff.webp`, DEMO.driver2.id, {
+        mimetype: 'image/webp',
+        size: 0,
+      });
+      await legacyObject(`${folder}/signature.png`, DEMO.driver2.id, {
+        mimetype: 'image/svg+xml',
+        size: 300,
+      });
     });
 
     it.each([
@@ -491,30 +513,55 @@ describe('driver_mark_delivered', () => {
         /6-digit delivery code is required/,
       ],
       [
-        "a proof URL of another driver's folder",
+        "a photo in another driver's folder",
         () => ({
           p_otp_code: code,
-          p_dropoff_photo_url: ownPhoto.replace(DEMO.driver2.id, DEMO.driver1.id),
+          p_dropoff_photo_path: ownPhoto.replace(DEMO.driver2.id, DEMO.driver1.id),
         }),
-        /must point to your own proof/,
+        /must be your own picture for this order/,
       ],
       [
-        "a proof URL of the driver's own photo of another order",
-        () => ({ p_otp_code: code, p_dropoff_photo_url: otherOrderPhoto }),
-        /must point to your own proof for this order/,
-      ],
-      [
-        'a proof URL of an object never uploaded',
+        "the driver's own photo of another order",
         () => ({
           p_otp_code: code,
-          p_signature_url: ownPhoto.replace('dropoff.jpg', 'signature.png'),
+          p_dropoff_photo_path: `${DEMO.driver2.id}/${DEMO.orders.photo}/dropoff.jpg`,
         }),
-        /was not uploaded/,
+        /must be your own picture for this order/,
       ],
       [
-        'a URL outside the bucket',
+        'a file name that is not a photo',
+        () => ({ p_otp_code: code, p_dropoff_photo_path: `${folder}/dropoff.html` }),
+        /must be your own picture for this order/,
+      ],
+      [
+        'a photo never uploaded',
+        () => ({ p_otp_code: code, p_dropoff_photo_path: `${folder}/dropoff.jpeg` }),
+        /has not reached the server/,
+      ],
+      [
+        'a signature under another name',
+        () => ({ p_otp_code: code, p_signature_path: `${folder}/signature.svg` }),
+        /must be your own picture for this order/,
+      ],
+      [
+        'an HTML page saved as a photo',
+        () => ({ p_otp_code: code, p_dropoff_photo_path: `${folder}/dropoff.png` }),
+        /must be a JPEG, PNG or WebP picture/,
+      ],
+      [
+        'an empty photo',
+        () => ({ p_otp_code: code, p_dropoff_photo_path: `${folder}/dropoff.webp` }),
+        /is empty/,
+      ],
+      [
+        'an SVG saved as the signature',
+        () => ({ p_otp_code: code, p_signature_path: `${folder}/signature.png` }),
+        /must be a JPEG, PNG or WebP picture/,
+      ],
+      [
+        'a URL outside the bucket, from an older app',
         () => ({ p_otp_code: code, p_dropoff_photo_url: 'https://example.com/dropoff.jpg' }),
-        /signed URL/,
+        /must be your own picture/,
       ],
     ])('%s', async (_what, extra, message) => {
       const before = [await orderOf(orderId), await profileOf(DEMO.driver2.id)];
@@ -524,6 +571,25 @@ describe('driver_mark_delivered', () => {
       });
       expect(error?.message).toMatch(message);
       expect([await orderOf(orderId), await profileOf(DEMO.driver2.id)]).toEqual(before);
+    });
+
+    it('a photo put in the folder by someone else', async () => {
+      const path = `${folder}/dropoff.jpeg`;
+      await legacyObject(path, DEMO.driver1.id, { mimetype: 'image/jpeg', size: 7 });
+      try {
+        const { error } = await driver2.rpc('driver_mark_delivered', {
+          p_order_id: orderId,
+          p_otp_code: code,
+          p_dropoff_photo_path: path,
+        });
+        expect(error?.message).toMatch(/must be your own picture for this order/);
+        expect((await orderOf(orderId))?.state).toBe('DRIVER_ARRIVED_AT_CUSTOMER');
+      } finally {
+        await backend.query(
+          `delete from storage.objects where bucket_id = 'delivery-proofs' and name = $1`,
+          [path],
+        );
+      }
     });
 
     it('a wrong code, answered rather than raised', async () => {
@@ -560,7 +626,7 @@ describe('driver_mark_delivered', () => {
       await assignDirectly(backend, DEMO.orders.photo2, DEMO.driver2.id, 'OUT_FOR_DELIVERY');
       const early = await driver2.rpc('driver_mark_delivered', {
         p_order_id: DEMO.orders.photo2,
-        p_dropoff_photo_url: ownPhoto.replace(orderId, DEMO.orders.photo2),
+        p_dropoff_photo_path: ownPhoto.replace(orderId, DEMO.orders.photo2),
       });
       expect(early.error?.message).toMatch(/while the order is OUT_FOR_DELIVERY/);
       expect((await orderOf(DEMO.orders.photo2))?.state).toBe('OUT_FOR_DELIVERY');

@@ -552,10 +552,12 @@ export type Database = {
       driver_mark_delivered: {
         Args: {
           p_order_id: string;
-          p_dropoff_photo_url?: string;
+          p_dropoff_photo_path?: string;
           p_otp_code?: string;
-          p_signature_url?: string;
+          p_signature_path?: string;
           p_happened_at?: string;
+          p_dropoff_photo_url?: string;
+          p_signature_url?: string;
         };
         Returns: Json;
       };
@@ -591,6 +593,7 @@ export type Database = {
         Returns: Json;
       };
       server_now: { Args: never; Returns: string };
+      session_is_live: { Args: never; Returns: boolean };
       unregister_fcm_token: { Args: { p_token: string }; Returns: undefined };
     };
     Enums: { [_ in never]: never };

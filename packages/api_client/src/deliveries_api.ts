@@ -17,8 +17,6 @@ export type DeliveryStepProcedure =
 /** The bucket of the hand-over photos and signatures. */
 const proofBucket = 'delivery-proofs';
 const proofCacheSeconds = '3600';
-/** Signed URLs handed to the backend stay valid for 30 days. */
-const proofUrlSeconds = 2_592_000;
 
 /** The order's `deliveries` row, or null when there is none. */
 export function fetchDelivery(
@@ -70,7 +68,10 @@ export function fetchOrderEvents(
   );
 }
 
-/** Stores one proof picture (replacing an earlier one) and hands back its signed URL. */
+/**
+ * Stores one proof picture (replacing an earlier one) and hands back its path in the bucket,
+ * which the hand-over names; the backend makes the proof's links itself.
+ */
 export function uploadProof(
   client: RkClient,
   path: string,
@@ -85,9 +86,7 @@ export function uploadProof(
       upsert: true,
     });
     if (uploaded.error) throw uploaded.error;
-    const signed = await bucket.createSignedUrl(path, proofUrlSeconds);
-    if (signed.error) throw signed.error;
-    return signed.data.signedUrl;
+    return uploaded.data.path;
   });
 }
 

@@ -123,21 +123,21 @@ async function sendHandOver(services: AppServices, tap: HandOverTap): Promise<vo
     draft = next;
     await saveDraft(store, next);
   };
-  if (plan.photo && draft.photo && draft.photoUrl === null) {
+  if (plan.photo && draft.photo && draft.photoObject === null) {
     const { bytes, extension } = draft.photo;
     const path = photoPath(tap.userId, tap.orderId, extension);
-    const url = valueOf(await uploadProof(client, path, bytes, photoContentType(extension)));
-    await keep({ ...draft, photoUrl: url });
+    const stored = valueOf(await uploadProof(client, path, bytes, photoContentType(extension)));
+    await keep({ ...draft, photoObject: stored });
   }
-  if (plan.signature && draft.signaturePng && draft.signatureUrl === null) {
+  if (plan.signature && draft.signaturePng && draft.signatureObject === null) {
     const path = signaturePath(tap.userId, tap.orderId);
-    const url = valueOf(await uploadProof(client, path, draft.signaturePng, 'image/png'));
-    await keep({ ...draft, signatureUrl: url });
+    const stored = valueOf(await uploadProof(client, path, draft.signaturePng, 'image/png'));
+    await keep({ ...draft, signatureObject: stored });
   }
   const params = markDeliveredParams(tap.orderId, {
-    photoUrl: plan.photo ? (draft.photoUrl ?? undefined) : undefined,
+    photoObject: plan.photo ? (draft.photoObject ?? undefined) : undefined,
     code: plan.code ? draft.code : undefined,
-    signatureUrl: plan.signature ? (draft.signatureUrl ?? undefined) : undefined,
+    signatureObject: plan.signature ? (draft.signatureObject ?? undefined) : undefined,
   });
   valueOf(await markDelivered(client, { ...params, p_happened_at: tap.happenedAt }));
   await deleteDraft(store, tap.userId, tap.orderId);

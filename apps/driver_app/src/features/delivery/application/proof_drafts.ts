@@ -22,9 +22,9 @@ export interface ProofDraft {
   strokes: SignaturePoint[][];
   /** The signature as sent, exported when the hand-over was queued. */
   signaturePng: Uint8Array | null;
-  /** Signed URLs of pictures already stored, so a retry does not send them again. */
-  photoUrl: string | null;
-  signatureUrl: string | null;
+  /** Storage paths of pictures already stored, so a retry does not send them again. */
+  photoObject: string | null;
+  signatureObject: string | null;
   /** Set while a hand-over with this proof is queued or being sent. */
   submitted: boolean;
 }
@@ -42,8 +42,8 @@ export function emptyDraft(userId: string, orderId: string): ProofDraft {
     code: '',
     strokes: [],
     signaturePng: null,
-    photoUrl: null,
-    signatureUrl: null,
+    photoObject: null,
+    signatureObject: null,
     submitted: false,
   };
 }
@@ -66,7 +66,13 @@ export async function loadDraft(
   orderId: string,
 ): Promise<ProofDraft | null> {
   const value = await store.get(draftKey(userId, orderId));
-  return isDraft(value) && value.userId === userId && value.orderId === orderId ? value : null;
+  if (!isDraft(value) || value.userId !== userId || value.orderId !== orderId) return null;
+  // A draft saved by an older version kept signed URLs instead: its pictures go up again.
+  return {
+    ...value,
+    photoObject: typeof value.photoObject === 'string' ? value.photoObject : null,
+    signatureObject: typeof value.signatureObject === 'string' ? value.signatureObject : null,
+  };
 }
 
 export function saveDraft(store: DurableStorePort, draft: ProofDraft): Promise<void> {
@@ -107,7 +113,7 @@ export async function claimRestoredPicture(
   await saveDraft(store, {
     ...draft,
     photo: { bytes: picture.bytes, extension: extensionOf(picture) },
-    photoUrl: null,
+    photoObject: null,
   });
   await store.del(captureKey(userId));
   return orderId;

@@ -48,7 +48,7 @@ describe('photoExtension', () => {
 describe('markDeliveredParams', () => {
   it('leaves out every proof without a value', () => {
     expect(markDeliveredParams('o1', {})).toEqual({ p_order_id: 'o1' });
-    expect(markDeliveredParams('o1', { code: '123456', photoUrl: undefined })).toEqual({
+    expect(markDeliveredParams('o1', { code: '123456', photoObject: undefined })).toEqual({
       p_order_id: 'o1',
       p_otp_code: '123456',
     });

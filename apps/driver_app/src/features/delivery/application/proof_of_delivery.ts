@@ -85,18 +85,19 @@ export function signaturePath(userId: string, orderId: string): string {
   return `${userId}/${orderId}/signature.png`;
 }
 
+/** The proofs to send: pictures by their storage path, the code as typed. */
 export interface ProofValues {
-  photoUrl?: string | undefined;
+  photoObject?: string | undefined;
   code?: string | undefined;
-  signatureUrl?: string | undefined;
+  signatureObject?: string | undefined;
 }
 
 /** The procedure's parameters: the order, and only the proofs that have a value. */
 export function markDeliveredParams(orderId: string, proof: ProofValues): MarkDeliveredArgs {
   return {
     p_order_id: orderId,
-    ...(proof.photoUrl === undefined ? {} : { p_dropoff_photo_url: proof.photoUrl }),
+    ...(proof.photoObject === undefined ? {} : { p_dropoff_photo_path: proof.photoObject }),
     ...(proof.code === undefined ? {} : { p_otp_code: proof.code }),
-    ...(proof.signatureUrl === undefined ? {} : { p_signature_url: proof.signatureUrl }),
+    ...(proof.signatureObject === undefined ? {} : { p_signature_path: proof.signatureObject }),
   };
 }

@@ -54,7 +54,7 @@ const photo = (name: string, path = `/data/cache/${name}`) => ({
 
 /** How long a signed storage URL was signed for: its token's `exp` less its `iat`. */
 function signedForSeconds(url: string): number {
-  const token = new URL(url).searchParams.get('token') ?? '';
+  const token = new URL(url, 'http://backend.invalid').searchParams.get('token') ?? '';
   const payload: unknown = JSON.parse(
     atob((token.split('.')[1] ?? '').replace(/-/g, '+').replace(/_/g, '/')),
   );
@@ -93,7 +93,7 @@ async function expectCompleted(
 }
 
 describe('a photo', () => {
-  it('is taken with the rear camera, stored under the driver and sent as a signed URL', async () => {
+  it('is taken with the rear camera, stored under the driver and linked by the backend for thirty days', async () => {
     const id = await orderAtCustomer('PHOTO');
     app.devices.camera.returnPicture(photo('IMG_20250101.PNG'));
     const user = userEvent.setup();

@@ -69,7 +69,7 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   useEffect(() => {
     const pad = signaturePad();
     return pad.onChange(() =>
-      update((d) => ({ ...d, strokes: pad.strokes(), signaturePng: null, signatureUrl: null })),
+      update((d) => ({ ...d, strokes: pad.strokes(), signaturePng: null, signatureObject: null })),
     );
     // The pad lives as long as the screen; `update` is stable.
   }, [update]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -89,7 +89,7 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
       const picture = await services.devices.camera.takePicture(proofPictureOptions);
       if (!picture || !stillShown()) return;
       const photo = { bytes: picture.bytes, extension: photoExtension(picture) };
-      update((d) => ({ ...d, photo, photoUrl: null }));
+      update((d) => ({ ...d, photo, photoObject: null }));
     } catch (error) {
       console.warn(`[camera] ${error instanceof Error ? error.message : String(error)}`);
       if (stillShown()) messenger.show('The photo could not be taken. Please try again.');

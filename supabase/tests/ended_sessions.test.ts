@@ -1,0 +1,112 @@
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { LocalBackend } from '@rovik/local_backend';
+
+import { assignDirectly, bootBackend, DEMO, point, signInAs } from './helpers.ts';
+
+// A driver's access token verifies until it expires, whatever happened to its session. What the
+// driver writes must stop with the session: after sign-out, or once a reused refresh token ended it.
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await bootBackend();
+  await assignDirectly(backend, DEMO.orders.photo, DEMO.driver1.id, 'DRIVER_ARRIVED_AT_CUSTOMER');
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+/** A client that sends one fixed access token, as a copied token would be used. */
+function withToken(token: string): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    global: { fetch: backend.fetch, headers: { Authorization: `Bearer ${token}` } },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+async function tokensOf(client: SupabaseClient): Promise<{ access: string; refresh: string }> {
+  const session = (await client.auth.getSession()).data.session;
+  if (!session) throw new Error('no session');
+  return { access: session.access_token, refresh: session.refresh_token };
+}
+
+const photoPath = `${DEMO.driver1.id}/${DEMO.orders.photo}/dropoff.jpg`;
+const jpeg = new Uint8Array([255, 216, 255, 224, 1, 2, 3]);
+
+/** Each write a driver's token can make, with whether the backend took it. */
+const writes: [string, (c: SupabaseClient) => Promise<boolean>][] = [
+  [
+    'a procedure',
+    async (c) => !(await c.rpc('driver_go_online', { p_location: point(4.1755, 73.5093) })).error,
+  ],
+  [
+    'a push token',
+    async (c) => !(await c.rpc('register_fcm_token', { p_token: 'device-token-1' })).error,
+  ],
+  [
+    'a profile update',
+    async (c) => {
+      const name = `Renamed ${Math.random()}`;
+      await c.from('driver_profiles').update({ full_name: name }).eq('user_id', DEMO.driver1.id);
+      const [row] = await backend.query(
+        `select full_name from public.driver_profiles where user_id = $1`,
+        [DEMO.driver1.id],
+      );
+      return row?.full_name === name;
+    },
+  ],
+  [
+    'a proof upload',
+    async (c) =>
+      !(
+        await c.storage
+          .from('delivery-proofs')
+          .upload(photoPath, jpeg, { contentType: 'image/jpeg', upsert: true })
+      ).error,
+  ],
+];
+
+describe('a token of a session that has ended', () => {
+  it.each(writes)('%s goes through while the session lasts', async (_what, write) => {
+    const driver = await signInAs(backend, DEMO.driver1.phone);
+    expect(await write(withToken((await tokensOf(driver)).access))).toBe(true);
+  });
+
+  it.each(writes)('%s is refused after sign-out', async (_what, write) => {
+    const driver = await signInAs(backend, DEMO.driver1.phone);
+    const { access } = await tokensOf(driver);
+    expect((await driver.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect(await write(withToken(access))).toBe(false);
+  });
+
+  it('says why, in words, when a procedure is refused', async () => {
+    const driver = await signInAs(backend, DEMO.driver1.phone);
+    const { access } = await tokensOf(driver);
+    await driver.auth.signOut({ scope: 'local' });
+    const { error } = await withToken(access).rpc('driver_go_offline');
+    expect(error?.message).toBe('Your sign-in has ended. Please sign in again.');
+  });
+
+  it('is refused once a refresh token was used twice, while another session goes on', async () => {
+    const driver = await signInAs(backend, DEMO.driver1.phone);
+    const other = await signInAs(backend, DEMO.driver1.phone);
+    const first = await tokensOf(driver);
+    expect((await driver.auth.refreshSession()).error).toBeNull();
+    const current = await tokensOf(driver);
+    // the first refresh token again, as a thief holding a copy would send it
+    const reuse = await backend.fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: first.refresh }),
+    });
+    expect(reuse.status).toBe(400);
+    const refused = await withToken(current.access).rpc('driver_go_offline');
+    expect(refused.error?.message).toMatch(/sign-in has ended/);
+    const untouched = await withToken((await tokensOf(other)).access).rpc('driver_go_offline');
+    expect(untouched.error).toBeNull();
+  });
+});
