@@ -171,7 +171,10 @@ test('a driver claims an order and the customer signs on the pad', async ({ page
     const delivery = await expectCompleted(page, dev, orderId);
     const userId = textOf(await dev.driver(phone), 'user_id') ?? '';
     expect(textOf(delivery, 'signature_path')).toBe(`${userId}/${orderId}/signature.png`);
-    const signed = await page.request.get(textOf(delivery, 'signature_url') ?? '');
+    // the backend's own link, relative to its URL as storage's signed URLs are
+    const signed = await page.request.get(
+      `${dev.info.url}${textOf(delivery, 'signature_url') ?? ''}`,
+    );
     expect(signed.headers()['content-type']).toBe('image/png');
     const png = await signed.body();
     // Cropped to the strokes (which span the middle of the pad), with an alpha channel.
