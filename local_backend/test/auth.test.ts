@@ -118,7 +118,7 @@ describe('magic-link sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('refreshing rotates the refresh token, and an old one cannot be used again', async () => {
+  it('refreshing rotates the refresh token; an old one is answered only just after the swap', async () => {
     const { client } = await signIn(backend, 'refresh@example.com');
     const before = (await client.auth.getSession()).data.session;
     const refreshed = await client.auth.refreshSession();
@@ -129,6 +129,18 @@ describe('sessions', () => {
       decodeJwt(before?.access_token ?? '').session_id,
     );
 
+    // Sent again at once, as after a lost answer: the session's current token comes back.
+    const resent = await clientFor(backend, backend.anonKey).auth.refreshSession({
+      refresh_token: before?.refresh_token ?? '',
+    });
+    expect(resent.error).toBeNull();
+    expect(resent.data.session?.refresh_token).toBe(refreshed.data.session?.refresh_token);
+
+    // Later than that, the old token is a stolen copy.
+    await backend.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token = $1`,
+      [before?.refresh_token],
+    );
     const reuse = await clientFor(backend, backend.anonKey).auth.refreshSession({
       refresh_token: before?.refresh_token ?? '',
     });

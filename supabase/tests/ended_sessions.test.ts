@@ -97,7 +97,11 @@ describe('a token of a session that has ended', () => {
     const first = await tokensOf(driver);
     expect((await driver.auth.refreshSession()).error).toBeNull();
     const current = await tokensOf(driver);
-    // the first refresh token again, as a thief holding a copy would send it
+    // the first refresh token again, later, as a thief holding a copy would send it
+    await backend.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token = $1`,
+      [first.refresh],
+    );
     const reuse = await backend.fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },

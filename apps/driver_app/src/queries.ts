@@ -85,9 +85,18 @@ export function valueOf<T>(result: Result<T>): T {
   });
 }
 
+/** The backend's refusal of a token whose session has ended (signed out elsewhere, say). */
+export const sessionEndedCode = '28000';
+
+/** Whether a failure says the session behind the token is over, so only signing in again helps. */
+export function isSessionEnded(error: unknown): boolean {
+  return failureOf(error).code === sessionEndedCode;
+}
+
 /**
  * Whether a failed request may succeed when simply sent again: it got no answer, or it went out
- * without a valid session because the token could not be refreshed offline.
+ * without a valid session (the token could not be refreshed offline, or the session ended and
+ * the driver signs in again).
  */
 export function isRetryableFailure(error: unknown): boolean {
   const failure = failureOf(error);
@@ -96,6 +105,7 @@ export function isRetryableFailure(error: unknown): boolean {
   return (
     failure.message === 'Not signed in' ||
     failure.code === 'PGRST301' ||
+    failure.code === sessionEndedCode ||
     /jwt expired/i.test(failure.message)
   );
 }

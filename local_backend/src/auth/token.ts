@@ -7,6 +7,9 @@ import { ok, readBody, str } from './http.ts';
 import { refreshTokenText, sessionJson } from './session.ts';
 import { findUser } from './users.ts';
 
+/** How long a swapped refresh token may still be answered, for a reply lost on the way. */
+const REUSE_INTERVAL_S = 10;
+
 const tokenNotFound = (): AuthError =>
   new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
@@ -28,6 +31,21 @@ async function refresh(
   const row = res.rows[0];
   if (!row || !row.session_id) throw tokenNotFound();
   if (row.revoked) {
+    // Sent again just after it was swapped (its answer lost on the way): the session's current
+    // token is answered again instead, as GoTrue's reuse interval does.
+    const child = await tx.query<{ token: string }>(
+      `select c.token from auth.refresh_tokens c
+        join auth.refresh_tokens p on p.token = c.parent
+       where c.parent = $1 and not c.revoked and c.session_id = $2::uuid
+         and p.updated_at > now() - make_interval(secs => $3)`,
+      [token, row.session_id, REUSE_INTERVAL_S],
+    );
+    const current = child.rows[0];
+    if (current) {
+      const user = await findUser(tx, 'id', row.user_id);
+      if (!user) throw tokenNotFound();
+      return sessionJson(services, tx, user, row.session_id, current.token, 'token_refresh');
+    }
     // A token used twice may have been stolen: end the whole session, as GoTrue does.
     // Returned rather than thrown, so the transaction commits the ended session.
     await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { signedInUserId } from '../../../queries.ts';
 import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
 
 let backend: TestBackend;
@@ -168,4 +169,27 @@ describe('steps tapped without a connection', () => {
     expect(await orderState(backend, id)).toBe('READY_FOR_PICKUP');
     expect(await events(id)).toEqual([]);
   });
+});
+
+describe('a session ended elsewhere', () => {
+  it('keeps the step, drops the dead session, and sends the step once the driver signs in again', async () => {
+    const app = await startApp();
+    await app.signIn(demoDrivers.approved);
+    const id = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+    const before = await orderState(backend, id);
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    await button("I've arrived at vendor");
+    // signed out on another device, with every session of the account
+    await backend.query(`delete from auth.sessions where user_id = $1`, [demoDriverIds.approved]);
+    await user.click(await button("I've arrived at vendor"));
+    await waitFor(() => expect(signedInUserId(app.services.auth)).toBeNull(), settle);
+    expect(await orderState(backend, id)).toBe(before);
+
+    await app.signIn(demoDrivers.approved);
+    await waitFor(
+      async () => expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_VENDOR'),
+      { timeout: 20_000 },
+    );
+  }, 30_000);
 });

@@ -4,7 +4,7 @@
 // answers a repeat of what it already applied with success, so a lost reply costs nothing.
 import { markDelivered, runDeliveryStep, uploadProof } from '@rovik/api_client';
 import type { DeliveryStepProcedure, OrderRow } from '@rovik/api_client';
-import { Broadcaster, isRecord } from '@rovik/core';
+import { Broadcaster, isRecord, ServerFailure } from '@rovik/core';
 import type { MutationKey, MutationState } from '@tanstack/react-query';
 import { onlineManager, useMutationState } from '@tanstack/react-query';
 
@@ -15,6 +15,7 @@ import { handOverRoot, isQueuedWrite, stepRoot } from '../../../data/unsent_work
 import {
   failureMessage,
   isRetryableFailure,
+  isSessionEnded,
   retryDelayMs,
   signedInUserId,
   valueOf,
@@ -98,19 +99,41 @@ export function draftChangesOf(services: AppServices): Broadcaster<string> {
 }
 
 function requireSameDriver(services: AppServices, userId: string): void {
+  const signedIn = signedInUserId(services.auth);
+  // Nobody signed in: the write waits (it is retried) for the driver to sign in again.
+  if (signedIn === null) throw new ServerFailure('Not signed in', undefined, 'Not signed in');
   // Sent with someone else's session, a write would be refused or, worse, misfiled.
-  if (signedInUserId(services.auth) !== userId) {
+  if (signedIn !== userId) {
     throw new Refused('This was saved by another driver on this phone and was not sent.');
   }
 }
 
-async function sendStep(services: AppServices, tap: StepTap): Promise<string> {
-  requireSameDriver(services, tap.userId);
-  valueOf(await runDeliveryStep(services.supabase, tap.procedure, tap.orderId, tap.happenedAt));
-  return stepTargets[tap.procedure];
+/**
+ * A write refused because the session ended stays queued (it is retried), and the phone's dead
+ * session is dropped so the driver lands on sign-in; signed in again, the write goes.
+ */
+async function signInAgainOnEndedSession<T>(services: AppServices, send: () => Promise<T>) {
+  try {
+    return await send();
+  } catch (error) {
+    if (isSessionEnded(error)) void services.auth.signOut();
+    throw error;
+  }
 }
 
-async function sendHandOver(services: AppServices, tap: HandOverTap): Promise<void> {
+function sendStep(services: AppServices, tap: StepTap): Promise<string> {
+  return signInAgainOnEndedSession(services, async () => {
+    requireSameDriver(services, tap.userId);
+    valueOf(await runDeliveryStep(services.supabase, tap.procedure, tap.orderId, tap.happenedAt));
+    return stepTargets[tap.procedure];
+  });
+}
+
+function sendHandOver(services: AppServices, tap: HandOverTap): Promise<void> {
+  return signInAgainOnEndedSession(services, () => sendHandOverOnce(services, tap));
+}
+
+async function sendHandOverOnce(services: AppServices, tap: HandOverTap): Promise<void> {
   requireSameDriver(services, tap.userId);
   const store = services.devices.durableStore;
   let draft = await loadDraft(store, tap.userId, tap.orderId);
