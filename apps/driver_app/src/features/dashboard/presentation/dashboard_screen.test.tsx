@@ -145,19 +145,19 @@ describe('going online and offline', () => {
     app.devices.geolocation.moveTo(4.1755, 73.5093);
     await showDashboard();
     expect(screen.getByText('OFFLINE')).toBeInTheDocument();
-    const toggle = screen.getByRole('switch', { name: 'Online' });
+    const toggle = screen.getByRole('switch', { name: 'Go online' });
     expect(toggle).not.toBeChecked();
 
     fireEvent.click(toggle);
     expect(await screen.findByText('YOU ARE ONLINE', {}, settle)).toBeInTheDocument();
     expect(screen.getByText('Waiting for delivery offers…')).toBeInTheDocument();
-    expect(screen.getByRole('switch', { name: 'Online' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
     expect(await statusOf(ahmed)).toBe('AVAILABLE');
     expect(app.devices.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual(
       [100],
     );
 
-    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
     expect(await screen.findByText('OFFLINE', {}, settle)).toBeInTheDocument();
     expect(await statusOf(ahmed)).toBe('OFFLINE');
     expect(app.devices.geolocation.openWatches).toEqual([]);
@@ -168,11 +168,11 @@ describe('going online and offline', () => {
   it('with the permission refused shows the message and calls no procedure', async () => {
     app.devices.geolocation.denyPermission();
     await showDashboard();
-    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
     expect(
       await screen.findByText('Location permission required to go online', {}, settle),
     ).toBeInTheDocument();
-    expect(await screen.findByRole('switch', { name: 'Online' })).not.toBeChecked();
+    expect(await screen.findByRole('switch', { name: 'Go online' })).not.toBeChecked();
     expect(procedureCalls('driver_go_online')).toEqual([]);
     expect(procedureCalls('driver_upsert_location')).toEqual([]);
     expect(await statusOf(ahmed)).toBe('OFFLINE');
@@ -182,7 +182,7 @@ describe('going online and offline', () => {
     // No real place: the backend refuses the position.
     app.devices.geolocation.moveTo(95, 73.5);
     await showDashboard();
-    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
     expect(
       await screen.findByText(/^p_location must be a GeoJSON Point/, {}, settle),
     ).toBeInTheDocument();
@@ -201,11 +201,11 @@ describe('going online and offline', () => {
       if (new Request(input, init).url.includes('/rpc/driver_go_online')) await held;
       return realFetch(input, init);
     });
-    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
     await waitFor(() => expect(screen.queryByRole('switch')).not.toBeInTheDocument());
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     release();
-    expect(await screen.findByRole('switch', { name: 'Online' }, settle)).toBeChecked();
+    expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeChecked();
     expect(procedureCalls('driver_go_online')).toHaveLength(1);
   });
 });
