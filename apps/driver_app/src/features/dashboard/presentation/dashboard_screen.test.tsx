@@ -1,4 +1,4 @@
-import { argbToCss, RkColors } from '@rovik/design_system';
+import { argbToCss, RkColors, rkTone, RkSchemes } from '@rovik/design_system';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -117,7 +117,7 @@ describe('the page', () => {
       expect(within(stat('Earned')).getByText('81')).toBeInTheDocument();
       expect(within(stat('Cash owed')).getByText('13')).toBeInTheDocument();
       const icon = stat('Cash owed').querySelector('[data-rk="stat-icon"]');
-      expect(icon).toHaveStyle({ color: argbToCss(RkColors.accent) });
+      expect(icon).toHaveStyle({ color: argbToCss(rkTone(RkColors.accent, RkSchemes.light)) });
     } finally {
       await backend.query(`update public.driver_profiles set cash_owed = 0 where user_id = $1`, [
         mariyam,
@@ -147,11 +147,14 @@ describe('going online and offline', () => {
     expect(screen.getByText('OFFLINE')).toBeInTheDocument();
     const toggle = screen.getByRole('switch', { name: 'Go online' });
     expect(toggle).not.toBeChecked();
+    // The state in words, not only in the knob's place and colour.
+    expect(toggle).toHaveTextContent(/^Go onlineOff$/);
 
     fireEvent.click(toggle);
     expect(await screen.findByText('YOU ARE ONLINE', {}, settle)).toBeInTheDocument();
     expect(screen.getByText('Waiting for delivery offers…')).toBeInTheDocument();
     expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: 'Go online' })).toHaveTextContent(/^Go onlineOn$/);
     expect(await statusOf(ahmed)).toBe('AVAILABLE');
     expect(app.devices.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual(
       [100],
