@@ -24,7 +24,7 @@ export interface RkColorScheme {
   onSurfaceVariant: Argb;
   /** Borders that carry meaning (a field's edge, a button's outline); not for text. */
   outline: Argb;
-  /** Decorative lines: dividers, a card's hairline. */
+  /** Faint lines that carry no meaning (placeholders, hairlines). */
   outlineVariant: Argb;
   background: Argb;
   onBackground: Argb;
