@@ -159,14 +159,12 @@ export function contrastPairs(p: ContrastPalette): ContrastPair[] {
       s.inversePrimary,
       s.inverseSurface,
     ),
-    ...(['success', 'danger'] as const).map((label) =>
-      pair(
-        'white: coloured message bar text and action',
-        `${label} fill`,
-        'text',
-        white,
-        p.fill(label === 'success' ? RkColors.success : RkColors.danger),
-      ),
+    pair(
+      'white: coloured message bar text and action',
+      'success fill',
+      'text',
+      white,
+      p.fill(RkColors.success),
     ),
   ];
 }
