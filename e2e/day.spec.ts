@@ -11,6 +11,7 @@ import {
 } from './support/driving.ts';
 import { expect, test } from './support/fixtures.ts';
 import { snap } from './support/screens.ts';
+import { expectThumbSizedControls } from './support/tap_targets.ts';
 import { signInWithSms } from './support/sign_in.ts';
 
 const driverDigits = '7000002';
@@ -36,7 +37,10 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await page.goto('/');
   await expect(page.getByText('Enter your registered phone')).toBeVisible();
   await snap(page, '01-phone');
-  await signInWithSms(page, dev, driverDigits, () => snap(page, '02-code'));
+  await signInWithSms(page, dev, driverDigits, async () => {
+    await snap(page, '02-code');
+    await expectThumbSizedControls(page);
+  });
 
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(page.getByRole('heading', { name: 'Hello, Mariyam.' })).toBeVisible();
@@ -45,6 +49,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   const tripsBefore = await dashboardFigure(page, 'Trips today');
   const earnedBefore = await dashboardFigure(page, 'Earned');
   await snap(page, '03-dashboard-offline');
+  await expectThumbSizedControls(page);
 
   await goOnline(page);
   await snap(page, '04-dashboard-online');
@@ -61,6 +66,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(sheet.getByText(/^\d+\.\d km trip$/)).toBeVisible();
   await expect(sheet.getByLabel('Time left')).toHaveText(/^(4\d|3\d)s$/);
   await snap(page, '05-offer-sheet');
+  await expectThumbSizedControls(page);
 
   // Closing the sheet leaves the offer pending on the dashboard, with the banner still up.
   await page.keyboard.press('Escape');
@@ -71,6 +77,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(page.getByText(`Offer ${first.offerId.slice(0, 8)}…`)).toBeVisible();
   await expect(home).toHaveText(/Home \(1\)/);
   await snap(page, '06-dashboard-pending-offer');
+  await expectThumbSizedControls(page);
   await page.getByRole('button', { name: 'View' }).click();
   await expect(banner).toBeHidden();
 
@@ -93,6 +100,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(pickupCard.getByText('Orchid Magu, Malé')).toBeVisible();
   await expect(dropoffCard.getByText('M. Demo House, Sosun Magu, Malé')).toBeVisible();
   await snap(page, '07-delivery-to-vendor');
+  await expectThumbSizedControls(page);
 
   // "Navigate" and "Call" hand their links to the maps app and the dialler.
   const order = await dev.row('orders', { id: `eq.${next.orderId}` });
@@ -137,6 +145,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   expect(method).toBe('SIGNATURE');
   await expect(page.getByText('Capture the customer signature')).toBeVisible();
   await snap(page, '12-proof-empty');
+  await expectThumbSizedControls(page);
   await fillProof(page, method, undefined);
   await snap(page, '13-proof-signed');
   await page.getByRole('button', { name: 'Complete delivery' }).click();
@@ -192,6 +201,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(card).toBeVisible();
   await expect(card.getByText('145 MVR total')).toBeVisible();
   await snap(page, '17-orders');
+  await expectThumbSizedControls(page);
   await card.getByRole('button', { name: 'Accept' }).click();
   await expect(page.getByText('Order claimed! Starting delivery…')).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/delivery/${first.orderId}$`));

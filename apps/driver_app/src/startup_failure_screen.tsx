@@ -1,7 +1,7 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { RkColors, RkTypography, argbToCss } from '@rovik/design_system';
+import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
 
 /**
  * Shown instead of the app when the backend client could not be set up (for example a missing
@@ -24,14 +24,14 @@ export function StartupFailureScreen({ reason }: { reason: string }) {
         bgcolor: 'background.default',
       }}
     >
-      <ErrorOutlineRounded sx={{ fontSize: 56, color: argbToCss(RkColors.danger) }} />
+      <ErrorOutlineRounded sx={{ fontSize: 56, color: toneSx(RkColors.danger) }} />
       <Typography component="h1" sx={RkTypography.title}>
         Rovik Driver cannot start
       </Typography>
       <Typography sx={{ ...RkTypography.body, maxWidth: 420 }}>
         The app could not connect to its backend: {reason}
       </Typography>
-      <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline', maxWidth: 420 }}>
+      <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant', maxWidth: 420 }}>
         Set SUPABASE_URL and SUPABASE_ANON_KEY in the build&apos;s environment or in the app&apos;s
         env file, then reload.
       </Typography>

@@ -1,6 +1,19 @@
-export { RkSchemes, RkTheme, useRkTheme, type RkColorScheme, type RkSchemeCss } from './theme.ts';
+export {
+  rkFill,
+  RkSchemes,
+  RkTheme,
+  rkTone,
+  schemeOf,
+  toneSx,
+  useRkTheme,
+  type RkColorScheme,
+  type RkSchemeCss,
+} from './theme.ts';
 export {
   argbToCss,
+  composite,
+  contrastRatio,
+  relativeLuminance,
   RkColors,
   RkRadii,
   RkTypography,

@@ -1,4 +1,6 @@
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import SnackbarContent from '@mui/material/SnackbarContent';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
@@ -43,4 +45,32 @@ describe('RkTheme', () => {
       height: '48px',
     });
   });
+
+  // Yellow on white is 1.6:1: text buttons take the scheme's readable tone, and every button
+  // is at least a thumb wide and high.
+  it.each([
+    ['light', RkTheme.light, '#785701', '#1E293B'],
+    ['dark', RkTheme.dark, '#FFD747', '#E2E8F0'],
+  ])(
+    'in the %s theme text buttons are readable and 48 px, message bars the inverse surface',
+    (_mode, theme, tone, bar) => {
+      render(
+        <ThemeProvider theme={theme}>
+          <Button>Open</Button>
+          <IconButton aria-label="Back">←</IconButton>
+          <SnackbarContent message="Profile saved" />
+        </ThemeProvider>,
+      );
+      expect(screen.getByRole('button', { name: 'Open' })).toHaveStyle({
+        color: tone,
+        minWidth: '48px',
+        minHeight: '48px',
+      });
+      expect(screen.getByRole('button', { name: 'Back' })).toHaveStyle({
+        minWidth: '48px',
+        minHeight: '48px',
+      });
+      expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: bar });
+    },
+  );
 });

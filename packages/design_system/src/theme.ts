@@ -1,7 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 
-import { argbToCss, RkRadii, RkTypography, type Argb } from './tokens.ts';
+import { argbToCss, RkColors, RkRadii, RkTypography, type Argb } from './tokens.ts';
 
 /** The colours a theme is built from. */
 export interface RkColorScheme {
@@ -20,10 +20,24 @@ export interface RkColorScheme {
   onTertiary: Argb;
   surfaceContainer: Argb;
   surfaceContainerHighest: Argb;
+  /** Secondary text (captions, labels, hints) on any surface of the scheme. */
+  onSurfaceVariant: Argb;
+  /** Borders that carry meaning (a field's edge, a button's outline); not for text. */
   outline: Argb;
+  /** Faint lines that carry no meaning (placeholders, hairlines). */
   outlineVariant: Argb;
   background: Argb;
   onBackground: Argb;
+  /** Message bars: a surface of the opposite lightness, its text and its action. */
+  inverseSurface: Argb;
+  onInverseSurface: Argb;
+  inversePrimary: Argb;
+  /** The meaning colours as text and icons on this scheme's surfaces (see `rkTone`). */
+  primaryText: Argb;
+  successText: Argb;
+  accentText: Argb;
+  dangerText: Argb;
+  warningText: Argb;
 }
 
 /** The scheme's colours as CSS text, on the theme as `palette.scheme` (sx: `color: 'scheme.outline'`). */
@@ -58,10 +72,19 @@ export const RkSchemes: { readonly light: RkColorScheme; readonly dark: RkColorS
     onTertiary: white,
     surfaceContainer: 0xfff8fafc,
     surfaceContainerHighest: 0xfff1f5f9,
-    outline: 0xff94a3b8,
+    onSurfaceVariant: 0xff475569,
+    outline: 0xff64748b,
     outlineVariant: 0xffe2e8f0,
     background: white,
     onBackground: black,
+    inverseSurface: 0xff1e293b,
+    onInverseSurface: 0xfff8fafc,
+    inversePrimary: 0xfffac405,
+    primaryText: 0xff785701,
+    successText: 0xff166534,
+    accentText: 0xff9a3412,
+    dangerText: 0xffb91c1c,
+    warningText: 0xff92400e,
   },
   dark: {
     mode: 'dark',
@@ -79,12 +102,62 @@ export const RkSchemes: { readonly light: RkColorScheme; readonly dark: RkColorS
     onTertiary: white,
     surfaceContainer: 0xff1e293b,
     surfaceContainerHighest: 0xff334155,
-    outline: 0xff475569,
+    onSurfaceVariant: 0xffa8b4c6,
+    outline: 0xff64748b,
     outlineVariant: 0xff334155,
     background: 0xff121212,
     onBackground: white,
+    inverseSurface: 0xffe2e8f0,
+    onInverseSurface: 0xff0f172a,
+    inversePrimary: 0xff785701,
+    primaryText: 0xffffd747,
+    successText: 0xff4ade80,
+    accentText: 0xfffb923c,
+    dangerText: 0xfff87171,
+    warningText: 0xffffb547,
   },
 };
+
+/**
+ * The colour to draw a meaning colour in as text or an icon on the scheme's surfaces: brand
+ * yellow, green and the rest are too pale on light surfaces, so each has a text tone per scheme.
+ * A colour that is not one of `RkColors` comes back unchanged.
+ */
+export function rkTone(color: Argb, scheme: RkColorScheme): Argb {
+  switch (color) {
+    case RkColors.primary:
+    case RkColors.primaryDeep:
+      return scheme.primaryText;
+    case RkColors.success:
+      return scheme.successText;
+    case RkColors.accent:
+      return scheme.accentText;
+    case RkColors.danger:
+      return scheme.dangerText;
+    case RkColors.warning:
+      return scheme.warningText;
+    default:
+      return color;
+  }
+}
+
+/**
+ * A meaning colour deep enough to carry white text, in either scheme (a coloured message bar);
+ * the light scheme's text tones are exactly that.
+ */
+export function rkFill(color: Argb): Argb {
+  return rkTone(color, RkSchemes.light);
+}
+
+/** The scheme a theme was built for, by its mode. */
+export function schemeOf(theme: Theme): RkColorScheme {
+  return theme.palette.mode === 'dark' ? RkSchemes.dark : RkSchemes.light;
+}
+
+/** For `sx`: the text tone of a meaning colour, in whichever theme draws it. */
+export function toneSx(color: Argb): (theme: Theme) => string {
+  return (theme) => argbToCss(rkTone(color, schemeOf(theme)));
+}
 
 function schemeCss(s: RkColorScheme): RkSchemeCss {
   return {
@@ -102,10 +175,19 @@ function schemeCss(s: RkColorScheme): RkSchemeCss {
     onTertiary: argbToCss(s.onTertiary),
     surfaceContainer: argbToCss(s.surfaceContainer),
     surfaceContainerHighest: argbToCss(s.surfaceContainerHighest),
+    onSurfaceVariant: argbToCss(s.onSurfaceVariant),
     outline: argbToCss(s.outline),
     outlineVariant: argbToCss(s.outlineVariant),
     background: argbToCss(s.background),
     onBackground: argbToCss(s.onBackground),
+    inverseSurface: argbToCss(s.inverseSurface),
+    onInverseSurface: argbToCss(s.onInverseSurface),
+    inversePrimary: argbToCss(s.inversePrimary),
+    primaryText: argbToCss(s.primaryText),
+    successText: argbToCss(s.successText),
+    accentText: argbToCss(s.accentText),
+    dangerText: argbToCss(s.dangerText),
+    warningText: argbToCss(s.warningText),
   };
 }
 
@@ -130,7 +212,7 @@ export class RkTheme {
         secondary: { main: c.secondary, contrastText: c.onSecondary },
         error: { main: c.error, contrastText: c.onError },
         background: { default: c.surface, paper: c.surface },
-        text: { primary: c.onSurface },
+        text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
         divider: c.outline,
         scheme: c,
       },
@@ -159,8 +241,8 @@ export class RkTheme {
         MuiBottomNavigationAction: {
           styleOverrides: {
             root: {
-              color: c.outline,
-              '&.Mui-selected': { color: c.primary },
+              color: c.onSurfaceVariant,
+              '&.Mui-selected': { color: c.primaryText },
               '& .MuiSvgIcon-root': { fontSize: 24 },
             },
             label: {
@@ -177,6 +259,12 @@ export class RkTheme {
                   props: { variant: 'contained' },
                   style: { backgroundColor: c.primary, color: c.onPrimary },
                 },
+                // A thumb's width and height at least, however short the caption.
+                { props: { variant: 'text' }, style: { minWidth: 48, minHeight: 48 } },
+                {
+                  props: { variant: 'text', color: 'primary' },
+                  style: { color: c.primaryText },
+                },
                 {
                   props: { variant: 'outlined' },
                   style: { width: '100%', height: 48, borderRadius: RkRadii.control },
@@ -185,6 +273,14 @@ export class RkTheme {
             },
           },
         },
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: { backgroundColor: c.inverseSurface, color: c.onInverseSurface },
+            action: { '& .MuiButton-root': { color: c.inversePrimary } },
+          },
+        },
+        MuiFormHelperText: { styleOverrides: { root: { '&.Mui-error': { color: c.dangerText } } } },
         MuiTextField: { defaultProps: { variant: 'filled' } },
         MuiFilledInput: {
           defaultProps: { disableUnderline: true },
@@ -195,7 +291,10 @@ export class RkTheme {
               border: `1px solid ${c.outline}`,
               '&:hover, &.Mui-focused': { backgroundColor: c.surfaceContainer },
               // Half a pixel of ring on top of the border keeps the field from shifting on focus.
-              '&.Mui-focused': { borderColor: c.primary, boxShadow: `0 0 0 0.5px ${c.primary}` },
+              '&.Mui-focused': {
+                borderColor: c.primaryText,
+                boxShadow: `0 0 0 0.5px ${c.primaryText}`,
+              },
               '&.Mui-error': { borderColor: c.error },
               '&.MuiInputBase-adornedStart': { paddingLeft: 16 },
               '&.MuiInputBase-adornedEnd': { paddingRight: 16 },
@@ -212,6 +311,8 @@ export class RkTheme {
         MuiInputLabel: {
           styleOverrides: {
             root: {
+              '&.Mui-focused': { color: c.primaryText },
+              '&.Mui-error': { color: c.dangerText },
               variants: [
                 {
                   props: { variant: 'filled' },

@@ -72,3 +72,30 @@ export const RkTypography = {
 
 /** Corner radii in use. */
 export const RkRadii = { control: 12, card: 20, pill: 999 } as const;
+
+/** The colour `top` drawn over the opaque colour `under`, by its opacity. */
+export function composite(top: Argb, under: Argb): Argb {
+  const alpha = ((top >>> 24) & 0xff) / 255;
+  const channel = (shift: number) =>
+    Math.round(((top >>> shift) & 0xff) * alpha + ((under >>> shift) & 0xff) * (1 - alpha));
+  return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
+/** WCAG 2 relative luminance of an opaque colour, from 0 (black) to 1 (white). */
+export function relativeLuminance(color: Argb): number {
+  const linear = (shift: number) => {
+    const c = ((color >>> shift) & 0xff) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/**
+ * WCAG 2 contrast ratio (1 to 21) of `foreground` on the opaque `background`; a translucent
+ * foreground is first drawn over the background.
+ */
+export function contrastRatio(foreground: Argb, background: Argb): number {
+  const a = relativeLuminance(composite(foreground, background));
+  const b = relativeLuminance(background);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}

@@ -45,7 +45,14 @@ export function RkModernBottomNav({ currentIndex, onTap, destinations }: RkModer
         height: bottomNavHeight,
         display: 'flex',
         borderRadius: '24px',
-        backgroundColor: theme.palette.scheme.surface,
+        // In the dark a shadow does not show: a raised surface and an edge set the bar apart.
+        backgroundColor:
+          theme.palette.mode === 'dark'
+            ? theme.palette.scheme.surfaceContainer
+            : theme.palette.scheme.surface,
+        border:
+          theme.palette.mode === 'dark' ? `1px solid ${theme.palette.scheme.outline}` : 'none',
+        boxSizing: 'border-box',
         boxShadow: '0 8px 24px rgba(0, 0, 0, 0.12)',
         overflow: 'hidden',
         zIndex: theme.zIndex.appBar,
@@ -69,8 +76,7 @@ export function RkModernBottomNav({ currentIndex, onTap, destinations }: RkModer
  */
 function NavItem(props: { destination: RkNavDestination; selected: boolean; onTap: () => void }) {
   const { destination, selected, onTap } = props;
-  const outline = useTheme().palette.scheme.outline;
-  const primary = argbToCss(RkColors.primary);
+  const { onSurfaceVariant, primaryText } = useTheme().palette.scheme;
   const transition = `background-color ${navItemAnimationMs}ms linear, color ${navItemAnimationMs}ms linear`;
   return (
     <ButtonBase
@@ -92,7 +98,7 @@ function NavItem(props: { destination: RkNavDestination; selected: boolean; onTa
           backgroundColor: selected
             ? argbToCss(withOpacity(RkColors.primary, 0.15))
             : 'transparent',
-          color: selected ? primary : outline,
+          color: selected ? primaryText : onSurfaceVariant,
           '& .MuiSvgIcon-root': { fontSize: 24 },
         }}
       >
@@ -103,7 +109,7 @@ function NavItem(props: { destination: RkNavDestination; selected: boolean; onTa
         sx={{
           ...RkTypography.label,
           transition,
-          color: selected ? primary : `color-mix(in srgb, ${outline} 60%, transparent)`,
+          color: selected ? primaryText : onSurfaceVariant,
         }}
       >
         {destination.label}

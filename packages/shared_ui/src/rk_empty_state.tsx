@@ -46,7 +46,7 @@ export function RkEmptyState({
           bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08),
         }}
       >
-        <Icon sx={{ fontSize: '44px', color: 'primary.main' }} />
+        <Icon sx={{ fontSize: '44px', color: 'scheme.primaryText' }} />
       </Box>
       <Box component="h2" sx={{ ...RkTypography.title, margin: '16px 0 0', textAlign: 'center' }}>
         {title}
@@ -58,7 +58,7 @@ export function RkEmptyState({
             ...RkTypography.body,
             margin: '8px 0 0',
             textAlign: 'center',
-            color: 'scheme.outline',
+            color: 'scheme.onSurfaceVariant',
             overflowWrap: 'anywhere',
             whiteSpace: 'pre-wrap',
           }}

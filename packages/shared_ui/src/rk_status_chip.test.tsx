@@ -1,4 +1,5 @@
-import { RkColors } from '@rovik/design_system';
+import { RkColors, RkTheme } from '@rovik/design_system';
+import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
@@ -6,14 +7,25 @@ import { RkCard } from './rk_card.tsx';
 import { RkStatusChip } from './rk_status_chip.tsx';
 
 describe('RkStatusChip', () => {
-  it('draws its label in its colour on a pill tinted with it', () => {
-    render(<RkStatusChip label="Delivered" color={RkColors.success} />);
-    expect(screen.getByText('Delivered')).toHaveStyle({
-      color: '#22C55E',
-      backgroundColor: 'rgba(34, 197, 94, 0.141)',
-      borderRadius: '999px',
-    });
-  });
+  // The pale brand green is tinted behind; the label takes the theme's readable green.
+  it.each([
+    ['light', RkTheme.light, '#166534'],
+    ['dark', RkTheme.dark, '#4ADE80'],
+  ])(
+    'in the %s theme draws its label in its colour’s text tone on a pill tinted with the colour',
+    (_mode, theme, text) => {
+      render(
+        <ThemeProvider theme={theme}>
+          <RkStatusChip label="Delivered" color={RkColors.success} />
+        </ThemeProvider>,
+      );
+      expect(screen.getByText('Delivered')).toHaveStyle({
+        color: text,
+        backgroundColor: 'rgba(34, 197, 94, 0.141)',
+        borderRadius: '999px',
+      });
+    },
+  );
 });
 
 describe('RkCard', () => {

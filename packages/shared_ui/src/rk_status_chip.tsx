@@ -1,5 +1,14 @@
-import { argbToCss, RkRadii, RkTypography, withOpacity, type Argb } from '@rovik/design_system';
+import {
+  argbToCss,
+  RkRadii,
+  rkTone,
+  RkTypography,
+  schemeOf,
+  withOpacity,
+  type Argb,
+} from '@rovik/design_system';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 
 export interface RkStatusChipProps {
@@ -10,6 +19,7 @@ export interface RkStatusChipProps {
 
 /** A pill naming a state in its colour. */
 export function RkStatusChip({ label, color }: RkStatusChipProps): ReactElement {
+  const text = rkTone(color, schemeOf(useTheme()));
   return (
     <Box
       component="span"
@@ -21,7 +31,7 @@ export function RkStatusChip({ label, color }: RkStatusChipProps): ReactElement 
         border: `1px solid ${argbToCss(withOpacity(color, 0.35))}`,
         padding: '6px 12px',
         ...RkTypography.label,
-        color: argbToCss(color),
+        color: argbToCss(text),
         whiteSpace: 'nowrap',
       }}
     >

@@ -29,7 +29,9 @@ export function NotFoundScreen({ errorText }: { errorText: string }) {
       <Typography component="h1" sx={{ ...RkTypography.title, textAlign: 'center' }}>
         Page Not Found
       </Typography>
-      <Typography sx={{ ...RkTypography.body, color: 'scheme.outline', textAlign: 'center' }}>
+      <Typography
+        sx={{ ...RkTypography.body, color: 'scheme.onSurfaceVariant', textAlign: 'center' }}
+      >
         {errorText}
       </Typography>
       {/* Home is the dashboard; the guard sends a signed-out driver on to the phone screen. */}

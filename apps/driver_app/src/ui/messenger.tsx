@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { Broadcaster } from '@rovik/core';
-import { argbToCss } from '@rovik/design_system';
+import { argbToCss, rkFill } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { bottomNavHeight, bottomNavMargin } from '@rovik/shared_ui';
 import { useRef, useState, useSyncExternalStore } from 'react';
@@ -15,7 +15,10 @@ import type { AppServices } from '../app_services.ts';
 export const messengerDurationMs = 4000;
 
 export interface MessengerOptions {
-  /** The message's background; the theme's default when absent. */
+  /**
+   * The message's meaning colour (an `RkColors` token): the bar takes its deep tone under white
+   * text; the theme's inverse surface when absent.
+   */
   color?: Argb;
   /** Milliseconds on screen; null keeps it until the driver dismisses it (action or swipe). */
   durationMs?: number | null;
@@ -164,8 +167,8 @@ export function MessengerHost() {
       action={
         shown?.action === undefined ? undefined : (
           <Button
-            color="primary"
             size="small"
+            sx={{ color: shown.color === undefined ? 'scheme.inversePrimary' : 'common.white' }}
             onClick={() => {
               messenger.close(id);
               shown.onAction?.();
@@ -186,7 +189,9 @@ export function MessengerHost() {
         content: {
           ...swipe,
           sx: {
-            ...(shown?.color === undefined ? {} : { bgcolor: argbToCss(shown.color) }),
+            ...(shown?.color === undefined
+              ? {}
+              : { bgcolor: argbToCss(rkFill(shown.color)), color: 'common.white' }),
             ...swipe.sx,
           },
         },

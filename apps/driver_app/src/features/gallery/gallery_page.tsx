@@ -28,6 +28,7 @@ import {
   RkTypography,
   type Argb,
   type RkSchemeCss,
+  toneSx,
 } from '@rovik/design_system';
 import {
   RkCard,
@@ -89,8 +90,8 @@ function GalleryColumn({ name, theme }: { name: string; theme: Theme }): ReactEl
                 {style} · 1 250 MVR
               </Box>
             ))}
-            <Box sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
-              caption in the outline colour
+            <Box sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
+              caption in the secondary text colour
             </Box>
           </Section>
           <Section title="RkPrimaryButton">
@@ -106,14 +107,12 @@ function GalleryColumn({ name, theme }: { name: string; theme: Theme }): ReactEl
           <Section title="RkCard">
             <RkCard>
               <Box sx={RkTypography.heading}>Order #1042</Box>
-              <Box sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+              <Box sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
                 Majeedhee Magu, Malé · 2.4 km
               </Box>
             </RkCard>
             <RkCard inset={24}>
-              <Box sx={{ ...RkTypography.display, color: argbToCss(RkColors.success) }}>
-                320 MVR
-              </Box>
+              <Box sx={{ ...RkTypography.display, color: toneSx(RkColors.success) }}>320 MVR</Box>
               <Box sx={RkTypography.body}>Today, inset 24</Box>
             </RkCard>
           </Section>
@@ -213,7 +212,10 @@ function TabBar(): ReactElement {
 function Section({ title, children }: { title: string; children: ReactNode }): ReactElement {
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <Box component="h3" sx={{ ...RkTypography.label, margin: 0, color: 'scheme.outline' }}>
+      <Box
+        component="h3"
+        sx={{ ...RkTypography.label, margin: 0, color: 'scheme.onSurfaceVariant' }}
+      >
         {title.toUpperCase()}
       </Box>
       {children}

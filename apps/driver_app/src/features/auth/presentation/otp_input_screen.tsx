@@ -108,7 +108,7 @@ export function OtpInputScreen({ phone }: { phone: string }) {
           Check your SMS
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, mt: -1 }}>
-          <Typography sx={{ ...RkTypography.body, color: 'scheme.outline' }}>
+          <Typography sx={{ ...RkTypography.body, color: 'scheme.onSurfaceVariant' }}>
             {`Sent to ${phone}`}
           </Typography>
           <Button

@@ -124,7 +124,7 @@ export function PhoneInputScreen({ phone = '' }: { phone?: string }) {
         <Typography component="h2" sx={RkTypography.title}>
           Enter your registered phone
         </Typography>
-        <Typography sx={{ ...RkTypography.body, color: 'scheme.outline', mt: -1 }}>
+        <Typography sx={{ ...RkTypography.body, color: 'scheme.onSurfaceVariant', mt: -1 }}>
           We&apos;ll text you a 6-digit verification code.
         </Typography>
         <Box
@@ -182,7 +182,9 @@ export function PhoneInputScreen({ phone = '' }: { phone?: string }) {
           loading={loading}
           onPressed={loading ? undefined : send}
         />
-        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline', textAlign: 'center' }}>
+        <Typography
+          sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant', textAlign: 'center' }}
+        >
           Only drivers with completed KYC can sign in.
         </Typography>
       </Box>

@@ -1,4 +1,4 @@
-import { argbToCss, RkColors } from '@rovik/design_system';
+import { argbToCss, RkColors, rkTone, RkSchemes } from '@rovik/design_system';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -117,7 +117,7 @@ describe('the page', () => {
       expect(within(stat('Earned')).getByText('81')).toBeInTheDocument();
       expect(within(stat('Cash owed')).getByText('13')).toBeInTheDocument();
       const icon = stat('Cash owed').querySelector('[data-rk="stat-icon"]');
-      expect(icon).toHaveStyle({ color: argbToCss(RkColors.accent) });
+      expect(icon).toHaveStyle({ color: argbToCss(rkTone(RkColors.accent, RkSchemes.light)) });
     } finally {
       await backend.query(`update public.driver_profiles set cash_owed = 0 where user_id = $1`, [
         mariyam,
@@ -145,19 +145,22 @@ describe('going online and offline', () => {
     app.devices.geolocation.moveTo(4.1755, 73.5093);
     await showDashboard();
     expect(screen.getByText('OFFLINE')).toBeInTheDocument();
-    const toggle = screen.getByRole('switch', { name: 'Online' });
+    const toggle = screen.getByRole('switch', { name: 'Go online' });
     expect(toggle).not.toBeChecked();
+    // The state in words, not only in the knob's place and colour.
+    expect(toggle).toHaveTextContent(/^Go onlineOff$/);
 
     fireEvent.click(toggle);
     expect(await screen.findByText('YOU ARE ONLINE', {}, settle)).toBeInTheDocument();
     expect(screen.getByText('Waiting for delivery offers…')).toBeInTheDocument();
-    expect(screen.getByRole('switch', { name: 'Online' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: 'Go online' })).toHaveTextContent(/^Go onlineOn$/);
     expect(await statusOf(ahmed)).toBe('AVAILABLE');
     expect(app.devices.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual(
       [100],
     );
 
-    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
     expect(await screen.findByText('OFFLINE', {}, settle)).toBeInTheDocument();
     expect(await statusOf(ahmed)).toBe('OFFLINE');
     expect(app.devices.geolocation.openWatches).toEqual([]);
@@ -168,11 +171,11 @@ describe('going online and offline', () => {
   it('with the permission refused shows the message and calls no procedure', async () => {
     app.devices.geolocation.denyPermission();
     await showDashboard();
-    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
     expect(
       await screen.findByText('Location permission required to go online', {}, settle),
     ).toBeInTheDocument();
-    expect(await screen.findByRole('switch', { name: 'Online' })).not.toBeChecked();
+    expect(await screen.findByRole('switch', { name: 'Go online' })).not.toBeChecked();
     expect(procedureCalls('driver_go_online')).toEqual([]);
     expect(procedureCalls('driver_upsert_location')).toEqual([]);
     expect(await statusOf(ahmed)).toBe('OFFLINE');
@@ -182,7 +185,7 @@ describe('going online and offline', () => {
     // No real place: the backend refuses the position.
     app.devices.geolocation.moveTo(95, 73.5);
     await showDashboard();
-    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
     expect(
       await screen.findByText(/^p_location must be a GeoJSON Point/, {}, settle),
     ).toBeInTheDocument();
@@ -201,11 +204,11 @@ describe('going online and offline', () => {
       if (new Request(input, init).url.includes('/rpc/driver_go_online')) await held;
       return realFetch(input, init);
     });
-    fireEvent.click(screen.getByRole('switch', { name: 'Online' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
     await waitFor(() => expect(screen.queryByRole('switch')).not.toBeInTheDocument());
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     release();
-    expect(await screen.findByRole('switch', { name: 'Online' }, settle)).toBeChecked();
+    expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeChecked();
     expect(procedureCalls('driver_go_online')).toHaveLength(1);
   });
 });

@@ -5,13 +5,13 @@ import WifiTethering from '@mui/icons-material/WifiTethering';
 import WifiTetheringOff from '@mui/icons-material/WifiTetheringOff';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Switch from '@mui/material/Switch';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
+import { RkColors, RkRadii, RkTypography, toneSx } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { RkCard, RkLoadingPage } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
 import {
@@ -107,7 +107,7 @@ function OnlineCard(props: {
   onToggle: (online: boolean) => void;
 }): ReactElement {
   const { online, busy, onToggle } = props;
-  const color = online ? argbToCss(RkColors.success) : 'scheme.outline';
+  const color = online ? toneSx(RkColors.success) : 'scheme.onSurfaceVariant';
   const Icon = online ? WifiTethering : WifiTetheringOff;
   return (
     <RkCard inset={20}>
@@ -124,23 +124,95 @@ function OnlineCard(props: {
         <Typography component="h2" sx={{ ...RkTypography.display, color }}>
           {online ? 'YOU ARE ONLINE' : 'OFFLINE'}
         </Typography>
-        <Typography sx={{ ...RkTypography.body, color: 'scheme.outline' }}>
+        <Typography sx={{ ...RkTypography.body, color: 'scheme.onSurfaceVariant' }}>
           {online ? 'Waiting for delivery offers…' : 'Go online to start receiving offers'}
         </Typography>
-        <Box sx={{ height: 44, display: 'flex', alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: '100%',
+            minHeight: toggleHeight,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {busy ? (
             <CircularProgress size={28} />
           ) : (
-            <Switch
-              checked={online}
-              onChange={(_event, value) => onToggle(value)}
-              color="success"
-              slotProps={{ input: { 'aria-label': 'Online' } }}
-            />
+            <GoOnlineToggle online={online} onToggle={onToggle} />
           )}
         </Box>
       </Box>
     </RkCard>
+  );
+}
+
+const toggleHeight = 64;
+
+/**
+ * Going online and offline: a switch the width of the card that a thumb finds without looking,
+ * saying "On" or "Off" in words beside its knob.
+ */
+function GoOnlineToggle(props: { online: boolean; onToggle: (online: boolean) => void }) {
+  const { online, onToggle } = props;
+  const labelId = useId();
+  const on = toneSx(RkColors.success);
+  return (
+    <ButtonBase
+      role="switch"
+      aria-checked={online}
+      aria-labelledby={labelId}
+      onClick={() => onToggle(!online)}
+      sx={{
+        width: '100%',
+        minHeight: toggleHeight,
+        px: 2.5,
+        gap: 2,
+        justifyContent: 'space-between',
+        borderRadius: `${RkRadii.control}px`,
+        border: '2px solid',
+        borderColor: online ? on : 'scheme.outline',
+        bgcolor: 'scheme.surface',
+        '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'scheme.primaryText' },
+      }}
+    >
+      <Typography id={labelId} component="span" sx={RkTypography.heading}>
+        Go online
+      </Typography>
+      {/* The state is the switch's checked state for assistive technology; this is for the eye. */}
+      <Box aria-hidden sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Typography
+          component="span"
+          sx={{ ...RkTypography.button, color: online ? on : 'scheme.onSurfaceVariant' }}
+        >
+          {online ? 'On' : 'Off'}
+        </Typography>
+        <Box
+          sx={{
+            width: 52,
+            height: 32,
+            boxSizing: 'border-box',
+            borderRadius: `${RkRadii.pill}px`,
+            border: '2px solid',
+            borderColor: online ? on : 'scheme.outline',
+            bgcolor: online ? on : 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: online ? 'flex-end' : 'flex-start',
+            px: '4px',
+          }}
+        >
+          <Box
+            sx={{
+              width: online ? 22 : 18,
+              height: online ? 22 : 18,
+              borderRadius: '50%',
+              bgcolor: online ? 'scheme.surface' : 'scheme.outline',
+            }}
+          />
+        </Box>
+      </Box>
+    </ButtonBase>
   );
 }
 
@@ -186,10 +258,10 @@ function MiniStat(props: {
         aria-label={props.label}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}
       >
-        <Icon data-rk="stat-icon" sx={{ fontSize: 22, color: argbToCss(props.color) }} />
+        <Icon data-rk="stat-icon" sx={{ fontSize: 22, color: toneSx(props.color) }} />
         <Typography sx={{ ...RkTypography.title, lineHeight: 1.1 }}>{props.value}</Typography>
         {props.unit !== undefined ? (
-          <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+          <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
             {props.unit}
           </Typography>
         ) : (
@@ -198,7 +270,7 @@ function MiniStat(props: {
             {'\u00a0'}
           </Typography>
         )}
-        <Typography sx={{ ...RkTypography.label, color: 'scheme.outline' }}>
+        <Typography sx={{ ...RkTypography.label, color: 'scheme.onSurfaceVariant' }}>
           {props.label}
         </Typography>
       </Box>

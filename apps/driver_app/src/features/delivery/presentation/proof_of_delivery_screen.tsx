@@ -170,7 +170,7 @@ function _PodExplainer({ method }: { method: string }): ReactElement {
       <Typography component="h2" sx={{ ...RkTypography.heading, m: 0 }}>
         {plan.heading}
       </Typography>
-      <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline', mt: '4px' }}>
+      <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant', mt: '4px' }}>
         {plan.caption}
       </Typography>
     </RkCard>
@@ -208,8 +208,8 @@ function _PhotoSection({
         />
       ) : (
         <>
-          <CameraAlt sx={{ fontSize: '40px', color: 'scheme.outline' }} />
-          <Typography sx={{ ...RkTypography.body, color: 'scheme.outline' }}>
+          <CameraAlt sx={{ fontSize: '40px', color: 'scheme.onSurfaceVariant' }} />
+          <Typography sx={{ ...RkTypography.body, color: 'scheme.onSurfaceVariant' }}>
             Tap to take photo
           </Typography>
         </>

@@ -2,7 +2,7 @@ import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import Payments from '@mui/icons-material/Payments';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
+import { argbToCss, RkColors, RkTypography, withOpacity, toneSx } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { RkCard, RkLoading } from '@rovik/shared_ui';
 
@@ -84,10 +84,12 @@ function _BigStat({ label, amount, color }: { label: string; amount: number; col
             bgcolor: argbToCss(withOpacity(color, 0.15)),
           }}
         >
-          <Payments sx={{ color: argbToCss(color) }} />
+          <Payments sx={{ color: toneSx(color) }} />
         </Box>
         <Box>
-          <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>{label}</Typography>
+          <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
+            {label}
+          </Typography>
           <Typography sx={RkTypography.display}>{mvrText(amount, 0)}</Typography>
         </Box>
       </Box>
@@ -100,11 +102,11 @@ function CashOwedCard({ amount }: { amount: number }) {
     <RkCard>
       <Box role="group" aria-label="Cash owed">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <AccountBalanceWallet sx={{ color: argbToCss(RkColors.accent) }} />
+          <AccountBalanceWallet sx={{ color: toneSx(RkColors.accent) }} />
           {/* To the cent: this is the amount the driver hands over. */}
           <Typography sx={RkTypography.heading}>{`Cash owed: ${mvrText(amount, 2)}`}</Typography>
         </Box>
-        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline', mt: 1 }}>
+        <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant', mt: 1 }}>
           Please remit this amount to Rovik ops. Contact support for the current remittance
           procedure.
         </Typography>

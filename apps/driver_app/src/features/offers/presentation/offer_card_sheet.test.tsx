@@ -1,4 +1,4 @@
-import { argbToCss, RkColors } from '@rovik/design_system';
+import { argbToCss, RkColors, rkTone, RkSchemes } from '@rovik/design_system';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -170,14 +170,14 @@ describe('the countdown', () => {
   it('opens at 45s in the success colour for 45.7 s left, turns to danger below 11, closes below 1', async () => {
     await openSheet(await createOffer({ expiresInMs: 45_700 }));
     expect(chip()).toHaveTextContent('45s');
-    expect(chip()).toHaveStyle({ color: argbToCss(RkColors.success) });
+    expect(chip()).toHaveStyle({ color: argbToCss(rkTone(RkColors.success, RkSchemes.light)) });
 
     await act(() => vi.advanceTimersByTimeAsync(34_000));
     expect(chip()).toHaveTextContent('11s');
-    expect(chip()).toHaveStyle({ color: argbToCss(RkColors.success) });
+    expect(chip()).toHaveStyle({ color: argbToCss(rkTone(RkColors.success, RkSchemes.light)) });
     await tick();
     expect(chip()).toHaveTextContent('10s');
-    expect(chip()).toHaveStyle({ color: argbToCss(RkColors.danger) });
+    expect(chip()).toHaveStyle({ color: argbToCss(rkTone(RkColors.danger, RkSchemes.light)) });
 
     await act(() => vi.advanceTimersByTimeAsync(9000));
     expect(chip()).toHaveTextContent('1s');

@@ -8,7 +8,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import type { DriverOfferRow, OfferDecision } from '@rovik/api_client';
 import { isRecord } from '@rovik/core';
-import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
+import { argbToCss, RkColors, RkTypography, withOpacity, toneSx } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -78,7 +78,7 @@ function LocationRow(props: { color: Argb; label: string; text: string }): React
         }}
       />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+        <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
           {props.label}
         </Typography>
         <Typography sx={{ ...RkTypography.body, fontWeight: 600, overflowWrap: 'anywhere' }}>
@@ -101,7 +101,7 @@ function CountdownChip({ seconds }: { seconds: number }): ReactElement {
         px: 1.5,
         py: 0.75,
         borderRadius: 999,
-        color: argbToCss(color),
+        color: toneSx(color),
         bgcolor: argbToCss(withOpacity(color, 0.12)),
         ...RkTypography.label,
         fontSize: 14,
@@ -139,7 +139,7 @@ function OfferedOrder({ offer }: { offer: SheetOffer }): ReactElement {
         label="Dropoff"
         text={addressLine(order.data.dropoff_address) ?? 'Customer dropoff'}
       />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'scheme.outline' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'scheme.onSurfaceVariant' }}>
         <NavigationOutlined sx={{ fontSize: 18 }} />
         <Typography sx={RkTypography.body}>{tripText(offer.distance_m)}</Typography>
       </Box>
@@ -243,7 +243,7 @@ export function OfferCardSheet({
             <Typography sx={{ ...RkTypography.display, fontSize: 30 }}>
               {mvrText(offer.payout_mvr, 0)}
             </Typography>
-            <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+            <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
               Payout
             </Typography>
           </Box>

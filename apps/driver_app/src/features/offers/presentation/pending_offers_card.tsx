@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { DriverOfferRow } from '@rovik/api_client';
-import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
+import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
 import { RkCard, RkEmptyState } from '@rovik/shared_ui';
 import { useRef } from 'react';
 import type { ReactElement } from 'react';
@@ -75,7 +75,7 @@ function OfferList(props: {
   return (
     <RkCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <NotificationsActiveOutlined sx={{ color: argbToCss(RkColors.primary) }} />
+        <NotificationsActiveOutlined sx={{ color: toneSx(RkColors.primary) }} />
         <Typography component="h2" sx={RkTypography.heading}>
           {`${offers.length} pending offer(s)`}
         </Typography>
@@ -91,7 +91,7 @@ function OfferList(props: {
               <Typography sx={{ ...RkTypography.body, fontWeight: 600 }}>
                 {offerTitle(offer)}
               </Typography>
-              <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+              <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
                 {offerSubtitle(offer)}
               </Typography>
             </Box>

@@ -8,7 +8,14 @@ import Verified from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
+import {
+  argbToCss,
+  RkColors,
+  rkTone,
+  RkTypography,
+  schemeOf,
+  withOpacity,
+} from '@rovik/design_system';
 import { KycStatus } from '@rovik/shared_models';
 import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
 import type { ReactNode } from 'react';
@@ -28,7 +35,7 @@ interface PendingContent {
   title: string;
   body: string;
   icon: ReactNode;
-  /** An ARGB token, or undefined for the theme's outline colour. */
+  /** An ARGB token, or undefined for the theme's secondary text colour. */
   color: number | undefined;
 }
 
@@ -102,7 +109,9 @@ export function KycPendingScreen() {
   const theme = useTheme();
   const content = pendingContent(status, driver.data);
   const color =
-    content.color === undefined ? theme.palette.scheme.outline : argbToCss(content.color);
+    content.color === undefined
+      ? theme.palette.scheme.onSurfaceVariant
+      : argbToCss(rkTone(content.color, schemeOf(theme)));
   const badge =
     content.color === undefined
       ? `color-mix(in srgb, ${color} 15%, transparent)`
@@ -154,7 +163,7 @@ export function KycPendingScreen() {
       <Typography
         sx={{
           ...RkTypography.body,
-          color: 'scheme.outline',
+          color: 'scheme.onSurfaceVariant',
           textAlign: 'center',
           whiteSpace: 'pre-line',
         }}

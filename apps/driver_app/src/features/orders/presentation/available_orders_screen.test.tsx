@@ -1,4 +1,4 @@
-import { RkColors, argbToCss } from '@rovik/design_system';
+import { RkColors, argbToCss, rkTone, RkSchemes } from '@rovik/design_system';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -107,9 +107,13 @@ describe('the list', () => {
     const [first, second] = cards.map((card) => within(card));
     expect(first?.getByRole('heading').textContent).toBe('Sea Breeze Café');
     expect(first?.getByText(`Order ${numberOf(near)}`)).toBeInTheDocument();
-    expect(first?.getByText('Food')).toHaveStyle({ color: argbToCss(RkColors.primary) });
+    expect(first?.getByText('Food')).toHaveStyle({
+      color: argbToCss(rkTone(RkColors.primary, RkSchemes.light)),
+    });
     expect(second?.getByRole('heading').textContent).toBe('Vendor');
-    expect(second?.getByText('Package')).toHaveStyle({ color: argbToCss(RkColors.accent) });
+    expect(second?.getByText('Package')).toHaveStyle({
+      color: argbToCss(rkTone(RkColors.accent, RkSchemes.light)),
+    });
     // About 2.2 km away; 37.5 rounds up; the total is a whole number.
     expect(second?.getByText('2.2 km')).toBeInTheDocument();
     expect(second?.getByText('38 MVR')).toBeInTheDocument();
@@ -139,7 +143,9 @@ describe('the list', () => {
     expect(first?.getByText('Food')).toBeInTheDocument();
     expect(first?.getByText('Order —')).toBeInTheDocument();
     expect(first?.getByText('4.3 km')).toBeInTheDocument();
-    expect(first?.getByText('25 MVR')).toHaveStyle({ color: argbToCss(RkColors.success) });
+    expect(first?.getByText('25 MVR')).toHaveStyle({
+      color: argbToCss(rkTone(RkColors.success, RkSchemes.light)),
+    });
     expect(first?.getByText('0 MVR total')).toBeInTheDocument();
     expect(second?.getByText('Package')).toBeInTheDocument();
     expect(second?.getByText('2.0 km')).toBeInTheDocument();

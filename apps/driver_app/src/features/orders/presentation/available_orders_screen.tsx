@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { AvailableOrderRow } from '@rovik/api_client';
-import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
+import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkLoading, RkPrimaryButton, RkStatusChip } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
@@ -176,9 +176,9 @@ function MapView({
           gap: '8px',
         }}
       >
-        <MapIcon sx={{ fontSize: '64px', color: argbToCss(RkColors.primary) }} />
+        <MapIcon sx={{ fontSize: '64px', color: toneSx(RkColors.primary) }} />
         <Typography sx={RkTypography.heading}>{`${rows.length} orders nearby`}</Typography>
-        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+        <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
           Map view requires Google Maps API key
         </Typography>
       </Box>
@@ -211,7 +211,7 @@ function OrderCard({
             color={order.isFood ? RkColors.primary : RkColors.accent}
           />
         </Box>
-        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+        <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
           {`Order ${order.orderNumber}`}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px' }}>
@@ -238,7 +238,7 @@ function InfoBadge({
   text: string;
   color?: Argb;
 }): ReactElement {
-  const css = color === undefined ? 'scheme.outline' : argbToCss(color);
+  const css = color === undefined ? 'scheme.onSurfaceVariant' : toneSx(color);
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', color: css }}>
       <Icon sx={{ fontSize: '16px', color: css }} />

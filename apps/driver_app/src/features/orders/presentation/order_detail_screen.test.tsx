@@ -1,4 +1,4 @@
-import { RkColors, argbToCss } from '@rovik/design_system';
+import { RkColors, argbToCss, rkTone, RkSchemes } from '@rovik/design_system';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -82,7 +82,7 @@ describe('the order', () => {
       await screen.findByRole('heading', { name: `Order ${String(number?.order_number)}` }, settle),
     ).toBeInTheDocument();
     expect(screen.getByText('Out For Delivery')).toHaveStyle({
-      color: argbToCss(RkColors.primary),
+      color: argbToCss(rkTone(RkColors.primary, RkSchemes.light)),
     });
     expect(screen.getByText('1/1/2026 04:59')).toBeInTheDocument();
     expect(screen.getByText('FOOD')).toBeInTheDocument();
@@ -95,7 +95,7 @@ describe('the order', () => {
     const rows = screen.getAllByTestId('price-row').map((row) => row.textContent);
     expect(rows).toEqual(['Subtotal120.00 MVR', 'Delivery fee25.50 MVR', 'Total145.50 MVR']);
     expect(screen.getAllByTestId('price-row')[1]).toHaveStyle({
-      color: argbToCss(RkColors.success),
+      color: argbToCss(rkTone(RkColors.success, RkSchemes.light)),
     });
     expect(within(card('Payment')).getByText('Cash on delivery')).toBeInTheDocument();
 
@@ -114,7 +114,9 @@ describe('the order', () => {
   ])('shows the state %s as "%s" in its colour', async (state, label, color) => {
     const id = await driversOrder({ state });
     app.renderAt(`/order/${id}`, { screens: otherPages });
-    expect(await screen.findByText(label, {}, settle)).toHaveStyle({ color: argbToCss(color) });
+    expect(await screen.findByText(label, {}, settle)).toHaveStyle({
+      color: argbToCss(rkTone(color, RkSchemes.light)),
+    });
   });
 
   it('leaves out what the order does not have', async () => {

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { OrderItemRow, OrderRow } from '@rovik/api_client';
-import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
+import { argbToCss, RkColors, RkTypography, withOpacity, toneSx } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkLoading, RkStatusChip } from '@rovik/shared_ui';
 import type { ReactElement, ReactNode } from 'react';
@@ -78,7 +78,7 @@ function HeaderCard({ order }: { order: OrderRow }): ReactElement {
           alignItems: 'center',
           gap: '4px',
           mt: '8px',
-          color: 'scheme.outline',
+          color: 'scheme.onSurfaceVariant',
           ...RkTypography.caption,
         }}
       >
@@ -113,7 +113,7 @@ function SmallLine({ children }: { children: ReactNode }): ReactElement {
         alignItems: 'flex-start',
         gap: '4px',
         mt: '6px',
-        color: 'scheme.outline',
+        color: 'scheme.onSurfaceVariant',
         ...RkTypography.caption,
         overflowWrap: 'anywhere',
       }}
@@ -180,7 +180,7 @@ function priceRow(
   { bold = false, highlight }: { bold?: boolean; highlight?: Argb } = {},
 ): ReactElement {
   const style = bold ? RkTypography.heading : RkTypography.body;
-  const color = highlight === undefined ? 'text.primary' : argbToCss(highlight);
+  const color = highlight === undefined ? 'text.primary' : toneSx(highlight);
   return (
     <Box data-testid="price-row" sx={{ display: 'flex', py: '2px', ...style, color }}>
       <Box component="span" sx={{ flex: 1 }}>
@@ -227,7 +227,7 @@ function ItemsCard({ items }: { items: OrderItemRow[] }): ReactElement {
                 alignItems: 'center',
                 justifyContent: 'center',
                 bgcolor: argbToCss(withOpacity(RkColors.primary, 0.1)),
-                color: argbToCss(RkColors.primary),
+                color: toneSx(RkColors.primary),
                 ...RkTypography.label,
               }}
             >

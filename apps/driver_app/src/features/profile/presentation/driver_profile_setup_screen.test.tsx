@@ -105,7 +105,7 @@ describe('profile setup', () => {
     await user.click(screen.getByRole('button', { name: 'Save Profile' }));
 
     const saved = await screen.findByText('Profile saved');
-    expect(saved.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#22C55E' });
+    expect(saved.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#166534' });
     await waitFor(() => expect(router.state.location.pathname).toBe('/settings'));
     const vehicle = within(await screen.findByRole('group', { name: 'Vehicle' }));
     expect(screen.getByRole('heading', { name: 'Mariyam S. Shifa' })).toBeInTheDocument();

@@ -11,7 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { DriverProfileRow } from '@rovik/api_client';
-import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
+import { argbToCss, RkColors, RkTypography, withOpacity, toneSx } from '@rovik/design_system';
 import { VehicleType } from '@rovik/shared_models';
 import { RkCard, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
@@ -163,8 +163,8 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
 
       <RkCard>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-          <InfoOutlined sx={{ color: argbToCss(RkColors.primary) }} />
-          <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+          <InfoOutlined sx={{ color: toneSx(RkColors.primary) }} />
+          <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
             License photo upload requires admin review. Contact Rovik support to update your
             license.
           </Typography>
@@ -195,7 +195,7 @@ function Avatar({ name }: { name: string }) {
           bgcolor: argbToCss(withOpacity(RkColors.primary, 0.15)),
         }}
       >
-        <Person sx={{ fontSize: 44, color: argbToCss(RkColors.primary) }} />
+        <Person sx={{ fontSize: 44, color: toneSx(RkColors.primary) }} />
       </Box>
       <Typography component="h2" sx={RkTypography.title}>
         {name}

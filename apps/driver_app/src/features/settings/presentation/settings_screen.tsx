@@ -12,7 +12,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { DriverProfileRow } from '@rovik/api_client';
-import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
+import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkLoading, RkSecondaryButton } from '@rovik/shared_ui';
 import { useState } from 'react';
 
@@ -48,7 +48,12 @@ function keyValueLine(key: string, value: string) {
   return (
     <Box key={key} sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.5 }}>
       <Typography
-        sx={{ ...RkTypography.caption, color: 'scheme.outline', width: 110, flexShrink: 0 }}
+        sx={{
+          ...RkTypography.caption,
+          color: 'scheme.onSurfaceVariant',
+          width: 110,
+          flexShrink: 0,
+        }}
       >
         {key}
       </Typography>
@@ -91,7 +96,7 @@ function SettingsBody({ row }: { row: DriverProfileRow }) {
           {row.full_name ?? 'Driver'}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
-          <Star sx={{ fontSize: 18, color: argbToCss(RkColors.warning) }} />
+          <Star sx={{ fontSize: 18, color: toneSx(RkColors.warning) }} />
           <Typography sx={RkTypography.body}>{ratingLine(row)}</Typography>
         </Box>
       </RkCard>
