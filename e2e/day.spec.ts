@@ -11,6 +11,7 @@ import {
 } from './support/driving.ts';
 import { expect, test } from './support/fixtures.ts';
 import { snap } from './support/screens.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { signInWithSms } from './support/sign_in.ts';
 
 const driverDigits = '7000002';
@@ -29,14 +30,18 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   dev,
   links,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   await dev.resetDriver(driverPhone);
 
   // Morning: the phone screen and the code from the SMS.
   await page.goto('/');
   await expect(page.getByText('Enter your registered phone')).toBeVisible();
   await snap(page, '01-phone');
-  await signInWithSms(page, dev, driverDigits, () => snap(page, '02-code'));
+  await expectAccessible(page, '01-phone');
+  await signInWithSms(page, dev, driverDigits, async () => {
+    await snap(page, '02-code');
+    await expectAccessible(page, '02-code');
+  });
 
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(page.getByRole('heading', { name: 'Hello, Mariyam.' })).toBeVisible();
@@ -45,9 +50,11 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   const tripsBefore = await dashboardFigure(page, 'Trips today');
   const earnedBefore = await dashboardFigure(page, 'Earned');
   await snap(page, '03-dashboard-offline');
+  await expectAccessible(page, '03-dashboard-offline');
 
   await goOnline(page);
   await snap(page, '04-dashboard-online');
+  await expectAccessible(page, '04-dashboard-online');
 
   // The first offer: the push banner and the sheet, opened by itself.
   const home = page.getByRole('navigation').getByRole('button', { name: /^Home/ });
@@ -61,6 +68,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(sheet.getByText(/^\d+\.\d km trip$/)).toBeVisible();
   await expect(sheet.getByLabel('Time left')).toHaveText(/^(4\d|3\d)s$/);
   await snap(page, '05-offer-sheet');
+  await expectAccessible(page, '05-offer-sheet');
 
   // Closing the sheet leaves the offer pending on the dashboard, with the banner still up.
   await page.keyboard.press('Escape');
@@ -71,6 +79,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(page.getByText(`Offer ${first.offerId.slice(0, 8)}…`)).toBeVisible();
   await expect(home).toHaveText(/Home \(1\)/);
   await snap(page, '06-dashboard-pending-offer');
+  await expectAccessible(page, '06-dashboard-pending-offer');
   await page.getByRole('button', { name: 'View' }).click();
   await expect(banner).toBeHidden();
 
@@ -93,6 +102,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(pickupCard.getByText('Orchid Magu, Malé')).toBeVisible();
   await expect(dropoffCard.getByText('M. Demo House, Sosun Magu, Malé')).toBeVisible();
   await snap(page, '07-delivery-to-vendor');
+  await expectAccessible(page, '07-delivery-to-vendor');
 
   // "Navigate" and "Call" hand their links to the maps app and the dialler.
   const order = await dev.row('orders', { id: `eq.${next.orderId}` });
@@ -128,6 +138,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
     const nextLabel = stepsToCustomer[i + 1] ?? 'Complete delivery';
     await expect(page.getByRole('button', { name: nextLabel })).toBeEnabled();
     await snap(page, shots[i] ?? `step-${i}`);
+    await expectAccessible(page, shots[i] ?? `step-${i}`);
   }
 
   // The proof this order demands, then the dashboard with the day's figures moved.
@@ -137,8 +148,10 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   expect(method).toBe('SIGNATURE');
   await expect(page.getByText('Capture the customer signature')).toBeVisible();
   await snap(page, '12-proof-empty');
+  await expectAccessible(page, '12-proof-empty');
   await fillProof(page, method, undefined);
   await snap(page, '13-proof-signed');
+  await expectAccessible(page, '13-proof-signed');
   await page.getByRole('button', { name: 'Complete delivery' }).click();
 
   await expect(page).toHaveURL(/\/dashboard$/);
@@ -154,6 +167,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await soft.poll(() => dashboardFigure(page, 'Trips today')).toBe(tripsBefore + 1);
   await soft.poll(() => dashboardFigure(page, 'Earned')).toBe(Math.round(earnedBefore + payout));
   await snap(page, '14-dashboard-after-delivery');
+  await expectAccessible(page, '14-dashboard-after-delivery');
 
   // The trip in the history, under the day it was delivered.
   const orderNumber = textOf(delivered, 'order_number') ?? '';
@@ -174,6 +188,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(today.getByText(orderNumber)).toBeVisible();
   await expect(today.getByText(`${Math.round(total)} MVR`)).toBeVisible();
   await snap(page, '15-history');
+  await expectAccessible(page, '15-history');
 
   await nav.getByRole('button', { name: 'Earnings' }).click();
   await expect(page).toHaveURL(/\/earnings$/);
@@ -181,6 +196,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
     `${Math.round(earnedBefore + payout)} MVR`,
   );
   await snap(page, '16-earnings');
+  await expectAccessible(page, '16-earnings');
 
   // The rejected order is still waiting nearby: claimed from the Orders tab.
   const waiting = await dev.row('orders', { id: `eq.${first.orderId}` });
@@ -192,11 +208,13 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(card).toBeVisible();
   await expect(card.getByText('145 MVR total')).toBeVisible();
   await snap(page, '17-orders');
+  await expectAccessible(page, '17-orders');
   await card.getByRole('button', { name: 'Accept' }).click();
   await expect(page.getByText('Order claimed! Starting delivery…')).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/delivery/${first.orderId}$`));
   await expect(page.getByRole('button', { name: "I've arrived at vendor" })).toBeVisible();
   await snap(page, '18-claimed-delivery');
+  await expectAccessible(page, '18-claimed-delivery');
   expect(textOf(await dev.row('orders', { id: `eq.${first.orderId}` }), 'driver_user_id')).toBe(
     textOf(await dev.driver(driverPhone), 'user_id'),
   );
@@ -209,6 +227,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   const trips = numberOf(await dev.driver(driverPhone), 'total_deliveries');
   await soft(page.getByText(/ · \d+ trips$/)).toHaveText(new RegExp(` · ${trips ?? '?'} trips$`));
   await snap(page, '19-settings');
+  await expectAccessible(page, '19-settings');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/login\/phone$/);
   await expect(page.getByText('Enter your registered phone')).toBeVisible();
