@@ -171,6 +171,9 @@ export class RkTheme {
         },
         MuiButton: {
           styleOverrides: {
+            // Material UI keeps a zero-width space before a start icon for its line box; drawn, but
+            // with no alternative text, so it stays out of the button's accessible name.
+            startIcon: { '&::before': { content: '"\\200b" / ""' } },
             root: {
               variants: [
                 {

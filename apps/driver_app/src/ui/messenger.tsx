@@ -27,6 +27,11 @@ export interface MessengerOptions {
    * meanwhile and shows when this one closes or its time is up.
    */
   minimumMs?: number;
+  /**
+   * A failure the driver has to act on: a screen reader says it at once. Other messages are
+   * said when the reader is done with what it is saying.
+   */
+  alert?: boolean;
 }
 
 /** How far a message must be dragged sideways to be swiped away, in CSS pixels. */
@@ -184,6 +189,9 @@ export function MessengerHost() {
       sx={atTop ? { top: { xs: topOffset } } : { bottom: { xs: bottomOffset } }}
       slotProps={{
         content: {
+          role: shown?.alert === true ? 'alert' : 'status',
+          'aria-live': shown?.alert === true ? 'assertive' : 'polite',
+          'aria-atomic': true,
           ...swipe,
           sx: {
             ...(shown?.color === undefined ? {} : { bgcolor: argbToCss(shown.color) }),

@@ -9,7 +9,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import { RkCard, RkLoadingPage } from '@rovik/shared_ui';
+import { RkCard, RkLoadingPage, RkMain } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
@@ -67,9 +67,10 @@ export function DashboardScreen({
   const onToggle = (online: boolean) =>
     toggle.mutate(online, {
       onSuccess: (outcome) => {
-        if (outcome === 'noPosition') messenger.show('Location permission required to go online');
+        if (outcome === 'noPosition')
+          messenger.show('Location permission required to go online', { alert: true });
       },
-      onError: (error) => messenger.show(failureMessage(error)),
+      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
     });
 
   if (driver.isError)
@@ -78,7 +79,7 @@ export function DashboardScreen({
 
   const figures = todaysFigures(todays.data ?? [], driver.data);
   return (
-    <Box component="main" sx={{ maxWidth: 640, mx: 'auto', px: 2, pb: 3 }}>
+    <RkMain sx={{ maxWidth: 640, mx: 'auto', px: 2, pb: 3 }}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 2 }}>
         <Logo />
         <Typography component="h1" sx={RkTypography.title}>
@@ -91,7 +92,7 @@ export function DashboardScreen({
         <StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
         {offers}
       </Box>
-    </Box>
+    </RkMain>
   );
 }
 

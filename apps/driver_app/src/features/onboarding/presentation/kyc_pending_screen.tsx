@@ -10,7 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_system';
 import { KycStatus } from '@rovik/shared_models';
-import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
+import { RkMain, RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
 import type { ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
@@ -117,8 +117,7 @@ export function KycPendingScreen() {
     signOutMutation.mutate(undefined, { onSuccess: () => navigation.go(routes.phone) });
 
   return (
-    <Box
-      component="main"
+    <RkMain
       sx={{
         minHeight: '100dvh',
         display: 'flex',
@@ -165,6 +164,6 @@ export function KycPendingScreen() {
         <RkPrimaryButton label="Check again" icon={Refresh} onPressed={checkAgain} />
         <RkSecondaryButton label="Sign out" icon={Logout} onPressed={signOut} />
       </Box>
-    </Box>
+    </RkMain>
   );
 }

@@ -64,13 +64,13 @@ export function AvailableOrdersScreen({
       return;
     }
     claimOrder.mutate(orderId, {
-      onError: (error) => messenger.show(failureMessage(error)),
+      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
       onSuccess: (claimed) => {
         if (claimed) {
           messenger.show('Order claimed! Starting delivery…', { color: RkColors.success });
           navigation.push(routes.delivery(orderId));
         } else {
-          messenger.show('Order already taken by another driver');
+          messenger.show('Order already taken by another driver', { alert: true });
         }
       },
     });

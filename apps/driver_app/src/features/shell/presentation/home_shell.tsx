@@ -13,6 +13,7 @@ import {
   bottomNavHeight,
   bottomNavMargin,
   RkLoadingPage,
+  RkMain,
   RkModernBottomNav,
 } from '@rovik/shared_ui';
 import type { RkNavDestination } from '@rovik/shared_ui';
@@ -102,7 +103,7 @@ function ShellTabs() {
   const navigation = useNavigation();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <Box
+      <RkMain
         sx={{
           // The content runs under the floating bar; its end stays reachable above it.
           pb: `calc(${bottomNavHeight + 2 * bottomNavMargin}px + env(safe-area-inset-bottom, 0px))`,
@@ -112,7 +113,7 @@ function ShellTabs() {
         <Suspense fallback={<RkLoadingPage />}>
           <Outlet />
         </Suspense>
-      </Box>
+      </RkMain>
       <RkModernBottomNav
         currentIndex={currentTabIndex(location.pathname)}
         destinations={navDestinations(pendingCount)}
