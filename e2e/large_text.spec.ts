@@ -86,7 +86,7 @@ test('every main screen keeps its texts whole and its main action reachable at 2
   const nav = page.getByRole('navigation');
   await nav.getByRole('button', { name: 'Orders' }).click();
   await expect(page).toHaveURL(/\/orders$/);
-  await expect(page.getByRole('heading', { name: 'Available Orders' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Available Orders', exact: true })).toBeVisible();
   await screenIsWhole(page, '08-orders');
 
   await nav.getByRole('button', { name: 'Earnings' }).click();

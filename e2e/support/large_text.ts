@@ -114,7 +114,8 @@ export interface ClippedText {
 
 /**
  * What of the screen is cut off: the page scrolling sideways, and every element that holds text
- * and hides what overflows it (overflow hidden or clip, an ellipsis) while its content is larger.
+ * and hides what overflows it (overflow hidden or clip, an ellipsis) while its content is larger,
+ * or whose text runs out of its box.
  */
 export async function clippedTexts(page: Page): Promise<ClippedText[]> {
   return page.evaluate(() => {
@@ -151,13 +152,20 @@ export async function clippedTexts(page: Page): Promise<ClippedText[]> {
       const tall = element.scrollHeight > element.clientHeight + 1;
       const sideways = wide && (clips(style.overflowX) || style.textOverflow === 'ellipsis');
       const downwards = tall && clips(style.overflowY);
-      if (!sideways && !downwards) continue;
+      // A text that runs out of its own box (a caption out of its button, a key into its value)
+      // is drawn over its neighbours or cut by them.
+      const ownText = Array.from(element.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      const spills = wide && (ownText || element.matches('button, a, [role="button"]'));
+      if (!sideways && !downwards && !spills) continue;
       found.push({
         where: describe(element),
         text: text.replace(/\s+/g, ' ').slice(0, 80),
-        overflow: sideways
-          ? `${element.scrollWidth}px wide in ${element.clientWidth}px`
-          : `${element.scrollHeight}px tall in ${element.clientHeight}px`,
+        overflow:
+          sideways || spills
+            ? `${element.scrollWidth}px wide in ${element.clientWidth}px`
+            : `${element.scrollHeight}px tall in ${element.clientHeight}px`,
       });
     }
     return found;

@@ -202,10 +202,12 @@ export class RkTheme {
               '&.Mui-error': { borderColor: c.error },
               '&.MuiInputBase-adornedStart': { paddingLeft: 16 },
               '&.MuiInputBase-adornedEnd': { paddingRight: 16 },
-              '&.MuiInputBase-multiline': { padding: '26px 16px 12px' },
+              // Above and below the text in em (26 and 12 px at the default size): large text
+              // grows the floating label, and the room above the value grows with it.
+              '&.MuiInputBase-multiline': { padding: '1.625em 16px 0.75em' },
             },
             input: {
-              padding: '26px 16px 12px',
+              padding: '1.625em 16px 0.75em',
               '.MuiInputBase-adornedStart &': { paddingLeft: 0 },
               '.MuiInputBase-adornedEnd &': { paddingRight: 0 },
               '.MuiInputBase-multiline &': { padding: 0 },
@@ -218,11 +220,11 @@ export class RkTheme {
               variants: [
                 {
                   props: { variant: 'filled' },
-                  style: { transform: 'translate(16px, 19px) scale(1)' },
+                  style: { transform: 'translate(16px, 1.1875em) scale(1)' },
                 },
                 {
                   props: { variant: 'filled', shrink: true },
-                  style: { transform: 'translate(16px, 8px) scale(0.75)' },
+                  style: { transform: 'translate(16px, 0.5em) scale(0.75)' },
                 },
               ],
             },

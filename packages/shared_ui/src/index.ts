@@ -18,6 +18,7 @@ export { RkStatusChip, type RkStatusChipProps } from './rk_status_chip.tsx';
 export {
   bottomNavHeight,
   bottomNavMargin,
+  bottomNavSpace,
   navItemAnimationMs,
   RkModernBottomNav,
   type RkModernBottomNavProps,

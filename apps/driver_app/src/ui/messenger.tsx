@@ -5,7 +5,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { Broadcaster } from '@rovik/core';
 import { argbToCss } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import { bottomNavHeight, bottomNavMargin } from '@rovik/shared_ui';
+import { bottomNavSpace } from '@rovik/shared_ui';
 import { useRef, useState, useSyncExternalStore } from 'react';
 
 import { useAppServices } from '../app_services.ts';
@@ -150,7 +150,7 @@ export function useMessenger(): Messenger {
 }
 
 // Above the shell's floating bar, which would otherwise cover the message.
-const bottomOffset = `calc(${bottomNavHeight + 2 * bottomNavMargin}px + env(safe-area-inset-bottom, 0px))`;
+const bottomOffset = bottomNavSpace;
 
 const topOffset = 'calc(8px + env(safe-area-inset-top, 0px))';
 

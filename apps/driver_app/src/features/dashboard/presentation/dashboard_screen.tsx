@@ -147,7 +147,14 @@ function OnlineCard(props: {
 
 function StatsRow(props: { trips: number; earned: number; cashOwed: number }): ReactElement {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
+    // Three across; fewer when large text needs the room (a column is at least 4.5 em wide).
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 4.5em), 1fr))',
+        gap: 1.5,
+      }}
+    >
       <MiniStat
         label="Trips today"
         value={String(props.trips)}

@@ -262,15 +262,16 @@ export function OfferCardSheet({
           </Box>
         </Box>
         <OfferedOrder offer={offer} />
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <Box sx={{ flex: 1 }}>
+        {/* Side by side while both captions fit; large text puts them one above the other. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+          <Box sx={{ flex: '1 1 0', minWidth: 'max-content' }}>
             <RkSecondaryButton
               label="Reject"
               icon={Close}
               onPressed={responding ? undefined : () => respond('REJECT')}
             />
           </Box>
-          <Box sx={{ flex: 2 }}>
+          <Box sx={{ flex: '2 1 0', minWidth: 'max-content' }}>
             <RkPrimaryButton
               label="Accept"
               icon={Check}

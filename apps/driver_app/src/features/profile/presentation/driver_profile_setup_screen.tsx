@@ -148,7 +148,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         ))}
       </TextField>
       <IconTextField
-        label="Vehicle Registration / Plate Number"
+        label="Registration plate"
         icon={Numbers}
         value={fields.registration}
         onChange={edit('registration')}

@@ -9,13 +9,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import Box from '@mui/material/Box';
 import { KycStatus } from '@rovik/shared_models';
-import {
-  bottomNavHeight,
-  bottomNavMargin,
-  RkLoadingPage,
-  RkMain,
-  RkModernBottomNav,
-} from '@rovik/shared_ui';
+import { bottomNavSpace, RkLoadingPage, RkMain, RkModernBottomNav } from '@rovik/shared_ui';
 import type { RkNavDestination } from '@rovik/shared_ui';
 import { Suspense } from 'react';
 import type { ReactNode } from 'react';
@@ -106,7 +100,7 @@ function ShellTabs() {
       <RkMain
         sx={{
           // The content runs under the floating bar; its end stays reachable above it.
-          pb: `calc(${bottomNavHeight + 2 * bottomNavMargin}px + env(safe-area-inset-bottom, 0px))`,
+          pb: bottomNavSpace,
         }}
       >
         <QueueLine />
