@@ -199,10 +199,10 @@ function OrderCard({
     <RkCard>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          {/* The vendor's whole name, on more lines with large text. */}
           <Typography
             component="h2"
-            noWrap
-            sx={{ ...RkTypography.heading, flex: 1, minWidth: 0, m: 0 }}
+            sx={{ ...RkTypography.heading, flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere' }}
           >
             {order.vendorName}
           </Typography>
@@ -211,7 +211,9 @@ function OrderCard({
             color={order.isFood ? RkColors.primary : RkColors.accent}
           />
         </Box>
-        <Typography sx={{ ...RkTypography.caption, color: 'scheme.outline' }}>
+        <Typography
+          sx={{ ...RkTypography.caption, color: 'scheme.outline', overflowWrap: 'anywhere' }}
+        >
           {`Order ${order.orderNumber}`}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px' }}>
