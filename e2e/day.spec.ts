@@ -85,8 +85,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
 
   await page.getByRole('button', { name: 'Open' }).click();
   await expect(sheet).toBeVisible();
-  // Exact: no invisible character (Material UI's before its icons) may lead the name.
-  await sheet.getByRole('button', { name: 'Reject', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Reject' }).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByText('No active offers')).toBeVisible();
   await expect(home).toHaveText(/^Home$/);
@@ -109,7 +108,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   const order = await dev.row('orders', { id: `eq.${next.orderId}` });
   const pickup = pointOf(order, 'pickup_location');
   const dropoff = pointOf(order, 'dropoff_location');
-  await pickupCard.getByRole('button', { name: 'Navigate', exact: true }).click();
+  await pickupCard.getByRole('button', { name: 'Navigate' }).click();
   const toVendor = await links.waitFor((l) => l.startsWith('http'), 'directions to the vendor');
   expect(destinationOf(toVendor)).toBe(`${pickup.lat},${pickup.lng}`);
   await dropoffCard.getByRole('button', { name: 'Call' }).click();

@@ -29,13 +29,15 @@ test('every main screen keeps its texts whole and its main action reachable at 2
   await dev.resetDriver(driverPhone);
   await useLargeText(page);
   await page.goto('/');
-  // The emulation is on: a 14 px text is drawn at 28 px.
-  await expect
-    .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
-    .toBe('32px');
-
   await expect(page.getByText('Enter your registered phone')).toBeVisible();
   await page.getByRole('textbox', { name: 'Phone number' }).fill(driverDigits);
+  // The text is at 200 %: sizes in rem (the root's 16 px) and in pixels (a 15 px caption).
+  const fontSize = (text: string) =>
+    page.getByText(text, { exact: true }).evaluate((e) => getComputedStyle(e).fontSize);
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+    '32px',
+  );
+  expect(await fontSize('Send verification code')).toBe('30px');
   await screenIsWhole(page, '01-phone');
   await expectReachable(page.getByRole('button', { name: 'Send verification code' }));
 

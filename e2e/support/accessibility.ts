@@ -65,6 +65,30 @@ async function audit(page: Page): Promise<Finding[]> {
   }));
 }
 
+/** Characters that draw nothing; a screen reader may spell them out or stumble on them. */
+const invisible = /[\u00ad\u200b-\u200f\u2060-\u2064\ufeff]/;
+
+/**
+ * The names in Chromium's own accessibility tree that hold an invisible character. (Playwright's
+ * role queries and axe-core compute names themselves and pass over such characters.)
+ */
+async function invisibleInNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes.flatMap((node) => {
+      const name: unknown = node.name?.value;
+      const role: unknown = node.role?.value;
+      // Text runs show up again in the name of what holds them; hidden nodes are never said.
+      if (node.ignored || role === 'StaticText' || role === 'InlineTextBox') return [];
+      if (typeof name !== 'string' || !invisible.test(name)) return [];
+      return [`${String(role)} ${JSON.stringify(name)}`];
+    });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 function readable(findings: Finding[]): string {
   return findings
     .map((f) =>
@@ -79,10 +103,12 @@ function readable(findings: Finding[]): string {
 
 /**
  * Audits the page as it is now in the current theme and in the other one, then leaves it in the
- * theme it had. A failure is soft, so one run lists every screen's findings; each audit is also
+ * theme it had; also fails on an accessible name that holds an invisible character. A failure is soft, so one run lists every screen's findings; each audit is also
  * saved, with its lesser findings, as `artifacts/a11y/<label>-<theme>.json`.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const names = await invisibleInNames(page);
+  expect.soft(names.join('\n'), `names with invisible characters on "${label}"`).toBe('');
   const first = await currentScheme(page);
   const second: Scheme = first === 'light' ? 'dark' : 'light';
   mkdirSync(reportDir, { recursive: true });
