@@ -12,6 +12,7 @@ import {
 import { expect, test } from './support/fixtures.ts';
 import { snap } from './support/screens.ts';
 import { expectThumbSizedControls } from './support/tap_targets.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { signInWithSms } from './support/sign_in.ts';
 
 const driverDigits = '7000002';
@@ -30,15 +31,17 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   dev,
   links,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   await dev.resetDriver(driverPhone);
 
   // Morning: the phone screen and the code from the SMS.
   await page.goto('/');
   await expect(page.getByText('Enter your registered phone')).toBeVisible();
   await snap(page, '01-phone');
+  await expectAccessible(page, '01-phone');
   await signInWithSms(page, dev, driverDigits, async () => {
     await snap(page, '02-code');
+    await expectAccessible(page, '02-code');
     await expectThumbSizedControls(page);
   });
 
@@ -50,9 +53,11 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   const earnedBefore = await dashboardFigure(page, 'Earned');
   await snap(page, '03-dashboard-offline');
   await expectThumbSizedControls(page);
+  await expectAccessible(page, '03-dashboard-offline');
 
   await goOnline(page);
   await snap(page, '04-dashboard-online');
+  await expectAccessible(page, '04-dashboard-online');
 
   // The first offer: the push banner and the sheet, opened by itself.
   const home = page.getByRole('navigation').getByRole('button', { name: /^Home/ });
@@ -67,6 +72,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(sheet.getByLabel('Time left')).toHaveText(/^(4\d|3\d)s$/);
   await snap(page, '05-offer-sheet');
   await expectThumbSizedControls(page);
+  await expectAccessible(page, '05-offer-sheet');
 
   // Closing the sheet leaves the offer pending on the dashboard, with the banner still up.
   await page.keyboard.press('Escape');
@@ -78,6 +84,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(home).toHaveText(/Home \(1\)/);
   await snap(page, '06-dashboard-pending-offer');
   await expectThumbSizedControls(page);
+  await expectAccessible(page, '06-dashboard-pending-offer');
   await page.getByRole('button', { name: 'View' }).click();
   await expect(banner).toBeHidden();
 
@@ -101,6 +108,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(dropoffCard.getByText('M. Demo House, Sosun Magu, Malé')).toBeVisible();
   await snap(page, '07-delivery-to-vendor');
   await expectThumbSizedControls(page);
+  await expectAccessible(page, '07-delivery-to-vendor');
 
   // "Navigate" and "Call" hand their links to the maps app and the dialler.
   const order = await dev.row('orders', { id: `eq.${next.orderId}` });
@@ -136,6 +144,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
     const nextLabel = stepsToCustomer[i + 1] ?? 'Complete delivery';
     await expect(page.getByRole('button', { name: nextLabel })).toBeEnabled();
     await snap(page, shots[i] ?? `step-${i}`);
+    await expectAccessible(page, shots[i] ?? `step-${i}`);
   }
 
   // The proof this order demands, then the dashboard with the day's figures moved.
@@ -146,8 +155,10 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(page.getByText('Capture the customer signature')).toBeVisible();
   await snap(page, '12-proof-empty');
   await expectThumbSizedControls(page);
+  await expectAccessible(page, '12-proof-empty');
   await fillProof(page, method, undefined);
   await snap(page, '13-proof-signed');
+  await expectAccessible(page, '13-proof-signed');
   await page.getByRole('button', { name: 'Complete delivery' }).click();
 
   await expect(page).toHaveURL(/\/dashboard$/);
@@ -163,6 +174,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await soft.poll(() => dashboardFigure(page, 'Trips today')).toBe(tripsBefore + 1);
   await soft.poll(() => dashboardFigure(page, 'Earned')).toBe(Math.round(earnedBefore + payout));
   await snap(page, '14-dashboard-after-delivery');
+  await expectAccessible(page, '14-dashboard-after-delivery');
 
   // The trip in the history, under the day it was delivered.
   const orderNumber = textOf(delivered, 'order_number') ?? '';
@@ -183,6 +195,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(today.getByText(orderNumber)).toBeVisible();
   await expect(today.getByText(`${Math.round(total)} MVR`)).toBeVisible();
   await snap(page, '15-history');
+  await expectAccessible(page, '15-history');
 
   await nav.getByRole('button', { name: 'Earnings' }).click();
   await expect(page).toHaveURL(/\/earnings$/);
@@ -190,6 +203,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
     `${Math.round(earnedBefore + payout)} MVR`,
   );
   await snap(page, '16-earnings');
+  await expectAccessible(page, '16-earnings');
 
   // The rejected order is still waiting nearby: claimed from the Orders tab.
   const waiting = await dev.row('orders', { id: `eq.${first.orderId}` });
@@ -202,11 +216,13 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await expect(card.getByText('145 MVR total')).toBeVisible();
   await snap(page, '17-orders');
   await expectThumbSizedControls(page);
+  await expectAccessible(page, '17-orders');
   await card.getByRole('button', { name: 'Accept' }).click();
   await expect(page.getByText('Order claimed! Starting delivery…')).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/delivery/${first.orderId}$`));
   await expect(page.getByRole('button', { name: "I've arrived at vendor" })).toBeVisible();
   await snap(page, '18-claimed-delivery');
+  await expectAccessible(page, '18-claimed-delivery');
   expect(textOf(await dev.row('orders', { id: `eq.${first.orderId}` }), 'driver_user_id')).toBe(
     textOf(await dev.driver(driverPhone), 'user_id'),
   );
@@ -219,6 +235,7 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   const trips = numberOf(await dev.driver(driverPhone), 'total_deliveries');
   await soft(page.getByText(/ · \d+ trips$/)).toHaveText(new RegExp(` · ${trips ?? '?'} trips$`));
   await snap(page, '19-settings');
+  await expectAccessible(page, '19-settings');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/login\/phone$/);
   await expect(page.getByText('Enter your registered phone')).toBeVisible();

@@ -51,7 +51,7 @@ test.describe('with the location granted near Malé', () => {
         .toBeGreaterThan(0);
 
       const { orderId } = await dev.offer(phone, 'PHOTO');
-      const banner = page.getByRole('alert').filter({ hasText: 'earn' });
+      const banner = page.getByRole('status').filter({ hasText: 'earn' });
       await expect(banner).toBeVisible();
       await expect(banner.getByRole('button', { name: 'View' })).toBeVisible();
 

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
 
+import { expectAccessible } from './support/accessibility.ts';
 import { DevBackend } from './support/backend.ts';
 import { signInWithSms } from './support/sign_in.ts';
 
@@ -34,7 +35,26 @@ test('a driver under review sees the notice and signs out to the phone screen', 
   await signIn(page, request, '7000003');
   await expect(page.getByText('Under Review')).toBeVisible();
   await expect(page.getByRole('navigation')).toHaveCount(0);
+  await expectAccessible(page, 'kyc-under-review');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/login\/phone$/);
   await expect(page.getByText('Enter your registered phone')).toBeVisible();
+});
+
+test('the notices of a rejected, a suspended and a not yet submitted driver', async ({
+  page,
+  request,
+}) => {
+  const notices = [
+    { digits: '7000004', title: 'Application Rejected', label: 'kyc-rejected' },
+    { digits: '7000005', title: 'Account Suspended', label: 'kyc-suspended' },
+    { digits: '7000006', title: 'Application Not Submitted', label: 'kyc-not-submitted' },
+  ];
+  for (const notice of notices) {
+    await signIn(page, request, notice.digits);
+    await expect(page.getByRole('heading', { name: notice.title })).toBeVisible();
+    await expectAccessible(page, notice.label);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/login\/phone$/);
+  }
 });

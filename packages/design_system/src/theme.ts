@@ -253,6 +253,9 @@ export class RkTheme {
         },
         MuiButton: {
           styleOverrides: {
+            // Material UI keeps a zero-width space before a start icon for its line box; drawn, but
+            // with no alternative text, so it stays out of the button's accessible name.
+            startIcon: { '&::before': { content: '"\\200b" / ""' } },
             root: {
               variants: [
                 {
@@ -298,10 +301,12 @@ export class RkTheme {
               '&.Mui-error': { borderColor: c.error },
               '&.MuiInputBase-adornedStart': { paddingLeft: 16 },
               '&.MuiInputBase-adornedEnd': { paddingRight: 16 },
-              '&.MuiInputBase-multiline': { padding: '26px 16px 12px' },
+              // Above and below the text in em (26 and 12 px at the default size): large text
+              // grows the floating label, and the room above the value grows with it.
+              '&.MuiInputBase-multiline': { padding: '1.625em 16px 0.75em' },
             },
             input: {
-              padding: '26px 16px 12px',
+              padding: '1.625em 16px 0.75em',
               '.MuiInputBase-adornedStart &': { paddingLeft: 0 },
               '.MuiInputBase-adornedEnd &': { paddingRight: 0 },
               '.MuiInputBase-multiline &': { padding: 0 },
@@ -316,11 +321,11 @@ export class RkTheme {
               variants: [
                 {
                   props: { variant: 'filled' },
-                  style: { transform: 'translate(16px, 19px) scale(1)' },
+                  style: { transform: 'translate(16px, 1.1875em) scale(1)' },
                 },
                 {
                   props: { variant: 'filled', shrink: true },
-                  style: { transform: 'translate(16px, 8px) scale(0.75)' },
+                  style: { transform: 'translate(16px, 0.5em) scale(0.75)' },
                 },
               ],
             },

@@ -1,9 +1,9 @@
-import Box from '@mui/material/Box';
 import type { ReactElement, ReactNode } from 'react';
 
 import { RkError } from './rk_error.tsx';
 import type { RkErrorProps } from './rk_error.tsx';
 import { RkLoading } from './rk_loading.tsx';
+import { RkMain } from './rk_main.tsx';
 
 /** What a screen's body shows while a cell loads. */
 export function loadingBuilder(): ReactElement {
@@ -17,9 +17,9 @@ export function errorBuilder(error: unknown, _stack?: unknown): ReactElement {
 
 function RkPage({ children }: { children: ReactNode }): ReactElement {
   return (
-    <Box sx={{ display: 'flex', minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <RkMain sx={{ display: 'flex', minHeight: '100dvh', bgcolor: 'background.default' }}>
       {children}
-    </Box>
+    </RkMain>
   );
 }
 

@@ -12,6 +12,8 @@ export interface RkEmptyStateProps {
   icon: RkIcon;
   /** What follows the line: the way out of an error, say. */
   children?: ReactNode;
+  /** Title and line are said by a screen reader when they appear: at once (an error) or politely. */
+  live?: 'alert' | 'status';
 }
 
 /** An icon in a tinted circle, a title and an optional line, centred in the space given. */
@@ -20,7 +22,30 @@ export function RkEmptyState({
   message,
   icon: Icon,
   children,
+  live,
 }: RkEmptyStateProps): ReactElement {
+  const words = (
+    <>
+      <Box component="h2" sx={{ ...RkTypography.title, margin: '16px 0 0', textAlign: 'center' }}>
+        {title}
+      </Box>
+      {message !== undefined && (
+        <Box
+          component="p"
+          sx={{
+            ...RkTypography.body,
+            margin: '8px 0 0',
+            textAlign: 'center',
+            color: 'scheme.onSurfaceVariant',
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {message}
+        </Box>
+      )}
+    </>
+  );
   return (
     <Box
       sx={{
@@ -48,22 +73,11 @@ export function RkEmptyState({
       >
         <Icon sx={{ fontSize: '44px', color: 'scheme.primaryText' }} />
       </Box>
-      <Box component="h2" sx={{ ...RkTypography.title, margin: '16px 0 0', textAlign: 'center' }}>
-        {title}
-      </Box>
-      {message !== undefined && (
-        <Box
-          component="p"
-          sx={{
-            ...RkTypography.body,
-            margin: '8px 0 0',
-            textAlign: 'center',
-            color: 'scheme.onSurfaceVariant',
-            overflowWrap: 'anywhere',
-            whiteSpace: 'pre-wrap',
-          }}
-        >
-          {message}
+      {live === undefined ? (
+        words
+      ) : (
+        <Box role={live} sx={{ display: 'contents' }}>
+          {words}
         </Box>
       )}
       {children}

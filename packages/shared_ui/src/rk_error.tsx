@@ -29,6 +29,7 @@ export function RkError({ message, title, details, onRetry }: RkErrorProps): Rea
       title={title ?? 'Something went wrong'}
       message={message}
       icon={ErrorOutlineOutlined}
+      live="alert"
     >
       {(onRetry || details) && (
         <Box

@@ -49,7 +49,10 @@ export function RkPrimaryButton({
       focusRipple
       sx={{
         width: '100%',
-        height: '52px',
+        // At least this tall; large text wraps the caption onto more lines instead of cutting it.
+        minHeight: '52px',
+        py: '6px',
+        px: '12px',
         borderRadius: `${RkRadii.control}px`,
         overflow: 'hidden',
         backgroundImage: gradient,
@@ -65,7 +68,10 @@ export function RkPrimaryButton({
           {Icon && iconPosition === 'start' && (
             <Icon data-rk="icon" sx={{ fontSize: '18px', mr: '8px', color: ink }} />
           )}
-          <Box component="span" sx={{ ...RkTypography.button, fontSize: '15px', color: ink }}>
+          <Box
+            component="span"
+            sx={{ ...RkTypography.button, fontSize: '15px', color: ink, textAlign: 'center' }}
+          >
             {label}
           </Box>
           {Icon && iconPosition === 'end' && (

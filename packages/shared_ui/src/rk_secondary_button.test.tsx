@@ -16,7 +16,8 @@ describe('RkSecondaryButton', () => {
     await user.click(button);
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(button.firstElementChild).toContainElement(screen.getByTestId('PhoneIcon'));
-    expect(button).toHaveStyle({ height: '52px' });
+    // At least as tall as a thumb; large text may make it taller.
+    expect(button).toHaveStyle({ minHeight: '52px' });
   });
 
   it('without an action is disabled and ignores taps', async () => {

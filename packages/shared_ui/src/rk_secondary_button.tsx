@@ -25,7 +25,9 @@ export function RkSecondaryButton({
       onClick={onPressed ? () => onPressed() : undefined}
       startIcon={<Icon />}
       sx={{
-        height: '52px',
+        // At least this tall; large text wraps the caption onto more lines instead of cutting it.
+        height: 'auto',
+        minHeight: '52px',
         borderRadius: `${RkRadii.control}px`,
         '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: '18px' },
         // Caption and icon in the on-surface colour: the brand yellow is unreadable on white.

@@ -5,7 +5,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { Broadcaster } from '@rovik/core';
 import { argbToCss, rkFill } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import { bottomNavHeight, bottomNavMargin } from '@rovik/shared_ui';
+import { bottomNavSpace } from '@rovik/shared_ui';
 import { useRef, useState, useSyncExternalStore } from 'react';
 
 import { useAppServices } from '../app_services.ts';
@@ -30,6 +30,11 @@ export interface MessengerOptions {
    * meanwhile and shows when this one closes or its time is up.
    */
   minimumMs?: number;
+  /**
+   * A failure the driver has to act on: a screen reader says it at once. Other messages are
+   * said when the reader is done with what it is saying.
+   */
+  alert?: boolean;
 }
 
 /** How far a message must be dragged sideways to be swiped away, in CSS pixels. */
@@ -148,7 +153,7 @@ export function useMessenger(): Messenger {
 }
 
 // Above the shell's floating bar, which would otherwise cover the message.
-const bottomOffset = `calc(${bottomNavHeight + 2 * bottomNavMargin}px + env(safe-area-inset-bottom, 0px))`;
+const bottomOffset = bottomNavSpace;
 
 const topOffset = 'calc(8px + env(safe-area-inset-top, 0px))';
 
@@ -187,6 +192,9 @@ export function MessengerHost() {
       sx={atTop ? { top: { xs: topOffset } } : { bottom: { xs: bottomOffset } }}
       slotProps={{
         content: {
+          role: shown?.alert === true ? 'alert' : 'status',
+          'aria-live': shown?.alert === true ? 'assertive' : 'polite',
+          'aria-atomic': true,
           ...swipe,
           sx: {
             ...(shown?.color === undefined

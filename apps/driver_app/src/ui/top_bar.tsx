@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { RkTypography } from '@rovik/design_system';
+import { RkMain } from '@rovik/shared_ui';
 import { useCallback } from 'react';
 import type { ReactNode } from 'react';
 
@@ -76,7 +77,7 @@ export function RootPage({
       }}
     >
       <TopBar title={title} onBack={onBack} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{children}</Box>
+      <RkMain sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>{children}</RkMain>
     </Box>
   );
 }

@@ -66,7 +66,7 @@ describe('a new offer', () => {
 
   it('is swiped away sideways, and a short drag leaves it', async () => {
     push('order.driver_new');
-    const banner = await screen.findByRole('alert');
+    const banner = await screen.findByRole('status');
     fireEvent.pointerDown(banner, { clientX: 100 });
     fireEvent.pointerMove(banner, { clientX: 130 });
     fireEvent.pointerUp(banner, { clientX: 130 });
@@ -122,7 +122,7 @@ describe('anything else', () => {
       push(key, 'Should not be seen');
       await act(() => vi.advanceTimersByTimeAsync(500));
       expect(screen.queryByText('Should not be seen')).not.toBeInTheDocument();
-      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect(screen.queryByRole('status')).not.toBeInTheDocument();
       // The same path shows the next order update, so the silence above was the rule's.
       push('order.picked_up', 'Marker');
       expect(await screen.findByText('Marker')).toBeInTheDocument();
@@ -132,7 +132,7 @@ describe('anything else', () => {
   it('a tap on a local notification (empty key, the order id as body) shows nothing', async () => {
     act(() => app.devices.localNotifications.tap('o-1'));
     await act(() => vi.advanceTimersByTimeAsync(500));
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 });
 

@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { RkColors, RkRadii, RkTypography, toneSx } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import { RkCard, RkLoadingPage } from '@rovik/shared_ui';
+import { RkCard, RkLoadingPage, RkMain } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
 import { useId, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
@@ -67,9 +67,10 @@ export function DashboardScreen({
   const onToggle = (online: boolean) =>
     toggle.mutate(online, {
       onSuccess: (outcome) => {
-        if (outcome === 'noPosition') messenger.show('Location permission required to go online');
+        if (outcome === 'noPosition')
+          messenger.show('Location permission required to go online', { alert: true });
       },
-      onError: (error) => messenger.show(failureMessage(error)),
+      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
     });
 
   if (driver.isError)
@@ -78,7 +79,7 @@ export function DashboardScreen({
 
   const figures = todaysFigures(todays.data ?? [], driver.data);
   return (
-    <Box component="main" sx={{ maxWidth: 640, mx: 'auto', px: 2, pb: 3 }}>
+    <RkMain sx={{ maxWidth: 640, mx: 'auto', px: 2, pb: 3 }}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 2 }}>
         <Logo />
         <Typography component="h1" sx={RkTypography.title}>
@@ -91,7 +92,7 @@ export function DashboardScreen({
         <StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
         {offers}
       </Box>
-    </Box>
+    </RkMain>
   );
 }
 
@@ -218,7 +219,14 @@ function GoOnlineToggle(props: { online: boolean; onToggle: (online: boolean) =>
 
 function StatsRow(props: { trips: number; earned: number; cashOwed: number }): ReactElement {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
+    // Three across; fewer when large text needs the room (a column is at least 4.5 em wide).
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 4.5em), 1fr))',
+        gap: 1.5,
+      }}
+    >
       <MiniStat
         label="Trips today"
         value={String(props.trips)}

@@ -185,7 +185,9 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void invalidateOrder(services, tap.orderId);
     },
     onError: (error, tap) => {
-      messenger.show(`“${stepNames[tap.procedure]}” was not sent: ${failureMessage(error)}`);
+      messenger.show(`“${stepNames[tap.procedure]}” was not sent: ${failureMessage(error)}`, {
+        alert: true,
+      });
       void invalidateOrder(services, tap.orderId);
     },
   });
@@ -199,7 +201,7 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void services.locationTracker.returnToIdle().catch(() => {});
     },
     onError: async (error, tap) => {
-      messenger.show(`The delivery was not completed: ${failureMessage(error)}`);
+      messenger.show(`The delivery was not completed: ${failureMessage(error)}`, { alert: true });
       // The driver may correct the proof (a mistyped code) and send it again.
       const store = services.devices.durableStore;
       const draft = await loadDraft(store, tap.userId, tap.orderId);

@@ -59,7 +59,7 @@ export function useProofDraft(orderId: string): ProofDraftState {
       latest.current = next;
       setDraft(next);
       saveDraft(store, next).catch(() =>
-        messengerOf(services).show('Could not save the proof on this phone'),
+        messengerOf(services).show('Could not save the proof on this phone', { alert: true }),
       );
     },
     [services, store],

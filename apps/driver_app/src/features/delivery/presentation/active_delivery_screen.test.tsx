@@ -211,6 +211,7 @@ describe('the address cards', () => {
     await waitFor(() => expect(app.requests.some((r) => r.includes('/rest/v1/users'))).toBe(true));
     expect(app.devices.urlLauncher.opened).toEqual([]);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 });
 

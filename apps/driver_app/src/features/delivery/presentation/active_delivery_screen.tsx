@@ -231,12 +231,13 @@ function AddressCard({
           </Typography>
         </Box>
         <Typography sx={{ ...RkTypography.body, mb: '12px' }}>{addressText(address)}</Typography>
-        <Box sx={{ display: 'flex', gap: '8px' }}>
-          <Box sx={{ flex: 1 }}>
+        {/* Side by side while both captions fit; large text puts them one above the other. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          <Box sx={{ flex: '1 1 0', minWidth: 'max-content' }}>
             <RkSecondaryButton label="Navigate" icon={NavigationIcon} onPressed={onNavigate} />
           </Box>
           {onCall && (
-            <Box sx={{ flex: 1 }}>
+            <Box sx={{ flex: '1 1 0', minWidth: 'max-content' }}>
               <RkSecondaryButton label="Call" icon={Phone} onPressed={onCall} />
             </Box>
           )}

@@ -44,7 +44,9 @@ export function DeliveryInProgressCard(): ReactElement | null {
             Delivery in progress
           </Typography>
         </Box>
-        <Typography sx={RkTypography.label}>{`Order #${number}`}</Typography>
+        <Typography sx={{ ...RkTypography.label, overflowWrap: 'anywhere' }}>
+          {`Order #${number}`}
+        </Typography>
         <Typography sx={RkTypography.body}>
           {`${addressText(row.pickup_address)} → ${addressText(row.dropoff_address)}`}
         </Typography>

@@ -92,7 +92,8 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
       update((d) => ({ ...d, photo, photoObject: null }));
     } catch (error) {
       console.warn(`[camera] ${error instanceof Error ? error.message : String(error)}`);
-      if (stillShown()) messenger.show('The photo could not be taken. Please try again.');
+      if (stillShown())
+        messenger.show('The photo could not be taken. Please try again.', { alert: true });
     }
   };
 
@@ -100,11 +101,13 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
     if (!draft) return;
     const plan = proofPlan(method);
     const pad = signaturePad();
-    if (plan.photo && !draft.photo) return messenger.show('Please capture a photo');
+    if (plan.photo && !draft.photo)
+      return messenger.show('Please capture a photo', { alert: true });
     // Sent as typed: the backend is the judge of the code.
     if (plan.code && draft.code.length !== codeLength)
-      return messenger.show('Please enter the 6-digit OTP');
-    if (plan.signature && pad.isEmpty()) return messenger.show('Please capture the signature');
+      return messenger.show('Please enter the 6-digit OTP', { alert: true });
+    if (plan.signature && pad.isEmpty())
+      return messenger.show('Please capture the signature', { alert: true });
     setSubmitting(true);
     try {
       const png = plan.signature ? ((await pad.toPng()) ?? null) : null;

@@ -81,7 +81,10 @@ function HistoryRow({ row }: { row: OrderRow }) {
     <RkCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={RkTypography.heading}>{row.order_number}</Typography>
+          {/* An order number has no spaces: large text breaks it anywhere rather than spill. */}
+          <Typography sx={{ ...RkTypography.heading, overflowWrap: 'anywhere' }}>
+            {row.order_number}
+          </Typography>
           <Typography sx={RkTypography.caption}>
             {`${total === null ? '—' : fixedText(total, 0)} MVR`}
           </Typography>

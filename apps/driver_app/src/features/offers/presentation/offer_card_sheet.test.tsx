@@ -258,6 +258,21 @@ describe('what the sheet shows', () => {
   });
 });
 
+describe('for a screen reader', () => {
+  it('is one dialog named by its title, takes the focus and gives it back when it closes', async () => {
+    const opener = await screen.findByRole('button', { name: 'Show offer' }, settle);
+    opener.focus();
+    const sheet = await openSheet(await createOffer());
+    expect(screen.getAllByRole('dialog')).toEqual([sheet]);
+    expect(within(sheet).getByRole('heading', { name: 'Delivery offer' })).toBeInTheDocument();
+    await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
+
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
 describe('the hardware back', () => {
   it('closes the top sheet without answering, then the one below, and only then leaves', async () => {
     const lower = await createOffer({ payout: 31 });

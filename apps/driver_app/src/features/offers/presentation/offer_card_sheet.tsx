@@ -11,7 +11,7 @@ import { isRecord } from '@rovik/core';
 import { argbToCss, RkColors, RkTypography, withOpacity, toneSx } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
@@ -25,6 +25,16 @@ import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, mvrText, numberOf } from '../../../ui/number_format.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useRespondToOfferMutation } from '../application/offer_queries.ts';
+
+/** Out of sight, still read by a screen reader. */
+const unseen = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** What a sheet shows of an offer: the row as the list hands it over, or at least its ids. */
 export type SheetOffer = Pick<DriverOfferRow, 'id' | 'order_id' | 'expires_at'> &
@@ -203,17 +213,18 @@ export function OfferCardSheet({
         if (!stillShown()) return;
         if (reply.status !== 200) {
           const error = isRecord(reply.data) ? reply.data.error : undefined;
-          messenger.show(typeof error === 'string' ? error : unexpectedText);
+          messenger.show(typeof error === 'string' ? error : unexpectedText, { alert: true });
           return;
         }
         onClose();
         if (decision === 'ACCEPT') navigation.push(routes.delivery(offer.order_id));
       },
       onError: (error) => {
-        if (stillShown()) messenger.show(failureMessage(error));
+        if (stillShown()) messenger.show(failureMessage(error), { alert: true });
       },
     });
   const responding = answer.isPending;
+  const titleId = useId();
 
   return (
     <SwipeableDrawer
@@ -223,20 +234,22 @@ export function OfferCardSheet({
       onOpen={() => {}}
       disableSwipeToOpen
       slotProps={{
+        // The drawer's paper is the dialog; it takes its name from the sheet's title.
         paper: {
+          'aria-labelledby': titleId,
           sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 560, mx: 'auto' },
         },
         transition: { onExited },
       }}
     >
-      <Box
-        role="dialog"
-        aria-label="Delivery offer"
-        sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}
-      >
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
         <Box
           sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }}
         />
+        {/* Drawn by the payout and the trip below; said first by a screen reader. */}
+        <Typography component="h2" id={titleId} sx={unseen}>
+          Delivery offer
+        </Typography>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
           <CountdownChip seconds={secondsLeft} />
           <Box sx={{ textAlign: 'right' }}>
@@ -249,15 +262,16 @@ export function OfferCardSheet({
           </Box>
         </Box>
         <OfferedOrder offer={offer} />
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <Box sx={{ flex: 1 }}>
+        {/* Side by side while both captions fit; large text puts them one above the other. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+          <Box sx={{ flex: '1 1 0', minWidth: 'max-content' }}>
             <RkSecondaryButton
               label="Reject"
               icon={Close}
               onPressed={responding ? undefined : () => respond('REJECT')}
             />
           </Box>
-          <Box sx={{ flex: 2 }}>
+          <Box sx={{ flex: '2 1 0', minWidth: 'max-content' }}>
             <RkPrimaryButton
               label="Accept"
               icon={Check}

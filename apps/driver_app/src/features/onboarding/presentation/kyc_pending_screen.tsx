@@ -17,7 +17,7 @@ import {
   withOpacity,
 } from '@rovik/design_system';
 import { KycStatus } from '@rovik/shared_models';
-import { RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
+import { RkMain, RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
 import type { ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
@@ -126,8 +126,7 @@ export function KycPendingScreen() {
     signOutMutation.mutate(undefined, { onSuccess: () => navigation.go(routes.phone) });
 
   return (
-    <Box
-      component="main"
+    <RkMain
       sx={{
         minHeight: '100dvh',
         display: 'flex',
@@ -174,6 +173,6 @@ export function KycPendingScreen() {
         <RkPrimaryButton label="Check again" icon={Refresh} onPressed={checkAgain} />
         <RkSecondaryButton label="Sign out" icon={Logout} onPressed={signOut} />
       </Box>
-    </Box>
+    </RkMain>
   );
 }

@@ -242,7 +242,8 @@ describe('claiming', () => {
     await user.click((await accept())[0] as HTMLElement);
     expect(await screen.findByText(`delivery page ${orderId}`, {}, settle)).toBeInTheDocument();
     expect(router.state.location.pathname).toBe(`/delivery/${orderId}`);
-    expect(screen.getByText('Order claimed! Starting delivery…')).toBeInTheDocument();
+    // Good news waits for the screen reader to finish; a refusal below interrupts it.
+    expect(screen.getByRole('status')).toHaveTextContent('Order claimed! Starting delivery…');
     const rows = await backend.query('select driver_user_id from public.orders where id = $1', [
       orderId,
     ]);
@@ -259,9 +260,9 @@ describe('claiming', () => {
       [taken, demoDriverIds.approvedOther],
     );
     await user.click(buttons[0] as HTMLElement);
-    expect(
-      await screen.findByText('Order already taken by another driver', {}, settle),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole('alert', {}, settle)).toHaveTextContent(
+      'Order already taken by another driver',
+    );
     await waitFor(
       () => expect(screen.getAllByRole('button', { name: 'Accept' })).toHaveLength(1),
       settle,

@@ -64,13 +64,13 @@ export function AvailableOrdersScreen({
       return;
     }
     claimOrder.mutate(orderId, {
-      onError: (error) => messenger.show(failureMessage(error)),
+      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
       onSuccess: (claimed) => {
         if (claimed) {
           messenger.show('Order claimed! Starting delivery…', { color: RkColors.success });
           navigation.push(routes.delivery(orderId));
         } else {
-          messenger.show('Order already taken by another driver');
+          messenger.show('Order already taken by another driver', { alert: true });
         }
       },
     });
@@ -199,10 +199,10 @@ function OrderCard({
     <RkCard>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          {/* The vendor's whole name, on more lines with large text. */}
           <Typography
             component="h2"
-            noWrap
-            sx={{ ...RkTypography.heading, flex: 1, minWidth: 0, m: 0 }}
+            sx={{ ...RkTypography.heading, flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere' }}
           >
             {order.vendorName}
           </Typography>
@@ -211,7 +211,13 @@ function OrderCard({
             color={order.isFood ? RkColors.primary : RkColors.accent}
           />
         </Box>
-        <Typography sx={{ ...RkTypography.caption, color: 'scheme.onSurfaceVariant' }}>
+        <Typography
+          sx={{
+            ...RkTypography.caption,
+            color: 'scheme.onSurfaceVariant',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {`Order ${order.orderNumber}`}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px' }}>

@@ -67,7 +67,10 @@ function HeaderCard({ order }: { order: OrderRow }): ReactElement {
   return (
     <RkCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Typography component="h2" sx={{ ...RkTypography.title, flex: 1, m: 0 }}>
+        <Typography
+          component="h2"
+          sx={{ ...RkTypography.title, flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere' }}
+        >
           {`Order ${order.order_number}`}
         </Typography>
         <RkStatusChip label={formatState(state)} color={stateColor(state)} />

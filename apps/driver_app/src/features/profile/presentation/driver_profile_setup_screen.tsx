@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { DriverProfileRow } from '@rovik/api_client';
 import { argbToCss, RkColors, RkTypography, withOpacity, toneSx } from '@rovik/design_system';
 import { VehicleType } from '@rovik/shared_models';
-import { RkCard, RkLoading, RkPrimaryButton } from '@rovik/shared_ui';
+import { RkCard, RkLoading, RkMain, RkPrimaryButton } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
 import { useState } from 'react';
 import type { HTMLAttributes, ReactNode } from 'react';
@@ -47,13 +47,15 @@ export function DriverProfileSetupScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TopBar title="Edit Profile" onBack={back} />
-      {driver.isError ? (
-        <FailureView error={driver.error} onRetry={() => void driver.refetch()} />
-      ) : driver.isPending ? (
-        <RkLoading />
-      ) : (
-        <ProfileForm row={driver.data} />
-      )}
+      <RkMain>
+        {driver.isError ? (
+          <FailureView error={driver.error} onRetry={() => void driver.refetch()} />
+        ) : driver.isPending ? (
+          <RkLoading />
+        ) : (
+          <ProfileForm row={driver.data} />
+        )}
+      </RkMain>
     </Box>
   );
 }
@@ -90,7 +92,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         messenger.show('Profile saved', { color: RkColors.success });
         navigation.pop();
       },
-      onError: (error) => messenger.show(failureMessage(error)),
+      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
     });
   };
   const saving = saveProfile.isPending;
@@ -146,7 +148,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         ))}
       </TextField>
       <IconTextField
-        label="Vehicle Registration / Plate Number"
+        label="Registration plate"
         icon={Numbers}
         value={fields.registration}
         onChange={edit('registration')}

@@ -46,18 +46,25 @@ export function SettingsScreen() {
 /** One line of the vehicle card: the key in a fixed column, the value in the rest. */
 function keyValueLine(key: string, value: string) {
   return (
-    <Box key={key} sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.5 }}>
+    // With large text the key grows past its column and the value moves below it.
+    <Box
+      key={key}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, py: 0.5 }}
+    >
       <Typography
         sx={{
           ...RkTypography.caption,
           color: 'scheme.onSurfaceVariant',
           width: 110,
+          minWidth: 'max-content',
           flexShrink: 0,
         }}
       >
         {key}
       </Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Typography>
+      <Typography sx={{ flex: '1 1 6em', minWidth: 0, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
     </Box>
   );
 }

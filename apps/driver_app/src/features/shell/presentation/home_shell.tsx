@@ -9,12 +9,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import Box from '@mui/material/Box';
 import { KycStatus } from '@rovik/shared_models';
-import {
-  bottomNavHeight,
-  bottomNavMargin,
-  RkLoadingPage,
-  RkModernBottomNav,
-} from '@rovik/shared_ui';
+import { bottomNavSpace, RkLoadingPage, RkMain, RkModernBottomNav } from '@rovik/shared_ui';
 import type { RkNavDestination } from '@rovik/shared_ui';
 import { Suspense } from 'react';
 import type { ReactNode } from 'react';
@@ -102,17 +97,17 @@ function ShellTabs() {
   const navigation = useNavigation();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <Box
+      <RkMain
         sx={{
           // The content runs under the floating bar; its end stays reachable above it.
-          pb: `calc(${bottomNavHeight + 2 * bottomNavMargin}px + env(safe-area-inset-bottom, 0px))`,
+          pb: bottomNavSpace,
         }}
       >
         <QueueLine />
         <Suspense fallback={<RkLoadingPage />}>
           <Outlet />
         </Suspense>
-      </Box>
+      </RkMain>
       <RkModernBottomNav
         currentIndex={currentTabIndex(location.pathname)}
         destinations={navDestinations(pendingCount)}

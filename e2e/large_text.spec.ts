@@ -1,0 +1,121 @@
+// The main screens on a small phone (360×640) with the system text at 200 %: every text whole,
+// nothing scrolling sideways, and each screen's main action reachable and free to tap.
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { fillProof, goOnline, offerSheet, stepsToCustomer } from './support/driving.ts';
+import { expect, test } from './support/fixtures.ts';
+import { expectNothingClipped, expectReachable, useLargeText } from './support/large_text.ts';
+import { signInWithSms } from './support/sign_in.ts';
+
+const driverDigits = '7000002';
+const driverPhone = `+960${driverDigits}`;
+const shotsDir = join(import.meta.dirname, 'artifacts', 'large-text');
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+/** Checks the screen as it stands, keeping a picture of the whole page. */
+async function screenIsWhole(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shotsDir, `${name}.png`), fullPage: true });
+  await expectNothingClipped(page, name);
+}
+
+test('every main screen keeps its texts whole and its main action reachable at 200 % text', async ({
+  page,
+  dev,
+}) => {
+  test.setTimeout(180_000);
+  await dev.resetDriver(driverPhone);
+  await useLargeText(page);
+  await page.goto('/');
+  await expect(page.getByText('Enter your registered phone')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Phone number' }).fill(driverDigits);
+  // The text is at 200 %: sizes in rem (the root's 16 px) and in pixels (a 15 px caption).
+  const fontSize = (text: string) =>
+    page.getByText(text, { exact: true }).evaluate((e) => getComputedStyle(e).fontSize);
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+    '32px',
+  );
+  expect(await fontSize('Send verification code')).toBe('30px');
+  await screenIsWhole(page, '01-phone');
+  await expectReachable(page.getByRole('button', { name: 'Send verification code' }));
+
+  await signInWithSms(page, dev, driverDigits, async () => {
+    await screenIsWhole(page, '02-code');
+    await expectReachable(page.getByRole('textbox', { name: 'Verification code' }));
+  });
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  await expect(page.getByRole('heading', { name: 'OFFLINE' })).toBeVisible();
+  await screenIsWhole(page, '03-dashboard-offline');
+  await expectReachable(
+    page.getByRole('switch', { name: 'Online' }).or(page.getByRole('checkbox', { name: 'Online' })),
+  );
+  await goOnline(page);
+  await screenIsWhole(page, '04-dashboard-online');
+
+  await dev.offer(driverPhone, 'SIGNATURE');
+  const sheet = offerSheet(page);
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByText('Orchid Magu, Malé')).toBeVisible();
+  await screenIsWhole(page, '05-offer-sheet');
+  const accept = sheet.getByRole('button', { name: 'Accept' });
+  await expectReachable(accept);
+  await accept.click();
+
+  await expect(page).toHaveURL(/\/delivery\/[^/]+$/);
+  await expect(page.getByText('Heading to vendor')).toBeVisible();
+  await screenIsWhole(page, '06-delivery');
+  for (const label of stepsToCustomer) {
+    const step = page.getByRole('button', { name: label });
+    await expectReachable(step);
+    await step.click();
+  }
+  const complete = page.getByRole('button', { name: 'Complete delivery' });
+  await expectReachable(complete);
+  await complete.click();
+
+  await expect(page).toHaveURL(/\/pod$/);
+  await expect(page.getByText('Capture the customer signature')).toBeVisible();
+  await screenIsWhole(page, '07-proof');
+  await fillProof(page, 'SIGNATURE', undefined);
+  const send = page.getByRole('button', { name: 'Complete delivery' });
+  await expectReachable(send);
+  await send.click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  const nav = page.getByRole('navigation');
+  await nav.getByRole('button', { name: 'Orders' }).click();
+  await expect(page).toHaveURL(/\/orders$/);
+  await expect(page.getByRole('heading', { name: 'Available Orders', exact: true })).toBeVisible();
+  await screenIsWhole(page, '08-orders');
+
+  await nav.getByRole('button', { name: 'Earnings' }).click();
+  await expect(page.getByRole('group', { name: 'Today' })).toBeVisible();
+  await screenIsWhole(page, '09-earnings');
+
+  await nav.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByText('Mariyam Shifa')).toBeVisible();
+  await screenIsWhole(page, '10-settings');
+  const history = page.getByRole('button', { name: 'View History' });
+  await expectReachable(history);
+  await history.click();
+  await expect(page).toHaveURL(/\/history$/);
+  await expect(page.getByRole('region').first()).toBeVisible();
+  await screenIsWhole(page, '11-history');
+
+  await nav.getByRole('button', { name: 'Settings' }).click();
+  const edit = page.getByRole('button', { name: 'Edit Profile' });
+  await expectReachable(edit);
+  await edit.click();
+  await expect(page.getByRole('textbox', { name: 'Vehicle Model' })).toBeVisible();
+  await screenIsWhole(page, '12-profile');
+  await expectReachable(page.getByRole('button', { name: 'Save Profile' }));
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  const signOut = page.getByRole('button', { name: 'Sign out' });
+  await expectReachable(signOut);
+  await signOut.click();
+  await expect(page).toHaveURL(/\/login\/phone$/);
+});
