@@ -1,4 +1,6 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 
@@ -39,6 +41,12 @@ export default defineConfig({
     // The Capacitor Firebase plugin expects an older firebase than ours, so npm does not hoist
     // ours to the root; resolve every firebase import to the app's copy.
     dedupe: ['firebase'],
+    alias: {
+      // No channel is ever opened; the stand-in keeps supabase-js's constructor working.
+      '@supabase/realtime-js': fileURLToPath(
+        new URL('./src/platform/realtime_stand_in.ts', import.meta.url),
+      ),
+    },
   },
   define: {
     __RK_BUILD_ENV__: JSON.stringify(buildTimeValues()),
