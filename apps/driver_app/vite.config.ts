@@ -35,8 +35,39 @@ function precacheList(): Plugin {
   };
 }
 
+/** The Capacitor plugins whose web part start-up calls before the first screen. */
+const startupPlugins = ['preferences', 'app', 'local-notifications', 'network'];
+
+/**
+ * Capacitor loads a plugin's web part on its first call, by a dynamic import that Vite does not
+ * preload: each would start only when start-up reaches it, one after another. Preloading them
+ * from index.html fetches them beside the entry.
+ */
+function preloadCapacitorWebParts(): Plugin {
+  const webPart = new RegExp(
+    `/node_modules/@capacitor/(${startupPlugins.join('|')})/dist/esm/web\\.js$`,
+  );
+  return {
+    name: 'rovik-preload-capacitor-web',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === 'chunk' && webPart.test(c.facadeModuleId ?? ''),
+        );
+        return chunks.map((c) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${c.fileName}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), precacheList(), preloadCapacitorWebParts()],
   resolve: {
     // The Capacitor Firebase plugin expects an older firebase than ours, so npm does not hoist
     // ours to the root; resolve every firebase import to the app's copy.

@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { DriverAppRoot } from './driver_app.tsx';
 import { createCapacitorBackButton } from './platform/back_button_capacitor.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { warmFirstScreen } from './router/first_screen.ts';
 import { startUp } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
 
@@ -39,12 +40,34 @@ function pushTransport(backendUrl: string, anonKey: string): PushTransport {
   };
 }
 
+/**
+ * Whether a session seems saved, read without waiting: on the web Capacitor's preferences are
+ * local storage entries. Only a guess for what to fetch first (Android keeps them natively).
+ */
+function seemsSignedIn(): boolean {
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      if (/^CapacitorStorage\.sb-.+-auth-token$/.test(localStorage.key(i) ?? '')) return true;
+    }
+  } catch {
+    // No storage (private mode): nothing saved either.
+  }
+  return false;
+}
+
 async function main(): Promise<void> {
+  warmFirstScreen(seemsSignedIn());
   registerServiceWorker(log);
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);
+  let shown = (): void => {};
+  const firstScreenShown = new Promise<void>((resolve) => {
+    // A frame after the render, then a task: the screen is painted by then.
+    shown = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
   const outcome = await startUp({
+    firstScreenShown,
     loadEnv: () => RkEnv.load(),
     devices: (url, anonKey) => createPlatformDevicePorts(pushTransport(url, anonKey)),
     backButton: createCapacitorBackButton(),
@@ -64,6 +87,7 @@ async function main(): Promise<void> {
       <DriverAppRoot services={outcome.services} />
     </StrictMode>,
   );
+  shown();
 }
 
 void main();
