@@ -11,7 +11,6 @@ import { createRoot } from 'react-dom/client';
 import { DriverAppRoot } from './driver_app.tsx';
 import { createCapacitorBackButton } from './platform/back_button_capacitor.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { warmFirstScreen } from './router/first_screen.ts';
 import { startUp } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
 
@@ -40,23 +39,7 @@ function pushTransport(backendUrl: string, anonKey: string): PushTransport {
   };
 }
 
-/**
- * Whether a session seems saved, read without waiting: on the web Capacitor's preferences are
- * local storage entries. Only a guess for what to fetch first (Android keeps them natively).
- */
-function seemsSignedIn(): boolean {
-  try {
-    for (let i = 0; i < localStorage.length; i++) {
-      if (/^CapacitorStorage\.sb-.+-auth-token$/.test(localStorage.key(i) ?? '')) return true;
-    }
-  } catch {
-    // No storage (private mode): nothing saved either.
-  }
-  return false;
-}
-
 async function main(): Promise<void> {
-  warmFirstScreen(seemsSignedIn());
   registerServiceWorker(log);
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
