@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { DriverAppRoot } from './driver_app.tsx';
 import { createCapacitorBackButton } from './platform/back_button_capacitor.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { preloadFirstScreen } from './router/driver_router.tsx';
 import { startUp } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
 
@@ -65,6 +66,10 @@ async function main(): Promise<void> {
     );
     return;
   }
+  // A screen that cannot load now is the router's to report, as it would be without this.
+  await preloadFirstScreen(location.pathname, outcome.services.auth.isSignedIn()).catch(
+    () => undefined,
+  );
   root.render(
     <StrictMode>
       <DriverAppRoot services={outcome.services} />
