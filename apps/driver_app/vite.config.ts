@@ -35,6 +35,23 @@ function precacheList(): Plugin {
   };
 }
 
+/**
+ * supabase-js's own import of the storage client resolves to a stand-in that loads the real
+ * one on first use; the stand-in's import (and any other) gets the real package.
+ */
+function storageOnDemand(): Plugin {
+  const standIn = fileURLToPath(new URL('./src/platform/storage_on_demand.ts', import.meta.url));
+  return {
+    name: 'rovik-storage-on-demand',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== '@supabase/storage-js') return null;
+      if (!importer?.includes('/@supabase/supabase-js/')) return null;
+      return standIn;
+    },
+  };
+}
+
 /** The Capacitor plugins whose web part start-up calls before the first screen. */
 const startupPlugins = ['preferences', 'app', 'local-notifications', 'network'];
 
@@ -111,7 +128,13 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheList(), preloadCapacitorWebParts(), preloadFirstScreen()],
+  plugins: [
+    storageOnDemand(),
+    react(),
+    precacheList(),
+    preloadCapacitorWebParts(),
+    preloadFirstScreen(),
+  ],
   resolve: {
     // The Capacitor Firebase plugin expects an older firebase than ours, so npm does not hoist
     // ours to the root; resolve every firebase import to the app's copy.
