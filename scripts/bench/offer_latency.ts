@@ -19,6 +19,13 @@ import type { Page } from 'playwright-core';
 
 const TIMEOUT_MS = 30_000;
 
+declare global {
+  interface Window {
+    /** When each push message reached the page (wall clock, shared with this process). */
+    __pushTimes?: number[];
+  }
+}
+
 interface Options {
   url: string;
   runs: number;
@@ -136,7 +143,7 @@ async function main(): Promise<void> {
   await context.addInitScript(() => {
     const Native = window.EventSource;
     const pushes: number[] = [];
-    Reflect.set(window, '__pushTimes', pushes);
+    window.__pushTimes = pushes;
     window.EventSource = class extends Native {
       constructor(url: string | URL, init?: EventSourceInit) {
         super(url, init);
@@ -157,9 +164,7 @@ async function main(): Promise<void> {
     const toPush: number[] = [];
     for (let i = 0; i < opts.runs; i++) {
       await sleep(Math.random() * 3000);
-      const pushesBefore = await page.evaluate(() =>
-        Number((Reflect.get(window, '__pushTimes') as number[]).length),
-      );
+      const pushesBefore = await page.evaluate(() => Number(window.__pushTimes?.length ?? 0));
       const sent = Date.now();
       await dev(backend, '/scenario/offer', { phone: opts.phone });
       const shownAt = await page.waitForFunction(
@@ -174,10 +179,7 @@ async function main(): Promise<void> {
         { polling: 'raf', timeout: TIMEOUT_MS },
       );
       const sheetMs = Number(await shownAt.jsonValue()) - sent;
-      const pushAt = await page.evaluate(
-        (n) => (Reflect.get(window, '__pushTimes') as number[])[n],
-        pushesBefore,
-      );
+      const pushAt = await page.evaluate((n) => window.__pushTimes?.[n], pushesBefore);
       toSheet.push(sheetMs);
       if (typeof pushAt === 'number') toPush.push(pushAt - sent);
       console.log(

@@ -15,7 +15,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -172,7 +171,9 @@ async function startPlainPage(): Promise<{ url: string; stop: () => void }> {
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   });
   const server: Server = await serveStatic({ dir: outDir, port: 0, host: '127.0.0.1' });
-  const { port } = server.address() as AddressInfo;
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  const { port } = address;
   return {
     url: `http://127.0.0.1:${port}`,
     stop: () => {
