@@ -51,12 +51,14 @@ test.describe('with the location granted near Malé', () => {
         .toBeGreaterThan(0);
 
       const { orderId } = await dev.offer(phone, 'PHOTO');
-      const banner = page.getByRole('status').filter({ hasText: 'earn' });
-      await expect(banner).toBeVisible();
-      await expect(banner.getByRole('button', { name: 'View' })).toBeVisible();
-
       const sheet = page.getByRole('dialog', { name: 'Delivery offer' });
       await expect(sheet).toBeVisible();
+      // The push opens the sheet at once, so its banner is behind the sheet, which hides the rest
+      // of the page from assistive technology while it is open.
+      const banner = page.getByRole('status', { includeHidden: true }).filter({ hasText: 'earn' });
+      await expect(banner).toBeVisible();
+      await expect(banner.getByRole('button', { name: 'View', includeHidden: true })).toBeVisible();
+
       await expect(sheet.getByText(/^\d+ MVR$/)).toBeVisible();
       await expect(sheet.getByText('Payout')).toBeVisible();
       await expect(sheet.getByText('Orchid Magu, Malé')).toBeVisible();

@@ -2,10 +2,11 @@
 // Options: `--fresh` starts from a new data folder. Settings: PORT (app, 4173), BACKEND_PORT
 // (54321), ROVIK_LOCAL_DIR (where data and keys live, `.local`). Ctrl-C stops both.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { serveStatic } from './serve_static.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'apps', 'driver_app');
@@ -82,73 +83,21 @@ async function buildApp() {
   });
 }
 
-/** The app's ".env", served as `/env` (static servers and browsers hide dotfiles). */
+/**
+ * The app's ".env", served as `/env` (static servers and browsers hide dotfiles), and inlined
+ * into index.html so a start does not wait for a request to learn its backend.
+ */
 function writeEnvAsset(backendUrl, anonKey) {
-  writeFileSync(join(distDir, 'env'), `SUPABASE_URL=${backendUrl}\nSUPABASE_ANON_KEY=${anonKey}\n`);
-}
-
-const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
-};
-
-/** The file under dist for a URL path, or undefined when there is none (or it leaves dist). */
-function fileFor(urlPath) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  const candidate = normalize(join(distDir, decoded));
-  if (candidate !== distDir && !candidate.startsWith(distDir + sep)) return undefined;
-  try {
-    return statSync(candidate).isFile() ? candidate : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function serveApp() {
-  const index = join(distDir, 'index.html');
-  const server = createServer((req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const file = fileFor(path);
-    // Paths without a file of their own are app locations: the single page answers them.
-    const chosen = file ?? (extname(path) === '' ? index : undefined);
-    if (!chosen) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
-    }
-    const type = chosen.endsWith(`${sep}env`)
-      ? 'text/plain; charset=utf-8'
-      : contentTypes[extname(chosen)];
-    const hashed = chosen.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(chosen);
-    res.writeHead(200, {
-      'content-type': type ?? 'application/octet-stream',
-      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(chosen).pipe(res);
-  });
-  return new Promise((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(appPort, () => resolveListen(server));
-  });
+  const text = `SUPABASE_URL=${backendUrl}\nSUPABASE_ANON_KEY=${anonKey}\n`;
+  writeFileSync(join(distDir, 'env'), text);
+  // A script element's text is not decoded, so only a "<" could end it early.
+  if (text.includes('<')) throw new Error('the env asset cannot be inlined: it contains "<"');
+  const indexPath = join(distDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  writeFileSync(
+    indexPath,
+    html.replace('</head>', `<script id="rk-env" type="text/plain">${text}</script></head>`),
+  );
 }
 
 /** Prints every SMS the local backend "sends", so sign-in codes show up in this terminal. */
@@ -190,7 +139,7 @@ async function main() {
   console.log('Building the app…');
   await buildApp();
   writeEnvAsset(backendUrl, backend.anonKey);
-  const server = await serveApp();
+  const server = await serveStatic({ dir: distDir, port: appPort });
 
   const appUrl = `http://localhost:${appPort}`;
   console.log('');

@@ -1,4 +1,6 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 
@@ -33,12 +35,116 @@ function precacheList(): Plugin {
   };
 }
 
+/**
+ * supabase-js's own import of the storage client resolves to a stand-in that loads the real
+ * one on first use; the stand-in's import (and any other) gets the real package.
+ */
+function storageOnDemand(): Plugin {
+  const standIn = fileURLToPath(new URL('./src/platform/storage_on_demand.ts', import.meta.url));
+  return {
+    name: 'rovik-storage-on-demand',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== '@supabase/storage-js') return null;
+      if (!importer?.includes('/@supabase/supabase-js/')) return null;
+      return standIn;
+    },
+  };
+}
+
+/** The Capacitor plugins whose web part start-up calls before the first screen. */
+const startupPlugins = ['preferences', 'app', 'local-notifications', 'network'];
+
+/**
+ * Capacitor loads a plugin's web part on its first call, by a dynamic import that Vite does not
+ * preload: each would start only when start-up reaches it, one after another. Preloading them
+ * from index.html fetches them beside the entry.
+ */
+function preloadCapacitorWebParts(): Plugin {
+  const webPart = new RegExp(
+    `/node_modules/@capacitor/(${startupPlugins.join('|')})/dist/esm/web\\.js$`,
+  );
+  return {
+    name: 'rovik-preload-capacitor-web',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === 'chunk' && webPart.test(c.facadeModuleId ?? ''),
+        );
+        return chunks.map((c) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${c.fileName}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
+/** The modules of the first screen: the phone screen signed out, the dashboard signed in. */
+const firstScreens = {
+  signedOut: ['/src/features/auth/presentation/phone_input_screen.tsx'],
+  signedIn: ['/src/features/shell/presentation/home_shell.tsx', '/src/router/dashboard_page.tsx'],
+};
+
+/**
+ * The router asks for the first screen's code only once start-up is done, after the entry has
+ * downloaded and run. A small script in index.html preloads it beside the entry instead:
+ * the dashboard's when a session seems saved, else the phone screen's. Saved sessions are local
+ * storage entries of Capacitor's preferences on the web (`CapacitorStorage.sb-…-auth-token`); a
+ * wrong guess costs a download, never a wrong screen.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'rovik-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const filesOf = (modules: string[]): string[] => {
+          const found = new Set<string>();
+          const visit = (fileName: string) => {
+            const chunk = bundle[fileName];
+            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || found.has(fileName)) return;
+            found.add(fileName);
+            for (const dep of chunk.imports) visit(dep);
+          };
+          for (const m of modules) {
+            const chunk = chunks.find((c) => (c.facadeModuleId ?? '').endsWith(m));
+            if (!chunk) throw new Error(`no chunk for the first screen's module ${m}`);
+            visit(chunk.fileName);
+          }
+          return [...found].map((f) => `/${f}`);
+        };
+        const script = `(function(){var s=false;try{for(var i=0;i<localStorage.length;i++)if(/^CapacitorStorage\\.sb-.+-auth-token$/.test(localStorage.key(i)||''))s=true}catch(e){}(s?${JSON.stringify(filesOf(firstScreens.signedIn))}:${JSON.stringify(filesOf(firstScreens.signedOut))}).forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)})})()`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [
+    storageOnDemand(),
+    react(),
+    precacheList(),
+    preloadCapacitorWebParts(),
+    preloadFirstScreen(),
+  ],
   resolve: {
     // The Capacitor Firebase plugin expects an older firebase than ours, so npm does not hoist
     // ours to the root; resolve every firebase import to the app's copy.
     dedupe: ['firebase'],
+    alias: {
+      // No channel is ever opened; the stand-in keeps supabase-js's constructor working.
+      '@supabase/realtime-js': fileURLToPath(
+        new URL('./src/platform/realtime_stand_in.ts', import.meta.url),
+      ),
+    },
   },
   define: {
     __RK_BUILD_ENV__: JSON.stringify(buildTimeValues()),

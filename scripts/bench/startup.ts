@@ -1,18 +1,31 @@
 /**
- * Cold start to an interactive phone screen in headless Chromium with the CPU slowed 4×: from the
- * start of navigation until "Send verification code" is visible and enabled, in a fresh browser
- * context (empty cache, no service worker, nobody signed in) for every run. Needs a running
- * `npm start` stack. Prints figures; asserts nothing.
+ * Start-up to a usable phone screen, the app against a plain page built in the same run from the
+ * same libraries and served by the same server: from the start of navigation until "Send
+ * verification code" is visible and enabled, in headless Chromium with the CPU slowed 4×.
+ *
+ *   cold, fast network   a fresh context each run (empty cache, nobody signed in)
+ *   cold, slow 4G        the same over DevTools' "Slow 4G" (562.5 ms, 1.44 Mbit/s down)
+ *   warm, slow 4G        a second visit in a context the first visit filled (HTTP cache)
+ *
+ * Service workers are blocked throughout, so a warm visit is the HTTP cache's, for both pages.
+ * Needs a running `npm start` stack. Prints figures and ratios; asserts nothing.
  *
  *   npm run bench:startup [-- http://localhost:4173] [--runs 5] [--cpu 4]
  */
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+
+import { serveStatic } from '../serve_static.mjs';
 
 const BUTTON_TEXT = 'Send verification code';
-const TIMEOUT_MS = 60_000;
+const TIMEOUT_MS = 90_000;
 
 interface Options {
   url: string;
@@ -46,16 +59,79 @@ function findChromium(): string | undefined {
   return undefined;
 }
 
-interface Run {
-  /** In-page time from navigation start until the button was visible and enabled. */
-  interactiveMs: number;
-  /** The same moment seen from this process, from just before `goto`. */
-  wallMs: number;
-  fcpMs: number | undefined;
-  scripts: { name: string; bytes: number }[];
+/** DevTools' "Slow 4G" preset: Lighthouse's mobile 150 ms / 1.6 Mbit/s, as DevTools applies it. */
+const slow4g = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 0.9 * 1e6) / 8,
+  uploadThroughput: (0.75 * 0.9 * 1e6) / 8,
+};
+
+interface Profile {
+  name: string;
+  network: typeof slow4g | undefined;
+  warm: boolean;
 }
 
-async function oneRun(browser: Browser, opts: Options): Promise<Run> {
+const profiles: Profile[] = [
+  { name: 'cold, fast network', network: undefined, warm: false },
+  { name: 'cold, slow 4G', network: slow4g, warm: false },
+  { name: 'warm, slow 4G', network: slow4g, warm: true },
+];
+
+interface Run {
+  /** In-page time from navigation start until the button was visible and enabled. */
+  usableMs: number;
+  fcpMs: number | undefined;
+  requests: number;
+  /** Bytes over the wire of the visit's scripts (0 for ones from the cache). */
+  scriptBytes: number;
+}
+
+/** Navigates and waits, polling on every frame, until the phone screen can be used. */
+async function visit(page: Page, url: string): Promise<Run> {
+  await page.goto(`${url}/`, { waitUntil: 'commit', timeout: TIMEOUT_MS });
+  const handle = await page.waitForFunction(
+    (text) => {
+      for (const el of Array.from(document.querySelectorAll('button'))) {
+        if ((el.textContent ?? '').trim() !== text) continue;
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        const visible =
+          box.width > 0 &&
+          box.height > 0 &&
+          style.visibility !== 'hidden' &&
+          Number(style.opacity) > 0;
+        const enabled = !el.disabled && el.getAttribute('aria-disabled') !== 'true';
+        if (visible && enabled) return performance.now();
+      }
+      return 0;
+    },
+    BUTTON_TEXT,
+    { polling: 'raf', timeout: TIMEOUT_MS },
+  );
+  const usableMs = Number(await handle.jsonValue());
+  const measured = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    const resources = performance
+      .getEntriesByType('resource')
+      .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming);
+    const scripts = resources.filter((e) => /\.m?js(\?|$)/.test(e.name));
+    return {
+      fcp: fcp?.startTime,
+      requests: resources.length,
+      scriptBytes: scripts.reduce((s, e) => s + e.transferSize, 0),
+    };
+  });
+  return {
+    usableMs,
+    fcpMs: measured.fcp,
+    requests: measured.requests,
+    scriptBytes: measured.scriptBytes,
+  };
+}
+
+async function oneRun(browser: Browser, url: string, profile: Profile, cpu: number): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -66,41 +142,14 @@ async function oneRun(browser: Browser, opts: Options): Promise<Run> {
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpu });
-    const started = performance.now();
-    await page.goto(`${opts.url}/`, { waitUntil: 'commit', timeout: TIMEOUT_MS });
-    // Polled in the page on every frame, so the time is when the screen first became usable.
-    const handle = await page.waitForFunction(
-      (text) => {
-        for (const el of Array.from(document.querySelectorAll('button'))) {
-          if ((el.textContent ?? '').trim() !== text) continue;
-          const box = el.getBoundingClientRect();
-          const style = getComputedStyle(el);
-          const visible =
-            box.width > 0 &&
-            box.height > 0 &&
-            style.visibility !== 'hidden' &&
-            Number(style.opacity) > 0;
-          const enabled = !el.disabled && el.getAttribute('aria-disabled') !== 'true';
-          if (visible && enabled) return performance.now();
-        }
-        return 0;
-      },
-      BUTTON_TEXT,
-      { polling: 'raf', timeout: TIMEOUT_MS },
-    );
-    const interactiveMs = Number(await handle.jsonValue());
-    const wallMs = performance.now() - started;
-    const measured = await page.evaluate(() => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming)
-        .filter((e) => e.initiatorType === 'script' || /\.m?js(\?|$)/.test(e.name))
-        .map((e) => ({ name: new URL(e.name).pathname, bytes: e.encodedBodySize }));
-      return { fcp: fcp?.startTime, scripts };
-    });
-    return { interactiveMs, wallMs, fcpMs: measured.fcp, scripts: measured.scripts };
+    await cdp.send('Network.enable');
+    if (profile.warm) {
+      await visit(page, url);
+      await page.goto('about:blank');
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    if (profile.network) await cdp.send('Network.emulateNetworkConditions', profile.network);
+    return await visit(page, url);
   } finally {
     await context.close();
   }
@@ -111,6 +160,31 @@ function median(values: number[]): number {
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
 }
+
+/** Builds the plain page into a folder of its own and serves it as `npm start` serves the app. */
+async function startPlainPage(): Promise<{ url: string; stop: () => void }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'rovik-plain-page-'));
+  await build({
+    root: join(import.meta.dirname, 'plain_page'),
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  });
+  const server: Server = await serveStatic({ dir: outDir, port: 0, host: '127.0.0.1' });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  const { port } = address;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () => {
+      server.close();
+      server.closeAllConnections();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
@@ -130,6 +204,7 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  const plain = await startPlainPage();
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -141,32 +216,35 @@ async function main(): Promise<void> {
   ];
   const browser = await chromium.launch({ executablePath, headless: true, args });
   console.log(
-    `bench:startup — ${opts.url}, ${opts.runs} cold runs, CPU ${opts.cpu}× slower, ${browser.version()}`,
+    `bench:startup — app ${opts.url} vs plain page ${plain.url}, ${opts.runs} runs each, CPU ${opts.cpu}× slower, ${browser.version()}`,
   );
-  console.log(`  until "${BUTTON_TEXT}" is visible and enabled, a fresh context each run\n`);
+  console.log(`  until "${BUTTON_TEXT}" is visible and enabled; runs alternate app and page\n`);
+  const summary: string[] = [];
   try {
-    // One unmeasured run so the server's and the OS's file caches are as warm as a CDN's.
-    await oneRun(browser, opts);
-    const runs: Run[] = [];
-    for (let i = 0; i < opts.runs; i++) {
-      const run = await oneRun(browser, opts);
-      runs.push(run);
-      const js = run.scripts.reduce((s, x) => s + x.bytes, 0);
-      console.log(
-        `  run ${i + 1}: interactive ${run.interactiveMs.toFixed(0).padStart(5)} ms   (seen from the driver ${run.wallMs.toFixed(0)} ms, first paint ${run.fcpMs?.toFixed(0) ?? '?'} ms, ${run.scripts.length} scripts ${(js / 1000).toFixed(1)} kB as served)`,
-      );
+    // Unmeasured visits, so the servers' and the OS's file caches are as warm as a CDN's.
+    await oneRun(browser, opts.url, profiles[0]!, 1);
+    await oneRun(browser, plain.url, profiles[0]!, 1);
+    for (const profile of profiles) {
+      const app: Run[] = [];
+      const peer: Run[] = [];
+      for (let i = 0; i < opts.runs; i++) {
+        app.push(await oneRun(browser, opts.url, profile, opts.cpu));
+        peer.push(await oneRun(browser, plain.url, profile, opts.cpu));
+      }
+      const a = median(app.map((r) => r.usableMs));
+      const p = median(peer.map((r) => r.usableMs));
+      const line = (name: string, runs: Run[], m: number) =>
+        `    ${name.padEnd(11)} usable ${ms(m)} (min ${ms(Math.min(...runs.map((r) => r.usableMs)))}, max ${ms(Math.max(...runs.map((r) => r.usableMs)))}), first paint ${ms(median(runs.flatMap((r) => (r.fcpMs === undefined ? [] : [r.fcpMs]))))}, ${median(runs.map((r) => r.requests))} requests, ${(median(runs.map((r) => r.scriptBytes)) / 1000).toFixed(1)} kB of scripts over the wire`;
+      console.log(`  ${profile.name}`);
+      console.log(line('app', app, a));
+      console.log(line('plain page', peer, p));
+      console.log(`    ratio       ${(a / p).toFixed(2)}× the plain page\n`);
+      summary.push(`${profile.name}: ${(a / p).toFixed(2)}×`);
     }
-    console.log(
-      `\n  median: interactive ${median(runs.map((r) => r.interactiveMs)).toFixed(0)} ms, first paint ${median(runs.flatMap((r) => (r.fcpMs === undefined ? [] : [r.fcpMs]))).toFixed(0)} ms`,
-    );
-    const last = runs.at(-1);
-    if (last) {
-      console.log('\n  scripts the phone screen loaded (last run, bytes as served):');
-      for (const s of last.scripts)
-        console.log(`    ${s.name.padEnd(48)} ${(s.bytes / 1000).toFixed(1).padStart(8)} kB`);
-    }
+    console.log(`  app / plain page, medians: ${summary.join(', ')}`);
   } finally {
     await browser.close();
+    plain.stop();
   }
 }
 

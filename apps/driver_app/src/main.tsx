@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { DriverAppRoot } from './driver_app.tsx';
 import { createCapacitorBackButton } from './platform/back_button_capacitor.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { preloadFirstScreen } from './router/driver_router.tsx';
 import { startUp } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
 
@@ -44,7 +45,13 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);
+  let shown = (): void => {};
+  const firstScreenShown = new Promise<void>((resolve) => {
+    // A frame after the render, then a task: the screen is painted by then.
+    shown = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
   const outcome = await startUp({
+    firstScreenShown,
     loadEnv: () => RkEnv.load(),
     devices: (url, anonKey) => createPlatformDevicePorts(pushTransport(url, anonKey)),
     backButton: createCapacitorBackButton(),
@@ -59,11 +66,16 @@ async function main(): Promise<void> {
     );
     return;
   }
+  // A screen that cannot load now is the router's to report, as it would be without this.
+  await preloadFirstScreen(location.pathname, outcome.services.auth.isSignedIn()).catch(
+    () => undefined,
+  );
   root.render(
     <StrictMode>
       <DriverAppRoot services={outcome.services} />
     </StrictMode>,
   );
+  shown();
 }
 
 void main();

@@ -29,6 +29,11 @@ export interface StartupPlatform {
   log: (line: string) => void;
   /** How long start-up waits for the saved session's restore before it goes on with it as saved. */
   restoreWaitMs?: number;
+  /**
+   * Settles once the first screen is drawn; push starts after it, so its downloads (Firebase on
+   * the web) never hold the first screen. At once by default.
+   */
+  firstScreenShown?: Promise<void>;
 }
 
 /** A start never waits longer than this for a token refresh without a connection. */
@@ -82,9 +87,10 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
     client: () => client,
     log: platform.log,
   });
-  // The push permission prompt must not hold the first screen: the service gets ready behind it.
-  const notificationsReady = notificationService
-    .initialize()
+  // Push must not hold the first screen: the service gets ready behind it, and the permission
+  // is asked later, from the dashboard.
+  const notificationsReady = (platform.firstScreenShown ?? Promise.resolve())
+    .then(() => notificationService.initialize())
     .catch((error: unknown) =>
       platform.log(`[startUp] Notifications: ${startupFailureText(error)}`),
     );

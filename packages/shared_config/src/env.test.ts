@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { fetchEnvAsset, RkConfigError, RkEnv } from './env.ts';
+import { fetchEnvAsset, readEnvAsset, RkConfigError, RkEnv } from './env.ts';
 
 const anonKey = 'header.payload.signature';
 const fromFile = (text: string) => () => Promise.resolve(text);
@@ -128,5 +128,27 @@ describe('fetchEnvAsset', () => {
     ['a fallback HTML page', '/spa/'],
   ])('treats %s as a missing asset', async (_case, path) => {
     await expect(fetchEnvAsset(`${base}${path}`)).rejects.toThrow('Env asset not found');
+  });
+});
+
+describe('readEnvAsset', () => {
+  const fetched = async () => 'SUPABASE_URL=http://fetched\n';
+  const pageWith = (text: string | null) => ({
+    getElementById: (id: string) =>
+      id === 'rk-env' && text !== null ? { textContent: text } : null,
+  });
+
+  it.each([
+    [
+      'the inlined text, without a request',
+      pageWith('SUPABASE_URL=http://inline\n'),
+      'http://inline',
+    ],
+    ['the fetched asset when nothing is inlined', pageWith(null), 'http://fetched'],
+    ['the fetched asset when the inlined text is blank', pageWith('\n  '), 'http://fetched'],
+    ['the fetched asset outside a page', undefined, 'http://fetched'],
+  ])('reads %s', async (_case, page, url) => {
+    const text = await readEnvAsset(page, fetched);
+    expect(text).toContain(`SUPABASE_URL=${url}`);
   });
 });

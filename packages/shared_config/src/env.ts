@@ -48,6 +48,26 @@ export async function fetchEnvAsset(
   return response.text();
 }
 
+/** Where a server puts the env asset inside the page: `<script id="rk-env" type="text/plain">`. */
+export const inlineEnvElementId = 'rk-env';
+
+/** The part of a page the inlined env asset is read from. */
+export interface EnvPage {
+  getElementById(id: string): { textContent: string | null } | null;
+}
+
+/**
+ * The env asset as the server inlined it into the page (no request before the start can go on),
+ * or else fetched beside the page.
+ */
+export async function readEnvAsset(
+  page: EnvPage | undefined = typeof document === 'undefined' ? undefined : document,
+  fetchAsset: EnvAssetReader = () => fetchEnvAsset(),
+): Promise<string> {
+  const inlined = page?.getElementById(inlineEnvElementId)?.textContent ?? '';
+  return inlined.trim() === '' ? fetchAsset() : inlined;
+}
+
 function buildTimeValuesOfThisBuild(): Readonly<Record<string, string>> {
   return typeof __RK_BUILD_ENV__ !== 'undefined' && __RK_BUILD_ENV__ ? __RK_BUILD_ENV__ : {};
 }
@@ -64,7 +84,7 @@ export class RkEnv {
   private constructor() {}
 
   /** Loads the env asset, replacing earlier entries. Fails when the asset is missing or empty. */
-  static async load(reader: EnvAssetReader = fetchEnvAsset): Promise<void> {
+  static async load(reader: EnvAssetReader = readEnvAsset): Promise<void> {
     RkEnv._entries = new Map();
     const text = await reader();
     if (text.length === 0) throw new Error('Env asset is empty');

@@ -1,5 +1,7 @@
 export {
   fetchEnvAsset,
+  inlineEnvElementId,
+  readEnvAsset,
   RkConfigError,
   RkEnv,
   rkBuildDefaults,

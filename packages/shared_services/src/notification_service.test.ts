@@ -66,7 +66,7 @@ const newOffer = {
 };
 
 describe('NotificationService.initialize', () => {
-  it('creates the channel, asks for permission and subscribes', async () => {
+  it('creates the channel and subscribes, without showing the permission prompt', async () => {
     const { push, localNotifications, lines, service } = setUp();
     await service.initialize();
     expect(localNotifications.channels).toEqual([
@@ -83,7 +83,7 @@ describe('NotificationService.initialize', () => {
       },
     ]);
     expect(localNotifications.setup?.smallIcon).toBe('ic_launcher');
-    expect(push.permissionRequests).toBe(1);
+    expect(push.permissionRequests).toBe(0);
     expect(push.subscriptionCount).toBe(3);
     expect(lines).toEqual([]);
     expect(service.isInitialized).toBe(true);
@@ -140,12 +140,6 @@ describe('NotificationService.initialize', () => {
         f.localNotifications.failInitializeWith(new Error('no channel support')),
       '[NotificationService] Local notifs init failed: Error: no channel support',
     ],
-    [
-      'the permission request',
-      (f: { push: FakePush; localNotifications: FakeLocalNotifications }) =>
-        f.push.failPermissionRequestWith(new Error('no prompt')),
-      '[NotificationService] Permission request failed: Error: no prompt',
-    ],
   ])('logs a failure of %s and goes on', async (_case, arrange, line) => {
     const fixture = setUp();
     arrange(fixture);
@@ -168,6 +162,45 @@ describe('NotificationService.initialize', () => {
     const events: NotificationEvent[] = [];
     service.events.listen((e) => events.push(e));
     expect(events).toEqual([]);
+  });
+});
+
+describe('NotificationService permission', () => {
+  it('is unavailable while push cannot start, so nothing offers to ask', async () => {
+    const { push, service } = setUp();
+    push.failInitializeWith(new Error('Service workers are not available'));
+    const pending = service.initialize();
+    // Asked while the start is under way: the answer waits for it.
+    expect(await service.permission()).toBe('unavailable');
+    await pending;
+    expect(push.permissionRequests).toBe(0);
+  });
+
+  it.each([
+    ['granted', 'fake-push-token'],
+    ['denied', undefined],
+    ['prompt', undefined],
+  ] as const)(
+    'answered %s: reports the answer, and only a grant fetches the token',
+    async (answer, token) => {
+      const { push, service } = setUp();
+      push.permissionState = 'prompt';
+      push.answer = answer;
+      await service.initialize();
+      expect(await service.permission()).toBe('prompt');
+      expect(await service.requestPermission()).toBe(answer);
+      expect(push.permissionRequests).toBe(1);
+      expect(await service.permission()).toBe(answer);
+      expect(service.currentToken).toBe(token);
+    },
+  );
+
+  it('logs a failed prompt and counts it as no answer', async () => {
+    const { push, service, lines } = setUp();
+    push.failPermissionRequestWith(new Error('no prompt'));
+    await service.initialize();
+    expect(await service.requestPermission()).toBe('prompt');
+    expect(lines).toEqual(['[NotificationService] Permission request failed: Error: no prompt']);
   });
 });
 

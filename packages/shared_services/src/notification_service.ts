@@ -4,7 +4,7 @@ import { errorText } from '@rovik/api_client';
 import { Broadcaster, type Stream, textForm } from '@rovik/core';
 
 import type { LocalNotificationsPort, NotificationChannel } from './ports/local_notifications.ts';
-import type { PushMessage, PushPort } from './ports/push.ts';
+import type { PushMessage, PushPermission, PushPort } from './ports/push.ts';
 
 /** A push message (or a tap on a local notification) as the in-app handler sees it. */
 export class NotificationEvent {
@@ -55,6 +55,7 @@ export class NotificationService {
   private appName: string | undefined;
   private token: string | undefined;
   private initialized = false;
+  private initializing: Promise<void> | undefined;
   private nextNotificationId = 1 + Math.floor(Math.random() * 2 ** 30);
 
   constructor(private readonly deps: NotificationServiceDeps) {}
@@ -73,9 +74,19 @@ export class NotificationService {
     return this.initialized;
   }
 
-  /** Prepares push and local notifications; does nothing once it has succeeded. */
-  async initialize(): Promise<void> {
-    if (this.initialized) return;
+  /**
+   * Prepares push and local notifications; does nothing once it has succeeded. A call while one
+   * is under way shares it.
+   */
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.initializing ??= this._initialize().finally(() => {
+      this.initializing = undefined;
+    });
+    return this.initializing;
+  }
+
+  private async _initialize(): Promise<void> {
     const { push, localNotifications } = this.deps;
     this.appName = appName;
 
@@ -96,12 +107,8 @@ export class NotificationService {
       this.log(`Local notifs init failed: ${describe(error)}`);
     }
 
-    try {
-      await push.requestPermission();
-    } catch (error) {
-      this.log(`Permission request failed: ${describe(error)}`);
-    }
-
+    // The system prompt waits for the driver to ask for it (requestPermission): asked at
+    // start-up, it would come before the driver has seen the app or why it wants to alert them.
     await push.onForegroundMessage((message) => void this._onForeground(message));
     await push.onMessageOpened((message) => this._onBackgroundTap(message));
     const launching = await push.initialMessage();
@@ -111,6 +118,37 @@ export class NotificationService {
       void this._syncToken();
     });
     this.initialized = true;
+  }
+
+  /**
+   * Whether the device may alert the driver; `prompt` until asked, and also when push could not
+   * start (there is nothing to ask then, so callers should not offer to).
+   */
+  async permission(): Promise<PushPermission | 'unavailable'> {
+    await this.initializing;
+    if (!this.initialized) return 'unavailable';
+    try {
+      return await this.deps.push.permission();
+    } catch (error) {
+      this.log(`Permission check failed: ${describe(error)}`);
+      return 'unavailable';
+    }
+  }
+
+  /**
+   * Shows the system prompt, then registers the token the answer allows. A failure is logged
+   * and counts as no answer (`prompt`).
+   */
+  async requestPermission(): Promise<PushPermission> {
+    let answer: PushPermission;
+    try {
+      answer = await this.deps.push.requestPermission();
+    } catch (error) {
+      this.log(`Permission request failed: ${describe(error)}`);
+      return 'prompt';
+    }
+    if (answer === 'granted') await this.refreshToken();
+    return answer;
   }
 
   /** Fetches the device's token and registers it for the signed-in driver. */

@@ -3,13 +3,25 @@ import type { ReactElement } from 'react';
 import { DashboardScreen } from '../features/dashboard/presentation/dashboard_screen.tsx';
 import { useResumeActiveDelivery } from '../features/delivery/application/delivery_resume.ts';
 import { DeliveryInProgressCard } from '../features/delivery/presentation/delivery_in_progress_card.tsx';
+import { NotificationPermissionCard } from '../features/notifications/notification_permission_card.tsx';
 import { PendingOffersCard } from '../features/offers/presentation/pending_offers_card.tsx';
 
 /**
  * The home tab: the delivery under way above everything, then the dashboard with the offers
- * card, which opens the offers' sheets itself. A start with a delivery under way goes to it.
+ * card, which opens the offers' sheets itself (after the ask for notifications, while it is
+ * due). A start with a delivery under way goes to it.
  */
 export function DashboardPage(): ReactElement {
   useResumeActiveDelivery();
-  return <DashboardScreen inProgress={<DeliveryInProgressCard />} offers={<PendingOffersCard />} />;
+  return (
+    <DashboardScreen
+      inProgress={<DeliveryInProgressCard />}
+      offers={
+        <>
+          <NotificationPermissionCard />
+          <PendingOffersCard />
+        </>
+      }
+    />
+  );
 }

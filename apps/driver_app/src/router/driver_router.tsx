@@ -16,10 +16,10 @@ import { handleBackPress } from '../navigation/back_press.ts';
 import { bindBackButton } from '../navigation/navigation.ts';
 import { galleryLocation, routePatterns, shellRouteNames } from '../navigation/routes.ts';
 import type { RouteName } from '../navigation/routes.ts';
-import { lazyScreen } from './lazy_screen.ts';
+import { lazyScreen } from './lazy_screen.tsx';
 import { NoMatchPage, RouteErrorPage } from './not_found_screen.tsx';
 import { NotificationHandlerSlot } from './notification_handler_slot.tsx';
-import { routeScreens } from './route_screens.tsx';
+import { preloadFirstRouteScreen, routeScreens } from './route_screens.tsx';
 import type { RouteScreens, ScreenFor } from './route_screens.tsx';
 import { signInRedirect } from './sign_in_guard.ts';
 
@@ -153,4 +153,19 @@ export function createDriverRouter(
 export function appRouter(services: AppServices): DataRouter {
   services.router ??= createDriverRouter(services);
   return services.router;
+}
+
+/**
+ * Loads the code of the screen a start at `pathname` opens, when it is the dashboard (signed in)
+ * or the phone screen (signed out), so the first render draws it instead of a loading page.
+ * Index.html has preloaded that code already; elsewhere the router loads it as usual.
+ */
+export function preloadFirstScreen(pathname: string, signedIn: boolean): Promise<void> {
+  const entry = pathname === '/' || pathname === '';
+  if (signedIn && (entry || pathname === routePatterns.dashboard)) {
+    return Promise.all([HomeShell.preload(), preloadFirstRouteScreen(true)]).then(() => undefined);
+  }
+  if (!signedIn && (entry || pathname === routePatterns.phone))
+    return preloadFirstRouteScreen(false);
+  return Promise.resolve();
 }

@@ -4,12 +4,15 @@ import type { ReactNode } from 'react';
 import { useAppServices } from '../app_services.ts';
 import { DriverNotificationHandler } from '../features/notifications/notification_handler.tsx';
 import type { PendingOffersWatch } from '../features/notifications/notification_handler.tsx';
-import { watchPendingOffers } from '../features/offers/application/offer_queries.ts';
+import {
+  refreshPendingOffers,
+  watchPendingOffers,
+} from '../features/offers/application/offer_queries.ts';
 
 /**
  * The one place that wraps every page the router shows, so in-app notifications are handled
  * whichever screen is open. The notification handler mounts here, with the offer feed it needs
- * to end a new-offer banner.
+ * to end a new-offer banner and to fetch at once when a push announces an offer.
  */
 export function NotificationHandlerSlot({ children }: { children: ReactNode }) {
   const services = useAppServices();
@@ -17,7 +20,10 @@ export function NotificationHandlerSlot({ children }: { children: ReactNode }) {
     (onOfferIds) => watchPendingOffers(services, (rows) => onOfferIds(rows.map((r) => r.id))),
     [services],
   );
+  const onNewOffer = useCallback(() => void refreshPendingOffers(services), [services]);
   return (
-    <DriverNotificationHandler watchOffers={watchOffers}>{children}</DriverNotificationHandler>
+    <DriverNotificationHandler watchOffers={watchOffers} onNewOffer={onNewOffer}>
+      {children}
+    </DriverNotificationHandler>
   );
 }

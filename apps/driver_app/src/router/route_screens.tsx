@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 
 import { phoneQueryParameter } from '../navigation/routes.ts';
 import type { RouteName } from '../navigation/routes.ts';
-import { lazyScreen } from './lazy_screen.ts';
+import { lazyScreen } from './lazy_screen.tsx';
 
 /** What a route hands its screen: path parameters (always present when matched) and the query. */
 export interface ScreenArgs {
@@ -81,3 +81,11 @@ export const routeScreens: RouteScreens = {
   delivery: ({ param }) => <ActiveDeliveryScreen orderId={param('orderId')} />,
   proofOfDelivery: ({ param }) => <ProofOfDeliveryScreen orderId={param('orderId')} />,
 };
+
+/**
+ * Loads the screen a start most likely opens, so it draws without a loading page: the dashboard
+ * signed in (the shell's part is the router's), the phone screen signed out.
+ */
+export function preloadFirstRouteScreen(signedIn: boolean): Promise<void> {
+  return signedIn ? DashboardPage.preload() : PhoneInputScreen.preload();
+}

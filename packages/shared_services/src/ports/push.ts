@@ -6,12 +6,17 @@ export interface PushMessage {
   notification?: { title?: string; body?: string };
 }
 
+/** Whether the device may alert the driver; `prompt` until the driver has answered. */
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
 /** The push-messaging client (Firebase Cloud Messaging or the local backend's push hub). */
 export interface PushPort {
   /** Prepares the client; rejects when it cannot be used (no settings, no support). */
   initialize(): Promise<void>;
-  /** Asks the driver to allow alerts, badges and sounds. The answer is not reported. */
-  requestPermission(): Promise<void>;
+  /** The permission as it stands, without asking. */
+  permission(): Promise<PushPermission>;
+  /** Asks the driver to allow alerts, badges and sounds (the system prompt); the answer. */
+  requestPermission(): Promise<PushPermission>;
   /** The device's current token, or undefined when it has none. */
   getToken(): Promise<string | undefined>;
   /** Subscriptions last for the life of the process. */
@@ -40,4 +45,18 @@ export function pushMessageFrom(data: unknown, title: unknown, body: unknown): P
         }
       : {}),
   };
+}
+
+/** The browser's Notification permission in the port's terms. */
+export function browserPermission(): PushPermission {
+  if (typeof Notification === 'undefined') return 'denied';
+  const state = Notification.permission;
+  return state === 'default' ? 'prompt' : state;
+}
+
+/** The browser's system prompt; a browser without notifications counts as a refusal. */
+export async function requestBrowserPermission(): Promise<PushPermission> {
+  if (typeof Notification === 'undefined') return 'denied';
+  const state = await Notification.requestPermission();
+  return state === 'default' ? 'prompt' : state;
 }

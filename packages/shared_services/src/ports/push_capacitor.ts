@@ -1,7 +1,7 @@
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 
-import { type PushMessage, pushMessageFrom, type PushPort } from './push.ts';
+import { type PushMessage, pushMessageFrom, type PushPermission, type PushPort } from './push.ts';
 
 /**
  * Firebase Cloud Messaging on Android through the native part of `@capacitor-firebase/messaging`,
@@ -22,8 +22,12 @@ export class CapacitorPush implements PushPort {
     this.plugin = plugin;
   }
 
-  async requestPermission(): Promise<void> {
-    await this.messaging().requestPermissions();
+  async permission(): Promise<PushPermission> {
+    return permissionOf((await this.messaging().checkPermissions()).receive);
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    return permissionOf((await this.messaging().requestPermissions()).receive);
   }
 
   async getToken(): Promise<string | undefined> {
@@ -71,4 +75,10 @@ function nativePlugin(): FirebaseMessagingPlugin {
 
 function fromNotification(notification: Notification): PushMessage {
   return pushMessageFrom(notification.data, notification.title, notification.body);
+}
+
+/** Android's answers, `prompt-with-rationale` included, as the port's three. */
+function permissionOf(state: string): PushPermission {
+  if (state === 'granted' || state === 'denied') return state;
+  return 'prompt';
 }

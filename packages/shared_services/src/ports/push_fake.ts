@@ -1,9 +1,13 @@
-import type { PushMessage, PushPort } from './push.ts';
+import type { PushMessage, PushPermission, PushPort } from './push.ts';
 
 /** A push client for tests: the test delivers messages, changes the token, or makes it fail. */
 export class FakePush implements PushPort {
   initializeCalls = 0;
   permissionRequests = 0;
+  /** The permission as it stands; a request answers with {@link answer}. */
+  permissionState: PushPermission = 'granted';
+  /** What the driver answers the system prompt. */
+  answer: PushPermission = 'granted';
   private initializeFailure: unknown;
   private permissionFailure: unknown;
   private token: string | undefined = 'fake-push-token';
@@ -61,9 +65,15 @@ export class FakePush implements PushPort {
     if (this.initializeFailure !== undefined) throw this.initializeFailure;
   }
 
-  async requestPermission(): Promise<void> {
+  async permission(): Promise<PushPermission> {
+    return this.permissionState;
+  }
+
+  async requestPermission(): Promise<PushPermission> {
     this.permissionRequests += 1;
     if (this.permissionFailure !== undefined) throw this.permissionFailure;
+    this.permissionState = this.answer;
+    return this.answer;
   }
 
   async getToken(): Promise<string | undefined> {

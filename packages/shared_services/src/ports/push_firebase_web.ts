@@ -1,6 +1,13 @@
 import type { Messaging } from 'firebase/messaging';
 
-import { type PushMessage, pushMessageFrom, type PushPort } from './push.ts';
+import {
+  browserPermission,
+  type PushMessage,
+  pushMessageFrom,
+  type PushPermission,
+  type PushPort,
+  requestBrowserPermission,
+} from './push.ts';
 
 /** Firebase settings of the web build; all are build-time values. */
 export interface FirebaseWebConfig {
@@ -72,13 +79,18 @@ export class FirebaseWebPush implements PushPort {
     this.messaging = messagingModule.getMessaging(app);
   }
 
-  async requestPermission(): Promise<void> {
-    if (typeof Notification === 'undefined') return;
-    await Notification.requestPermission();
+  async permission(): Promise<PushPermission> {
+    return browserPermission();
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    return requestBrowserPermission();
   }
 
   async getToken(): Promise<string | undefined> {
     const messaging = this.requireMessaging();
+    // The SDK would show the system prompt itself; the driver is asked on the dashboard instead.
+    if (browserPermission() !== 'granted') return undefined;
     const { getToken } = await import('firebase/messaging');
     const token = await getToken(messaging, {
       vapidKey: this.config.vapidKey,

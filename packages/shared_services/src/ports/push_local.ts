@@ -1,5 +1,12 @@
 import type { PreferencesPort } from './preferences.ts';
-import { type PushMessage, pushMessageFrom, type PushPort } from './push.ts';
+import {
+  browserPermission,
+  type PushMessage,
+  pushMessageFrom,
+  type PushPermission,
+  type PushPort,
+  requestBrowserPermission,
+} from './push.ts';
 
 /** The part of EventSource the local transport uses. */
 export interface EventSourceLike {
@@ -48,9 +55,12 @@ export class LocalPush implements PushPort {
     this.source = source;
   }
 
-  async requestPermission(): Promise<void> {
-    if (typeof Notification === 'undefined') return;
-    await Notification.requestPermission();
+  async permission(): Promise<PushPermission> {
+    return browserPermission();
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    return requestBrowserPermission();
   }
 
   async getToken(): Promise<string | undefined> {

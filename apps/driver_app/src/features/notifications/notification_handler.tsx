@@ -80,20 +80,24 @@ function endWithOffer(
 
 /**
  * Wraps every page once, so push events become messages whichever screen is open. With
- * `watchOffers`, a new-offer banner that names its offer goes when the offer does.
+ * `watchOffers`, a new-offer banner that names its offer goes when the offer does;
+ * `onNewOffer` runs for every new-offer message, before its banner.
  */
 export function DriverNotificationHandler({
   children,
   watchOffers,
+  onNewOffer,
 }: {
   children: ReactNode;
   watchOffers?: PendingOffersWatch;
+  onNewOffer?: () => void;
 }) {
   const services = useAppServices();
   useEffect(() => {
     const watches = new Set<() => void>();
     // Unsubscribing on unmount means a handler that is no longer shown ignores every event.
     const stopEvents = services.notificationService.events.listen((event) => {
+      if (event.templateKey === newOfferKey) onNewOffer?.();
       const message = messageFor(event);
       if (!message) return;
       const messenger = messengerOf(services);
@@ -106,6 +110,6 @@ export function DriverNotificationHandler({
       stopEvents();
       for (const stop of watches) stop();
     };
-  }, [services, watchOffers]);
+  }, [services, watchOffers, onNewOffer]);
   return <>{children}</>;
 }

@@ -96,6 +96,18 @@ export function watchPendingOffers(
   };
 }
 
+/**
+ * Asks for the signed-in driver's list now instead of at the next poll (a new-offer push says
+ * it has changed). A poll already in flight may have started before the offer existed, so it is
+ * replaced. Only a watched list is fetched; the poll stays the fallback for a lost push.
+ */
+export function refreshPendingOffers(services: AppServices): Promise<void> {
+  return services.queryClient.refetchQueries(
+    { queryKey: offerKeys.pending(signedInUserId(services.auth)), type: 'active' },
+    { cancelRefetch: true },
+  );
+}
+
 /** {@link listenToPendingOffers} while the caller is shown; not the list there when it starts. */
 export function usePendingOffersListener(onList: (rows: DriverOfferRow[]) => void): void {
   const services = useAppServices();
