@@ -112,11 +112,18 @@ async function round(engine: Engine, version: Version): Promise<Round> {
 }
 
 function show(label: string, r: Round): void {
-  const first = r.firstSeconds === undefined ? '' : `, first offers after ${r.firstSeconds.toFixed(3)} s`;
-  console.log(`    ${label.padEnd(44)} ${r.seconds.toFixed(3).padStart(8)} s  (${r.offers} offers${first})`);
+  const first =
+    r.firstSeconds === undefined ? '' : `, first offers after ${r.firstSeconds.toFixed(3)} s`;
+  console.log(
+    `    ${label.padEnd(44)} ${r.seconds.toFixed(3).padStart(8)} s  (${r.offers} offers${first})`,
+  );
 }
 
-async function bench(engineName: string, version: Version, open: () => Promise<Engine>): Promise<void> {
+async function bench(
+  engineName: string,
+  version: Version,
+  open: () => Promise<Engine>,
+): Promise<void> {
   console.log(`  ${engineName}, dispatch ${version} the set-based migration`);
   const engine = await open();
   try {
@@ -135,9 +142,15 @@ async function bench(engineName: string, version: Version, open: () => Promise<E
     }
     if (TRAP > 0) {
       await engine.exec([...fillSql(2 * TRAP), 'analyze', openOffersSql(TRAP)]);
-      show(`${TRAP} free of ${2 * TRAP}, analyzed before ${TRAP} open offers`, await round(engine, version));
+      show(
+        `${TRAP} free of ${2 * TRAP}, analyzed before ${TRAP} open offers`,
+        await round(engine, version),
+      );
       await engine.exec([...fillSql(2 * TRAP), openOffersSql(TRAP), 'analyze']);
-      show(`${TRAP} free of ${2 * TRAP}, analyzed with ${TRAP} open offers`, await round(engine, version));
+      show(
+        `${TRAP} free of ${2 * TRAP}, analyzed with ${TRAP} open offers`,
+        await round(engine, version),
+      );
     }
   } finally {
     await engine.close();
@@ -198,7 +211,10 @@ function freePort(): Promise<number> {
 }
 
 /** A throwaway PostgreSQL 15 cluster on a loopback port, one database per version. */
-async function pg15Cluster(): Promise<{ open: (version: Version) => Promise<Engine>; stop: () => Promise<void> }> {
+async function pg15Cluster(): Promise<{
+  open: (version: Version) => Promise<Engine>;
+  stop: () => Promise<void>;
+}> {
   const dir = mkdtempSync(join(tmpdir(), 'rovik-dispatch-pg15-'));
   if (asRoot) {
     const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
@@ -206,24 +222,60 @@ async function pg15Cluster(): Promise<{ open: (version: Version) => Promise<Engi
     chownSync(dir, uid, gid);
   }
   const port = await freePort();
-  await pgTool('initdb', ['-D', join(dir, 'db'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  await pgTool('initdb', [
+    '-D',
+    join(dir, 'db'),
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
   await pgTool('pg_ctl', [
-    '-D', join(dir, 'db'), '-l', join(dir, 'server.log'), '-w',
-    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start',
+    '-D',
+    join(dir, 'db'),
+    '-l',
+    join(dir, 'server.log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    'start',
   ]);
   const psql = async (database: string, args: string[]): Promise<string> =>
     (
-      await run('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', database, ...args], {
-        maxBuffer: 64 * 1024 * 1024,
-      })
+      await run(
+        'psql',
+        [
+          '-X',
+          '-q',
+          '-v',
+          'ON_ERROR_STOP=1',
+          '-h',
+          '127.0.0.1',
+          '-p',
+          String(port),
+          '-U',
+          'postgres',
+          '-d',
+          database,
+          ...args,
+        ],
+        {
+          maxBuffer: 64 * 1024 * 1024,
+        },
+      )
     ).stdout;
   return {
     async open(version) {
       const database = `dispatch_${version}`;
       await psql('postgres', ['-c', `create database ${database}`]);
       await psql(database, ['-f', join(REPO, 'local_backend/src/platform.sql')]);
-      const migrations = version === 'before' ? migrationsBefore() : join(REPO, 'supabase/migrations');
-      for (const file of readdirSync(migrations).filter((f) => f.endsWith('.sql')).sort())
+      const migrations =
+        version === 'before' ? migrationsBefore() : join(REPO, 'supabase/migrations');
+      for (const file of readdirSync(migrations)
+        .filter((f) => f.endsWith('.sql'))
+        .sort())
         await psql(database, ['-f', join(migrations, file)]);
       if (version === 'before') rmSync(migrations, { recursive: true, force: true });
       await psql(database, ['-f', join(REPO, 'supabase/seed.sql')]);
@@ -241,7 +293,9 @@ async function pg15Cluster(): Promise<{ open: (version: Version) => Promise<Engi
       };
     },
     async stop() {
-      await pgTool('pg_ctl', ['-D', join(dir, 'db'), '-m', 'immediate', 'stop']).catch(() => undefined);
+      await pgTool('pg_ctl', ['-D', join(dir, 'db'), '-m', 'immediate', 'stop']).catch(
+        () => undefined,
+      );
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -255,12 +309,15 @@ if (ENGINES.includes('pglite')) {
 }
 if (ENGINES.includes('pg15')) {
   if (!existsSync(join(PG_BIN, 'postgres'))) {
-    console.log('PostgreSQL 15: server binaries not found (apt-get install postgresql-15), skipped');
+    console.log(
+      'PostgreSQL 15: server binaries not found (apt-get install postgresql-15), skipped',
+    );
   } else {
     console.log('PostgreSQL 15 (Debian, loopback, fsync off)');
     const cluster = await pg15Cluster();
     try {
-      for (const version of versions) await bench('PostgreSQL 15', version, () => cluster.open(version));
+      for (const version of versions)
+        await bench('PostgreSQL 15', version, () => cluster.open(version));
     } finally {
       await cluster.stop();
     }

@@ -162,7 +162,9 @@ export function limitConcurrency(limit: number): <T>(task: () => Promise<T>) => 
  */
 export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
   const limit = limitConcurrency(PUSHES_IN_FLIGHT);
-  const push: PushSender = { send: (token, message) => limit(() => deps.push.send(token, message)) };
+  const push: PushSender = {
+    send: (token, message) => limit(() => deps.push.send(token, message)),
+  };
   const forget = async (token: string): Promise<void> => {
     await deps.db.from('fcm_tokens').delete().eq('token', token);
   };
