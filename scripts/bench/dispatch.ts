@@ -7,7 +7,7 @@
  *
  *   npm run bench:dispatch [-- --sizes 200,2000,3333 --trap 2000 --engines pglite,pg15 --versions before,after]
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chownSync, cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -210,6 +210,55 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A psql process kept open: each query's output ends at an echoed marker line. */
+function psqlSession(
+  port: number,
+  database: string,
+): { query: (sql: string) => Promise<string>; end: () => Promise<void> } {
+  const child = spawn(
+    'psql',
+    ['-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1', '-h', '127.0.0.1', '-p', String(port)].concat([
+      '-U',
+      'postgres',
+      '-d',
+      database,
+    ]),
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  const MARK = '__rovik_bench_done__';
+  let out = '';
+  let errors = '';
+  let waiting: { resolve: (text: string) => void; reject: (e: Error) => void } | undefined;
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    const at = out.indexOf(`${MARK}\n`);
+    if (at >= 0 && waiting) {
+      const text = out.slice(0, at);
+      out = out.slice(at + MARK.length + 1);
+      waiting.resolve(text);
+      waiting = undefined;
+    }
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    errors += chunk.replace(/^(NOTICE|psql:.*NOTICE):.*\n?/gm, '');
+  });
+  child.on('exit', () => waiting?.reject(new Error(`psql ended: ${errors.trim()}`)));
+  return {
+    query(sql) {
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        child.stdin.write(`${sql};\n\\echo ${MARK}\n`);
+      });
+    },
+    end() {
+      return new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      });
+    },
+  };
+}
+
 /** A throwaway PostgreSQL 15 cluster on a loopback port, one database per version. */
 async function pg15Cluster(): Promise<{
   open: (version: Version) => Promise<Engine>;
@@ -279,15 +328,18 @@ async function pg15Cluster(): Promise<{
         await psql(database, ['-f', join(migrations, file)]);
       if (version === 'before') rmSync(migrations, { recursive: true, force: true });
       await psql(database, ['-f', join(REPO, 'supabase/seed.sql')]);
+      // one session for the whole run, as a pooled connection would serve the batches
+      const session = psqlSession(port, database);
       return {
         async exec(statements) {
-          await psql(database, ['-c', statements.join(';\n')]);
+          await session.query(statements.join(';\n'));
         },
         async scalar(sql) {
-          const out = (await psql(database, ['-At', '-c', sql])).trim().split('\n');
+          const out = (await session.query(sql)).trim().split('\n');
           return out[out.length - 1] ?? '';
         },
         async close() {
+          await session.end();
           await psql('postgres', ['-c', `drop database ${database}`]);
         },
       };

@@ -22,6 +22,9 @@ returns jsonb
 language plpgsql
 security definer
 set search_path = ''
+-- temporary tables have no statistics, so estimates run high enough to compile each batch's
+-- plan to machine code, which costs more than running it
+set jit = off
 as $$
 declare
   v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 500);
@@ -45,7 +48,10 @@ begin
 
   -- Sets, not probes, for "has a pending offer": a per-row probe lets the planner pick another
   -- partial index on PENDING and filter it whole when its statistics say it is empty.
-  drop table if exists pg_temp.dispatch_free_drivers;
+  -- a second batch in one transaction (dispatch_offers) finds the first one's tables
+  if to_regclass('pg_temp.dispatch_free_drivers') is not null then
+    drop table pg_temp.dispatch_free_drivers;
+  end if;
   create temporary table dispatch_free_drivers on commit drop as
   select d.user_id, d.last_lat as lat, d.last_lng as lng,
          point(d.last_lng * cos(radians(d.last_lat)), d.last_lat) as spot
@@ -61,7 +67,9 @@ begin
     return jsonb_build_object('offers', '[]'::jsonb, 'next', null);
   end if;
 
-  drop table if exists pg_temp.dispatch_batch_orders;
+  if to_regclass('pg_temp.dispatch_batch_orders') is not null then
+    drop table pg_temp.dispatch_batch_orders;
+  end if;
   create temporary table dispatch_batch_orders on commit drop as
   select o.id, o.placed_at, o.pickup_lat, o.pickup_lng,
          row_number() over (order by o.placed_at, o.id) as rn
