@@ -141,11 +141,14 @@ begin
     join pg_temp.dispatch_batch_orders b on b.rn = g.rn
     where g.driver_user_id is not null
   ),
-  -- rows being claimed right now are passed over: this round offers them nothing, the next may
+  -- rows being claimed right now are passed over: this round offers them nothing, the next may.
+  -- Looked up by key (= any of an array), so the planner cannot scan the whole table for them.
   open_orders as (
-    select o.id
+    select o.id, o.order_number, o.vendor_id, o.placed_at,
+           private.dispatch_payout_mvr(o) as payout_mvr,
+           round(1000 * private.distance_km(o.pickup_lat, o.pickup_lng, o.dropoff_lat, o.dropoff_lng))::integer as distance_m
     from public.orders o
-    where o.id in (select m.order_id from matched m)
+    where o.id = any(array(select m.order_id from matched m))
       and o.driver_user_id is null
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
     for update of o skip locked
@@ -153,23 +156,19 @@ begin
   free_drivers as (
     select d.user_id
     from public.driver_profiles d
-    where d.user_id in (select m.driver_user_id from matched m)
+    where d.user_id = any(array(select m.driver_user_id from matched m))
       and d.current_status = 'AVAILABLE'
     for update of d skip locked
   ),
   made as (
     insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, sent_at, expires_at)
-    select o.id,
-           m.driver_user_id,
-           private.dispatch_payout_mvr(o),
-           round(1000 * private.distance_km(o.pickup_lat, o.pickup_lng, o.dropoff_lat, o.dropoff_lng))::integer,
+    select oo.id, m.driver_user_id, oo.payout_mvr, oo.distance_m,
            t.at,
            -- the 45 seconds count from when the offer is written, not from when the round began
            t.at + interval '45 seconds'
     from matched m
     join open_orders oo on oo.id = m.order_id
     join free_drivers fd on fd.user_id = m.driver_user_id
-    join public.orders o on o.id = m.order_id
     cross join lateral (select clock_timestamp() as at) t
     returning id, order_id, driver_user_id, payout_mvr, distance_m, expires_at
   )
@@ -177,8 +176,8 @@ begin
            'offer_id', f.id,
            'order_id', f.order_id,
            'driver_user_id', f.driver_user_id,
-           'order_number', o.order_number,
-           'vendor_name', v.name,
+           'order_number', oo.order_number,
+           'vendor_name', (select v.name from public.vendors v where v.id = oo.vendor_id),
            'payout_mvr', f.payout_mvr,
            'distance_m', f.distance_m,
            'expires_at', f.expires_at,
@@ -188,11 +187,10 @@ begin
               where t.user_id = f.driver_user_id and t.app = 'driver'),
              array[]::text[]
            )
-         ) order by o.placed_at, o.id), '[]'::jsonb)
+         ) order by oo.placed_at, oo.id), '[]'::jsonb)
   into v_offers
   from made f
-  join public.orders o on o.id = f.order_id
-  left join public.vendors v on v.id = o.vendor_id;
+  join open_orders oo on oo.id = f.order_id;
 
   return jsonb_build_object(
     'offers', v_offers,
