@@ -29,7 +29,7 @@ as $$
 declare
   v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 500);
   -- candidates looked up per order; an order whose nearest ones all go to older orders of the
-  -- same batch waits for the next round
+  -- same batch waits for the caller's next pass
   v_candidates constant integer := 8;
   v_now timestamptz;
   v_orders uuid[];
@@ -46,12 +46,14 @@ begin
   set status = 'EXPIRED', responded_at = v_now
   where f.status = 'PENDING' and f.expires_at <= v_now;
 
-  -- Sets, not probes, for "has a pending offer": a per-row probe lets the planner pick another
-  -- partial index on PENDING and filter it whole when its statistics say it is empty.
   -- a second batch in one transaction (dispatch_offers) finds the first one's tables
   if to_regclass('pg_temp.dispatch_free_drivers') is not null then
     drop table pg_temp.dispatch_free_drivers;
   end if;
+  -- Sets, not probes, for "has a pending offer": a per-row probe lets the planner pick another
+  -- partial index on PENDING and filter it whole when its statistics say it is empty. `spot`
+  -- flattens the globe around each point, near enough to rank the nearest few, who are then
+  -- measured by haversine.
   create temporary table dispatch_free_drivers on commit drop as
   select d.user_id, d.last_lat as lat, d.last_lng as lng,
          point(d.last_lng * cos(radians(d.last_lat)), d.last_lat) as spot
