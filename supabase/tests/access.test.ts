@@ -158,6 +158,7 @@ describe('who reads what', () => {
       { p_offer_id: DEMO.orders.otpCash, p_driver_user_id: DEMO.driver1.id, p_decision: 'ACCEPT' },
     ],
     ['dispatch_offers', {}],
+    ['dispatch_offer_batch', {}],
   ])('refuses the service procedure %s to a driver and to anon', async (name, args) => {
     for (const actor of ['anon', 'driver1']) {
       const { data, error } = await client(actor).rpc(name, args);

@@ -227,10 +227,15 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
         ),
       ),
     ]);
-    // never two open offers for one order, never an open offer for an assigned order
+    // never two open offers for one order or one driver, never an open offer for an assigned order
     expect(
       await sql(
         `select count(*) from (select order_id from public.driver_offers where status = 'PENDING' group by order_id having count(*) > 1) x`,
+      ),
+    ).toBe('0');
+    expect(
+      await sql(
+        `select count(*) from (select driver_user_id from public.driver_offers where status = 'PENDING' group by driver_user_id having count(*) > 1) x`,
       ),
     ).toBe('0');
     expect(

@@ -510,6 +510,10 @@ export type Database = {
         Returns: Json;
       };
       claim_order: { Args: { p_order_id: string; p_driver_user_id: string }; Returns: Json };
+      dispatch_offer_batch: {
+        Args: { p_after_placed_at?: string; p_after_order_id?: string; p_limit?: number };
+        Returns: Json;
+      };
       dispatch_offers: {
         Args: never;
         Returns: {

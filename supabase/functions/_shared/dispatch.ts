@@ -76,15 +76,120 @@ export async function pushOffer(
   return { sent, failed };
 }
 
-/** "dispatch-offers": one dispatch round, then the push messages of the new offers. */
+/** Where a round resumes: the last order the previous batch looked at. */
+export interface BatchCursor {
+  placedAt: string;
+  orderId: string;
+}
+
+export interface DispatchBatch {
+  offers: NewOffer[];
+  /** Absent when the round is over. */
+  next: BatchCursor | undefined;
+}
+
+export function parseDispatchBatch(value: unknown): DispatchBatch {
+  if (!isRecord(value)) throw new Error('dispatch_offer_batch: answer is not an object');
+  const next = value.next;
+  return {
+    offers: parseNewOffers(value.offers),
+    next:
+      isRecord(next) && typeof next.placed_at === 'string' && typeof next.order_id === 'string'
+        ? { placedAt: next.placed_at, orderId: next.order_id }
+        : undefined,
+  };
+}
+
+// The first batch is small so its offers reach drivers at once; later ones grow so that a big
+// round takes few transactions. A pass looks at the oldest 5000 waiting orders at most.
+const FIRST_BATCH = 25;
+const LARGEST_BATCH = 400;
+const PASS_ORDERS = 5000;
+// An order whose nearest free drivers all went to older orders of its batch is passed over; a
+// further pass, while passes still make offers, gives it one of the drivers left.
+const PASSES = 3;
+const PUSHES_IN_FLIGHT = 8;
+
+/**
+ * One dispatch round as batches, each committed by the database before the next is asked for.
+ * `offered` hears of each batch's offers as soon as they are committed. Resolves to how many
+ * offers the round made.
+ */
+export async function runDispatchRound(
+  batch: (after: BatchCursor | undefined, limit: number) => Promise<DispatchBatch>,
+  offered: (offers: NewOffer[]) => void,
+): Promise<number> {
+  let made = 0;
+  for (let pass = 0; pass < PASSES; pass++) {
+    let after: BatchCursor | undefined;
+    let size = FIRST_BATCH;
+    let looked = 0;
+    let madeInPass = 0;
+    for (;;) {
+      const answer = await batch(after, size);
+      madeInPass += answer.offers.length;
+      if (answer.offers.length > 0) offered(answer.offers);
+      looked += size;
+      if (!answer.next || looked >= PASS_ORDERS) break;
+      after = answer.next;
+      size = Math.min(size * 2, LARGEST_BATCH, PASS_ORDERS - looked);
+    }
+    made += madeInPass;
+    if (madeInPass === 0) break;
+  }
+  return made;
+}
+
+/** Runs tasks with at most `limit` of them unsettled at a time, the rest queued in order. */
+export function limitConcurrency(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const queue: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (active >= limit) await new Promise<void>((resolve) => queue.push(resolve));
+    active++;
+    try {
+      return await task();
+    } finally {
+      active--;
+      queue.shift()?.();
+    }
+  };
+}
+
+/**
+ * "dispatch-offers": one dispatch round, batch by batch, with the push messages of each batch's
+ * offers sent while the next batch is worked out, a few at a time.
+ */
 export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
-  const { data, error } = await deps.db.rpc('dispatch_offers');
-  if (error) throw new Error(`dispatch_offers: ${error.message}`);
-  const offers = parseNewOffers(data);
+  const limit = limitConcurrency(PUSHES_IN_FLIGHT);
+  const push: PushSender = {
+    send: (token, message) => limit(() => deps.push.send(token, message)),
+  };
   const forget = async (token: string): Promise<void> => {
     await deps.db.from('fcm_tokens').delete().eq('token', token);
   };
+  const deliveries: Promise<{ sent: number; failed: number }>[] = [];
+  const offers = await runDispatchRound(
+    async (after, size) => {
+      const { data, error } = await deps.db.rpc('dispatch_offer_batch', {
+        p_after_placed_at: after?.placedAt ?? null,
+        p_after_order_id: after?.orderId ?? null,
+        p_limit: size,
+      });
+      if (error) throw new Error(`dispatch_offer_batch: ${error.message}`);
+      return parseDispatchBatch(data);
+    },
+    (batch) => {
+      for (const offer of batch) deliveries.push(pushOffer(push, offer, forget));
+    },
+  ).catch(async (e: unknown) => {
+    // offers already committed are announced even when a later batch fails
+    await Promise.allSettled(deliveries);
+    throw e;
+  });
   let pushes = 0;
-  for (const offer of offers) pushes += (await pushOffer(deps.push, offer, forget)).sent;
-  return reply(200, { offers: offers.length, pushes });
+  for (const outcome of await Promise.allSettled(deliveries)) {
+    if (outcome.status === 'fulfilled') pushes += outcome.value.sent;
+  }
+  return reply(200, { offers, pushes });
 }
