@@ -10,12 +10,12 @@
  *
  * The stack's keys come from backend.json in ROVIK_LOCAL_DIR (`.local` by default).
  */
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
 
 const TIMEOUT_MS = 30_000;
 
@@ -70,19 +70,6 @@ async function dev(backend: Backend, path: string, body?: unknown): Promise<unkn
   });
   if (!answer.ok) throw new Error(`/dev${path} answered ${answer.status}: ${await answer.text()}`);
   return answer.json();
-}
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

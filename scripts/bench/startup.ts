@@ -12,7 +12,6 @@
  *
  *   npm run bench:startup [-- http://localhost:4173] [--runs 5] [--cpu 4]
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -23,6 +22,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 
 import { serveStatic } from '../serve_static.mjs';
+import { findChromium } from './chromium.ts';
 
 const BUTTON_TEXT = 'Send verification code';
 const TIMEOUT_MS = 90_000;
@@ -42,21 +42,6 @@ function options(argv: string[]): Options {
     else if (/^https?:\/\//.test(a)) out.url = a.replace(/\/+$/, '');
   }
   return out;
-}
-
-/** Chromium from the setting, or the one on PATH (Debian's `chromium` here). */
-function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
 }
 
 /** DevTools' "Slow 4G" preset: Lighthouse's mobile 150 ms / 1.6 Mbit/s, as DevTools applies it. */
