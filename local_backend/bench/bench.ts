@@ -211,6 +211,8 @@ async function startPeer(): Promise<Peer> {
   await applyPlatform(db);
   await applyMigrations(db, `${REPO_ROOT}supabase/migrations`);
   for (const sql of FILL) await db.query(sql);
+  // PGlite as it comes: the backend's own session settings are part of what is measured.
+  await db.exec('reset client_min_messages');
   const routes = new Map(CASES.map((c) => [`${c.method} ${c.path.split('?')[0] ?? ''}`, c]));
   const app = new Hono();
   app.all('/rest/v1/*', async (c) => {

@@ -101,7 +101,9 @@ export class Database {
       ...(dataDir ? { dataDir } : {}),
       extensions: { pgcrypto, uuid_ossp },
     });
-    await pg.exec(`set search_path to ${SEARCH_PATH}`);
+    // PGlite starts with client_min_messages at debug3: every statement would send debug
+    // messages that nothing reads, and building them costs about a fifth of a short query.
+    await pg.exec(`set search_path to ${SEARCH_PATH}; set client_min_messages to notice`);
     return new Database(pg);
   }
 
