@@ -262,6 +262,51 @@ async function signIn(backend: LocalBackend, email: string): Promise<string> {
   return token;
 }
 
+interface PlanWork {
+  blocks: number;
+  ms: number;
+  rows: number;
+}
+
+function numberAt(value: unknown, key: string): number {
+  const n: unknown = typeof value === 'object' && value !== null ? Reflect.get(value, key) : 0;
+  return typeof n === 'number' ? n : 0;
+}
+
+/**
+ * Buffer work of one driver_available_orders call as the free driver, with the function's inner
+ * query planned for the values at hand (custom) or once for any values (generic, what a cached
+ * plpgsql plan may become after a few calls).
+ */
+async function availableOrdersWork(
+  backend: LocalBackend,
+  mode: 'force_custom_plan' | 'force_generic_plan',
+): Promise<PlanWork> {
+  await backend.query('begin');
+  try {
+    await backend.query(REFRESH);
+    await backend.query(
+      `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
+              set_config('plan_cache_mode', $2, true)`,
+      [JSON.stringify({ sub: FREE_DRIVER, role: 'authenticated' }), mode],
+    );
+    const [explained] = await backend.query<{ 'QUERY PLAN': unknown }>(
+      'explain (analyze, buffers, format json) select * from public.driver_available_orders($1, $2, $3, $4)',
+      [CENTRE.lat, CENTRE.lng, 15, 50],
+    );
+    const doc = explained?.['QUERY PLAN'];
+    const top: unknown = Array.isArray(doc) ? doc[0] : undefined;
+    const plan: unknown = typeof top === 'object' && top !== null ? Reflect.get(top, 'Plan') : {};
+    return {
+      blocks: numberAt(plan, 'Shared Hit Blocks') + numberAt(plan, 'Shared Read Blocks'),
+      ms: numberAt(plan, 'Actual Total Time'),
+      rows: numberAt(plan, 'Actual Rows'),
+    };
+  } finally {
+    await backend.query('rollback');
+  }
+}
+
 /** Requests per second of `send` over one batch, with CONCURRENCY requests in flight. */
 async function batch(send: () => Promise<Response>): Promise<{ rate: number; failed: number }> {
   let sent = 0;
@@ -360,6 +405,20 @@ async function main(): Promise<void> {
     }
     console.log(
       '\n  req/s, the median of the rounds; ours/peer ≥ 1 would mean no cost over a bare server',
+    );
+    console.log('\n  driver_available_orders, EXPLAIN (ANALYZE, BUFFERS) of one call');
+    const custom = await availableOrdersWork(backend, 'force_custom_plan');
+    const generic = await availableOrdersWork(backend, 'force_generic_plan');
+    for (const [label, w] of [
+      ['inner query planned for the values', custom],
+      ['inner query planned once (generic)', generic],
+    ] as const) {
+      console.log(
+        `  ${label.padEnd(40)} ${String(w.blocks).padStart(7)} buffers ${w.ms.toFixed(1).padStart(7)} ms  (${w.rows} rows)`,
+      );
+    }
+    console.log(
+      `  generic/custom buffer work               ${(generic.blocks / Math.max(1, custom.blocks)).toFixed(1)}×`,
     );
   } finally {
     await peer.close();
