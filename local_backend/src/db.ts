@@ -49,7 +49,17 @@ const SET_REQUEST = `select set_config('role', $1, true),
             set_config('request.headers', $5, true),
             set_config('transaction_read_only', $6, true)`;
 
-function settingValues(ctx: RequestContext): Param[] {
+const SETTINGS_STATEMENT = 'local_backend_set_request';
+
+function isMissingSettings(e: unknown): boolean {
+  return (
+    e instanceof messages.DatabaseError &&
+    e.code === '26000' &&
+    e.message.includes(SETTINGS_STATEMENT)
+  );
+}
+
+function settingValues(ctx: RequestContext): string[] {
   return [
     ctx.role,
     JSON.stringify(ctx.claims),
@@ -104,7 +114,17 @@ export class Database {
     // PGlite starts with client_min_messages at debug3: every statement would send debug
     // messages that nothing reads, and building them costs about a fifth of a short query.
     await pg.exec(`set search_path to ${SEARCH_PATH}; set client_min_messages to notice`);
-    return new Database(pg);
+    const db = new Database(pg);
+    await db.prepareSettings();
+    return db;
+  }
+
+  /** Parses the settings statement once for the session; each request only binds it. */
+  private async prepareSettings(): Promise<void> {
+    await this.exchange(
+      [wire.parse({ name: SETTINGS_STATEMENT, text: SET_REQUEST }), wire.sync()],
+      0,
+    );
   }
 
   /** Runs SQL as the superuser, outside any request. */
@@ -136,7 +156,26 @@ export class Database {
     answer: (results: StatementResult[]) => T,
     options: RequestOptions = {},
   ): Promise<T> {
-    const settings = statementMessages({ sql: SET_REQUEST, params: settingValues(ctx) }, false);
+    try {
+      return await this.requestOnce(ctx, statements, answer, options);
+    } catch (e) {
+      // Someone ran DEALLOCATE or DISCARD: nothing ran past the settings; prepare them again.
+      if (!isMissingSettings(e)) throw e;
+      await this.prepareSettings();
+      return this.requestOnce(ctx, statements, answer, options);
+    }
+  }
+
+  private async requestOnce<T>(
+    ctx: RequestContext,
+    statements: Statement[],
+    answer: (results: StatementResult[]) => T,
+    options: RequestOptions,
+  ): Promise<T> {
+    const settings = [
+      wire.bind({ statement: SETTINGS_STATEMENT, values: settingValues(ctx) }),
+      wire.execute({}),
+    ];
     const body = statements.flatMap((st) => statementMessages(st, true));
     if (!options.answerBeforeCommit) {
       const results = await this.exchange([...settings, ...body, wire.sync()], 1);

@@ -241,6 +241,66 @@ describe('insert, upsert, update, delete', () => {
   });
 });
 
+describe('one object asked of a write', () => {
+  it.each([
+    [
+      'an update of two rows, read back',
+      (mark: string) =>
+        alice.client
+          .from('notes')
+          .update({ body: mark })
+          .in('title', ['apple', 'date'])
+          .select()
+          .single(),
+    ],
+    [
+      'an update of two rows, not read back',
+      (mark: string) =>
+        alice.client.from('notes').update({ body: mark }).in('title', ['apple', 'date']).single(),
+    ],
+    [
+      'an insert of two rows',
+      (mark: string) =>
+        alice.client
+          .from('notes')
+          .insert([{ title: mark }, { title: mark }])
+          .select()
+          .single(),
+    ],
+  ])('refuses %s with 406 PGRST116 and undoes it', async (what, write) => {
+    const snapshot = (): Promise<unknown[]> =>
+      backend.query('select id, title, body from public.notes order by id');
+    const before = await snapshot();
+    // a value no earlier case wrote, so a write that stayed would show
+    const res = await write(`written by ${what}`);
+    expect(res.status).toBe(406);
+    expect(res.error).toMatchObject({ code: 'PGRST116' });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('commits a write that touches exactly one row', async () => {
+    const res = await alice.client
+      .from('notes')
+      .update({ body: 'crisp' })
+      .eq('title', 'apple')
+      .select('title, body')
+      .single();
+    expect(res).toMatchObject({ status: 200, data: { title: 'apple', body: 'crisp' } });
+    expect(await backend.query("select body from public.notes where title = 'apple'")).toEqual([
+      { body: 'crisp' },
+    ]);
+  });
+});
+
+describe('the session underneath', () => {
+  it('keeps serving when the prepared statements of the session are dropped', async () => {
+    await backend.query('deallocate all');
+    const { data, error } = await alice.client.from('notes').select('title').eq('title', 'date');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: 'date' }]);
+  });
+});
+
 describe('rpc', () => {
   it.each([
     ['a scalar, with a default argument', 'add', { a: 2 }, 3],
