@@ -1,7 +1,9 @@
 -- The available orders, with a plan that stays cheap once plpgsql caches it. A plan made for
 -- any point cannot tell how many orders the box holds, so it joined the vendor to every order
--- in the box before sorting: one vendor lookup per candidate. The nearest orders are now picked
--- first and only those get their vendor's name; the rules of what may be listed are unchanged.
+-- in the box before sorting (one vendor lookup per candidate) and fetched the candidates one
+-- index entry at a time (one heap page visit each). The nearest orders are now picked first and
+-- only those get their vendor's name, and without plain index scans the box is read as a
+-- bitmap, each heap page once, whatever the plan was made for. What may be listed is unchanged.
 
 create or replace function public.driver_available_orders(
   p_lat double precision,
@@ -25,6 +27,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set enable_indexscan = off
 as $$
 declare
   v_uid uuid := private.require_driver(true);
