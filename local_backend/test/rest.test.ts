@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { LocalBackend } from '../src/index.ts';
 import { clientFor, signIn, startBackend } from './helpers.ts';
@@ -538,6 +538,30 @@ describe('errors', () => {
       });
       expect(res.status).toBe(401);
       expect(await res.json()).toMatchObject({ code });
+    }
+  });
+
+  it('refuses a token that was accepted before once it has expired', async () => {
+    const [secret] = await backend.query<{ value: string }>(
+      "select value from _local.settings where key = 'jwt_secret'",
+    );
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ role: 'authenticated', sub: alice.userId, exp: now + 60 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode(secret?.value ?? ''));
+    const read = (): Promise<Response> =>
+      backend.fetch(`${backend.url}/rest/v1/notes?select=title&limit=1`, {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+      });
+    expect((await read()).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime((now + 61) * 1000);
+      const later = await read();
+      expect(later.status).toBe(401);
+      expect(await later.json()).toMatchObject({ code: 'PGRST303' });
+    } finally {
+      vi.useRealTimers();
     }
   });
 
