@@ -41,7 +41,7 @@ export interface RequestOptions {
 
 const SEARCH_PATH = '"$user", public, extensions';
 
-// Which the request's settings are, and the order `settingValues` gives them in.
+// The request's settings, in the order `settingValues` gives their values.
 const SET_REQUEST = `select set_config('role', $1, true),
             set_config('request.jwt.claims', $2, true),
             set_config('request.method', $3, true),
