@@ -76,9 +76,34 @@ function randomRef(): string {
 export type VerifyResult =
   { ok: true; claims: JWTPayload } | { ok: false; reason: 'expired' | 'invalid'; message: string };
 
+/**
+ * Tokens whose signature checked out, with their claims. A signature stays valid for the same
+ * text and secret, and checking one costs a fifth of a short request; the times are checked again
+ * on every use, as jose checks them.
+ */
+const verifiedTokens = new Map<string, { secret: Uint8Array; claims: JWTPayload }>();
+const VERIFIED_TOKENS_KEPT = 1000;
+
+function stillInTime(claims: JWTPayload): boolean {
+  const now = Math.floor(Date.now() / 1000);
+  return (
+    (claims.exp === undefined || now < claims.exp) &&
+    (claims.nbf === undefined || claims.nbf <= now)
+  );
+}
+
 export async function verifyJwt(secret: Uint8Array, token: string): Promise<VerifyResult> {
+  const known = verifiedTokens.get(token);
+  if (known && known.secret === secret && stillInTime(known.claims)) {
+    return { ok: true, claims: { ...known.claims } };
+  }
   try {
     const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    if (verifiedTokens.size >= VERIFIED_TOKENS_KEPT) {
+      const oldest = verifiedTokens.keys().next();
+      if (!oldest.done) verifiedTokens.delete(oldest.value);
+    }
+    verifiedTokens.set(token, { secret, claims: { ...payload } });
     return { ok: true, claims: payload };
   } catch (e) {
     if (e instanceof errors.JWTExpired)

@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { LocalBackend } from '../src/index.ts';
 import { clientFor, signIn, startBackend } from './helpers.ts';
@@ -241,6 +241,66 @@ describe('insert, upsert, update, delete', () => {
   });
 });
 
+describe('one object asked of a write', () => {
+  it.each([
+    [
+      'an update of two rows, read back',
+      (mark: string) =>
+        alice.client
+          .from('notes')
+          .update({ body: mark })
+          .in('title', ['apple', 'date'])
+          .select()
+          .single(),
+    ],
+    [
+      'an update of two rows, not read back',
+      (mark: string) =>
+        alice.client.from('notes').update({ body: mark }).in('title', ['apple', 'date']).single(),
+    ],
+    [
+      'an insert of two rows',
+      (mark: string) =>
+        alice.client
+          .from('notes')
+          .insert([{ title: mark }, { title: mark }])
+          .select()
+          .single(),
+    ],
+  ])('refuses %s with 406 PGRST116 and undoes it', async (what, write) => {
+    const snapshot = (): Promise<unknown[]> =>
+      backend.query('select id, title, body from public.notes order by id');
+    const before = await snapshot();
+    // a value no earlier case wrote, so a write that stayed would show
+    const res = await write(`written by ${what}`);
+    expect(res.status).toBe(406);
+    expect(res.error).toMatchObject({ code: 'PGRST116' });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('commits a write that touches exactly one row', async () => {
+    const res = await alice.client
+      .from('notes')
+      .update({ body: 'crisp' })
+      .eq('title', 'apple')
+      .select('title, body')
+      .single();
+    expect(res).toMatchObject({ status: 200, data: { title: 'apple', body: 'crisp' } });
+    expect(await backend.query("select body from public.notes where title = 'apple'")).toEqual([
+      { body: 'crisp' },
+    ]);
+  });
+});
+
+describe('the session underneath', () => {
+  it('keeps serving when the prepared statements of the session are dropped', async () => {
+    await backend.query('deallocate all');
+    const { data, error } = await alice.client.from('notes').select('title').eq('title', 'date');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: 'date' }]);
+  });
+});
+
 describe('rpc', () => {
   it.each([
     ['a scalar, with a default argument', 'add', { a: 2 }, 3],
@@ -478,6 +538,30 @@ describe('errors', () => {
       });
       expect(res.status).toBe(401);
       expect(await res.json()).toMatchObject({ code });
+    }
+  });
+
+  it('refuses a token that was accepted before once it has expired', async () => {
+    const [secret] = await backend.query<{ value: string }>(
+      "select value from _local.settings where key = 'jwt_secret'",
+    );
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ role: 'authenticated', sub: alice.userId, exp: now + 60 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode(secret?.value ?? ''));
+    const read = (): Promise<Response> =>
+      backend.fetch(`${backend.url}/rest/v1/notes?select=title&limit=1`, {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+      });
+    expect((await read()).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime((now + 61) * 1000);
+      const later = await read();
+      expect(later.status).toBe(401);
+      expect(await later.json()).toMatchObject({ code: 'PGRST303' });
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -98,7 +98,7 @@ async function fill(backend: LocalBackend, todayStart: Date): Promise<void> {
               case when g = 1 then ${pointSql(String(CENTRAL_MALE.lat), String(CENTRAL_MALE.lng))}
                    when g % 10 < 6 then ${pointSql(`${CENTRAL_MALE.lat} + (random() - 0.5) * 0.06`, `${CENTRAL_MALE.lng} + (random() - 0.5) * 0.06`)}
                    else ${pointSql('-0.6 + random() * 7.6', '72.8 + random() * 0.9')} end,
-              now() - random() * interval '2 hours'
+              case when g = 1 then now() else now() - random() * interval '2 hours' end
        from generate_series(1, ${DRIVERS}) g`,
     ),
   );
@@ -276,6 +276,7 @@ async function explain(
   sql: string,
   params: unknown[],
   claims: Record<string, unknown> | null,
+  planCacheMode = 'auto',
 ): Promise<string[]> {
   // One transaction with the request's role and claims, as the REST layer runs a request.
   await backend.query('begin');
@@ -286,7 +287,11 @@ async function explain(
         [JSON.stringify(claims)],
       );
     }
-    const rows = await backend.query<PlanRow>(`explain (analyze, format text) ${sql}`, params);
+    await backend.query(`select set_config('plan_cache_mode', $1, true)`, [planCacheMode]);
+    const rows = await backend.query<PlanRow>(
+      `explain (analyze, buffers, format text) ${sql}`,
+      params,
+    );
     return rows.map((r) => r['QUERY PLAN']);
   } finally {
     await backend.query('rollback');
@@ -317,34 +322,10 @@ function printPlan(title: string, lines: string[], sizes: Map<string, number>): 
   );
 }
 
-/**
- * The query inside driver_available_orders, as the function's current definition reads, with its
- * variables replaced by the expressions that set them and its arguments by $1..$n, so its plan
- * can be seen (a plpgsql function's inner plans do not show in EXPLAIN of the call).
- */
-async function availableOrdersInnerQuery(backend: LocalBackend): Promise<string | undefined> {
-  const [fn] = await backend.query<{ src: string; names: string[] | null; types: string }>(
-    `select p.prosrc as src, (p.proargnames)[1:p.pronargs] as names,
-            pg_get_function_identity_arguments(p.oid) as types
-     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-     where n.nspname = 'public' and p.proname = 'driver_available_orders'`,
-  );
-  if (!fn) return undefined;
-  const body = /return\s+query\s+([\s\S]*?);\s*end\s*;?\s*$/i.exec(fn.src)?.[1];
-  if (!body) return undefined;
-  const assignments = new Map<string, string>();
-  for (const m of fn.src.matchAll(/\b(v_\w+)(?:\s+[\w ]+?)?\s*:=\s*([^;]+);/g)) {
-    if (m[1] && m[2]) assignments.set(m[1], m[2].trim());
-  }
-  let sql = body;
-  for (let depth = 0; depth < 5 && /\bv_\w+/.test(sql); depth++) {
-    sql = sql.replace(/\bv_\w+\b/g, (name) => `(${assignments.get(name) ?? name})`);
-  }
-  const types = fn.types.split(',').map((a) => a.trim().split(/\s+/).slice(1).join(' '));
-  (fn.names ?? []).forEach((name, i) => {
-    sql = sql.replace(new RegExp(`\\b${name}\\b`, 'g'), `$${i + 1}::${types[i] ?? 'text'}`);
-  });
-  return /\bv_\w+|\bp_\w+/.test(sql) ? undefined : sql;
+/** Shared buffers the plan's top node touched, the work of everything below it. */
+function buffersOf(lines: string[]): number {
+  const m = lines.map((l) => /Buffers: shared hit=(\d+)(?: read=(\d+))?/.exec(l)).find(Boolean);
+  return m ? Number(m[1]) + Number(m[2] ?? 0) : 0;
 }
 
 async function main(): Promise<void> {
@@ -387,6 +368,13 @@ async function main(): Promise<void> {
       if (answer.error) throw new Error(answer.error.message);
       return 1;
     });
+    // Only a driver located in the last 2 minutes is listed anything.
+    const refresh = (): Promise<unknown> =>
+      backend.query(
+        'update public.driver_profiles set last_location_at = now() where user_id = $1',
+        [me],
+      );
+    await refresh();
     await time(`driver_available_orders(${RADIUS_KM} km)`, async () =>
       rowCount(
         await client.rpc('driver_available_orders', {
@@ -440,6 +428,7 @@ async function main(): Promise<void> {
       sizes,
     );
     const args = [CENTRAL_MALE.lat, CENTRAL_MALE.lng, RADIUS_KM, LIMIT];
+    await refresh();
     printPlan(
       'driver_available_orders call, as authenticated',
       await explain(
@@ -450,35 +439,26 @@ async function main(): Promise<void> {
       ),
       sizes,
     );
-    const inner = await availableOrdersInnerQuery(backend);
-    if (inner) {
-      // security definer: the inner query runs as the function's owner, outside row-level security.
-      printPlan(
-        'driver_available_orders inner query, as the owner (custom plan, the values known)',
-        await explain(backend, inner, args, null),
-        sizes,
+    // A plpgsql function's inner plans do not show in EXPLAIN of the call, but their buffers
+    // do: the call planned for the values at hand (the inner query's own work) against the
+    // plan cached for any values, which the function may run after a few calls.
+    const work: number[] = [];
+    for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+      const lines = await explain(
+        backend,
+        'select * from public.driver_available_orders($1, $2, $3, $4)',
+        args,
+        claims,
+        mode,
       );
-      await backend.query('begin');
-      try {
-        await backend.query(`set local plan_cache_mode = force_generic_plan`);
-        await backend.query(
-          `prepare bench_available (double precision, double precision, double precision, integer) as ${inner}`,
-        );
-        const rows = await backend.query<PlanRow>(
-          `explain (analyze, format text) execute bench_available (${args.join(', ')})`,
-        );
-        await backend.query('deallocate bench_available');
-        printPlan(
-          'driver_available_orders inner query, generic plan (what a cached plpgsql plan may become)',
-          rows.map((r) => r['QUERY PLAN']),
-          sizes,
-        );
-      } finally {
-        await backend.query('rollback');
-      }
-    } else {
-      console.log('\n  (could not read the query inside driver_available_orders to explain it)');
+      work.push(buffersOf(lines));
+      console.log(`\n  driver_available_orders call, ${mode}: ${buffersOf(lines)} buffers`);
+      for (const line of lines) console.log(`    ${line}`);
     }
+    const [custom = 0, generic = 0] = work;
+    console.log(
+      `  => the cached (generic) plan does ${(generic / Math.max(1, custom)).toFixed(1)}× the buffer work of the inner query planned for its values`,
+    );
   } finally {
     await backend.close();
   }

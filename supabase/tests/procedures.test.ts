@@ -240,6 +240,16 @@ describe('driver_available_orders', () => {
     }
   });
 
+  it('with a limit, lists the nearest ones, the same on every call', async () => {
+    const all = rowsOf((await driver1.rpc('driver_available_orders', args)).data);
+    expect(all.length).toBeGreaterThan(2);
+    // past the first few calls plpgsql may run its cached generic plan instead
+    for (let call = 0; call < 8; call++) {
+      const { data } = await driver1.rpc('driver_available_orders', { ...args, p_limit: 2 });
+      expect(rowsOf(data)).toEqual(all.slice(0, 2));
+    }
+  });
+
   it('keeps to p_limit and caps it at 100', async () => {
     const two = await driver1.rpc('driver_available_orders', { ...args, p_limit: 2 });
     expect(rowsOf(two.data)).toHaveLength(2);

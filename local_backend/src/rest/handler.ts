@@ -1,4 +1,4 @@
-import type { Database, RequestContext, Tx } from '../db.ts';
+import type { Database, Param, RequestContext, Statement, StatementResult } from '../db.ts';
 import { isRecord } from '../json.ts';
 import type { Catalog, PgFunction, Relation } from './catalog.ts';
 import { RestError, fromDatabaseError, unsupported } from './errors.ts';
@@ -33,8 +33,8 @@ export function restErrorResponse(err: RestError): Response {
 
 /** Collects bound parameters while SQL text is built. */
 class Params {
-  readonly values: unknown[] = [];
-  add(v: unknown): string {
+  readonly values: Param[] = [];
+  add(v: Param): string {
     this.values.push(v);
     return `$${this.values.length}`;
   }
@@ -54,25 +54,26 @@ function whereClause(filters: Filter[], from: string, p: Params): string {
   if (filters.length === 0) return '';
   const conds = filters.map((f) => {
     const col = `${from}.${q(f.column)}`;
+    const one = (): string => p.add(String(f.value));
     let cond: string;
     switch (f.op) {
       case 'eq':
-        cond = `${col} = ${p.add(f.value)}`;
+        cond = `${col} = ${one()}`;
         break;
       case 'neq':
-        cond = `${col} <> ${p.add(f.value)}`;
+        cond = `${col} <> ${one()}`;
         break;
       case 'gt':
-        cond = `${col} > ${p.add(f.value)}`;
+        cond = `${col} > ${one()}`;
         break;
       case 'gte':
-        cond = `${col} >= ${p.add(f.value)}`;
+        cond = `${col} >= ${one()}`;
         break;
       case 'lt':
-        cond = `${col} < ${p.add(f.value)}`;
+        cond = `${col} < ${one()}`;
         break;
       case 'lte':
-        cond = `${col} <= ${p.add(f.value)}`;
+        cond = `${col} <= ${one()}`;
         break;
       case 'like':
         cond = `${col} like ${p.add(String(f.value).replace(/\*/g, '%'))}`;
@@ -172,10 +173,25 @@ interface Aggregated {
   first: string | null;
 }
 
-async function runAggregate(tx: Tx, sql: string, params: unknown[]): Promise<Aggregated> {
-  const res = await tx.query<Aggregated>(sql, params);
-  const row = res.rows[0];
-  return row ?? { n: 0, body: '[]', first: null };
+/** What a request runs, and how its results become the answer. */
+interface Plan {
+  statements: Statement[];
+  answer: (results: StatementResult[]) => Response;
+}
+
+function aggregated(result: StatementResult | undefined): Aggregated {
+  const row = result?.rows[0];
+  if (!row) return { n: 0, body: '[]', first: null };
+  return {
+    n: typeof row.n === 'number' ? row.n : 0,
+    body: typeof row.body === 'string' ? row.body : '[]',
+    first: typeof row.first === 'string' ? row.first : null,
+  };
+}
+
+function textOf(result: StatementResult | undefined, fallback: string): string {
+  const body = result?.rows[0]?.body;
+  return typeof body === 'string' ? body : fallback;
 }
 
 function singleOrThrow(agg: Aggregated): string {
@@ -217,34 +233,34 @@ function contentRange(offset: number, n: number, total: number | undefined): str
   return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
 }
 
-async function readTable(
-  tx: Tx,
-  req: Request,
-  rel: Relation,
-  query: ParsedQuery,
-  prefer: Prefer,
-): Promise<Response> {
+function readTable(req: Request, rel: Relation, query: ParsedQuery, prefer: Prefer): Plan {
   const shape = shapeOf(req);
   const from = `${q(rel.schema)}.${q(rel.name)}`;
   const p = new Params();
   const where = whereClause(query.filters, '_t', p);
   const source = `select ${selectList(query.select, '_t')} from ${from} _t${where}${orderClause(query, '_t')}${pageClause(query, p)}`;
-  const agg = await runAggregate(tx, aggregate(source, shape), p.values);
-  let total: number | undefined;
+  const statements: Statement[] = [{ sql: aggregate(source, shape), params: p.values }];
   if (prefer.count) {
     const cp = new Params();
-    const res = await tx.query<{ n: number }>(
-      `select count(*)::int as n from ${from} _t${whereClause(query.filters, '_t', cp)}`,
-      cp.values,
-    );
-    total = res.rows[0]?.n ?? 0;
+    statements.push({
+      sql: `select count(*)::int as n from ${from} _t${whereClause(query.filters, '_t', cp)}`,
+      params: cp.values,
+    });
   }
-  const offset = query.offset ?? 0;
-  const headers = { 'content-range': contentRange(offset, agg.n, total) };
-  const partial = total !== undefined && (offset > 0 || offset + agg.n < total);
-  const status = partial ? 206 : 200;
-  if (req.method === 'HEAD') return respond(status, null, headers);
-  return respond(status, shape.single ? singleOrThrow(agg) : agg.body, headers);
+  return {
+    statements,
+    answer: ([rows, counted]) => {
+      const agg = aggregated(rows);
+      const n = counted?.rows[0]?.n;
+      const total = prefer.count ? (typeof n === 'number' ? n : 0) : undefined;
+      const offset = query.offset ?? 0;
+      const headers = { 'content-range': contentRange(offset, agg.n, total) };
+      const partial = total !== undefined && (offset > 0 || offset + agg.n < total);
+      const status = partial ? 206 : 200;
+      if (req.method === 'HEAD') return respond(status, null, headers);
+      return respond(status, shape.single ? singleOrThrow(agg) : agg.body, headers);
+    },
+  };
 }
 
 function mutationResult(
@@ -265,15 +281,14 @@ function mutationResult(
   return respond(okStatus, single ?? agg.body, headers);
 }
 
-async function insertRows(
-  tx: Tx,
+function insertRows(
   req: Request,
   rel: Relation,
   query: ParsedQuery,
   prefer: Prefer,
   rows: Record<string, unknown>[],
   cols: string[],
-): Promise<Response> {
+): Plan {
   const shape = shapeOf(req);
   const from = `${q(rel.schema)}.${q(rel.name)}`;
   const p = new Params();
@@ -304,40 +319,42 @@ async function insertRows(
       insert += ` on conflict (${targetList}) do update set ${cols.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
     }
   }
-  const agg = await runMutation(tx, insert, query, shape, prefer, p);
-  return mutationResult(agg, shape, prefer, 201, 201);
+  return mutation(insert, query, shape, prefer, p, 201, 201);
 }
 
-/** Runs a mutation; rows are read back (under the same policies) only when the caller asked for them. */
-async function runMutation(
-  tx: Tx,
-  mutation: string,
+/** A mutation; rows are read back (under the same policies) only when the caller asked for them. */
+function mutation(
+  sql: string,
   query: ParsedQuery,
   shape: Shape,
   prefer: Prefer,
   p: Params,
-): Promise<Aggregated> {
-  if (prefer.return === 'representation') {
-    const sql = aggregate(`select ${selectList(query.select, '_t')} from _m _t`, shape);
-    return runAggregate(
-      tx,
-      `with _m as (${mutation} returning _t.*) ${sql.replace(/^select/, 'select')}`,
-      p.values,
-    );
-  }
-  const res = await tx.query(mutation, p.values);
-  const n = res.affectedRows ?? 0;
-  return { n, body: '[]', first: n === 1 ? '{}' : null };
+  okStatus: number,
+  emptyStatus: number,
+): Plan {
+  const representation = prefer.return === 'representation';
+  const statement = representation
+    ? `with _m as (${sql} returning _t.*) ${aggregate(`select ${selectList(query.select, '_t')} from _m _t`, shape)}`
+    : sql;
+  return {
+    statements: [{ sql: statement, params: p.values }],
+    answer: ([result]) => {
+      const n = result?.affectedRows ?? 0;
+      const agg = representation
+        ? aggregated(result)
+        : { n, body: '[]', first: n === 1 ? '{}' : null };
+      return mutationResult(agg, shape, prefer, okStatus, emptyStatus);
+    },
+  };
 }
 
-async function updateRows(
-  tx: Tx,
+function updateRows(
   req: Request,
   rel: Relation,
   query: ParsedQuery,
   prefer: Prefer,
   values: Record<string, unknown>,
-): Promise<Response> {
+): Plan | Response {
   const shape = shapeOf(req);
   const cols = Object.keys(values);
   if (cols.length === 0) {
@@ -348,23 +365,31 @@ async function updateRows(
   const colList = cols.map(q).join(', ');
   const record = p.add(JSON.stringify(values));
   const update = `update ${from} as _t set (${colList}) = (select ${colList} from json_populate_record(null::${from}, ${record}::json))${whereClause(query.filters, '_t', p)}`;
-  const agg = await runMutation(tx, update, query, shape, prefer, p);
-  return mutationResult(agg, shape, prefer, 200, 204);
+  return mutation(update, query, shape, prefer, p, 200, 204);
 }
 
-async function deleteRows(
-  tx: Tx,
-  req: Request,
-  rel: Relation,
-  query: ParsedQuery,
-  prefer: Prefer,
-): Promise<Response> {
+function deleteRows(req: Request, rel: Relation, query: ParsedQuery, prefer: Prefer): Plan {
   const shape = shapeOf(req);
   const from = `${q(rel.schema)}.${q(rel.name)}`;
   const p = new Params();
   const del = `delete from ${from} as _t${whereClause(query.filters, '_t', p)}`;
-  const agg = await runMutation(tx, del, query, shape, prefer, p);
-  return mutationResult(agg, shape, prefer, 200, 204);
+  return mutation(del, query, shape, prefer, p, 200, 204);
+}
+
+/**
+ * Runs a plan as one request. A refusal of the answer (a single object asked for, and not
+ * one row) must undo what a writing request did, so those answer before the commit.
+ */
+function run(
+  deps: RestDeps,
+  ctx: RequestContext,
+  req: Request,
+  readOnly: boolean,
+  plan: Plan,
+): Promise<Response> {
+  return deps.db.request({ ...ctx, readOnly }, plan.statements, plan.answer, {
+    answerBeforeCommit: !readOnly && shapeOf(req).single,
+  });
 }
 
 async function handleTable(
@@ -410,12 +435,12 @@ async function handleTable(
   }
   const rel = await relationFor(deps, name, query, payloadCols);
   const readOnly = method === 'GET' || method === 'HEAD';
-  return deps.db.asRequest({ ...ctx, readOnly }, async (tx) => {
-    if (readOnly) return readTable(tx, req, rel, query, prefer);
-    if (method === 'POST') return insertRows(tx, req, rel, query, prefer, rows, payloadCols);
-    if (method === 'PATCH') return updateRows(tx, req, rel, query, prefer, patch);
-    return deleteRows(tx, req, rel, query, prefer);
-  });
+  let plan: Plan | Response;
+  if (readOnly) plan = readTable(req, rel, query, prefer);
+  else if (method === 'POST') plan = insertRows(req, rel, query, prefer, rows, payloadCols);
+  else if (method === 'PATCH') plan = updateRows(req, rel, query, prefer, patch);
+  else plan = deleteRows(req, rel, query, prefer);
+  return plan instanceof Response ? plan : run(deps, ctx, req, readOnly, plan);
 }
 
 function pickFunction(
@@ -500,39 +525,65 @@ async function handleRpc(
     fromArgs = ` from json_to_record(${record}::json) as _a(${used.map((a) => `${q(a.name)} ${a.type}`).join(', ')})`;
     call = `${fnName}(${used.map((a) => `${q(a.name)} => _a.${q(a.name)}`).join(', ')})`;
   }
-  return deps.db.asRequest({ ...ctx, readOnly: method !== 'POST' }, async (tx) => {
-    if (fn.returnKind === 'void') {
-      await tx.query(`select ${call}${fromArgs}`, p.values);
-      return respond(204, null);
-    }
-    if (fn.returnKind === 'scalar' && !fn.returnsSet) {
-      if (query.filters.length || query.order.length)
-        throw unsupported('filters on a function returning a scalar');
-      const res = await tx.query<{ body: string | null }>(
-        `select to_json(${call})::text as body${fromArgs}`,
-        p.values,
-      );
-      return respond(200, res.rows[0]?.body ?? 'null');
-    }
-    const rows =
-      fn.returnKind === 'scalar'
-        ? `select _s.v from (select ${call} as v${fromArgs}) _s`
-        : `select ${selectList(query.select, '_t')} from ${fromArgs ? `${fromArgs.slice(6)}, lateral ` : ''}${call} _t${whereClause(query.filters, '_t', p)}${orderClause(query, '_t')}${pageClause(query, p)}`;
-    if (fn.returnKind === 'scalar') {
-      const res = await tx.query<{ body: string }>(
-        `select coalesce(json_agg(_r.v), '[]')::text as body from (${rows}) _r`,
-        p.values,
-      );
-      return respond(200, res.rows[0]?.body ?? '[]');
-    }
-    const agg = await runAggregate(tx, aggregate(rows, shape), p.values);
-    if (!fn.returnsSet) return respond(200, agg.first ?? 'null');
-    if (shape.single) return respond(200, singleOrThrow(agg));
-    const offset = query.offset ?? 0;
-    return respond(200, agg.body, {
-      'content-range': contentRange(offset, agg.n, prefer.count ? agg.n : undefined),
-    });
-  });
+  return run(
+    deps,
+    ctx,
+    req,
+    method !== 'POST',
+    rpcPlan(fn, call, fromArgs, query, prefer, shape, p),
+  );
+}
+
+function rpcPlan(
+  fn: PgFunction,
+  call: string,
+  fromArgs: string,
+  query: ParsedQuery,
+  prefer: Prefer,
+  shape: Shape,
+  p: Params,
+): Plan {
+  if (fn.returnKind === 'void') {
+    return {
+      statements: [{ sql: `select ${call}${fromArgs}`, params: p.values }],
+      answer: () => respond(204, null),
+    };
+  }
+  if (fn.returnKind === 'scalar' && !fn.returnsSet) {
+    if (query.filters.length || query.order.length)
+      throw unsupported('filters on a function returning a scalar');
+    return {
+      statements: [{ sql: `select to_json(${call})::text as body${fromArgs}`, params: p.values }],
+      answer: ([result]) => respond(200, textOf(result, 'null')),
+    };
+  }
+  const rows =
+    fn.returnKind === 'scalar'
+      ? `select _s.v from (select ${call} as v${fromArgs}) _s`
+      : `select ${selectList(query.select, '_t')} from ${fromArgs ? `${fromArgs.slice(6)}, lateral ` : ''}${call} _t${whereClause(query.filters, '_t', p)}${orderClause(query, '_t')}${pageClause(query, p)}`;
+  if (fn.returnKind === 'scalar') {
+    return {
+      statements: [
+        {
+          sql: `select coalesce(json_agg(_r.v), '[]')::text as body from (${rows}) _r`,
+          params: p.values,
+        },
+      ],
+      answer: ([result]) => respond(200, textOf(result, '[]')),
+    };
+  }
+  return {
+    statements: [{ sql: aggregate(rows, shape), params: p.values }],
+    answer: ([result]) => {
+      const agg = aggregated(result);
+      if (!fn.returnsSet) return respond(200, agg.first ?? 'null');
+      if (shape.single) return respond(200, singleOrThrow(agg));
+      const offset = query.offset ?? 0;
+      return respond(200, agg.body, {
+        'content-range': contentRange(offset, agg.n, prefer.count ? agg.n : undefined),
+      });
+    },
+  };
 }
 
 /** Serves `/rest/v1/<path>`. */
