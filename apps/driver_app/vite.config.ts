@@ -127,6 +127,12 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/**
+ * `RK_BUNDLE_MAP_DIR=<folder>` builds there with sourcemaps, for `npm run bench:bundle-modules`;
+ * the normal build stays in dist without maps (the service worker would precache them).
+ */
+const mapDir = process.env.RK_BUNDLE_MAP_DIR;
+
 export default defineConfig({
   plugins: [
     storageOnDemand(),
@@ -150,8 +156,9 @@ export default defineConfig({
     __RK_BUILD_ENV__: JSON.stringify(buildTimeValues()),
   },
   build: {
-    outDir: 'dist',
-    sourcemap: false,
+    outDir: mapDir ?? 'dist',
+    emptyOutDir: true,
+    sourcemap: mapDir !== undefined,
     chunkSizeWarningLimit: 600,
   },
 });
