@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { defineConfig } from 'vite';
@@ -48,6 +49,67 @@ function storageOnDemand(): Plugin {
       if (source !== '@supabase/storage-js') return null;
       if (!importer?.includes('/@supabase/supabase-js/')) return null;
       return standIn;
+    },
+  };
+}
+
+/**
+ * Library modules the app never runs, built as stand-ins that refuse out loud, each only for the
+ * one library module that imports it (the stand-in files say why each is safe).
+ */
+const standIns: { importer: string; sources: string[]; standIn: string }[] = [
+  {
+    importer: '/node_modules/@supabase/auth-js/dist/module/GoTrueClient.js',
+    sources: ['./GoTrueAdminApi', './lib/webauthn', './lib/web3/ethereum'],
+    standIn: './src/platform/auth_unused_stand_ins.ts',
+  },
+  {
+    importer: '/node_modules/@mui/material/styles/createTheme.mjs',
+    sources: ['./createThemeWithVars.mjs'],
+    standIn: './src/platform/mui_css_vars_stand_in.ts',
+  },
+  {
+    importer: '/node_modules/@mui/material/styles/ThemeProvider.mjs',
+    sources: ['./ThemeProviderWithVars.mjs'],
+    standIn: './src/platform/mui_css_vars_stand_in.ts',
+  },
+];
+
+function unusedLibraryParts(): Plugin {
+  const table = standIns.map((s) => ({
+    ...s,
+    standIn: fileURLToPath(new URL(s.standIn, import.meta.url)),
+  }));
+  return {
+    name: 'rovik-unused-library-parts',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const from = importer?.split('?')[0]?.split(path.sep).join('/');
+      if (from === undefined) return null;
+      const hit = table.find((s) => from.endsWith(s.importer) && s.sources.includes(source));
+      return hit ? hit.standIn : null;
+    },
+  };
+}
+
+/**
+ * React Router's build defines its components as `var Link = React.forwardRef(…)` and then sets
+ * `Link.displayName`: a call and a write the bundler must keep, so every component, used or not
+ * (links, forms, prefetching, scroll restoration), stays in the entry with all it calls. Marking
+ * those definitions pure and dropping the DevTools labels lets the unused ones go; nothing else
+ * changes, and lines keep their numbers.
+ */
+function treeShakeableReactRouter(): Plugin {
+  const definition = /^var ([\w$]+) = (React\d*\.(?:forwardRef|createContext|memo)\()/gm;
+  const label = /^[\w$]+\.displayName = "[^"\n]*";$/gm;
+  return {
+    name: 'rovik-tree-shakeable-react-router',
+    apply: 'build',
+    transform(code, id) {
+      if (!/\/node_modules\/react-router\/dist\/[^?]*\.mjs(?:\?|$)/.test(id)) return null;
+      const out = code.replace(definition, 'var $1 = /* @__PURE__ */ $2').replace(label, '');
+      return out === code ? null : { code: out, map: null };
     },
   };
 }
@@ -136,6 +198,8 @@ const mapDir = process.env.RK_BUNDLE_MAP_DIR;
 export default defineConfig({
   plugins: [
     storageOnDemand(),
+    unusedLibraryParts(),
+    treeShakeableReactRouter(),
     react(),
     precacheList(),
     preloadCapacitorWebParts(),
