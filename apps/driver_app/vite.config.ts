@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { defineConfig } from 'vite';
+import { defineConfig, parseSync } from 'vite';
 import type { Plugin } from 'vite';
 
 import { rkBuildDefaults, rkBuildKeys } from '../../packages/shared_config/src/env.ts';
@@ -60,7 +60,7 @@ function storageOnDemand(): Plugin {
 const standIns: { importer: string; sources: string[]; standIn: string }[] = [
   {
     importer: '/node_modules/@supabase/auth-js/dist/module/GoTrueClient.js',
-    sources: ['./GoTrueAdminApi', './lib/webauthn', './lib/web3/ethereum'],
+    sources: ['./lib/webauthn', './lib/web3/ethereum'],
     standIn: './src/platform/auth_unused_stand_ins.ts',
   },
   {
@@ -110,6 +110,98 @@ function treeShakeableReactRouter(): Plugin {
       if (!/\/node_modules\/react-router\/dist\/[^?]*\.mjs(?:\?|$)/.test(id)) return null;
       const out = code.replace(definition, 'var $1 = /* @__PURE__ */ $2').replace(label, '');
       return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+/**
+ * The methods of auth-js's GoTrueClient the app never calls, whose code (~30 kB raw, with what
+ * only they use) would otherwise sit in the entry: other sign-in kinds (password, OAuth, SSO,
+ * ID token, anonymous, Web3, passkeys, `signInWithOtp`: the app's codes go through its own
+ * functions and `verifyOtp`), identities, user updates, claims, MFA and the OAuth server. The
+ * app's flows (initialize, getSession, onAuthStateChange, verifyOtp with a token hash, token
+ * refresh, signOut, the URL callback check) call none of them. Each body becomes a throw that
+ * names the method; a method missing from the class (another auth-js) stops the build.
+ */
+const unusedAuthMethods = [
+  ...['signUp', 'signInWithPassword', 'signInAnonymously', 'signInWithIdToken', 'signInWithSSO'],
+  ...['signInWithOAuth', '_handleProviderSignIn', '_getUrlForProvider', 'signInWithOtp'],
+  ...['signInWithWeb3', 'signInWithEthereum', 'signInWithSolana', 'resend'],
+  ...['resetPasswordForEmail', 'reauthenticate', '_reauthenticate', 'updateUser', '_updateUser'],
+  ...['linkIdentity', 'linkIdentityOAuth', 'linkIdentityIdToken', 'unlinkIdentity'],
+  ...['getUserIdentities', 'getClaims', 'fetchJwk'],
+  ...['_enroll', '_challenge', '_verify', '_unenroll', '_challengeAndVerify', '_listFactors'],
+  '_getAuthenticatorAssuranceLevel',
+  ...['signInWithPasskey', 'registerPasskey', '_startPasskeyRegistration', '_listPasskeys'],
+  ...['_verifyPasskeyRegistration', '_startPasskeyAuthentication', '_verifyPasskeyAuthentication'],
+  ...['_updatePasskey', '_deletePasskey'],
+  ...['_getAuthorizationDetails', '_approveAuthorization', '_denyAuthorization'],
+  ...['_listOAuthGrants', '_revokeOAuthGrant'],
+];
+
+/** Classes whose unused methods become throws: by file, with the methods that stay real. */
+const stubbedClasses: {
+  file: string;
+  className: string;
+  label: string;
+  stubs: (method: string) => boolean;
+  expected: string[];
+}[] = [
+  {
+    file: '/@supabase/auth-js/dist/module/GoTrueClient.js',
+    className: 'GoTrueClient',
+    label: 'auth',
+    stubs: (m) => unusedAuthMethods.includes(m),
+    expected: unusedAuthMethods,
+  },
+  {
+    // GoTrueClient signs out through `admin.signOut`; the rest needs a secret key no app holds.
+    file: '/@supabase/auth-js/dist/module/GoTrueAdminApi.js',
+    className: 'GoTrueAdminApi',
+    label: 'auth.admin',
+    stubs: (m) => m !== 'constructor' && m !== 'signOut',
+    expected: ['signOut', 'listUsers'],
+  },
+];
+
+function unusedAuthClientMethods(): Plugin {
+  return {
+    name: 'rovik-unused-auth-methods',
+    apply: 'build',
+    transform(code, id) {
+      const file = id.split('?')[0] ?? '';
+      const target = stubbedClasses.find((c) => file.endsWith(c.file));
+      if (!target) return null;
+      const { program } = parseSync(id, code);
+      const classes = program.body.map((node) =>
+        node.type === 'ExportDefaultDeclaration' ? node.declaration : node,
+      );
+      const found = classes.find(
+        (node) => node.type === 'ClassDeclaration' && node.id?.name === target.className,
+      );
+      if (found?.type !== 'ClassDeclaration') this.error(`${target.className} class not found`);
+      const names: string[] = [];
+      const bodies: { start: number; end: number; name: string }[] = [];
+      for (const member of found.body.body) {
+        if (member.type !== 'MethodDefinition' || member.key.type !== 'Identifier') continue;
+        names.push(member.key.name);
+        const body = member.value.body;
+        if (target.stubs(member.key.name) && body)
+          bodies.push({ start: body.start, end: body.end, name: member.key.name });
+      }
+      const missing = target.expected.filter((m) => !names.includes(m));
+      if (missing.length > 0) this.error(`${target.className} has no method ${missing.join(', ')}`);
+      let out = '';
+      let at = 0;
+      for (const b of bodies.sort((x, y) => x.start - y.start)) {
+        // The same line count, so the rest of the file keeps its positions.
+        const lines = '\n'.repeat(code.slice(b.start, b.end).split('\n').length - 1);
+        out += `${code.slice(at, b.start)}{ throw new Error(${JSON.stringify(
+          `${target.label}.${b.name} is not in this build (apps/driver_app/vite.config.ts)`,
+        )});${lines}}`;
+        at = b.end;
+      }
+      return { code: out + code.slice(at), map: null };
     },
   };
 }
@@ -200,6 +292,7 @@ export default defineConfig({
     storageOnDemand(),
     unusedLibraryParts(),
     treeShakeableReactRouter(),
+    unusedAuthClientMethods(),
     react(),
     precacheList(),
     preloadCapacitorWebParts(),

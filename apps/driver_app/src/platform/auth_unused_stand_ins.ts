@@ -1,9 +1,8 @@
-// Built in place of three modules auth-js's GoTrueClient imports for what the app never calls
-// (see vite.config.ts): the admin API (it needs a secret key no app holds), passkeys and
-// WebAuthn factors, and Sign-In with Ethereum; about 6 kB gzip of the first screen. The app
-// signs in with a phone code (`signInWithOtp`, `verifyOtp`), refreshes, reads and watches the
-// session and signs out, and none of those reach them. GoTrueClient 2.109 constructs the admin
-// and WebAuthn objects at creation, so constructing works; any call is refused out loud.
+// Built in place of two modules auth-js's GoTrueClient imports for what the app never calls
+// (see vite.config.ts): passkeys and WebAuthn factors, and Sign-In with Ethereum. The app signs
+// in with a code checked by its own function and `verifyOtp` with a token hash, refreshes, reads
+// and watches the session and signs out, and none of those reach them. GoTrueClient 2.109
+// constructs the WebAuthn object at creation, so constructing works; any call refuses out loud.
 
 function leftOut(what: string): never {
   throw new Error(
@@ -24,13 +23,6 @@ function refusingApi(name: string): object {
       },
     },
   );
-}
-
-/** For `./GoTrueAdminApi`: the default export, constructed as `auth.admin`. */
-export default class GoTrueAdminApi {
-  constructor(_settings: unknown) {
-    return refusingApi('auth.admin');
-  }
 }
 
 // For `./lib/webauthn`: constructed as `auth.mfa.webauthn`; the rest serve passkeys.
