@@ -6,10 +6,8 @@ import { CapacitorGeolocation } from './geolocation_capacitor.ts';
 import { CapacitorLocalNotifications } from './local_notifications_capacitor.ts';
 import type { PreferencesPort } from './preferences.ts';
 import { CapacitorPreferences } from './preferences_capacitor.ts';
-import type { PushPort } from './push.ts';
-import { CapacitorPush } from './push_capacitor.ts';
-import { type FirebaseWebConfig, FirebaseWebPush } from './push_firebase_web.ts';
-import { LocalPush } from './push_local.ts';
+import type { PushMessage, PushPermission, PushPort } from './push.ts';
+import type { FirebaseWebConfig } from './push_firebase_web.ts';
 import { WebSignaturePad } from './signature_pad_web.ts';
 import { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
 
@@ -58,14 +56,64 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
 function pushPort(transport: PushTransport, preferences: PreferencesPort): PushPort {
   switch (transport.kind) {
     case 'android':
-      return new CapacitorPush();
+      return new LazyPushPort(
+        async () => new (await import('./push_capacitor.ts')).CapacitorPush(),
+      );
     case 'web':
-      return new FirebaseWebPush(transport.firebase);
+      return new LazyPushPort(
+        async () =>
+          new (await import('./push_firebase_web.ts')).FirebaseWebPush(transport.firebase),
+      );
     case 'local':
-      return new LocalPush({
-        backendUrl: transport.backendUrl,
-        anonKey: transport.anonKey,
-        preferences,
-      });
+      return new LazyPushPort(
+        async () =>
+          new (await import('./push_local.ts')).LocalPush({
+            backendUrl: transport.backendUrl,
+            anonKey: transport.anonKey,
+            preferences,
+          }),
+      );
+  }
+}
+
+/**
+ * A push port whose client loads on its first call: push starts after the first screen, and a
+ * build needs one transport of three, so none of them is in the first screen's code.
+ */
+export class LazyPushPort implements PushPort {
+  private port: Promise<PushPort> | undefined;
+
+  constructor(private readonly load: () => Promise<PushPort>) {}
+
+  private real(): Promise<PushPort> {
+    this.port ??= this.load();
+    // A failed load (no connection, chunk not cached) is tried again on the next call.
+    this.port.catch(() => (this.port = undefined));
+    return this.port;
+  }
+
+  async initialize(): Promise<void> {
+    return (await this.real()).initialize();
+  }
+  async permission(): Promise<PushPermission> {
+    return (await this.real()).permission();
+  }
+  async requestPermission(): Promise<PushPermission> {
+    return (await this.real()).requestPermission();
+  }
+  async getToken(): Promise<string | undefined> {
+    return (await this.real()).getToken();
+  }
+  async onTokenChange(listener: (token: string) => void): Promise<void> {
+    return (await this.real()).onTokenChange(listener);
+  }
+  async onForegroundMessage(listener: (message: PushMessage) => void): Promise<void> {
+    return (await this.real()).onForegroundMessage(listener);
+  }
+  async onMessageOpened(listener: (message: PushMessage) => void): Promise<void> {
+    return (await this.real()).onMessageOpened(listener);
+  }
+  async initialMessage(): Promise<PushMessage | undefined> {
+    return (await this.real()).initialMessage();
   }
 }
