@@ -206,8 +206,11 @@ function unusedAuthClientMethods(): Plugin {
   };
 }
 
-/** The Capacitor plugins whose web part start-up calls before the first screen. */
-const startupPlugins = ['preferences', 'app', 'local-notifications', 'network'];
+/**
+ * The Capacitor plugins whose web part start-up calls before the first screen. Local
+ * notifications are set up with push, after the first screen is drawn (startup.ts).
+ */
+const startupPlugins = ['preferences', 'app', 'network'];
 
 /**
  * Capacitor loads a plugin's web part on its first call, by a dynamic import that Vite does not

@@ -2,7 +2,13 @@ import { CapacitorCamera } from './camera_capacitor.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import type { DevicePorts } from './device_ports.ts';
 import { IdbDurableStore } from './durable_store_idb.ts';
-import { CapacitorGeolocation } from './geolocation_capacitor.ts';
+import type {
+  DevicePosition,
+  GeolocationPort,
+  LocationPermission,
+  PositionStreamSettings,
+  PositionWatch,
+} from './geolocation.ts';
 import { CapacitorLocalNotifications } from './local_notifications_capacitor.ts';
 import type { PreferencesPort } from './preferences.ts';
 import { CapacitorPreferences } from './preferences_capacitor.ts';
@@ -41,7 +47,9 @@ export type PushTransport =
 export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
   const preferences = new CapacitorPreferences();
   return {
-    geolocation: new CapacitorGeolocation(),
+    geolocation: new LazyGeolocation(
+      async () => new (await import('./geolocation_capacitor.ts')).CapacitorGeolocation(),
+    ),
     push: pushPort(push, preferences),
     localNotifications: new CapacitorLocalNotifications(),
     camera: new CapacitorCamera(),
@@ -76,6 +84,13 @@ function pushPort(transport: PushTransport, preferences: PreferencesPort): PushP
   }
 }
 
+/** Starts `load`; a failed load (no connection, chunk not cached) is forgotten, to be tried again. */
+function retriedOnFailure<T>(load: () => Promise<T>, forget: (p: Promise<T>) => void): Promise<T> {
+  const p = load();
+  p.catch(() => forget(p));
+  return p;
+}
+
 /**
  * A push port whose client loads on its first call: push starts after the first screen, and a
  * build needs one transport of three, so none of them is in the first screen's code.
@@ -86,10 +101,9 @@ export class LazyPushPort implements PushPort {
   constructor(private readonly load: () => Promise<PushPort>) {}
 
   private real(): Promise<PushPort> {
-    this.port ??= this.load();
-    // A failed load (no connection, chunk not cached) is tried again on the next call.
-    this.port.catch(() => (this.port = undefined));
-    return this.port;
+    return (this.port ??= retriedOnFailure(this.load, (p) => {
+      if (this.port === p) this.port = undefined;
+    }));
   }
 
   async initialize(): Promise<void> {
@@ -115,5 +129,50 @@ export class LazyPushPort implements PushPort {
   }
   async initialMessage(): Promise<PushMessage | undefined> {
     return (await this.real()).initialMessage();
+  }
+}
+
+/** The position service, loaded on its first call: the driver's position is read once online. */
+export class LazyGeolocation implements GeolocationPort {
+  private port: Promise<GeolocationPort> | undefined;
+
+  constructor(private readonly load: () => Promise<GeolocationPort>) {}
+
+  private real(): Promise<GeolocationPort> {
+    return (this.port ??= retriedOnFailure(this.load, (p) => {
+      if (this.port === p) this.port = undefined;
+    }));
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return (await this.real()).checkPermission();
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    return (await this.real()).requestPermission();
+  }
+  async currentPosition(): Promise<DevicePosition> {
+    return (await this.real()).currentPosition();
+  }
+
+  /** The stream opens once the code is there; cancelled before, it never opens. */
+  watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: DevicePosition) => void,
+    onError: (error: unknown) => void,
+  ): PositionWatch {
+    let cancelled = false;
+    const inner = this.real().then(
+      (port) => (cancelled ? undefined : port.watchPositions(settings, onPosition, onError)),
+      (error: unknown) => {
+        if (!cancelled) onError(error);
+        return undefined;
+      },
+    );
+    return {
+      cancel: async () => {
+        cancelled = true;
+        await (await inner)?.cancel();
+      },
+    };
   }
 }
