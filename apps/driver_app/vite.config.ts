@@ -191,14 +191,14 @@ function unusedAuthClientMethods(): Plugin {
       }
       const missing = target.expected.filter((m) => !names.includes(m));
       if (missing.length > 0) this.error(`${target.className} has no method ${missing.join(', ')}`);
-      let out = '';
+      // One helper says it for every stub, so the stubs stay a few bytes each.
+      let out =
+        'function __rkLeftOut(name) { throw new Error(`${name} is not in this build (apps/driver_app/vite.config.ts)`); }';
       let at = 0;
       for (const b of bodies.sort((x, y) => x.start - y.start)) {
         // The same line count, so the rest of the file keeps its positions.
         const lines = '\n'.repeat(code.slice(b.start, b.end).split('\n').length - 1);
-        out += `${code.slice(at, b.start)}{ throw new Error(${JSON.stringify(
-          `${target.label}.${b.name} is not in this build (apps/driver_app/vite.config.ts)`,
-        )});${lines}}`;
+        out += `${code.slice(at, b.start)}{ __rkLeftOut(${JSON.stringify(`${target.label}.${b.name}`)});${lines}}`;
         at = b.end;
       }
       return { code: out + code.slice(at), map: null };
