@@ -156,7 +156,14 @@ async function main(): Promise<void> {
       await dev(backend, '/scenario/offer', { phone: opts.phone });
       const shownAt = await page.waitForFunction(
         () => {
-          const el = document.querySelector('[role="dialog"][aria-label="Delivery offer"]');
+          // The sheet is named by its title (aria-labelledby), not by an aria-label.
+          const el = [...document.querySelectorAll('[role="dialog"]')].find((d) => {
+            const by = d.getAttribute('aria-labelledby');
+            const name = by
+              ? document.getElementById(by)?.textContent
+              : d.getAttribute('aria-label');
+            return name?.trim() === 'Delivery offer';
+          });
           if (!el) return 0;
           const box = el.getBoundingClientRect();
           // Shown once the sheet's slide-in has begun to put it on screen.

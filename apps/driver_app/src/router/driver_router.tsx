@@ -1,13 +1,6 @@
 import { RkLoadingPage } from '@rovik/shared_ui';
 import { Suspense } from 'react';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  Outlet,
-  replace,
-  useParams,
-  useSearchParams,
-} from 'react-router';
+import { createBrowserRouter, Outlet, replace, useParams, useSearchParams } from 'react-router';
 import type { DataRouter, LoaderFunction, RouteObject } from 'react-router';
 
 import { onDispose } from '../app_services.ts';
@@ -106,8 +99,11 @@ export function driverRoutes(
 }
 
 export interface DriverRouterOptions {
-  /** A history in memory starting at these locations (tests); the browser's history otherwise. */
-  initialEntries?: string[];
+  /**
+   * Builds the router from the route table instead of `createBrowserRouter` (tests pass one
+   * with a history in memory; the app's code then holds no memory router).
+   */
+  create?: (routes: RouteObject[]) => DataRouter;
   /** Another screen table (tests that need a shell location before its screen exists). */
   screens?: RouteScreens;
 }
@@ -121,9 +117,7 @@ export function createDriverRouter(
   options: DriverRouterOptions = {},
 ): DataRouter {
   const routeTable = driverRoutes(services, options.screens);
-  const router = options.initialEntries
-    ? createMemoryRouter(routeTable, { initialEntries: options.initialEntries })
-    : createBrowserRouter(routeTable);
+  const router = (options.create ?? createBrowserRouter)(routeTable);
 
   // A change that arrives before the first navigation settles is applied right after it.
   let revalidateWhenReady = false;

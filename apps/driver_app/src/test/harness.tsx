@@ -5,6 +5,7 @@ import { createFakeDevicePorts } from '@rovik/shared_services';
 import type { FakeDevicePorts } from '@rovik/shared_services';
 import { render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
+import { createMemoryRouter } from 'react-router';
 import type { DataRouter } from 'react-router';
 
 import { disposeAppServices } from '../app_services.ts';
@@ -140,7 +141,7 @@ export async function createTestApp(
     },
     renderAt(location, options = {}) {
       const router = createDriverRouter(services, {
-        initialEntries: [location],
+        create: (routes) => createMemoryRouter(routes, { initialEntries: [location] }),
         screens: { ...routeScreens, ...options.screens },
       });
       services.router = router;

@@ -1,12 +1,9 @@
 // Transient messages at the bottom of the screen. The host sits beside the router, so a message
 // shown just before a page closes stays up on the page below.
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import { Broadcaster } from '@rovik/core';
-import { argbToCss, rkFill } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
-import { bottomNavSpace } from '@rovik/shared_ui';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ComponentType } from 'react';
 
 import { useAppServices } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
@@ -152,87 +149,52 @@ export function useMessenger(): Messenger {
   return messengerOf(useAppServices());
 }
 
-// Above the shell's floating bar, which would otherwise cover the message.
-const bottomOffset = bottomNavSpace;
+type MessageBarView = ComponentType<{ messenger: Messenger }>;
 
-const topOffset = 'calc(8px + env(safe-area-inset-top, 0px))';
+let loadedBar: MessageBarView | undefined;
+let loadingBar: Promise<MessageBarView> | undefined;
 
-/** Where the messages appear; mounted once, beside the router. */
-export function MessengerHost() {
-  const messenger = useMessenger();
-  const shown = useSyncExternalStore(messenger.subscribe, () => messenger.shown);
-  const atTop = useSyncExternalStore(messenger.subscribe, () => messenger.atTop);
-  const id = shown?.id ?? 0;
-  const swipe = useSwipeAway(() => messenger.close(id));
-  return (
-    <Snackbar
-      key={id}
-      open={shown !== undefined}
-      message={shown?.text}
-      action={
-        shown?.action === undefined ? undefined : (
-          <Button
-            size="small"
-            sx={{ color: shown.color === undefined ? 'scheme.inversePrimary' : 'common.white' }}
-            onClick={() => {
-              messenger.close(id);
-              shown.onAction?.();
-            }}
-          >
-            {shown.action}
-          </Button>
-        )
-      }
-      autoHideDuration={shown?.durationMs === undefined ? messengerDurationMs : shown.durationMs}
-      onClose={(_event, reason) => {
-        // A tap elsewhere on the page is not a dismissal.
-        if (reason !== 'clickaway') messenger.close(id);
-      }}
-      anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
-      sx={atTop ? { top: { xs: topOffset } } : { bottom: { xs: bottomOffset } }}
-      slotProps={{
-        content: {
-          role: shown?.alert === true ? 'alert' : 'status',
-          'aria-live': shown?.alert === true ? 'assertive' : 'polite',
-          'aria-atomic': true,
-          ...swipe,
-          sx: {
-            ...(shown?.color === undefined
-              ? {}
-              : { bgcolor: argbToCss(rkFill(shown.color)), color: 'common.white' }),
-            ...swipe.sx,
-          },
-        },
-      }}
-    />
-  );
+/** The bar's code (Material UI's Snackbar with its transitions), fetched once. */
+function loadMessageBar(): Promise<MessageBarView> {
+  loadingBar ??= import('./message_bar.tsx').then((m) => (loadedBar = m.MessageBar));
+  return loadingBar;
 }
 
-/** Pointer handlers that let the driver drag a message sideways off the screen. */
-function useSwipeAway(onDismiss: () => void) {
-  const start = useRef<number | undefined>(undefined);
-  const [offset, setOffset] = useState(0);
-  const reset = () => {
-    start.current = undefined;
-    setOffset(0);
-  };
-  return {
-    onPointerDown: (event: { clientX: number }) => {
-      start.current = event.clientX;
-    },
-    onPointerMove: (event: { clientX: number }) => {
-      if (start.current !== undefined) setOffset(event.clientX - start.current);
-    },
-    onPointerUp: (event: { clientX: number }) => {
-      const moved = start.current === undefined ? 0 : event.clientX - start.current;
-      reset();
-      if (Math.abs(moved) >= swipeDismissPx) onDismiss();
-    },
-    onPointerCancel: reset,
-    sx: {
-      touchAction: 'pan-y',
-      transform: offset === 0 ? undefined : `translateX(${offset}px)`,
-      opacity: 1 - Math.min(0.7, Math.abs(offset) / (3 * swipeDismissPx)),
-    },
-  };
+/** After the first screen has had its turn; a message shown earlier loads the bar at once. */
+export const messageBarLoadDelayMs = 1500;
+
+/**
+ * Where the messages appear; mounted once, beside the router. The bar's code loads behind the
+ * first screen; a message shown before it is there waits in the messenger, then shows in full.
+ */
+export function MessengerHost() {
+  const messenger = useMessenger();
+  const pending = useSyncExternalStore(messenger.subscribe, () => messenger.shown !== undefined);
+  const [bar, setBar] = useState<MessageBarView | undefined>(() => loadedBar);
+  useEffect(() => {
+    if (bar) return;
+    let live = true;
+    const load = () =>
+      void loadMessageBar().then(
+        (view) => {
+          if (live) setBar(() => view);
+        },
+        // Offline with the chunk missing from the cache: a later message tries again.
+        () => {
+          loadingBar = undefined;
+        },
+      );
+    if (pending) {
+      load();
+      return () => {
+        live = false;
+      };
+    }
+    const timer = setTimeout(load, messageBarLoadDelayMs);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [bar, pending]);
+  return bar ? createElement(bar, { messenger }) : null;
 }

@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import type { RestoredListenerEvent } from '@capacitor/app';
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 import type { CameraPort, CapturedPicture, PictureOptions } from './camera.ts';
@@ -11,6 +10,9 @@ import type { CameraPort, CapturedPicture, PictureOptions } from './camera.ts';
  */
 export class CapacitorCamera implements CameraPort {
   async takePicture(options: PictureOptions): Promise<CapturedPicture | undefined> {
+    // The plugin (with its web part) loads on the first picture, not with the first screen.
+    const { Camera, CameraDirection, CameraResultType, CameraSource } =
+      await import('@capacitor/camera');
     let photo;
     try {
       photo = await Camera.getPhoto({

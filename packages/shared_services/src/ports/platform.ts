@@ -2,14 +2,18 @@ import { CapacitorCamera } from './camera_capacitor.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import type { DevicePorts } from './device_ports.ts';
 import { IdbDurableStore } from './durable_store_idb.ts';
-import { CapacitorGeolocation } from './geolocation_capacitor.ts';
+import type {
+  DevicePosition,
+  GeolocationPort,
+  LocationPermission,
+  PositionStreamSettings,
+  PositionWatch,
+} from './geolocation.ts';
 import { CapacitorLocalNotifications } from './local_notifications_capacitor.ts';
 import type { PreferencesPort } from './preferences.ts';
 import { CapacitorPreferences } from './preferences_capacitor.ts';
-import type { PushPort } from './push.ts';
-import { CapacitorPush } from './push_capacitor.ts';
-import { type FirebaseWebConfig, FirebaseWebPush } from './push_firebase_web.ts';
-import { LocalPush } from './push_local.ts';
+import type { PushMessage, PushPermission, PushPort } from './push.ts';
+import type { FirebaseWebConfig } from './push_firebase_web.ts';
 import { WebSignaturePad } from './signature_pad_web.ts';
 import { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
 
@@ -43,7 +47,9 @@ export type PushTransport =
 export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
   const preferences = new CapacitorPreferences();
   return {
-    geolocation: new CapacitorGeolocation(),
+    geolocation: new LazyGeolocation(
+      async () => new (await import('./geolocation_capacitor.ts')).CapacitorGeolocation(),
+    ),
     push: pushPort(push, preferences),
     localNotifications: new CapacitorLocalNotifications(),
     camera: new CapacitorCamera(),
@@ -58,14 +64,115 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
 function pushPort(transport: PushTransport, preferences: PreferencesPort): PushPort {
   switch (transport.kind) {
     case 'android':
-      return new CapacitorPush();
+      return new LazyPushPort(
+        async () => new (await import('./push_capacitor.ts')).CapacitorPush(),
+      );
     case 'web':
-      return new FirebaseWebPush(transport.firebase);
+      return new LazyPushPort(
+        async () =>
+          new (await import('./push_firebase_web.ts')).FirebaseWebPush(transport.firebase),
+      );
     case 'local':
-      return new LocalPush({
-        backendUrl: transport.backendUrl,
-        anonKey: transport.anonKey,
-        preferences,
-      });
+      return new LazyPushPort(
+        async () =>
+          new (await import('./push_local.ts')).LocalPush({
+            backendUrl: transport.backendUrl,
+            anonKey: transport.anonKey,
+            preferences,
+          }),
+      );
+  }
+}
+
+/** Starts `load`; a failed load (no connection, chunk not cached) is forgotten, to be tried again. */
+function retriedOnFailure<T>(load: () => Promise<T>, forget: (p: Promise<T>) => void): Promise<T> {
+  const p = load();
+  p.catch(() => forget(p));
+  return p;
+}
+
+/**
+ * A push port whose client loads on its first call: push starts after the first screen, and a
+ * build needs one transport of three, so none of them is in the first screen's code.
+ */
+export class LazyPushPort implements PushPort {
+  private port: Promise<PushPort> | undefined;
+
+  constructor(private readonly load: () => Promise<PushPort>) {}
+
+  private real(): Promise<PushPort> {
+    return (this.port ??= retriedOnFailure(this.load, (p) => {
+      if (this.port === p) this.port = undefined;
+    }));
+  }
+
+  async initialize(): Promise<void> {
+    return (await this.real()).initialize();
+  }
+  async permission(): Promise<PushPermission> {
+    return (await this.real()).permission();
+  }
+  async requestPermission(): Promise<PushPermission> {
+    return (await this.real()).requestPermission();
+  }
+  async getToken(): Promise<string | undefined> {
+    return (await this.real()).getToken();
+  }
+  async onTokenChange(listener: (token: string) => void): Promise<void> {
+    return (await this.real()).onTokenChange(listener);
+  }
+  async onForegroundMessage(listener: (message: PushMessage) => void): Promise<void> {
+    return (await this.real()).onForegroundMessage(listener);
+  }
+  async onMessageOpened(listener: (message: PushMessage) => void): Promise<void> {
+    return (await this.real()).onMessageOpened(listener);
+  }
+  async initialMessage(): Promise<PushMessage | undefined> {
+    return (await this.real()).initialMessage();
+  }
+}
+
+/** The position service, loaded on its first call: the driver's position is read once online. */
+export class LazyGeolocation implements GeolocationPort {
+  private port: Promise<GeolocationPort> | undefined;
+
+  constructor(private readonly load: () => Promise<GeolocationPort>) {}
+
+  private real(): Promise<GeolocationPort> {
+    return (this.port ??= retriedOnFailure(this.load, (p) => {
+      if (this.port === p) this.port = undefined;
+    }));
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return (await this.real()).checkPermission();
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    return (await this.real()).requestPermission();
+  }
+  async currentPosition(): Promise<DevicePosition> {
+    return (await this.real()).currentPosition();
+  }
+
+  /** The stream opens once the code is there; cancelled before, it never opens. */
+  watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: DevicePosition) => void,
+    onError: (error: unknown) => void,
+  ): PositionWatch {
+    let cancelled = false;
+    const inner = this.real().then(
+      (port) => (cancelled ? undefined : port.watchPositions(settings, onPosition, onError)),
+      (error: unknown) => {
+        if (!cancelled) onError(error);
+        return undefined;
+      },
+    );
+    return {
+      cancel: async () => {
+        cancelled = true;
+        await (await inner)?.cancel();
+      },
+    };
   }
 }

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+
+import { FakeGeolocation } from './geolocation_fake.ts';
+import { LazyGeolocation, LazyPushPort } from './platform.ts';
+import { FakePush } from './push_fake.ts';
+
+const settings = { accuracy: 'best', distanceFilterMeters: 0, timeLimitMs: 60_000 } as const;
+
+describe('a push port loaded on first use', () => {
+  it('loads nothing until called, then once for every call after', async () => {
+    const real = new FakePush();
+    real.setToken('token-1');
+    let loads = 0;
+    const port = new LazyPushPort(() => {
+      loads++;
+      return Promise.resolve(real);
+    });
+    expect(loads).toBe(0);
+    const [token, permission] = await Promise.all([port.getToken(), port.permission()]);
+    await port.initialize();
+    expect({ token, permission, loads }).toEqual({
+      token: 'token-1',
+      permission: 'granted',
+      loads: 1,
+    });
+  });
+
+  it('passes messages from the loaded client to listeners registered through it', async () => {
+    const real = new FakePush();
+    const port = new LazyPushPort(() => Promise.resolve(real));
+    const seen: unknown[] = [];
+    await port.onForegroundMessage((m) => seen.push(m.data));
+    real.deliverForeground({ data: { template_key: 'new_offer' } });
+    expect(seen).toEqual([{ template_key: 'new_offer' }]);
+  });
+
+  it('tries the load again on the next call after a failed one', async () => {
+    const real = new FakePush();
+    let attempt = 0;
+    const port = new LazyPushPort(() =>
+      ++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(real),
+    );
+    await expect(port.initialize()).rejects.toThrow('offline');
+    await expect(port.initialize()).resolves.toBeUndefined();
+    expect(attempt).toBe(2);
+  });
+});
+
+describe('a position service loaded on first use', () => {
+  it('opens the stream once the code is there and delivers its readings', async () => {
+    const real = new FakeGeolocation();
+    real.grantPermission();
+    const geolocation = new LazyGeolocation(() => Promise.resolve(real));
+    const readings: number[] = [];
+    const watch = geolocation.watchPositions(
+      settings,
+      (p) => readings.push(p.latitude),
+      () => {},
+    );
+    await expect.poll(() => real.watches.length).toBe(1);
+    real.moveTo(4.17, 73.51);
+    expect(readings).toEqual([4.17]);
+    await watch.cancel();
+    expect(real.watches[0]?.cancelled).toBe(true);
+  });
+
+  it('never opens a stream cancelled before its code arrived', async () => {
+    const real = new FakeGeolocation();
+    let arrive: (port: FakeGeolocation) => void = () => {};
+    const geolocation = new LazyGeolocation(
+      () => new Promise<FakeGeolocation>((resolve) => (arrive = resolve)),
+    );
+    const watch = geolocation.watchPositions(
+      settings,
+      () => {},
+      () => {},
+    );
+    const cancelled = watch.cancel();
+    arrive(real);
+    await cancelled;
+    expect(real.watches).toEqual([]);
+  });
+
+  it("reports a load that fails to the stream's error handler", async () => {
+    const geolocation = new LazyGeolocation(() => Promise.reject(new Error('offline')));
+    const errors: unknown[] = [];
+    geolocation.watchPositions(
+      settings,
+      () => {},
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => errors.length).toBe(1);
+    expect(errors[0]).toEqual(new Error('offline'));
+  });
+});
