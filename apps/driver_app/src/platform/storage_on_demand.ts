@@ -3,17 +3,21 @@
 // (with iceberg-js, ~8 kB gzip) is fetched on the first storage call instead of with the entry.
 // supabase-js 2.109 constructs the client at creation and re-exports the error class; the app
 // calls `from(bucket).upload` and `.createSignedUrl`.
+import { onFirstUse } from '@rovik/core';
 import type { StorageClient as RealStorageClient } from '@supabase/storage-js';
 
 type StorageArgs = ConstructorParameters<typeof RealStorageClient>;
 type FileApi = ReturnType<RealStorageClient['from']>;
 
 export class StorageClient {
-  private readonly args: StorageArgs;
-  private real: Promise<RealStorageClient> | undefined;
+  // A proof goes up from the delivery queue, offline retries included: a failed fetch of this
+  // code must not fail every later upload.
+  private readonly client: () => Promise<RealStorageClient>;
 
   constructor(...args: StorageArgs) {
-    this.args = args;
+    this.client = onFirstUse(() =>
+      import('@supabase/storage-js').then((m) => new m.StorageClient(...args)),
+    );
   }
 
   /** The bucket's file calls the app makes, each loading the real client first. */
@@ -24,11 +28,6 @@ export class StorageClient {
       createSignedUrl: async (...args: Parameters<FileApi['createSignedUrl']>) =>
         (await api()).createSignedUrl(...args),
     };
-  }
-
-  private client(): Promise<RealStorageClient> {
-    this.real ??= import('@supabase/storage-js').then((m) => new m.StorageClient(...this.args));
-    return this.real;
   }
 }
 

@@ -1,6 +1,6 @@
 // Transient messages at the bottom of the screen. The host sits beside the router, so a message
 // shown just before a page closes stays up on the page below.
-import { Broadcaster } from '@rovik/core';
+import { Broadcaster, onFirstUse } from '@rovik/core';
 import type { Argb } from '@rovik/design_system';
 import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ComponentType } from 'react';
@@ -152,13 +152,11 @@ export function useMessenger(): Messenger {
 type MessageBarView = ComponentType<{ messenger: Messenger }>;
 
 let loadedBar: MessageBarView | undefined;
-let loadingBar: Promise<MessageBarView> | undefined;
 
 /** The bar's code (Material UI's Snackbar with its transitions), fetched once. */
-function loadMessageBar(): Promise<MessageBarView> {
-  loadingBar ??= import('./message_bar.tsx').then((m) => (loadedBar = m.MessageBar));
-  return loadingBar;
-}
+const loadMessageBar = onFirstUse(() =>
+  import('./message_bar.tsx').then((m) => (loadedBar = m.MessageBar)),
+);
 
 /** After the first screen has had its turn; a message shown earlier loads the bar at once. */
 export const messageBarLoadDelayMs = 1500;
@@ -180,9 +178,7 @@ export function MessengerHost() {
           if (live) setBar(() => view);
         },
         // Offline with the chunk missing from the cache: a later message tries again.
-        () => {
-          loadingBar = undefined;
-        },
+        () => undefined,
       );
     if (pending) {
       load();

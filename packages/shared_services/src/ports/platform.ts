@@ -1,3 +1,5 @@
+import { onFirstUse } from '@rovik/core';
+
 import { CapacitorCamera } from './camera_capacitor.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import type { DevicePorts } from './device_ports.ts';
@@ -84,26 +86,15 @@ function pushPort(transport: PushTransport, preferences: PreferencesPort): PushP
   }
 }
 
-/** Starts `load`; a failed load (no connection, chunk not cached) is forgotten, to be tried again. */
-function retriedOnFailure<T>(load: () => Promise<T>, forget: (p: Promise<T>) => void): Promise<T> {
-  const p = load();
-  p.catch(() => forget(p));
-  return p;
-}
-
 /**
  * A push port whose client loads on its first call: push starts after the first screen, and a
  * build needs one transport of three, so none of them is in the first screen's code.
  */
 export class LazyPushPort implements PushPort {
-  private port: Promise<PushPort> | undefined;
+  private readonly real: () => Promise<PushPort>;
 
-  constructor(private readonly load: () => Promise<PushPort>) {}
-
-  private real(): Promise<PushPort> {
-    return (this.port ??= retriedOnFailure(this.load, (p) => {
-      if (this.port === p) this.port = undefined;
-    }));
+  constructor(load: () => Promise<PushPort>) {
+    this.real = onFirstUse(load);
   }
 
   async initialize(): Promise<void> {
@@ -134,14 +125,10 @@ export class LazyPushPort implements PushPort {
 
 /** The position service, loaded on its first call: the driver's position is read once online. */
 export class LazyGeolocation implements GeolocationPort {
-  private port: Promise<GeolocationPort> | undefined;
+  private readonly real: () => Promise<GeolocationPort>;
 
-  constructor(private readonly load: () => Promise<GeolocationPort>) {}
-
-  private real(): Promise<GeolocationPort> {
-    return (this.port ??= retriedOnFailure(this.load, (p) => {
-      if (this.port === p) this.port = undefined;
-    }));
+  constructor(load: () => Promise<GeolocationPort>) {
+    this.real = onFirstUse(load);
   }
 
   async checkPermission(): Promise<LocationPermission> {
