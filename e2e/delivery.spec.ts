@@ -56,8 +56,31 @@ async function waitingOrderNearby(page: Page, dev: DevBackend, podMethod: PodMet
   return row;
 }
 
+/**
+ * Keeps dispatch from offering the order to the driver while the journey walks to the list: it
+ * never asks a driver again about an order whose offer they let go, and the claim from the list
+ * does not mind that earlier offer.
+ */
+async function offeredBefore(page: Page, dev: DevBackend, phone: string, order: Row) {
+  const answer = await page.request.post(`${dev.info.url}/rest/v1/driver_offers`, {
+    headers: {
+      apikey: dev.info.serviceRoleKey,
+      Authorization: `Bearer ${dev.info.serviceRoleKey}`,
+    },
+    data: {
+      order_id: textOf(order, 'id'),
+      driver_user_id: textOf(await dev.driver(phone), 'user_id'),
+      status: 'EXPIRED',
+      expires_at: new Date().toISOString(),
+      responded_at: new Date().toISOString(),
+    },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
 /** Signs in, goes online, and opens the Orders tab with the order listed. */
 async function toOrdersTab(page: Page, dev: DevBackend, digits: string, order: Row): Promise<void> {
+  await offeredBefore(page, dev, `+960${digits}`, order);
   await signInWithSms(page, dev, digits);
   await expect(page).toHaveURL(/\/dashboard$/);
   await goOnline(page);
