@@ -1,0 +1,171 @@
+-- Sign-in codes cost an SMS each, so besides the limits per number there are budgets per client
+-- address and for the whole service. Wrong codes are counted per address too: one address that
+-- guesses locks itself out of a code, not the number's owner.
+
+-- Wrong codes per code and client address.
+create table private.sign_in_code_tries (
+  code_id bigint not null references private.sign_in_codes (id) on delete cascade,
+  client text not null,
+  wrong integer not null default 0,
+  primary key (code_id, client)
+);
+
+alter table private.sign_in_code_tries enable row level security;
+
+create or replace function public.issue_sign_in_code(
+  p_phone text,
+  p_client text,
+  p_codes_per_minute integer default 60
+)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_client text := coalesce(nullif(p_client, ''), 'unknown');
+  v_last timestamptz;
+  v_oldest timestamptz;
+  v_count integer;
+  v_code text;
+begin
+  if p_phone is null or p_phone !~ '^\+960[0-9]{7}$' then
+    return jsonb_build_object('status', 'invalid_phone');
+  end if;
+  -- one issuer at a time per number, per address and for the service, always in this order,
+  -- so the limits hold under concurrent requests
+  perform pg_advisory_xact_lock(hashtext('rovik.sign_in_code:' || p_phone));
+  perform pg_advisory_xact_lock(hashtext('rovik.sign_in_client:' || v_client));
+  perform pg_advisory_xact_lock(hashtext('rovik.sign_in_codes'));
+
+  -- the cool-down holds whoever asks
+  select max(e.created_at) into v_last
+  from private.rate_limit_events e
+  where e.bucket = 'send-otp' and e.subject = p_phone and e.created_at > now() - interval '60 seconds';
+  if v_last is not null then
+    return jsonb_build_object(
+      'status', 'too_soon',
+      'retry_after_s', ceil(extract(epoch from (v_last + interval '60 seconds' - now())))::integer
+    );
+  end if;
+
+  -- the hourly cap counts the asking address only: someone else's requests for a number
+  -- cannot use up its owner's
+  select min(e.created_at), count(*) into v_oldest, v_count
+  from private.rate_limit_events e
+  where e.bucket = 'send-otp' and e.subject = p_phone and e.client = v_client
+    and e.created_at > now() - interval '1 hour';
+  if v_count >= 5 then
+    return jsonb_build_object(
+      'status', 'too_many',
+      'retry_after_s', ceil(extract(epoch from (v_oldest + interval '1 hour' - now())))::integer
+    );
+  end if;
+
+  select min(e.created_at), count(*) into v_oldest, v_count
+  from private.rate_limit_events e
+  where e.bucket = 'send-otp' and e.client = v_client and e.created_at > now() - interval '10 minutes';
+  if v_count >= 20 then
+    return jsonb_build_object(
+      'status', 'address_busy',
+      'retry_after_s', ceil(extract(epoch from (v_oldest + interval '10 minutes' - now())))::integer
+    );
+  end if;
+
+  select min(e.created_at), count(*) into v_oldest, v_count
+  from private.rate_limit_events e
+  where e.bucket = 'send-otp' and e.created_at > now() - interval '1 minute';
+  if v_count >= greatest(coalesce(p_codes_per_minute, 60), 1) then
+    return jsonb_build_object(
+      'status', 'service_busy',
+      'retry_after_s', ceil(extract(epoch from (v_oldest + interval '1 minute' - now())))::integer
+    );
+  end if;
+
+  insert into private.rate_limit_events (bucket, subject, client) values ('send-otp', p_phone, v_client);
+  delete from private.rate_limit_events
+  where bucket = 'send-otp' and subject = p_phone and created_at < now() - interval '1 day';
+
+  -- a new code replaces the earlier ones
+  delete from private.sign_in_codes where phone = p_phone;
+  v_code := private.random_six_digits();
+  insert into private.sign_in_codes (phone, code_hash, expires_at)
+  values (p_phone, private.keyed_hash('sign_in_code_key', p_phone || ':' || v_code), now() + interval '5 minutes');
+
+  return jsonb_build_object('status', 'issued', 'code', v_code);
+end;
+$$;
+
+comment on function public.issue_sign_in_code(text, text, integer) is
+  'Service role only: makes a 6-digit sign-in code for a +960 number (valid 5 minutes, stored as a keyed hash). At most one per number per 60 seconds, 5 per number and address an hour, 20 per address in 10 minutes and p_codes_per_minute for the service. Statuses: issued (with code), too_soon, too_many, address_busy, service_busy (with retry_after_s), invalid_phone.';
+
+create or replace function public.check_sign_in_code(p_phone text, p_code text, p_client text)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_client text := coalesce(nullif(p_client, ''), 'unknown');
+  v_row private.sign_in_codes%rowtype;
+  v_wrong integer;
+  v_oldest timestamptz;
+  v_count integer;
+begin
+  if p_phone is null or p_code is null then
+    return jsonb_build_object('status', 'no_code');
+  end if;
+  perform pg_advisory_xact_lock(hashtext('rovik.sign_in_client:' || v_client));
+
+  -- failed tries of an address, whatever number they were for: guessing across numbers stalls
+  select min(e.created_at), count(*) into v_oldest, v_count
+  from private.rate_limit_events e
+  where e.bucket = 'verify-otp' and e.client = v_client and e.created_at > now() - interval '10 minutes';
+  if v_count >= 20 then
+    return jsonb_build_object(
+      'status', 'address_busy',
+      'retry_after_s', ceil(extract(epoch from (v_oldest + interval '10 minutes' - now())))::integer
+    );
+  end if;
+
+  select * into v_row
+  from private.sign_in_codes c
+  where c.phone = p_phone and c.consumed_at is null
+  order by c.created_at desc
+  limit 1
+  for update;
+  if not found then
+    insert into private.rate_limit_events (bucket, subject, client) values ('verify-otp', p_phone, v_client);
+    return jsonb_build_object('status', 'no_code');
+  end if;
+
+  select t.wrong into v_wrong from private.sign_in_code_tries t where t.code_id = v_row.id and t.client = v_client;
+  v_wrong := coalesce(v_wrong, 0);
+  -- 5 wrong tries lock the address out of this code; 20 from all addresses together end it
+  if v_wrong >= 5 or v_row.attempts >= 20 then
+    insert into private.rate_limit_events (bucket, subject, client) values ('verify-otp', p_phone, v_client);
+    return jsonb_build_object('status', 'locked');
+  end if;
+  if v_row.expires_at <= now() then
+    insert into private.rate_limit_events (bucket, subject, client) values ('verify-otp', p_phone, v_client);
+    return jsonb_build_object('status', 'expired');
+  end if;
+  if v_row.code_hash <> private.keyed_hash('sign_in_code_key', p_phone || ':' || p_code) then
+    insert into private.rate_limit_events (bucket, subject, client) values ('verify-otp', p_phone, v_client);
+    update private.sign_in_codes set attempts = attempts + 1 where id = v_row.id;
+    insert into private.sign_in_code_tries (code_id, client, wrong) values (v_row.id, v_client, 1)
+    on conflict (code_id, client) do update set wrong = private.sign_in_code_tries.wrong + 1;
+    if v_wrong + 1 >= 5 or v_row.attempts + 1 >= 20 then
+      return jsonb_build_object('status', 'locked');
+    end if;
+    return jsonb_build_object('status', 'wrong', 'attempts_left', 5 - (v_wrong + 1));
+  end if;
+  update private.sign_in_codes set consumed_at = now() where id = v_row.id;
+  delete from private.rate_limit_events
+  where bucket = 'verify-otp' and client = v_client and created_at < now() - interval '1 day';
+  return jsonb_build_object('status', 'ok');
+end;
+$$;
+
+comment on function public.check_sign_in_code(text, text, text) is
+  'Service role only: checks a sign-in code and uses it up. An address is locked out of a code after 5 wrong tries (the code ends after 20 from all addresses) and refused for 10 minutes after 20 failed tries. Statuses: ok, wrong, locked, expired, no_code, address_busy (with retry_after_s).';
