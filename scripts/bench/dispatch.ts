@@ -7,8 +7,8 @@
  *
  *   npm run bench:dispatch [-- --sizes 200,2000,3333 --trap 2000 --engines pglite,pg15 --versions before,after]
  */
-import { execFile, spawn } from 'node:child_process';
-import { chownSync, cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,9 @@ import { createLocalBackend } from '@rovik/local_backend';
 import { parseDispatchBatch, runDispatchRound } from '../../supabase/functions/_shared/dispatch.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
+// The migrations were later squashed into one baseline; the dispatch before the set-based batches
+// is the migration history below this version, read from the last commit that had it.
+const BEFORE_COMMIT = '2b51151f3d2fe1b75b68ac735130fbaddb6e617e';
 const SET_BASED = '20250101001500';
 const run = promisify(execFile);
 
@@ -157,12 +160,17 @@ async function bench(
   }
 }
 
-/** The migrations as they were before the set-based dispatch. */
+/** The migrations as they were before the set-based dispatch, out of git history. */
 function migrationsBefore(): string {
   const dir = mkdtempSync(join(tmpdir(), 'rovik-dispatch-before-'));
-  const all = join(REPO, 'supabase/migrations');
-  for (const file of readdirSync(all).filter((f) => f.endsWith('.sql') && f < SET_BASED))
-    cpSync(join(all, file), join(dir, file));
+  const git = (args: string[]): string =>
+    execFileSync('git', args, { cwd: REPO, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const files = git(['ls-tree', '--name-only', BEFORE_COMMIT, 'supabase/migrations/'])
+    .split('\n')
+    .map((path) => path.slice('supabase/migrations/'.length))
+    .filter((f) => f.endsWith('.sql') && f < SET_BASED);
+  for (const file of files)
+    writeFileSync(join(dir, file), git(['show', `${BEFORE_COMMIT}:supabase/migrations/${file}`]));
   return dir;
 }
 

@@ -1,12 +1,6 @@
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createLocalBackend } from '@rovik/local_backend';
 import type { LocalBackend } from '@rovik/local_backend';
 
 import { bootBackend, DEMO, invoke, point, serviceClient, signInAs } from './helpers.ts';
@@ -198,7 +192,7 @@ describe('the payout recorded at assignment', () => {
   });
 });
 
-describe('the seeded and the earlier orders', () => {
+describe('the seeded orders', () => {
   it("seeded completed trips carry the dispatch rule's payout, not the bill", async () => {
     const rows = await backend.query(
       `select driver_payout_mvr::float8 as payout, delivery_fee_mvr::float8 as fee,
@@ -210,58 +204,6 @@ describe('the seeded and the earlier orders', () => {
     for (const row of rows) {
       expect(row.payout).toBe(row.fee);
       expect(row.payout).not.toBe(row.total);
-    }
-  });
-
-  it('the migration gives orders assigned before it their offer payout or the dispatch rule', async () => {
-    const migrations = fileURLToPath(new URL('../migrations/', import.meta.url));
-    const work = mkdtempSync(join(tmpdir(), 'rovik-payout-'));
-    const earlier = join(work, 'migrations');
-    mkdirSync(earlier);
-    for (const file of readdirSync(migrations).filter((f) => f < '20250101000800')) {
-      cpSync(join(migrations, file), join(earlier, file));
-    }
-    const dataDir = join(work, 'db');
-    try {
-      const before = await createLocalBackend({
-        dataDir,
-        migrationsDir: earlier,
-        seed: true,
-        log: () => {},
-      });
-      try {
-        // one completed trip of driver 2 came from an accepted offer of 17.25
-        await before.query(
-          `insert into public.driver_offers (order_id, driver_user_id, status, payout_mvr, expires_at)
-           select id, driver_user_id, 'ACCEPTED', 17.25, now()
-             from public.orders where order_number = 'RK-0911'`,
-        );
-      } finally {
-        await before.close();
-      }
-      const after = await createLocalBackend({ dataDir, seed: true, log: () => {} });
-      try {
-        const rows = await after.query(
-          `select order_number, driver_payout_mvr::float8 as payout, delivery_fee_mvr::float8 as fee
-             from public.orders where driver_user_id is not null order by order_number`,
-        );
-        expect(rows.length).toBe(12);
-        for (const row of rows) {
-          expect({ order: row.order_number, payout: row.payout }).toEqual({
-            order: row.order_number,
-            payout: row.order_number === 'RK-0911' ? 17.25 : row.fee,
-          });
-        }
-        const waiting = await after.query(
-          `select count(*)::int as n from public.orders
-            where driver_user_id is null and driver_payout_mvr is not null`,
-        );
-        expect(waiting[0]?.n).toBe(0);
-      } finally {
-        await after.close();
-      }
-    } finally {
-      rmSync(work, { recursive: true, force: true });
     }
   });
 });
