@@ -9,6 +9,9 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { schemaFiles } from '../../scripts/schema_files.ts';
+import { catalogDifferences, readCatalog } from './catalog.ts';
+
 // The same SQL on Debian's PostgreSQL 15 (a throwaway cluster on a loopback port), so the
 // schema is proven on a real server with real concurrent connections, not only on PGlite.
 
@@ -41,7 +44,7 @@ async function pgTool(tool: string, args: string[]): Promise<string> {
   return stdout;
 }
 
-async function psql(args: string[]): Promise<string> {
+async function psql(args: string[], database = 'postgres'): Promise<string> {
   const { stdout } = await run(PSQL ?? 'psql', [
     '-X',
     '-q',
@@ -54,7 +57,7 @@ async function psql(args: string[]): Promise<string> {
     '-U',
     'postgres',
     '-d',
-    'postgres',
+    database,
     ...args,
   ]);
   return stdout;
@@ -243,4 +246,31 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
                       where f.status = 'PENDING' and o.driver_user_id is not null`),
     ).toBe('0');
   });
+
+  it('builds the same catalog from the schema files as from the migrations', async () => {
+    const catalogOf = async (database: string, files: string[]) => {
+      await psql(['-c', `create database ${database}`]);
+      for (const file of [join(REPO, 'local_backend/src/platform.sql'), ...files])
+        await psql(['-f', file], database);
+      return readCatalog(async (query) => {
+        const out = await psql(
+          ['-At', '-c', `select coalesce(json_agg(t), '[]'::json) from (${query}) t`],
+          database,
+        );
+        const rows: unknown = JSON.parse(out);
+        return Array.isArray(rows) ? rows : [];
+      });
+    };
+    const migrations = join(REPO, 'supabase/migrations');
+    const fromMigrations = await catalogOf(
+      'catalog_from_migrations',
+      readdirSync(migrations)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+        .map((f) => join(migrations, f)),
+    );
+    const fromSchemas = await catalogOf('catalog_from_schemas', schemaFiles());
+    expect(Object.keys(fromMigrations.function ?? {}).length).toBeGreaterThan(10);
+    expect(catalogDifferences(fromMigrations, fromSchemas).join('\n\n')).toBe('');
+  }, 60000);
 });
