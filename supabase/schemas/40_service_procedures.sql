@@ -1,5 +1,6 @@
--- Procedures that only the server functions call, with the service role: sign-in codes,
--- assignment of orders (which issues the customer's hand-over code) and offer dispatch.
+-- Procedures that only the server functions call, with the service role: assignment of orders
+-- (which issues the customer's hand-over code), claims, offer answers and the driver's payout.
+-- Sign-in codes are in 45_sign_in_budgets.sql, offer dispatch in 50_dispatch.sql.
 -- They answer with a status instead of raising where the caller maps outcomes to HTTP answers,
 -- so that what must be remembered (a wrong try, an expired offer) is committed.
 
