@@ -67,6 +67,11 @@ const SECTIONS: Record<string, string> = {
   index: `
     select schemaname || '.' || indexname as key, indexdef as def
       from pg_indexes where schemaname in ${SCHEMAS}`,
+  sequence: `
+    select schemaname || '.' || sequencename as key,
+           concat_ws(', ', data_type::text, 'start ' || start_value, 'by ' || increment_by,
+             'min ' || min_value, 'max ' || max_value, 'cycle ' || cycle) as def
+      from pg_sequences where schemaname in ${SCHEMAS}`,
   trigger: `
     select n.nspname || '.' || c.relname || '.' || t.tgname as key,
            pg_get_triggerdef(t.oid) || ' enabled: ' || t.tgenabled::text as def

@@ -76,6 +76,8 @@ describe('the schema files', () => {
          create policy vendors_select_all on public.vendors for select to authenticated using (true);
          revoke execute on function public.server_now() from anon;
          alter table public.order_events alter column recorded_at drop default;
+         grant insert on public.vendors to authenticated;
+         create index vendors_name_idx on public.vendors (name);
          update storage.buckets set public = true where id = 'delivery-proofs';`,
       ),
     );
@@ -84,7 +86,9 @@ describe('the schema files', () => {
       'function private.claim_radius_km(): differs',
       'function public.server_now(): differs',
       'policy public.vendors.vendors_select_all: only in schemas',
+      'relation public.vendors: differs',
       'column public.order_events.recorded_at: differs',
+      'index public.vendors_name_idx: only in schemas',
       'bucket delivery-proofs: differs',
     ]);
     expect(differences[0]).toContain('select 99.0');
