@@ -13,6 +13,7 @@ type Handler = (req: Request, info: ConnectionInfo) => Promise<Response> | Respo
 
 declare global {
   var __ROVIK_FUNCTION_ENV__: Record<string, string> | undefined;
+  var __ROVIK_FUNCTION_LOG__: ((line: string) => void) | undefined;
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -67,9 +68,16 @@ export class FunctionRunner {
   constructor(
     readonly functionsDir: string,
     private readonly log: (line: string) => void,
+    private readonly callLog?: (line: string) => void,
   ) {
     this.noJwtCheck = functionsWithoutJwtCheck(functionsDir);
   }
+
+  /** The functions' own log lines: all to the call log when there is one, else failures only. */
+  private readonly functionLine = (line: string): void => {
+    if (this.callLog) this.callLog(line);
+    else if (line.includes('"outcome":"failed"')) this.log(line);
+  };
 
   configure(source: () => Record<string, string>): void {
     this.envSource = source;
@@ -78,6 +86,7 @@ export class FunctionRunner {
   private installEnv(): void {
     Object.assign(this.env, this.envSource());
     globalThis.__ROVIK_FUNCTION_ENV__ = this.env;
+    globalThis.__ROVIK_FUNCTION_LOG__ = this.functionLine;
   }
 
   /** The settings handlers see, also handed to developer scenarios. */
@@ -109,6 +118,7 @@ export class FunctionRunner {
     req: Request,
     path: string,
     peer = '127.0.0.1',
+    requestId?: string,
   ): Promise<Response> {
     const match = path.match(/^\/([^/]+)(\/.*)?$/);
     const name = match?.[1];
@@ -133,9 +143,12 @@ export class FunctionRunner {
     const incoming = new URL(req.url);
     const target = `${incoming.origin}/${name}${match?.[2] ?? ''}${incoming.search}`;
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    // the gateway hands the function its request id, so the function's line and the answer agree
+    const headers = new Headers(req.headers);
+    if (requestId) headers.set('x-request-id', requestId);
     const forwarded = new Request(target, {
       method: req.method,
-      headers: req.headers,
+      headers,
       ...(hasBody ? { body: await req.arrayBuffer() } : {}),
     });
     try {
