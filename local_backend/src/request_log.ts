@@ -1,12 +1,13 @@
 import type { MiddlewareHandler } from 'hono';
 
-const WELL_FORMED_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
-const ids = new WeakMap<Request, string>();
-
-/** The request id given to a request by `requestIds` (a new one for a request it never saw). */
-export function requestIdFor(req: Request): string {
-  return ids.get(req) ?? crypto.randomUUID();
+declare module 'hono' {
+  interface ContextVariableMap {
+    /** Set by `requestIds` for every request. */
+    requestId: string;
+  }
 }
+
+const WELL_FORMED_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 
 /**
  * Gives every request an id, as the hosted gateway does (the caller's well-formed
@@ -21,13 +22,14 @@ export function requestIds(log: ((line: string) => void) | undefined): Middlewar
       .map((v) => v?.trim())
       .find((v) => v !== undefined && WELL_FORMED_ID.test(v));
     const id = incoming ?? crypto.randomUUID();
-    ids.set(c.req.raw, id);
+    c.set('requestId', id);
     await next();
-    const res = c.res;
-    if (res.headers.get('x-request-id') !== id) {
-      const headers = new Headers(res.headers);
-      headers.set('x-request-id', id);
-      c.res = new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+    try {
+      c.res.headers.set('x-request-id', id);
+    } catch {
+      // an answer passed through from a fetch has immutable headers
+      c.res = new Response(c.res.body, c.res);
+      c.res.headers.set('x-request-id', id);
     }
     log?.(
       JSON.stringify({

@@ -18,7 +18,7 @@ import { Scheduler } from './functions/schedule.ts';
 import { installWebSocketStandIn } from './functions/websocket_stand_in.ts';
 import type { ScheduleEntry } from './functions/schedule.ts';
 import { gate, gatewayRefusal, requestContext } from './gateway.ts';
-import { requestIdFor, requestIds } from './request_log.ts';
+import { requestIds } from './request_log.ts';
 import { loadKeys, shareStorageSigningSecret } from './keys.ts';
 import { applyMigrations, applyPlatform, applySeed } from './migrate.ts';
 import { Catalog } from './rest/catalog.ts';
@@ -173,7 +173,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
       c.req.raw,
       c.req.path.replace(/^\/functions\/v1/, ''),
       remoteAddress(c.env),
-      requestIdFor(c.req.raw),
+      c.get('requestId'),
     ),
   );
   app.all('/dev/*', (c) => handleDev(services, c.req.raw, c.req.path.replace(/^\/dev/, '')));

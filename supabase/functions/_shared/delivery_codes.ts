@@ -43,7 +43,7 @@ export async function reissueDeliveryCode(
         return reply(
           502,
           { error: 'The new code could not be texted to the customer. Try again shortly.' },
-          { code_text: textOutcomeOf(e), code_text_problem: reason },
+          { code_text: textOutcomeOf(e), reason },
         );
       }
       await recordText(deps.db, 'delivery_code', orderId, 'sent', undefined);

@@ -90,7 +90,7 @@ export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): 
     return reply(
       502,
       { error: 'The code could not be sent by SMS. Try again shortly.' },
-      { code_text: textOutcomeOf(e), code_text_problem: reason },
+      { code_text: textOutcomeOf(e), reason },
     );
   }
   await recordText(deps.db, 'sign_in_code', undefined, 'sent', undefined);
