@@ -79,6 +79,7 @@ async function buildApp() {
   // shell that may point at a hosted project.
   delete process.env.SUPABASE_URL;
   delete process.env.SUPABASE_ANON_KEY;
+  process.env.RK_ENV_FILE_AT_DEPLOY = '1';
   const { build } = await import('vite');
   await build({
     root: appDir,
