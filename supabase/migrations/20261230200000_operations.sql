@@ -51,8 +51,8 @@ create function public.record_dispatch_round(
   p_pushes_sent integer,
   p_pushes_failed integer,
   p_pushes_skipped integer,
-  p_push_problem text,
-  p_error text
+  p_push_problem text default null,
+  p_error text default null
 )
 returns void
 language sql
@@ -81,9 +81,9 @@ comment on function public.record_dispatch_round(timestamptz, integer, integer, 
 
 create function public.record_text_message(
   p_kind text,
-  p_order_id uuid,
   p_outcome text,
-  p_reason text
+  p_order_id uuid default null,
+  p_reason text default null
 )
 returns void
 language sql
@@ -100,7 +100,7 @@ as $$
   delete from private.text_messages where recorded_at < now() - interval '30 days';
 $$;
 
-comment on function public.record_text_message(text, uuid, text, text) is
+comment on function public.record_text_message(text, text, uuid, text) is
   'Service role only: records a text a function tried to send (see private.text_messages); rows older than 30 days go.';
 
 create function public.operations_health()
@@ -200,11 +200,11 @@ comment on function public.operations_health() is
 
 revoke execute on function
   public.record_dispatch_round(timestamptz, integer, integer, integer, integer, integer, text, text),
-  public.record_text_message(text, uuid, text, text),
+  public.record_text_message(text, text, uuid, text),
   public.operations_health()
 from public, anon, authenticated;
 grant execute on function
   public.record_dispatch_round(timestamptz, integer, integer, integer, integer, integer, text, text),
-  public.record_text_message(text, uuid, text, text),
+  public.record_text_message(text, text, uuid, text),
   public.operations_health()
 to service_role;

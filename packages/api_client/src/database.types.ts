@@ -597,13 +597,13 @@ export type Database = {
           p_pushes_sent: number;
           p_pushes_failed: number;
           p_pushes_skipped: number;
-          p_push_problem: string;
-          p_error: string;
+          p_push_problem?: string;
+          p_error?: string;
         };
         Returns: undefined;
       };
       record_text_message: {
-        Args: { p_kind: string; p_order_id: string; p_outcome: string; p_reason: string };
+        Args: { p_kind: string; p_outcome: string; p_order_id?: string; p_reason?: string };
         Returns: undefined;
       };
       register_fcm_token: {

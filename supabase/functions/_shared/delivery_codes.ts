@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { reply } from './http.ts';
 import type { Reply } from './http.ts';
 import { deliveryCodeText } from './messages.ts';
@@ -7,9 +5,10 @@ import { recordText, textOutcomeOf } from './records.ts';
 import type { SmsSender } from './sms.ts';
 import { callStatusProcedure, textField } from './supabase.ts';
 import { isUuid } from './validate.ts';
+import type { Db } from './supabase.ts';
 
 export interface DeliveryCodeDeps {
-  db: SupabaseClient;
+  db: Db;
   /** Built before any code is replaced: without SMS settings the order keeps its code. */
   sms: () => SmsSender;
 }

@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { SettingsError } from './env.ts';
 import { isRecord, reply } from './http.ts';
 import type { Reply } from './http.ts';
@@ -8,9 +6,10 @@ import { newOfferPush } from './messages.ts';
 import type { PushSender } from './push.ts';
 import { recordDispatchRound } from './records.ts';
 import { numberField } from './supabase.ts';
+import type { Db } from './supabase.ts';
 
 export interface DispatchDeps {
-  db: SupabaseClient;
+  db: Db;
   /**
    * The push sender, or how to build it for this round: a `SettingsError` while building it
    * leaves the round without pushes (the app's offer poll still finds the offers).
@@ -201,8 +200,7 @@ export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
     await runDispatchRound(
       async (after, size) => {
         const { data, error } = await deps.db.rpc('dispatch_offer_batch', {
-          p_after_placed_at: after?.placedAt ?? null,
-          p_after_order_id: after?.orderId ?? null,
+          ...(after ? { p_after_placed_at: after.placedAt, p_after_order_id: after.orderId } : {}),
           p_limit: size,
         });
         if (error) throw new Error(`dispatch_offer_batch: ${error.message}`);

@@ -1,10 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { hasEnv, SettingsError } from './env.ts';
 import { isRecord, reply } from './http.ts';
 import type { Reply } from './http.ts';
 import { pushSenderFromEnv, pushSettingNames } from './push.ts';
 import { smsSenderFromEnv, smsSettingNames } from './sms.ts';
+import type { Db } from './supabase.ts';
 
 const BASE = ['SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY'];
 
@@ -71,7 +70,7 @@ export function settingsReport(): Record<string, FunctionSettings> {
  * answers and at which migration, the last dispatch round, and the last hour's pushes and texts.
  * 200 when nothing is amiss, 503 with the same report and its `problems` otherwise.
  */
-export async function health(db: SupabaseClient): Promise<Reply> {
+export async function health(db: Db): Promise<Reply> {
   const settings = settingsReport();
   const problems: string[] = [];
   for (const [name, s] of Object.entries(settings)) {

@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { reply } from './http.ts';
 import type { Reply } from './http.ts';
 import type { LogFields } from './log.ts';
@@ -8,9 +6,10 @@ import { recordText, textOutcomeOf } from './records.ts';
 import type { SmsSender } from './sms.ts';
 import { callStatusProcedure, textField } from './supabase.ts';
 import { isUuid } from './validate.ts';
+import type { Db } from './supabase.ts';
 
 export interface OrderDeps {
-  db: SupabaseClient;
+  db: Db;
   sms: SmsSender;
 }
 

@@ -1,7 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { SettingsError } from './env.ts';
 import { errorReason, logLine } from './log.ts';
+import type { Db } from './supabase.ts';
 
 export type TextKind = 'sign_in_code' | 'delivery_code';
 export type TextOutcome = 'sent' | 'failed' | 'not_configured';
@@ -16,7 +15,7 @@ export function textOutcomeOf(e: unknown): TextOutcome {
  * hand-over codes to reissue. The record is a report, so failing to write it only logs.
  */
 export async function recordText(
-  db: SupabaseClient,
+  db: Db,
   kind: TextKind,
   orderId: string | undefined,
   outcome: TextOutcome,
@@ -25,9 +24,9 @@ export async function recordText(
   try {
     const { error } = await db.rpc('record_text_message', {
       p_kind: kind,
-      p_order_id: orderId ?? null,
       p_outcome: outcome,
-      p_reason: reason ?? null,
+      ...(orderId === undefined ? {} : { p_order_id: orderId }),
+      ...(reason === undefined ? {} : { p_reason: reason }),
     });
     if (error) throw new Error(error.message);
   } catch (e) {
@@ -47,10 +46,7 @@ export interface DispatchRoundRecord {
 }
 
 /** Records one dispatch round; like `recordText`, a failed write only logs. */
-export async function recordDispatchRound(
-  db: SupabaseClient,
-  round: DispatchRoundRecord,
-): Promise<void> {
+export async function recordDispatchRound(db: Db, round: DispatchRoundRecord): Promise<void> {
   try {
     const { error } = await db.rpc('record_dispatch_round', {
       p_started_at: round.startedAt.toISOString(),
@@ -59,8 +55,8 @@ export async function recordDispatchRound(
       p_pushes_sent: round.pushesSent,
       p_pushes_failed: round.pushesFailed,
       p_pushes_skipped: round.pushesSkipped,
-      p_push_problem: round.pushProblem ?? null,
-      p_error: round.error ?? null,
+      ...(round.pushProblem === undefined ? {} : { p_push_problem: round.pushProblem }),
+      ...(round.error === undefined ? {} : { p_error: round.error }),
     });
     if (error) throw new Error(error.message);
   } catch (e) {

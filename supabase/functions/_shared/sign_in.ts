@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { clientAddress, trustedProxies } from './client_address.ts';
 import type { ConnectionInfo } from './client_address.ts';
 import { env } from './env.ts';
@@ -10,9 +8,10 @@ import { recordText, textOutcomeOf } from './records.ts';
 import type { SmsSender } from './sms.ts';
 import { callStatusProcedure, numberField, textField } from './supabase.ts';
 import { isMaldivianPhone, syntheticEmail } from './validate.ts';
+import type { Db } from './supabase.ts';
 
 export interface SignInDeps {
-  db: SupabaseClient;
+  db: Db;
   /** Built before a code is issued: without SMS settings no code is spent. */
   sms: () => SmsSender;
   /** The caller's address, as `clientAddress` finds it. */
