@@ -51,6 +51,17 @@ function functionsWithoutJwtCheck(functionsDir: string): Set<string> {
   return names;
 }
 
+/** A failure line's function and reason, the same for every repeat of one failure. */
+function failureKind(line: string): string {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (typeof value !== 'object' || value === null) return line;
+    return `${String(Reflect.get(value, 'fn'))}: ${String(Reflect.get(value, 'reason'))}`;
+  } catch {
+    return line;
+  }
+}
+
 function jsonError(status: number, body: Record<string, unknown>): Response {
   return Response.json(body, { status });
 }
@@ -73,10 +84,22 @@ export class FunctionRunner {
     this.noJwtCheck = functionsWithoutJwtCheck(functionsDir);
   }
 
-  /** The functions' own log lines: all to the call log when there is one, else failures only. */
+  private readonly failuresSeen = new Set<string>();
+
+  /**
+   * The functions' own log lines: all to the call log when there is one; else each kind of
+   * failure once (a scheduled function failing every round would fill the terminal).
+   */
   private readonly functionLine = (line: string): void => {
-    if (this.callLog) this.callLog(line);
-    else if (line.includes('"outcome":"failed"')) this.log(line);
+    if (this.callLog) {
+      this.callLog(line);
+      return;
+    }
+    if (!line.includes('"outcome":"failed"')) return;
+    const kind = failureKind(line);
+    if (this.failuresSeen.has(kind)) return;
+    this.failuresSeen.add(kind);
+    this.log(line);
   };
 
   configure(source: () => Record<string, string>): void {
