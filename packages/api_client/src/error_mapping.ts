@@ -68,9 +68,10 @@ export function mapSupabaseError(error: unknown): Failure {
       return new UnknownFailure(errorText(error), functionReason(error.details), error.requestId);
     }
     if (isAuthError(error)) {
-      if (error.status === 405) {
+      // the auth service's own 404s name their error code; a page that is not there does not
+      if (error.status === 405 || (error.status === 404 && error.code === undefined)) {
         return new ConfigurationFailure(
-          `The backend address does not take sign-in requests (405): ${error.message}`,
+          `The backend address does not take sign-in requests (${error.status}): ${error.message}`,
         );
       }
       return new AuthFailure(error.message, statusText(error.status));
