@@ -296,6 +296,40 @@ describe('functions without the settings of work they do not do', () => {
   );
 });
 
+describe('functions without the platform settings', () => {
+  it.each([
+    ['send-otp', "Sign-in codes can't be sent right now. Please try again later."],
+    ['verify-otp', 'This service is not set up yet. Please try again later.'],
+    ['respond-offer', 'This service is not set up yet. Please try again later.'],
+    ['assign-driver', 'This service is not set up yet. Please try again later.'],
+    ['dispatch-offers', 'This service is not set up yet. Please try again later.'],
+    ['reissue-delivery-code', "Texts can't be sent right now: the order keeps its current code."],
+    ['health', 'This service is not set up yet. Please try again later.'],
+  ])('%s answers 503 in words and logs the missing setting by name', async (name, words) => {
+    settings.SUPABASE_SERVICE_ROLE_KEY = '';
+    try {
+      const answer = await invoke(serviceClient(backend), name, {
+        phone: DEMO.driver2.phone,
+        code: '123456',
+        offer_id: OTP_ORDER,
+        decision: 'REJECT',
+        order_id: OTP_ORDER,
+        driver_user_id: DEMO.driver1.id,
+      });
+      expect(answer).toEqual({ status: 503, body: { error: words } });
+      expect(callLines(name)).toEqual([
+        expect.objectContaining({
+          outcome: 'failed',
+          status: 503,
+          reason: 'Missing function setting SUPABASE_SERVICE_ROLE_KEY',
+        }),
+      ]);
+    } finally {
+      settings.SUPABASE_SERVICE_ROLE_KEY = backend.serviceRoleKey;
+    }
+  });
+});
+
 describe('health', () => {
   it('tells the service which settings each function has and lacks, and how the database is', async () => {
     Object.assign(settings, NO_SMS);
