@@ -1,6 +1,7 @@
 // `npm run gen:types`: applies the platform SQL and supabase/migrations (no seed) to a fresh
 // in-memory local backend, reads schema `public` and writes the `Database` type of api_client.
-// `npm run gen:types -- --check` writes nothing and fails when the committed file is stale.
+// The server functions get the same file beside them: Deno deploys only supabase/functions.
+// `npm run gen:types -- --check` writes nothing and fails when a committed file is stale.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { generateDatabaseTypes } from './database_types.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TYPES_FILE = join(ROOT, 'packages', 'api_client', 'src', 'database.types.ts');
+const FUNCTIONS_TYPES_FILE = join(ROOT, 'supabase', 'functions', '_shared', 'database.types.ts');
 
 async function typesFromMigrations(): Promise<string> {
   const backend = await createLocalBackend({ seed: false });
@@ -27,24 +29,28 @@ async function main(args: string[]): Promise<number> {
     console.error(`gen:types: unknown argument ${unknown.join(' ')} (only --check is understood)`);
     return 2;
   }
-  const shown = relative(ROOT, TYPES_FILE);
   const expected = await typesFromMigrations();
-  if (!args.includes('--check')) {
-    writeFileSync(TYPES_FILE, expected);
-    console.log(`gen:types: wrote ${shown}`);
-    return 0;
+  let stale = 0;
+  for (const file of [TYPES_FILE, FUNCTIONS_TYPES_FILE]) {
+    const shown = relative(ROOT, file);
+    if (!args.includes('--check')) {
+      writeFileSync(file, expected);
+      console.log(`gen:types: wrote ${shown}`);
+      continue;
+    }
+    const committed = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+    if (committed === expected) {
+      console.log(`gen:types: ${shown} matches the migrations`);
+      continue;
+    }
+    stale++;
+    console.error(
+      committed === undefined
+        ? `gen:types: ${shown} is missing; run \`npm run gen:types\` and commit it`
+        : `gen:types: ${shown} differs from what supabase/migrations give; run \`npm run gen:types\` and commit the result`,
+    );
   }
-  const committed = existsSync(TYPES_FILE) ? readFileSync(TYPES_FILE, 'utf8') : undefined;
-  if (committed === expected) {
-    console.log(`gen:types: ${shown} matches the migrations`);
-    return 0;
-  }
-  console.error(
-    committed === undefined
-      ? `gen:types: ${shown} is missing; run \`npm run gen:types\` and commit it`
-      : `gen:types: ${shown} differs from what supabase/migrations give; run \`npm run gen:types\` and commit the result`,
-  );
-  return 1;
+  return stale === 0 ? 0 : 1;
 }
 
 process.exitCode = await main(process.argv.slice(2));

@@ -16,6 +16,10 @@ const localDir = resolve(root, process.env.ROVIK_LOCAL_DIR ?? '.local');
 const distDir = join(localDir, 'app');
 const dataDir = join(localDir, 'db');
 const fresh = process.argv.includes('--fresh');
+// One JSON line per backend request (and the functions' call lines), off by default.
+const logRequests =
+  process.argv.includes('--log-requests') ||
+  /^(1|true|yes)$/i.test(process.env.ROVIK_LOG_REQUESTS ?? '');
 
 /** Demo drivers of the seed and what each sees after signing in. */
 const demoDrivers = [
@@ -58,6 +62,7 @@ async function startBackend() {
     dataDir,
     seed: true,
     schedule: [...projectSchedule],
+    ...(logRequests ? { requestLog: (line) => console.log(line) } : {}),
   });
   const url = await backend.listen(backendPort);
   // The same file `npm run backend` writes; it holds the service key, so only its owner reads it.
@@ -74,6 +79,7 @@ async function buildApp() {
   // shell that may point at a hosted project.
   delete process.env.SUPABASE_URL;
   delete process.env.SUPABASE_ANON_KEY;
+  process.env.RK_ENV_FILE_AT_DEPLOY = '1';
   const { build } = await import('vite');
   await build({
     root: appDir,

@@ -14,6 +14,39 @@ function buildTimeValues(): Record<string, string> {
   return values;
 }
 
+/** The backend settings without which the app cannot sign anyone in. */
+const backendKeys = ['SUPABASE_URL', 'SUPABASE_ANON_KEY'];
+
+/**
+ * A production build without the backend settings warns loudly: such an app works only where an
+ * `env` file is placed beside it at deployment. `RK_ENV_FILE_AT_DEPLOY=1` says that is the plan
+ * (as `npm start` does, which writes one).
+ */
+function missingBackendWarning(): Plugin {
+  return {
+    name: 'rovik-missing-backend-settings',
+    apply: 'build',
+    buildStart() {
+      if (process.env.RK_ENV_FILE_AT_DEPLOY === '1') return;
+      const missing = backendKeys.filter((key) => (process.env[key] ?? '').trim() === '');
+      if (missing.length === 0) return;
+      const bar = '!'.repeat(78);
+      this.warn(
+        [
+          '',
+          bar,
+          `This build has no ${missing.join(' and no ')}.`,
+          'The app will stop at start-up with "Required env var missing" unless an `env` file',
+          'with these keys is placed beside index.html where it is served (see README,',
+          '"Production configuration"). Set them in the build environment, e.g.',
+          '  SUPABASE_URL=https://<ref>.supabase.co SUPABASE_ANON_KEY=<anon key> npm run build',
+          bar,
+        ].join('\n'),
+      );
+    },
+  };
+}
+
 /**
  * Writes `precache.json`: every file the build emitted, which the service worker stores so the
  * app opens without a connection, lazily loaded screens included.
@@ -292,6 +325,7 @@ const mapDir = process.env.RK_BUNDLE_MAP_DIR;
 
 export default defineConfig({
   plugins: [
+    missingBackendWarning(),
     storageOnDemand(),
     unusedLibraryParts(),
     treeShakeableReactRouter(),

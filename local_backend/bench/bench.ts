@@ -228,8 +228,13 @@ async function startPeer(): Promise<Peer> {
     url,
     db,
     actAs: async (driver) => {
+      // a driver's claims name a live session, as the backend's tokens do
+      await db.query(
+        `insert into auth.sessions (id, user_id) values ($1, $2) on conflict (id) do nothing`,
+        [sessionOf(driver), driver],
+      );
       await db.query(`select set_config('request.jwt.claims', $1, false)`, [
-        JSON.stringify({ sub: driver, role: 'authenticated' }),
+        JSON.stringify({ sub: driver, role: 'authenticated', session_id: sessionOf(driver) }),
       ]);
     },
     close: async () => {
@@ -237,6 +242,11 @@ async function startPeer(): Promise<Peer> {
       await db.close();
     },
   };
+}
+
+/** The peer's session of a driver: the driver's id with another first digit, so fixed. */
+function sessionOf(driver: string): string {
+  return `5${driver.slice(1)}`;
 }
 
 /** A session token for `email`, through the backend's own magic link. */
@@ -285,10 +295,22 @@ async function availableOrdersWork(
   await backend.query('begin');
   try {
     await backend.query(REFRESH);
+    // the claims name a live session (rolled back with the rest)
+    await backend.query(
+      `insert into auth.sessions (id, user_id) values ($1, $2) on conflict (id) do nothing`,
+      [sessionOf(FREE_DRIVER), FREE_DRIVER],
+    );
     await backend.query(
       `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
               set_config('plan_cache_mode', $2, true)`,
-      [JSON.stringify({ sub: FREE_DRIVER, role: 'authenticated' }), mode],
+      [
+        JSON.stringify({
+          sub: FREE_DRIVER,
+          role: 'authenticated',
+          session_id: sessionOf(FREE_DRIVER),
+        }),
+        mode,
+      ],
     );
     const [explained] = await backend.query<{ 'QUERY PLAN': unknown }>(
       'explain (analyze, buffers, format json) select * from public.driver_available_orders($1, $2, $3, $4)',

@@ -16,8 +16,11 @@ const { values } = parseArgs({
     memory: { type: 'boolean', default: false },
     seed: { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
+    'log-requests': { type: 'boolean', default: false },
   },
 });
+const logRequests =
+  values['log-requests'] || /^(1|true|yes)$/i.test(process.env.ROVIK_LOG_REQUESTS ?? '');
 
 const port = Number(values.port ?? process.env.BACKEND_PORT ?? 54321);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -36,6 +39,7 @@ const backend = await createLocalBackend({
   ...(dataDir ? { dataDir } : {}),
   seed: values.seed,
   schedule: [...projectSchedule],
+  ...(logRequests ? { requestLog: (line: string) => console.log(line) } : {}),
 });
 const url = await backend.listen(port);
 

@@ -69,6 +69,8 @@ export async function applySeed(db: Database, file: string): Promise<boolean> {
   const sql = readFileSync(file, 'utf8');
   try {
     await db.transaction(async (tx) => {
+      // the seed's guard: this database is a local one
+      await tx.query(`select set_config('rovik.local_seed', 'on', true)`);
       await tx.exec(sql);
       await tx.query(`insert into _local.settings (key, value) values ($1, now()::text)`, [key]);
     });

@@ -18,6 +18,7 @@ import { Scheduler } from './functions/schedule.ts';
 import { installWebSocketStandIn } from './functions/websocket_stand_in.ts';
 import type { ScheduleEntry } from './functions/schedule.ts';
 import { gate, gatewayRefusal, requestContext } from './gateway.ts';
+import { requestIds } from './request_log.ts';
 import { loadKeys, shareStorageSigningSecret } from './keys.ts';
 import { applyMigrations, applyPlatform, applySeed } from './migrate.ts';
 import { Catalog } from './rest/catalog.ts';
@@ -43,6 +44,11 @@ export interface LocalBackendOptions {
   schedule?: ScheduleEntry[];
   /** Where diagnostics go; `console.error` by default. */
   log?: (line: string) => void;
+  /**
+   * Where one JSON line per request goes, with the functions' own call lines; off when absent
+   * (then only the functions' failures reach `log`).
+   */
+  requestLog?: (line: string) => void;
 }
 
 export interface LocalBackend {
@@ -127,7 +133,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     url: () => url,
     push: new PushHub(),
     bytes: new ObjectBytes(objectsDir(options.dataDir)),
-    functions: new FunctionRunner(functionsDir, log),
+    functions: new FunctionRunner(functionsDir, log, options.requestLog),
     outage: (ms) => void goDark(ms),
   };
   services.functions.configure(() => ({
@@ -140,6 +146,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   }));
 
   const app = new Hono();
+  app.use('*', requestIds(options.requestLog));
   app.use('*', cors);
   app.use('*', requestLimits);
   app.all('/rest/v1/*', async (c) => {
@@ -166,6 +173,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
       c.req.raw,
       c.req.path.replace(/^\/functions\/v1/, ''),
       remoteAddress(c.env),
+      c.get('requestId'),
     ),
   );
   app.all('/dev/*', (c) => handleDev(services, c.req.raw, c.req.path.replace(/^\/dev/, '')));

@@ -335,7 +335,12 @@ async function pg15Cluster(): Promise<{
         .sort())
         await psql(database, ['-f', join(migrations, file)]);
       if (version === 'before') rmSync(migrations, { recursive: true, force: true });
-      await psql(database, ['-f', join(REPO, 'supabase/seed.sql')]);
+      await psql(database, [
+        '-c',
+        'set rovik.local_seed = on',
+        '-f',
+        join(REPO, 'supabase/seed.sql'),
+      ]);
       // one session for the whole run, as a pooled connection would serve the batches
       const session = psqlSession(port, database);
       return {

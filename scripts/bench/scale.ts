@@ -282,9 +282,17 @@ async function explain(
   await backend.query('begin');
   try {
     if (claims) {
+      // a driver's token names a live session; this one lasts as long as the transaction
+      const sessionId = crypto.randomUUID();
+      if (typeof claims.sub === 'string') {
+        await backend.query(`insert into auth.sessions (id, user_id) values ($1, $2)`, [
+          sessionId,
+          claims.sub,
+        ]);
+      }
       await backend.query(
         `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
-        [JSON.stringify(claims)],
+        [JSON.stringify({ session_id: sessionId, ...claims })],
       );
     }
     await backend.query(`select set_config('plan_cache_mode', $1, true)`, [planCacheMode]);

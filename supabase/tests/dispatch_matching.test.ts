@@ -213,7 +213,8 @@ describe('dispatch push messages', () => {
       },
     };
     const answer = await dispatchOffers({ db: serviceClient(backend), push });
-    expect(answer).toEqual({ status: 200, body: { offers: count, pushes: count } });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ offers: count, pushes: count });
     expect(new Set(sent).size).toBe(count);
     expect(most).toBe(8);
   });

@@ -140,7 +140,8 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
       .sort()) {
       await psql(['-f', join(migrations, file)]);
     }
-    await psql(['-f', join(REPO, 'supabase/seed.sql')]);
+    // a throwaway local cluster: the seed's guard lets it in
+    await psql(['-c', 'set rovik.local_seed = on', '-f', join(REPO, 'supabase/seed.sql')]);
   }, 120000);
 
   afterAll(async () => {
@@ -157,6 +158,26 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
     expect(
       await sql(`select count(*) from pg_policies where schemaname in ('public', 'storage')`),
     ).not.toBe('0');
+  });
+
+  it.each([
+    ['stopping at the first error', ['-v', 'ON_ERROR_STOP=1']],
+    // psql's default: it goes on after an error, so the guard must leave the session read-only
+    ['going on after errors', ['-v', 'ON_ERROR_STOP=0']],
+  ])('refuses to seed a database not marked local, with a client %s', async (_case, mode) => {
+    const before = await sql(`select count(*) from public.users`);
+    await sql(`delete from public.order_items where item_name = 'Hedhikaa Platter'`);
+    const outcome = await psql([...mode, '-f', join(REPO, 'supabase/seed.sql')]).then(
+      () => 'ran',
+      (e: unknown) => String(e),
+    );
+    if (mode[1] === 'ON_ERROR_STOP=1') {
+      expect(outcome).toMatch(/runs only against a local database/);
+    }
+    expect(await sql(`select count(*) from public.users`)).toBe(before);
+    expect(
+      await sql(`select count(*) from public.order_items where item_name = 'Hedhikaa Platter'`),
+    ).toBe('0');
   });
 
   it("answers a driver's call under row-level security as on PGlite", async () => {

@@ -206,7 +206,7 @@ describe('offer push fan-out', () => {
         forgotten.push(token);
       },
     );
-    expect(result).toEqual({ sent: 2, failed: 1 });
+    expect(result).toEqual({ sent: 2, failed: 1, problem: 'hub down' });
     expect(forgotten).toEqual(['b']);
   });
 

@@ -13,6 +13,7 @@ type Handler = (req: Request, info: ConnectionInfo) => Promise<Response> | Respo
 
 declare global {
   var __ROVIK_FUNCTION_ENV__: Record<string, string> | undefined;
+  var __ROVIK_FUNCTION_LOG__: ((line: string) => void) | undefined;
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -50,6 +51,17 @@ function functionsWithoutJwtCheck(functionsDir: string): Set<string> {
   return names;
 }
 
+/** A failure line's function and reason, the same for every repeat of one failure. */
+function failureKind(line: string): string {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (typeof value !== 'object' || value === null) return line;
+    return `${String(Reflect.get(value, 'fn'))}: ${String(Reflect.get(value, 'reason'))}`;
+  } catch {
+    return line;
+  }
+}
+
 function jsonError(status: number, body: Record<string, unknown>): Response {
   return Response.json(body, { status });
 }
@@ -67,9 +79,28 @@ export class FunctionRunner {
   constructor(
     readonly functionsDir: string,
     private readonly log: (line: string) => void,
+    private readonly callLog?: (line: string) => void,
   ) {
     this.noJwtCheck = functionsWithoutJwtCheck(functionsDir);
   }
+
+  private readonly failuresSeen = new Set<string>();
+
+  /**
+   * The functions' own log lines: all to the call log when there is one; else each kind of
+   * failure once (a scheduled function failing every round would fill the terminal).
+   */
+  private readonly functionLine = (line: string): void => {
+    if (this.callLog) {
+      this.callLog(line);
+      return;
+    }
+    if (!line.includes('"outcome":"failed"')) return;
+    const kind = failureKind(line);
+    if (this.failuresSeen.has(kind)) return;
+    this.failuresSeen.add(kind);
+    this.log(line);
+  };
 
   configure(source: () => Record<string, string>): void {
     this.envSource = source;
@@ -78,6 +109,7 @@ export class FunctionRunner {
   private installEnv(): void {
     Object.assign(this.env, this.envSource());
     globalThis.__ROVIK_FUNCTION_ENV__ = this.env;
+    globalThis.__ROVIK_FUNCTION_LOG__ = this.functionLine;
   }
 
   /** The settings handlers see, also handed to developer scenarios. */
@@ -109,6 +141,7 @@ export class FunctionRunner {
     req: Request,
     path: string,
     peer = '127.0.0.1',
+    requestId?: string,
   ): Promise<Response> {
     const match = path.match(/^\/([^/]+)(\/.*)?$/);
     const name = match?.[1];
@@ -133,9 +166,12 @@ export class FunctionRunner {
     const incoming = new URL(req.url);
     const target = `${incoming.origin}/${name}${match?.[2] ?? ''}${incoming.search}`;
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    // the gateway hands the function its request id, so the function's line and the answer agree
+    const headers = new Headers(req.headers);
+    if (requestId) headers.set('x-request-id', requestId);
     const forwarded = new Request(target, {
       method: req.method,
-      headers: req.headers,
+      headers,
       ...(hasBody ? { body: await req.arrayBuffer() } : {}),
     });
     try {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   AuthFailure,
+  ConfigurationFailure,
   type Failure,
   NetworkFailure,
   type Result,
@@ -19,6 +20,7 @@ import {
 import { AuthApi } from './auth_api.ts';
 import { upsertDriverProfile } from './driver_api.ts';
 import { dataOrThrow, guard } from './error_mapping.ts';
+import { invokeFunction } from './server_function.ts';
 import { createSupabaseClient } from './supabase_provider.ts';
 
 let backend: LocalBackend;
@@ -128,5 +130,53 @@ describe('error mapping of real failing calls', () => {
     const f = failure(await call('http://127.0.0.1:9'));
     expect(f).toBeInstanceOf(NetworkFailure);
     expect(f.message).not.toBe('');
+  });
+});
+
+describe('a wrong key or address is a settings problem, not a network blip', () => {
+  const wrongKey = 'a-rotated-anon-key';
+  it.each([
+    [
+      'a server function called with a wrong anon key',
+      (url: string) => new AuthApi(createSupabaseClient(url, wrongKey)).sendOtp('+9607200008'),
+      /refused the app's key: Invalid JWT \(401\)/,
+    ],
+    [
+      'a procedure called with a wrong anon key',
+      (url: string) =>
+        guard(async () => dataOrThrow(await createSupabaseClient(url, wrongKey).rpc('server_now'))),
+      /refused the app's key: Invalid API key/,
+    ],
+    [
+      'a sign-in call with a wrong anon key',
+      (url: string) =>
+        guard(async () => {
+          const { error } = await createSupabaseClient(url, wrongKey).auth.verifyOtp({
+            token_hash: 'x',
+            type: 'magiclink',
+          });
+          if (error) throw error;
+        }),
+      /refused the app's key: Invalid API key/,
+    ],
+    [
+      'a server function that is not there',
+      (url: string) =>
+        guard(() =>
+          invokeFunction(createSupabaseClient(url, backend.anonKey), 'no-such-function', {}),
+        ),
+      /no such server function \(404 Requested function was not found\)/,
+    ],
+  ])('%s', async (_case, call, said) => {
+    const f = failure(await call(backend.url));
+    expect(f).toBeInstanceOf(ConfigurationFailure);
+    expect(f.message).toMatch(said);
+  });
+
+  it('a function refusal keeps its words and carries the request id', async () => {
+    const api = new AuthApi(createSupabaseClient(backend.url, backend.anonKey));
+    const f = failure(await api.sendOtp('+9601234'));
+    expect(f).toBeInstanceOf(UnknownFailure);
+    expect(f.requestId).toMatch(/^[0-9a-f-]{36}$/);
   });
 });

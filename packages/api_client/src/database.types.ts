@@ -588,6 +588,24 @@ export type Database = {
         Args: { p_phone: string; p_client: string; p_codes_per_minute?: number };
         Returns: Json;
       };
+      operations_health: { Args: never; Returns: Json };
+      record_dispatch_round: {
+        Args: {
+          p_started_at: string;
+          p_duration_ms: number;
+          p_offers: number;
+          p_pushes_sent: number;
+          p_pushes_failed: number;
+          p_pushes_skipped: number;
+          p_push_problem?: string;
+          p_error?: string;
+        };
+        Returns: undefined;
+      };
+      record_text_message: {
+        Args: { p_kind: string; p_outcome: string; p_order_id?: string; p_reason?: string };
+        Returns: undefined;
+      };
       register_fcm_token: {
         Args: { p_token: string; p_platform?: string; p_app?: string };
         Returns: undefined;

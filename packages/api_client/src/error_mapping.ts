@@ -2,6 +2,7 @@ import { isAuthError, type PostgrestSingleResponse } from '@supabase/supabase-js
 
 import {
   AuthFailure,
+  ConfigurationFailure,
   Err,
   type Failure,
   NetworkFailure,
@@ -50,6 +51,10 @@ export class NetworkError extends Error {
 /** Turns any error into the failure the screens show. Total: never throws. */
 export function mapSupabaseError(error: unknown): Failure {
   try {
+    const refusedKey = gatewayKeyRefusal(error);
+    if (refusedKey !== undefined) {
+      return new ConfigurationFailure(`The server refused the app's key: ${refusedKey}`);
+    }
     if (isDatabaseError(error)) {
       const code = error.code === '' ? undefined : error.code;
       if (code === uniqueViolation) return new ValidationFailure(error.message, code);
@@ -57,15 +62,74 @@ export function mapSupabaseError(error: unknown): Failure {
       return new ServerFailure(error.message, code, reason);
     }
     if (error instanceof FunctionException) {
-      return new UnknownFailure(errorText(error), functionReason(error.details));
+      const notTheBackend = functionConfigurationProblem(error);
+      if (notTheBackend !== undefined)
+        return new ConfigurationFailure(notTheBackend, error.requestId);
+      return new UnknownFailure(errorText(error), functionReason(error.details), error.requestId);
     }
-    if (isAuthError(error)) return new AuthFailure(error.message, statusText(error.status));
+    if (isAuthError(error)) {
+      // the auth service's own 404s name their error code; a page that is not there does not
+      if (error.status === 405 || (error.status === 404 && error.code === undefined)) {
+        return new ConfigurationFailure(
+          `The backend address does not take sign-in requests (${error.status}): ${error.message}`,
+        );
+      }
+      return new AuthFailure(error.message, statusText(error.status));
+    }
     if (isUnanswered(error)) return new NetworkFailure(errorText(error));
     if (isStorageError(error)) return new ServerFailure(error.message, statusText(error.status));
     return new UnknownFailure(errorText(error));
   } catch {
     return new UnknownFailure('Unknown error');
   }
+}
+
+/** What the gateway says when it refuses the key itself, before any service sees the request. */
+const keyRefusals = new Set(['Invalid JWT', 'Invalid API key', 'No API key found in request']);
+
+/**
+ * The gateway's refusal of the app's key, from an auth error or a plain `{ message }` answer of
+ * the data API: the text it gave, or undefined for any other error.
+ */
+function gatewayKeyRefusal(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || error instanceof FunctionException) {
+    return undefined;
+  }
+  const message: unknown = Reflect.get(error, 'message');
+  if (typeof message !== 'string' || !keyRefusals.has(message)) return undefined;
+  const status: unknown = Reflect.get(error, 'status');
+  // the data API's refusal carries no status on the error; auth errors carry 401
+  if (status !== undefined && status !== 401) return undefined;
+  return message;
+}
+
+/**
+ * Why a server function's answer shows that the app's settings are wrong, rather than a refusal
+ * of this request: the key refused (401 from the gateway), or an address that answers but is not
+ * the backend (a web page, 405, a 404 that is not a function's own). Undefined otherwise.
+ */
+function functionConfigurationProblem(e: FunctionException): string | undefined {
+  const said = gatewayMessage(e.details);
+  if (e.status === 401 && said !== undefined && keyRefusals.has(said)) {
+    return `The server refused the app's key: ${said} (401)`;
+  }
+  if (e.contentType === 'text/html') {
+    return `The backend address answered with a web page (${e.status}), not the backend`;
+  }
+  if (e.status === 405) {
+    return `The backend address does not take server function calls (405 ${e.reasonPhrase})`;
+  }
+  if (e.status === 404 && functionReason(e.details) === undefined) {
+    return `The backend address has no such server function (404 ${said ?? e.reasonPhrase})`;
+  }
+  return undefined;
+}
+
+/** The `message` of a gateway's JSON answer (`{ code, message }`). */
+function gatewayMessage(details: unknown): string | undefined {
+  if (typeof details !== 'object' || details === null) return undefined;
+  const text: unknown = Reflect.get(details, 'message');
+  return typeof text === 'string' ? text : undefined;
 }
 
 /** A server function's refusal in its own words: the `error` text of its JSON answer. */

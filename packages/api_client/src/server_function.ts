@@ -20,6 +20,10 @@ export class FunctionException extends Error {
     readonly details: unknown,
     readonly reasonPhrase: string,
     detailsText: string,
+    /** The server's id for the request (`x-request-id`), when it gave one. */
+    readonly requestId?: string,
+    /** The answer's media type, lower case, without parameters ('' when none). */
+    readonly contentType = '',
   ) {
     super(
       `FunctionException(status: ${status}, details: ${detailsText}, reasonPhrase: ${reasonPhrase})`,
@@ -43,6 +47,10 @@ export async function invokeFunction(
   body: Record<string, unknown>,
 ): Promise<FunctionAnswer> {
   const { data, error, response } = await client.functions.invoke<unknown>(name, { body });
+  // A web page answering 2xx is a static host or a portal at the backend's address, not a function.
+  if ((error === null || error === undefined) && response && mediaType(response) === 'text/html') {
+    throw await functionException(response);
+  }
   if (error !== null && error !== undefined) {
     if (
       (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) &&
@@ -64,19 +72,28 @@ async function functionException(response: Response): Promise<FunctionException>
   } catch {
     // An answer whose body cannot be read still names its status.
   }
-  const contentType = (response.headers.get('content-type') ?? '')
-    .split(';')[0]
-    ?.trim()
-    .toLowerCase();
+  const contentType = mediaType(response);
+  const requestId = response.headers.get('x-request-id') ?? undefined;
   if (contentType === 'application/json') {
     try {
       const decoded: unknown = JSON.parse(text);
-      return new FunctionException(response.status, decoded, reason, JSON.stringify(decoded));
+      return new FunctionException(
+        response.status,
+        decoded,
+        reason,
+        JSON.stringify(decoded),
+        requestId,
+        contentType,
+      );
     } catch {
       // Declared JSON that does not parse is reported as the text received.
     }
   }
-  return new FunctionException(response.status, text, reason, text);
+  return new FunctionException(response.status, text, reason, text, requestId, contentType);
+}
+
+function mediaType(response: Response): string {
+  return (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
 /** HTTP/2 answers (and in-process ones) carry no reason phrase; these are the standard ones. */

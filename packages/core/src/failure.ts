@@ -7,6 +7,8 @@ export abstract class Failure {
     readonly code?: string,
     /** The backend's own words for a refusal it meant for the user, when it gave some. */
     readonly reason?: string,
+    /** The id the server gave the request (`x-request-id`), to find its log line. */
+    readonly requestId?: string,
   ) {}
 
   toString(): string {
@@ -39,8 +41,21 @@ export class ValidationFailure extends Failure {
 export class UnknownFailure extends Failure {
   protected readonly kind = 'UnknownFailure';
 
-  constructor(message: string, reason?: string) {
-    super(message, undefined, reason);
+  constructor(message: string, reason?: string, requestId?: string) {
+    super(message, undefined, reason, requestId);
+  }
+}
+
+/**
+ * The server refused this app's settings (a wrong or rotated key), or the configured address
+ * answers but is not the backend (a web page, a wrong method or path). Trying again will not
+ * help; support has to fix the build or the server. `message` says what was seen.
+ */
+export class ConfigurationFailure extends Failure {
+  protected readonly kind = 'ConfigurationFailure';
+
+  constructor(message: string, requestId?: string) {
+    super(message, undefined, undefined, requestId);
   }
 }
 

@@ -1,5 +1,6 @@
 export {
   AuthFailure,
+  ConfigurationFailure,
   Failure,
   NetworkFailure,
   ServerFailure,

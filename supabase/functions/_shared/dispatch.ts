@@ -1,14 +1,28 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import { SettingsError } from './env.ts';
 import { isRecord, reply } from './http.ts';
 import type { Reply } from './http.ts';
+import { errorReason } from './log.ts';
 import { newOfferPush } from './messages.ts';
 import type { PushSender } from './push.ts';
+import { recordDispatchRound } from './records.ts';
 import { numberField } from './supabase.ts';
+import type { Db } from './supabase.ts';
 
 export interface DispatchDeps {
-  db: SupabaseClient;
-  push: PushSender;
+  db: Db;
+  /**
+   * The push sender, or how to build it for this round: a `SettingsError` while building it
+   * leaves the round without pushes (the app's offer poll still finds the offers).
+   */
+  push: PushSender | (() => PushSender);
+}
+
+/** What a round's pushes came to. */
+export interface PushCount {
+  sent: number;
+  failed: number;
+  /** The first failure's message, for the round's one report. */
+  problem?: string;
 }
 
 export interface NewOffer {
@@ -46,13 +60,13 @@ export function parseNewOffers(rows: unknown): NewOffer[] {
 
 /**
  * Sends one offer's push message to every token of its driver. Dead tokens are removed; other
- * failures are counted and logged once per call.
+ * failures are counted, and the first one's message kept for the round's report.
  */
 export async function pushOffer(
   push: PushSender,
   offer: NewOffer,
   forgetToken: (token: string) => Promise<void>,
-): Promise<{ sent: number; failed: number }> {
+): Promise<PushCount> {
   const message = newOfferPush(offer);
   const outcomes = await Promise.allSettled(offer.tokens.map((token) => push.send(token, message)));
   let sent = 0;
@@ -66,14 +80,12 @@ export async function pushOffer(
       firstError ??= outcome.reason;
     }
   }
-  if (failed > 0) {
-    console.error(
-      `[dispatch-offers] ${failed} push message(s) not sent: ${
-        firstError instanceof Error ? firstError.message : String(firstError)
-      }`,
-    );
-  }
-  return { sent, failed };
+  if (failed === 0) return { sent, failed };
+  return {
+    sent,
+    failed,
+    problem: firstError instanceof Error ? firstError.message : String(firstError),
+  };
 }
 
 /** Where a round resumes: the last order the previous batch looked at. */
@@ -156,40 +168,104 @@ export function limitConcurrency(limit: number): <T>(task: () => Promise<T>) => 
   };
 }
 
+/** The sender for this round, or why there is none. */
+function roundSender(push: DispatchDeps['push']): PushSender | SettingsError {
+  if (typeof push !== 'function') return push;
+  try {
+    return push();
+  } catch (e) {
+    if (e instanceof SettingsError) return e;
+    throw e;
+  }
+}
+
 /**
  * "dispatch-offers": one dispatch round, batch by batch, with the push messages of each batch's
- * offers sent while the next batch is worked out, a few at a time.
+ * offers sent while the next batch is worked out, a few at a time. Without push settings the
+ * offers are made all the same and their pushes counted as skipped. The round is recorded
+ * (offers, pushes sent, failed and skipped, the first push problem, an error that ended it).
  */
 export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
+  const startedAt = new Date();
+  const sender = roundSender(deps.push);
   const limit = limitConcurrency(PUSHES_IN_FLIGHT);
-  const push: PushSender = {
-    send: (token, message) => limit(() => deps.push.send(token, message)),
-  };
   const forget = async (token: string): Promise<void> => {
     await deps.db.from('fcm_tokens').delete().eq('token', token);
   };
-  const deliveries: Promise<{ sent: number; failed: number }>[] = [];
-  const offers = await runDispatchRound(
-    async (after, size) => {
-      const { data, error } = await deps.db.rpc('dispatch_offer_batch', {
-        p_after_placed_at: after?.placedAt ?? null,
-        p_after_order_id: after?.orderId ?? null,
-        p_limit: size,
-      });
-      if (error) throw new Error(`dispatch_offer_batch: ${error.message}`);
-      return parseDispatchBatch(data);
-    },
-    (batch) => {
-      for (const offer of batch) deliveries.push(pushOffer(push, offer, forget));
-    },
-  ).catch(async (e: unknown) => {
-    // offers already committed are announced even when a later batch fails
-    await Promise.allSettled(deliveries);
-    throw e;
-  });
-  let pushes = 0;
-  for (const outcome of await Promise.allSettled(deliveries)) {
-    if (outcome.status === 'fulfilled') pushes += outcome.value.sent;
+  const deliveries: Promise<PushCount>[] = [];
+  let skipped = 0;
+  let made = 0;
+  let failure: unknown;
+  try {
+    await runDispatchRound(
+      async (after, size) => {
+        const { data, error } = await deps.db.rpc('dispatch_offer_batch', {
+          ...(after ? { p_after_placed_at: after.placedAt, p_after_order_id: after.orderId } : {}),
+          p_limit: size,
+        });
+        if (error) throw new Error(`dispatch_offer_batch: ${error.message}`);
+        return parseDispatchBatch(data);
+      },
+      (batch) => {
+        made += batch.length;
+        for (const offer of batch) {
+          if (sender instanceof SettingsError) {
+            skipped += offer.tokens.length;
+            continue;
+          }
+          const push: PushSender = {
+            send: (token, message) => limit(() => sender.send(token, message)),
+          };
+          deliveries.push(pushOffer(push, offer, forget));
+        }
+      },
+    );
+  } catch (e) {
+    // offers already committed are announced and counted even when a later batch fails
+    failure = e;
   }
-  return reply(200, { offers, pushes });
+  let sent = 0;
+  let failed = 0;
+  let pushProblem = sender instanceof SettingsError ? sender.message : undefined;
+  for (const outcome of await Promise.allSettled(deliveries)) {
+    if (outcome.status === 'fulfilled') {
+      sent += outcome.value.sent;
+      failed += outcome.value.failed;
+      pushProblem ??= outcome.value.problem;
+    } else {
+      failed++;
+      pushProblem ??= errorReason(outcome.reason);
+    }
+  }
+  const error = failure === undefined ? undefined : errorReason(failure);
+  await recordDispatchRound(deps.db, {
+    startedAt,
+    durationMs: Date.now() - startedAt.getTime(),
+    offers: made,
+    pushesSent: sent,
+    pushesFailed: failed,
+    pushesSkipped: skipped,
+    pushProblem,
+    error,
+  });
+  // the figures of pushes that did not go out appear only when there are some
+  const figures = {
+    offers: made,
+    pushes: sent,
+    ...(failed > 0 ? { pushes_failed: failed } : {}),
+    ...(skipped > 0 ? { pushes_skipped: skipped } : {}),
+    ...(pushProblem ? { push_problem: pushProblem } : {}),
+  };
+  const log = { ...figures, pushes_failed: failed, pushes_skipped: skipped };
+  if (error !== undefined) {
+    return reply(
+      503,
+      { error: 'The dispatch round stopped early.', ...figures },
+      {
+        ...log,
+        reason: error,
+      },
+    );
+  }
+  return reply(200, figures, log);
 }

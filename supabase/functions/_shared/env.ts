@@ -6,11 +6,37 @@ export function env(name: string): string | undefined {
   return denoEnv(name) ?? localEnv(name);
 }
 
-/** Like `env`, but a missing or empty setting is an error. */
+/**
+ * A function setting that is absent or cannot be used. Its message names the setting, never
+ * its value, so it may be logged and counted.
+ */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+
+  constructor(
+    readonly setting: string,
+    readonly problem: 'missing' | 'malformed',
+    detail?: string,
+  ) {
+    super(
+      problem === 'missing'
+        ? `Missing function setting ${setting}`
+        : `Malformed function setting ${setting}${detail ? `: ${detail}` : ''}`,
+    );
+  }
+}
+
+/** Like `env`, but a missing or empty setting is a `SettingsError`. */
 export function requireEnv(name: string): string {
   const value = env(name);
-  if (value === undefined || value === '') throw new Error(`Missing function setting ${name}`);
+  if (value === undefined || value === '') throw new SettingsError(name, 'missing');
   return value;
+}
+
+/** Whether a setting has a non-empty value (its value is never handed out). */
+export function hasEnv(name: string): boolean {
+  const value = env(name);
+  return value !== undefined && value !== '';
 }
 
 function denoEnv(name: string): string | undefined {

@@ -1,14 +1,15 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { reply } from './http.ts';
 import type { Reply } from './http.ts';
+import type { LogFields } from './log.ts';
 import { deliveryCodeText } from './messages.ts';
+import { recordText, textOutcomeOf } from './records.ts';
 import type { SmsSender } from './sms.ts';
 import { callStatusProcedure, textField } from './supabase.ts';
 import { isUuid } from './validate.ts';
+import type { Db } from './supabase.ts';
 
 export interface OrderDeps {
-  db: SupabaseClient;
+  db: Db;
   sms: SmsSender;
 }
 
@@ -46,8 +47,11 @@ export async function respondOffer(
   const orderId = textField(answer.fields, 'order_id');
   switch (answer.status) {
     case 'accepted':
-      await sendDeliveryCode(deps.sms, answer.fields);
-      return reply(200, { status: 'ACCEPTED', order_id: orderId });
+      return reply(
+        200,
+        { status: 'ACCEPTED', order_id: orderId },
+        await sendDeliveryCode(deps, answer.fields),
+      );
     case 'rejected':
       return reply(200, { status: 'REJECTED', order_id: orderId });
     case 'not_found':
@@ -86,8 +90,11 @@ export async function assignDriver(
   });
   switch (answer.status) {
     case 'assigned':
-      await sendDeliveryCode(deps.sms, answer.fields);
-      return reply(200, { status: 'ASSIGNED', order_id: orderId });
+      return reply(
+        200,
+        { status: 'ASSIGNED', order_id: orderId },
+        await sendDeliveryCode(deps, answer.fields),
+      );
     case 'already_yours':
       return reply(200, { status: 'ASSIGNED', order_id: orderId });
     case 'taken':
@@ -102,20 +109,26 @@ export async function assignDriver(
 }
 
 /**
- * Texts the customer the hand-over code that the assignment issued. The assignment stands if the
- * text fails; the failure is logged without the code.
+ * Texts the customer the hand-over code that the assignment issued, and records whether it went
+ * out. The assignment stands if the text fails (no SMS settings, the provider refusing): the
+ * record lets operations reissue the code. Answers fields for the call's log line, never the code.
  */
-async function sendDeliveryCode(sms: SmsSender, fields: Record<string, unknown>): Promise<void> {
+async function sendDeliveryCode(
+  deps: OrderDeps,
+  fields: Record<string, unknown>,
+): Promise<LogFields> {
   const code = textField(fields, 'delivery_code');
   const phone = textField(fields, 'customer_phone');
-  if (!code || !phone) return;
+  if (!code || !phone) return {};
+  const orderId = textField(fields, 'order_id');
   try {
-    await sms.send(phone, deliveryCodeText(code, textField(fields, 'order_number')));
+    await deps.sms.send(phone, deliveryCodeText(code, textField(fields, 'order_number')));
   } catch (e) {
-    console.error(
-      `[delivery-code] SMS not sent for order ${textField(fields, 'order_id') ?? '?'}: ${
-        e instanceof Error ? e.message : String(e)
-      }`,
-    );
+    const outcome = textOutcomeOf(e);
+    const reason = e instanceof Error ? e.message : String(e);
+    await recordText(deps.db, 'delivery_code', orderId, outcome, reason);
+    return { code_text: outcome, code_text_problem: reason };
   }
+  await recordText(deps.db, 'delivery_code', orderId, 'sent', undefined);
+  return { code_text: 'sent' };
 }

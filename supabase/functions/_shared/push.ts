@@ -1,6 +1,6 @@
 import { importPKCS8, SignJWT } from 'jose';
 
-import { env, requireEnv } from './env.ts';
+import { env, requireEnv, SettingsError } from './env.ts';
 import { isRecord } from './http.ts';
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -162,5 +162,24 @@ export function pushSenderFromEnv(fetchImpl: FetchLike = fetch): PushSender {
       fetchImpl,
     );
   }
-  return fcmPushSender(parseServiceAccount(requireEnv('ROVIK_FCM_SERVICE_ACCOUNT')), fetchImpl);
+  let account: ServiceAccount;
+  try {
+    account = parseServiceAccount(requireEnv('ROVIK_FCM_SERVICE_ACCOUNT'));
+  } catch (e) {
+    if (e instanceof SettingsError) throw e;
+    // the parser's own words only: a JSON error could quote part of the key
+    throw new SettingsError(
+      'ROVIK_FCM_SERVICE_ACCOUNT',
+      'malformed',
+      e instanceof SyntaxError ? 'not JSON' : 'needs project_id, client_email and private_key',
+    );
+  }
+  return fcmPushSender(account, fetchImpl);
+}
+
+/** The settings the chosen push sender reads, by name. */
+export function pushSettingNames(): string[] {
+  return env('ROVIK_PUSH_SENDER') === 'local'
+    ? ['SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY']
+    : ['ROVIK_FCM_SERVICE_ACCOUNT'];
 }

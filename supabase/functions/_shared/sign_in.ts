@@ -1,18 +1,19 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { clientAddress, trustedProxies } from './client_address.ts';
 import type { ConnectionInfo } from './client_address.ts';
 import { env } from './env.ts';
 import { HttpError, reply } from './http.ts';
 import type { Reply } from './http.ts';
 import { signInCodeText } from './messages.ts';
+import { recordText, textOutcomeOf } from './records.ts';
 import type { SmsSender } from './sms.ts';
 import { callStatusProcedure, numberField, textField } from './supabase.ts';
 import { isMaldivianPhone, syntheticEmail } from './validate.ts';
+import type { Db } from './supabase.ts';
 
 export interface SignInDeps {
-  db: SupabaseClient;
-  sms: SmsSender;
+  db: Db;
+  /** Built before a code is issued: without SMS settings no code is spent. */
+  sms: () => SmsSender;
   /** The caller's address, as `clientAddress` finds it. */
   client: string;
   /** How many codes the whole service sends in a minute at most. */
@@ -43,6 +44,8 @@ const PHONE_HINT = 'Enter a Maldivian number: +960 followed by 7 digits';
 export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): Promise<Reply> {
   const phone = body.phone;
   if (!isMaldivianPhone(phone)) return reply(400, { error: PHONE_HINT });
+  // a SettingsError here answers 503 before any code or budget is spent
+  const sms = deps.sms();
 
   const issued = await callStatusProcedure(deps.db, 'issue_sign_in_code', {
     p_phone: phone,
@@ -79,12 +82,18 @@ export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): 
   const code = textField(issued.fields, 'code');
   if (!code) throw new Error('issue_sign_in_code returned no code');
   try {
-    await deps.sms.send(phone, signInCodeText(code));
+    await sms.send(phone, signInCodeText(code));
   } catch (e) {
-    console.error(`[send-otp] SMS not sent: ${e instanceof Error ? e.message : String(e)}`);
-    return reply(502, { error: 'The code could not be sent by SMS. Try again shortly.' });
+    const reason = e instanceof Error ? e.message : String(e);
+    await recordText(deps.db, 'sign_in_code', undefined, textOutcomeOf(e), reason);
+    return reply(
+      502,
+      { error: 'The code could not be sent by SMS. Try again shortly.' },
+      { code_text: textOutcomeOf(e), reason },
+    );
   }
-  return reply(200, { sent: true });
+  await recordText(deps.db, 'sign_in_code', undefined, 'sent', undefined);
+  return reply(200, { sent: true }, { code_text: 'sent' });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { env, requireEnv } from './env.ts';
+import { env, requireEnv, SettingsError } from './env.ts';
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -67,10 +67,48 @@ export function smsSenderFromEnv(fetchImpl: FetchLike = fetch): SmsSender {
   const from = env('ROVIK_SMS_FROM');
   return httpSmsSender(
     {
-      url: requireEnv('ROVIK_SMS_HTTP_URL'),
+      url: httpUrlSetting('ROVIK_SMS_HTTP_URL'),
       token: requireEnv('ROVIK_SMS_HTTP_TOKEN'),
       ...(from ? { from } : {}),
     },
     fetchImpl,
   );
+}
+
+/** The settings the chosen SMS sender reads, by name. */
+export function smsSettingNames(): string[] {
+  return env('ROVIK_SMS_SENDER') === 'local'
+    ? ['SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY']
+    : ['ROVIK_SMS_HTTP_URL', 'ROVIK_SMS_HTTP_TOKEN'];
+}
+
+/**
+ * A sender that reads its settings at the first text, so work that sends none never needs them.
+ * A missing or malformed setting rejects that send with a `SettingsError`.
+ */
+export function smsSenderWhenNeeded(fetchImpl: FetchLike = fetch): SmsSender {
+  let sender: SmsSender | undefined;
+  return {
+    send(phone, text) {
+      try {
+        sender ??= smsSenderFromEnv(fetchImpl);
+      } catch (e) {
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+      return sender.send(phone, text);
+    },
+  };
+}
+
+function httpUrlSetting(name: string): string {
+  const value = requireEnv(name);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(name, 'malformed', 'not a URL');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new SettingsError(name, 'malformed', 'not an http(s) URL');
+  return value;
 }

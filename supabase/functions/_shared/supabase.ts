@@ -1,18 +1,31 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from './database.types.ts';
 import { requireEnv } from './env.ts';
 import { bearerToken, HttpError, isRecord } from './http.ts';
 
+/**
+ * The functions' database client, typed by the schema (`database.types.ts`, generated from the
+ * migrations): a renamed procedure, argument or column fails the type-check under Deno and Node.
+ */
+export type Db = SupabaseClient<Database>;
+
+type Procedures = Database['public']['Functions'];
+
 /** A client with the service key: row-level security does not apply, so callers check rights. */
-export function serviceClient(): SupabaseClient {
-  return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+export function serviceClient(): Db {
+  return createClient<Database>(
+    requireEnv('SUPABASE_URL'),
+    requireEnv('SUPABASE_SERVICE_ROLE_KEY'),
+    {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    },
+  );
 }
 
 /** The signed-in user behind the request's access token; 401 without a valid user token. */
-export async function callerUserId(req: Request, client: SupabaseClient): Promise<string> {
+export async function callerUserId(req: Request, client: Db): Promise<string> {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'Sign in first');
   const { data, error } = await client.auth.getUser(token);
@@ -44,10 +57,10 @@ export interface StatusAnswer {
 }
 
 /** Calls a service procedure that answers with `{ status, ... }`; database errors throw. */
-export async function callStatusProcedure(
-  client: SupabaseClient,
-  name: string,
-  args: Record<string, unknown>,
+export async function callStatusProcedure<Name extends keyof Procedures & string>(
+  client: Db,
+  name: Name,
+  args: Procedures[Name]['Args'],
 ): Promise<StatusAnswer> {
   const { data, error } = await client.rpc(name, args);
   if (error) throw new Error(`${name}: ${error.message}`);

@@ -7,6 +7,7 @@ import { requireServiceKey, serviceClient } from '../_shared/supabase.ts';
 export function handler(req: Request): Promise<Response> {
   return serveJson(req, 'dispatch-offers', async () => {
     requireServiceKey(req);
-    return dispatchOffers({ db: serviceClient(), push: pushSenderFromEnv() });
+    // push settings are read per round, so a round without them still makes its offers
+    return dispatchOffers({ db: serviceClient(), push: () => pushSenderFromEnv() });
   });
 }

@@ -5,8 +5,13 @@ import { requireServiceKey, serviceClient } from '../_shared/supabase.ts';
 
 /** POST `{ order_id }` with the service key (operations): a new hand-over code, texted to the customer. */
 export function handler(req: Request): Promise<Response> {
-  return serveJson(req, 'reissue-delivery-code', async (body) => {
-    requireServiceKey(req);
-    return reissueDeliveryCode({ db: serviceClient(), sms: smsSenderFromEnv() }, body);
-  });
+  return serveJson(
+    req,
+    'reissue-delivery-code',
+    async (body) => {
+      requireServiceKey(req);
+      return reissueDeliveryCode({ db: serviceClient(), sms: () => smsSenderFromEnv() }, body);
+    },
+    { unavailable: "Texts can't be sent right now: the order keeps its current code." },
+  );
 }

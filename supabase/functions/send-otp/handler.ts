@@ -6,7 +6,14 @@ import { serviceClient } from '../_shared/supabase.ts';
 
 /** POST `{ phone }`: texts a sign-in code to a +960 number. */
 export function handler(req: Request, info?: ConnectionInfo): Promise<Response> {
-  return serveJson(req, 'send-otp', (body) =>
-    sendOtp({ db: serviceClient(), sms: smsSenderFromEnv(), ...signInLimits(req, info) }, body),
+  return serveJson(
+    req,
+    'send-otp',
+    (body) =>
+      sendOtp(
+        { db: serviceClient(), sms: () => smsSenderFromEnv(), ...signInLimits(req, info) },
+        body,
+      ),
+    { unavailable: "Sign-in codes can't be sent right now. Please try again later." },
   );
 }

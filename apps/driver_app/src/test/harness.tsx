@@ -65,6 +65,8 @@ export interface TestApp {
 export interface TestAppOptions {
   /** The device to run on; a fresh set of fakes by default (give one with a saved session to restart). */
   devices?: FakeDevicePorts;
+  /** The build's backend settings, when a test gives the app wrong ones; the test backend's by default. */
+  backendSettings?: { url?: string; anonKey?: string };
 }
 
 /** AppServices on a fresh backend client (memory storage, fake device) for one test. */
@@ -85,7 +87,12 @@ export async function createTestApp(
   };
   const outcome = await startUp({
     loadEnv: () =>
-      RkEnv.load(async () => `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`),
+      RkEnv.load(
+        async () =>
+          `SUPABASE_URL=${options.backendSettings?.url ?? backend.url}\nSUPABASE_ANON_KEY=${
+            options.backendSettings?.anonKey ?? backend.anonKey
+          }\n`,
+      ),
     devices: () => devices,
     backButton,
     fetch: recordingFetch,

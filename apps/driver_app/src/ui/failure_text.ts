@@ -1,10 +1,15 @@
 // What a driver reads when something fails: a short sentence in their words. The failure's own
 // text form (kind, code, technical message) stays for logs and behind "Details".
 import { mapSupabaseError } from '@rovik/api_client';
-import { Failure, NetworkFailure } from '@rovik/core';
+import { ConfigurationFailure, Failure, NetworkFailure } from '@rovik/core';
 
 export const noConnectionText = 'No connection. Check your mobile data and try again.';
 export const unexpectedText = 'Something went wrong. Please try again.';
+/** Where the app talks to nothing but its server (signing in), no answer means this. */
+export const unreachableText =
+  "Rovik can't reach its server. Check your mobile data and try again.";
+export const settingsRefusedText =
+  "This app's settings were refused by the server. Please contact support.";
 
 export interface FailureText {
   /** The sentence shown. */
@@ -31,6 +36,25 @@ export function failureText(error: unknown): FailureText {
   if (failure instanceof NetworkFailure) {
     return { text: noConnectionText, details: null, offline: true };
   }
-  if (failure.reason !== undefined) return { text: failure.reason, details: null, offline: false };
-  return { text: unexpectedText, details: failure.toString(), offline: false };
+  // The request id lets support find the server's log line of this very call.
+  const requestLine = failure.requestId === undefined ? [] : [`Request id: ${failure.requestId}`];
+  if (failure instanceof ConfigurationFailure) {
+    return {
+      text: settingsRefusedText,
+      details: [failure.message, ...requestLine].join('\n'),
+      offline: false,
+    };
+  }
+  if (failure.reason !== undefined) {
+    return {
+      text: failure.reason,
+      details: requestLine.length > 0 ? requestLine.join('\n') : null,
+      offline: false,
+    };
+  }
+  return {
+    text: unexpectedText,
+    details: [failure.toString(), ...requestLine].join('\n'),
+    offline: false,
+  };
 }

@@ -10,11 +10,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackHandler } from '../../../navigation/back_press.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage } from '../../../queries.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { TopBar } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useSendCodeMutation, useVerifyCodeMutation } from '../application/sign_in.ts';
+import { SignInError, signInErrorText } from './sign_in_error.tsx';
+import type { SignInErrorText } from './sign_in_error.tsx';
 
 export const codeLength = 6;
 /** Seconds before the driver may ask for another code. */
@@ -30,7 +31,7 @@ export function OtpInputScreen({ phone }: { phone: string }) {
   const resendCode = useSendCodeMutation();
   const [code, setCode] = useState('');
   const loading = verifyCode.isPending;
-  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [error, setError] = useState<SignInErrorText | undefined>(undefined);
   const [secondsLeft, setSecondsLeft] = useState(resendCooldownSeconds);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const cooldown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -66,10 +67,10 @@ export function OtpInputScreen({ phone }: { phone: string }) {
 
   const verify = (typed: string) => {
     if (typed.length !== codeLength) return;
-    setErrorText(undefined);
+    setError(undefined);
     verifyCode.mutate(typed, {
       onSuccess: () => navigation.go(routes.dashboard),
-      onError: (error) => setErrorText(failureMessage(error)),
+      onError: (failure) => setError(signInErrorText(failure)),
     });
   };
 
@@ -79,7 +80,7 @@ export function OtpInputScreen({ phone }: { phone: string }) {
         setMessage('Code resent');
         _startCooldown();
       },
-      onError: (error) => setErrorText(failureMessage(error)),
+      onError: (failure) => setError(signInErrorText(failure)),
     });
 
   const onCodeChange = (edited: string) => {
@@ -145,11 +146,7 @@ export function OtpInputScreen({ phone }: { phone: string }) {
             },
           }}
         />
-        {errorText !== undefined && (
-          <Typography role="alert" sx={{ ...RkTypography.caption, color: 'error.main' }}>
-            {errorText}
-          </Typography>
-        )}
+        {error !== undefined && <SignInError error={error} />}
         <RkPrimaryButton
           label="Verify"
           loading={loading}

@@ -1,6 +1,5 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import DeliveryDining from '@mui/icons-material/DeliveryDining';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
@@ -10,9 +9,10 @@ import { useState } from 'react';
 
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage } from '../../../queries.ts';
 import { nextDigitsValue } from '../../../ui/digits_input.ts';
 import { useSendCodeMutation } from '../application/sign_in.ts';
+import { SignInError, signInErrorText } from './sign_in_error.tsx';
+import type { SignInErrorText } from './sign_in_error.tsx';
 
 /** The local part of a Maldivian mobile number. */
 export const localNumberLength = 7;
@@ -68,20 +68,20 @@ export function PhoneInputScreen({ phone = '' }: { phone?: string }) {
   const navigation = useNavigation();
   const sendCode = useSendCodeMutation();
   const [digits, setDigits] = useState(() => localPartOf(phone));
-  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [error, setError] = useState<SignInErrorText | undefined>(undefined);
   const loading = sendCode.isPending;
 
   const send = () => {
     const local = digits.replace(/[^0-9]/g, '');
     if (local.length !== localNumberLength) {
-      setErrorText('Enter a 7-digit Maldivian number');
+      setError({ text: 'Enter a 7-digit Maldivian number', details: null });
       return;
     }
-    setErrorText(undefined);
+    setError(undefined);
     const phone = `${countryPrefix}${local}`;
     sendCode.mutate(phone, {
       onSuccess: () => navigation.go(routes.otp(phone)),
-      onError: (error) => setErrorText(failureMessage(error)),
+      onError: (failure) => setError(signInErrorText(failure)),
     });
   };
 
@@ -166,15 +166,7 @@ export function PhoneInputScreen({ phone = '' }: { phone?: string }) {
             sx={{ ...RkTypography.heading }}
           />
         </Box>
-        {errorText !== undefined && (
-          <Box
-            role="alert"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'error.main' }}
-          >
-            <ErrorOutlineRounded sx={{ fontSize: 18 }} />
-            <Typography sx={{ ...RkTypography.caption }}>{errorText}</Typography>
-          </Box>
-        )}
+        {error !== undefined && <SignInError error={error} />}
         <RkPrimaryButton
           label="Send verification code"
           icon={ArrowForward}

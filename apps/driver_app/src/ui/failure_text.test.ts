@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+
+import { ConfigurationFailure, NetworkFailure, UnknownFailure } from '@rovik/core';
+
+import {
+  failureText,
+  noConnectionText,
+  settingsRefusedText,
+  unexpectedText,
+} from './failure_text.ts';
+
+describe('failureText', () => {
+  it.each([
+    ['no answer', new NetworkFailure('TypeError: fetch failed'), noConnectionText, null],
+    [
+      'a refused key, with the request id',
+      new ConfigurationFailure(
+        "The server refused the app's key: Invalid JWT (401)",
+        'req-00000001',
+      ),
+      settingsRefusedText,
+      "The server refused the app's key: Invalid JWT (401)\nRequest id: req-00000001",
+    ],
+    [
+      "a function's refusal in its words, with the request id",
+      new UnknownFailure(
+        'FunctionException(status: 409, …)',
+        'This offer has expired',
+        'req-00000002',
+      ),
+      'This offer has expired',
+      'Request id: req-00000002',
+    ],
+    [
+      "a function's refusal without a request id",
+      new UnknownFailure('FunctionException(status: 409, …)', 'This offer has expired'),
+      'This offer has expired',
+      null,
+    ],
+    [
+      'an unexpected failure, with the request id',
+      new UnknownFailure('FunctionException(status: 500, …)', undefined, 'req-00000003'),
+      unexpectedText,
+      'UnknownFailure(FunctionException(status: 500, …))\nRequest id: req-00000003',
+    ],
+  ])('%s', (_case, failure, text, details) => {
+    expect(failureText(failure)).toEqual({
+      text,
+      details,
+      offline: failure instanceof NetworkFailure,
+    });
+  });
+});
