@@ -1,5 +1,5 @@
 export { AuthService } from './auth_service.ts';
-export { LocationService, locationModeSettings } from './location_service.ts';
+export { backgroundNotices, LocationService, locationModeSettings } from './location_service.ts';
 export {
   defaultNotificationChannel,
   NotificationEvent,
@@ -7,6 +7,14 @@ export {
   type NotificationServiceDeps,
 } from './notification_service.ts';
 export { preferencesSessionStorage } from './session_storage.ts';
+export type {
+  BackgroundPositionPort,
+  BackgroundPositionSettings,
+} from './ports/background_position.ts';
+export {
+  FakeBackgroundPosition,
+  type FakeBackgroundWatch,
+} from './ports/background_position_fake.ts';
 export type { CameraPort, CapturedPicture, PictureOptions } from './ports/camera.ts';
 export { FakeCamera } from './ports/camera_fake.ts';
 export type { DurableStorePort } from './ports/durable_store.ts';

@@ -1,6 +1,7 @@
 import { Broadcaster, LatLng, type Stream } from '@rovik/core';
 import { LocationMode } from '@rovik/shared_models';
 
+import type { BackgroundPositionPort } from './ports/background_position.ts';
 import {
   type DevicePosition,
   type GeolocationPort,
@@ -17,6 +18,19 @@ export const locationModeSettings: ReadonlyMap<LocationMode, PositionStreamSetti
   [LocationMode.onDelivery, { accuracy: 'best', distanceFilterMeters: 20, timeLimitMs: 5_000 }],
 ]);
 
+/** The persistent notification of the background stream, per mode. */
+export const backgroundNotices: ReadonlyMap<LocationMode, { title: string; text: string }> =
+  new Map([
+    [
+      LocationMode.idle,
+      { title: 'You are online', text: "Rovik is sharing your location while you're online" },
+    ],
+    [
+      LocationMode.onDelivery,
+      { title: 'Delivery under way', text: 'Rovik is sharing your location during your delivery' },
+    ],
+  ]);
+
 /** Where stream failures other than time-outs go: the platform's log of unhandled errors. */
 function reportUnhandled(error: unknown): void {
   queueMicrotask(() => {
@@ -24,7 +38,12 @@ function reportUnhandled(error: unknown): void {
   });
 }
 
-/** The device's position: one-off readings and a stream whose settings follow the mode. */
+/**
+ * The device's position: one-off readings and a stream whose settings follow the mode. Where the
+ * platform can keep a stream alive in the background (Android's location foreground service),
+ * the stream is that one, so readings go on with the screen off or the maps app in front;
+ * otherwise it is the foreground stream, which the page only feeds while it is shown.
+ */
 export class LocationService {
   private mode = LocationMode.off;
   private watch: PositionWatch | undefined;
@@ -36,7 +55,13 @@ export class LocationService {
   constructor(
     private readonly geolocation: GeolocationPort,
     private readonly onStreamError: (error: unknown) => void = reportUnhandled,
+    private readonly background?: BackgroundPositionPort,
   ) {}
+
+  /** True when the stream goes on while the app is in the background. */
+  get tracksInBackground(): boolean {
+    return this.background?.supported === true;
+  }
 
   get currentMode(): LocationMode {
     return this.mode;
@@ -77,10 +102,30 @@ export class LocationService {
     return this.enqueue(async () => {
       if (mode === this.mode) return;
       this.mode = mode;
-      await this.cancelWatch();
+      const previous = this.watch;
+      this.watch = undefined;
       this.lastReading = undefined;
+      // The new stream opens before the old one closes: with the background service, the
+      // service (and its notification, now in the new mode's words) then never stops between.
       const settings = locationModeSettings.get(mode);
-      if (settings) this.open(settings);
+      if (settings) this.open(settings, mode);
+      await previous?.cancel();
+    });
+  }
+
+  /**
+   * Opens the foreground stream again, from the last reading, after the app comes back to the
+   * front: a page kept in the background may have lost its stream. The background stream ran
+   * on and is left alone.
+   */
+  resume(): Promise<void> {
+    return this.enqueue(async () => {
+      const settings = locationModeSettings.get(this.mode);
+      if (!settings || this.tracksInBackground) return;
+      const previous = this.watch;
+      this.watch = undefined;
+      this.open(settings, this.mode);
+      await previous?.cancel();
     });
   }
 
@@ -92,7 +137,27 @@ export class LocationService {
     });
   }
 
-  private open(settings: PositionStreamSettings): void {
+  private open(settings: PositionStreamSettings, mode: LocationMode): void {
+    const notice = backgroundNotices.get(mode);
+    if (this.background?.supported && notice) {
+      const watch: PositionWatch = this.background.watch(
+        {
+          distanceFilterMeters: settings.distanceFilterMeters,
+          notificationTitle: notice.title,
+          notificationText: notice.text,
+        },
+        (position) => {
+          if (this.watch !== watch) return;
+          this.lastReading = position;
+          this.broadcaster.add(new LatLng(position.latitude, position.longitude));
+        },
+        (error) => {
+          if (this.watch === watch) this.onStreamError(error);
+        },
+      );
+      this.watch = watch;
+      return;
+    }
     const watch: PositionWatch = this.geolocation.watchPositions(
       { ...settings, ...(this.lastReading ? { startFrom: this.lastReading } : {}) },
       (position) => {
@@ -104,7 +169,7 @@ export class LocationService {
         if (this.watch !== watch) return;
         if (error instanceof PositionTimeoutError) {
           // A time-out ends the platform's stream, not tracking: go on with the same settings.
-          this.open(settings);
+          this.open(settings, mode);
           return;
         }
         this.onStreamError(error);

@@ -1,3 +1,5 @@
+import type { BackgroundPositionPort } from './background_position.ts';
+import { FakeBackgroundPosition } from './background_position_fake.ts';
 import type { CameraPort } from './camera.ts';
 import { FakeCamera } from './camera_fake.ts';
 import type { DurableStorePort } from './durable_store.ts';
@@ -20,6 +22,8 @@ import { FakeUrlLauncher } from './url_launcher_fake.ts';
 /** Every device service the app uses, chosen once by start-up. */
 export interface DevicePorts {
   geolocation: GeolocationPort;
+  /** The position stream that goes on in the background while the driver is online. */
+  backgroundPosition: BackgroundPositionPort;
   push: PushPort;
   localNotifications: LocalNotificationsPort;
   camera: CameraPort;
@@ -33,6 +37,7 @@ export interface DevicePorts {
 /** The fakes, typed as themselves so tests reach their controls. */
 export interface FakeDevicePorts extends DevicePorts {
   geolocation: FakeGeolocation;
+  backgroundPosition: FakeBackgroundPosition;
   push: FakePush;
   localNotifications: FakeLocalNotifications;
   camera: FakeCamera;
@@ -43,10 +48,14 @@ export interface FakeDevicePorts extends DevicePorts {
   network: FakeNetworkStatus;
 }
 
-/** A fresh set of fakes: permission granted, services on, a push token, nothing prepared. */
+/**
+ * A fresh set of fakes: permission granted, services on, a push token, nothing prepared. The
+ * background position service is the web's (unsupported) unless the test turns it on.
+ */
 export function createFakeDevicePorts(): FakeDevicePorts {
   return {
     geolocation: new FakeGeolocation(),
+    backgroundPosition: new FakeBackgroundPosition(false),
     push: new FakePush(),
     localNotifications: new FakeLocalNotifications(),
     camera: new FakeCamera(),

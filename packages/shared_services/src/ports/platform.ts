@@ -1,5 +1,6 @@
 import { onFirstUse } from '@rovik/core';
 
+import { CapacitorBackgroundPosition } from './background_position_capacitor.ts';
 import { CapacitorCamera } from './camera_capacitor.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import type { DevicePorts } from './device_ports.ts';
@@ -19,6 +20,7 @@ import type { FirebaseWebConfig } from './push_firebase_web.ts';
 import { WebSignaturePad } from './signature_pad_web.ts';
 import { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
 
+export { CapacitorBackgroundPosition } from './background_position_capacitor.ts';
 export { CapacitorCamera } from './camera_capacitor.ts';
 export { CapacitorGeolocation } from './geolocation_capacitor.ts';
 export { CapacitorLocalNotifications } from './local_notifications_capacitor.ts';
@@ -52,6 +54,7 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     geolocation: new LazyGeolocation(
       async () => new (await import('./geolocation_capacitor.ts')).CapacitorGeolocation(),
     ),
+    backgroundPosition: new CapacitorBackgroundPosition(),
     push: pushPort(push, preferences),
     localNotifications: new CapacitorLocalNotifications(),
     camera: new CapacitorCamera(),
