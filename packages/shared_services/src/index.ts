@@ -4,9 +4,12 @@ export {
   defaultNotificationChannel,
   NotificationEvent,
   NotificationService,
+  offerNotificationChannel,
   type NotificationServiceDeps,
 } from './notification_service.ts';
 export { preferencesSessionStorage } from './session_storage.ts';
+export type { AppVisibilityPort } from './ports/app_visibility.ts';
+export { FakeAppVisibility } from './ports/app_visibility_fake.ts';
 export type {
   BackgroundPositionPort,
   BackgroundPositionSettings,

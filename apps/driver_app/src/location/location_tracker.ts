@@ -59,6 +59,11 @@ export class LocationTracker {
     this.stopWatchingNetwork = deps.network?.watch((online) => this._onNetwork(online));
   }
 
+  /** True while the driver's position is reported (online), from a start to the next stop. */
+  get isReporting(): boolean {
+    return this.subscription !== undefined;
+  }
+
   /**
    * The app is in front again (back from the maps app, a call, a push): the foreground stream
    * is opened anew and the position reported at once, not at the next reading or check.

@@ -1,3 +1,5 @@
+import type { AppVisibilityPort } from './app_visibility.ts';
+import { FakeAppVisibility } from './app_visibility_fake.ts';
 import type { BackgroundPositionPort } from './background_position.ts';
 import { FakeBackgroundPosition } from './background_position_fake.ts';
 import type { CameraPort } from './camera.ts';
@@ -32,6 +34,8 @@ export interface DevicePorts {
   signaturePad: SignaturePadPort;
   durableStore: DurableStorePort;
   network: NetworkStatusPort;
+  /** The app going to the background (the maps app, a call) and coming back. */
+  appVisibility: AppVisibilityPort;
 }
 
 /** The fakes, typed as themselves so tests reach their controls. */
@@ -46,6 +50,7 @@ export interface FakeDevicePorts extends DevicePorts {
   signaturePad: FakeSignaturePad;
   durableStore: MemoryDurableStore;
   network: FakeNetworkStatus;
+  appVisibility: FakeAppVisibility;
 }
 
 /**
@@ -64,5 +69,6 @@ export function createFakeDevicePorts(): FakeDevicePorts {
     signaturePad: new FakeSignaturePad(),
     durableStore: new MemoryDurableStore(),
     network: new FakeNetworkStatus(),
+    appVisibility: new FakeAppVisibility(),
   };
 }

@@ -1,5 +1,6 @@
 import { onFirstUse } from '@rovik/core';
 
+import { CapacitorAppVisibility } from './app_visibility_capacitor.ts';
 import { CapacitorBackgroundPosition } from './background_position_capacitor.ts';
 import { CapacitorCamera } from './camera_capacitor.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
@@ -63,6 +64,7 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     signaturePad: new WebSignaturePad(),
     durableStore: new IdbDurableStore(),
     network: new CapacitorNetworkStatus(),
+    appVisibility: new CapacitorAppVisibility(),
   };
 }
 
