@@ -105,11 +105,17 @@ export class LocationService {
       const previous = this.watch;
       this.watch = undefined;
       this.lastReading = undefined;
-      // The new stream opens before the old one closes: with the background service, the
-      // service (and its notification, now in the new mode's words) then never stops between.
       const settings = locationModeSettings.get(mode);
-      if (settings) this.open(settings, mode);
+      if (this.tracksInBackground) {
+        // The new stream opens before the old one closes, so the background service (and its
+        // notification, now in the new mode's words) never stops in between.
+        if (settings) this.open(settings, mode);
+        await previous?.cancel();
+        return;
+      }
+      // One foreground stream at a time: the old one is released before the next opens.
       await previous?.cancel();
+      if (settings) this.open(settings, mode);
     });
   }
 
@@ -122,10 +128,8 @@ export class LocationService {
     return this.enqueue(async () => {
       const settings = locationModeSettings.get(this.mode);
       if (!settings || this.tracksInBackground) return;
-      const previous = this.watch;
-      this.watch = undefined;
+      await this.cancelWatch();
       this.open(settings, this.mode);
-      await previous?.cancel();
     });
   }
 
