@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.tsx';
 import type { TestApp, TestBackend } from '../test/harness.tsx';
 import { demoDriverIds, setDriverStatus } from '../test/order_fixtures.ts';
+import { sharingWhy } from '../features/notifications/notification_permission_card.tsx';
 import { foregroundOnlyText } from './foreground_only_notice.ts';
 
 // Lazy screens and backend round trips take longer than the default second on a busy machine.
@@ -191,6 +192,21 @@ describe('a driver who refused notifications', () => {
     await userEvent.click(within(card).getByRole('button', { name: 'Open settings' }));
     expect(app.devices.backgroundPosition.settingsOpened).toBe(1);
   });
+
+  it.each([
+    ['Android', true],
+    ['the web', false],
+  ])(
+    'on %s, the ask says why the position needs it only where it does',
+    async (_where, android) => {
+      app.devices.backgroundPosition.supported = android;
+      app.devices.push.permissionState = 'prompt';
+      await showDashboard();
+      const card = await screen.findByRole('region', { name: 'Notifications' });
+      await within(card).findByRole('button', { name: 'Turn on notifications' });
+      expect(card.textContent?.includes(sharingWhy)).toBe(android);
+    },
+  );
 
   it('refusing at the prompt turns the ask into that card', async () => {
     app.devices.push.permissionState = 'prompt';

@@ -119,7 +119,8 @@ describe('CapacitorBackgroundPosition', () => {
   it('delivers readings until cancelled, then removes its watcher', async () => {
     const { watch, positions } = open();
     await flush();
-    const [[id, watcher]] = [...native.watchers.entries()];
+    const [id] = [...native.watchers.keys()];
+    const watcher = id === undefined ? undefined : native.watchers.get(id);
     watcher?.callback(location(4.17, 73.5));
     await watch.cancel();
     watcher?.callback(location(4.18, 73.5));

@@ -9,6 +9,13 @@ import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../app_services.ts';
 
+/**
+ * Why Android asks: the position goes on with the screen off only under a notification that
+ * says so (Android 13 and later show it only with this permission).
+ */
+export const sharingWhy =
+  "While you're online, a notification also shows that Rovik is sharing your location, which keeps offers coming with the screen off.";
+
 export const notificationsRefusedText =
   'Notifications are off for Rovik, so offers will not sound while Rovik is in the background.';
 
@@ -19,7 +26,7 @@ export const notificationsRefusedText =
  * push cannot work on this device.
  */
 export function NotificationPermissionCard(): ReactElement | null {
-  const { notificationService } = useAppServices();
+  const { notificationService, devices } = useAppServices();
   const [state, setState] = useState<'toAsk' | 'refused' | 'none'>('none');
   const [asking, setAsking] = useState(false);
 
@@ -52,6 +59,7 @@ export function NotificationPermissionCard(): ReactElement | null {
           <Typography sx={RkTypography.body}>
             Turn on notifications so you hear about new orders, even when the app is in the
             background.
+            {devices.backgroundPosition.supported ? ` ${sharingWhy}` : null}
           </Typography>
         </Box>
         <RkPrimaryButton
