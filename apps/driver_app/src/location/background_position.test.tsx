@@ -60,6 +60,14 @@ async function storedLatitudes(): Promise<number[]> {
   return rows.map((row) => Number(row.lat));
 }
 
+/** Sends the app to the background and back, and waits until the return's work has run. */
+async function leaveAndReturn(): Promise<void> {
+  const offers = calls('driver_pending_offers').length;
+  act(() => app.devices.appVisibility.set(false));
+  act(() => app.devices.appVisibility.set(true));
+  await waitFor(() => expect(calls('driver_pending_offers').length).toBeGreaterThan(offers));
+}
+
 function openBackgroundTexts(): string[] {
   return app.devices.backgroundPosition.openWatches.map((w) => w.settings.notificationText);
 }
@@ -109,9 +117,7 @@ describe('on Android, while online', () => {
     onAndroid();
     await showDashboard();
     await goOnline();
-    act(() => app.devices.appVisibility.set(false));
-    act(() => app.devices.appVisibility.set(true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await leaveAndReturn();
     expect(screen.queryByText(foregroundOnlyText)).not.toBeInTheDocument();
     expect(app.devices.localNotifications.shown).toEqual([]);
   });
@@ -133,22 +139,21 @@ describe('on the web, which cannot read the position in the background', () => {
     const note = await screen.findByRole('region', { name: 'Sharing your position' });
 
     act(() => app.devices.appVisibility.set(false));
-    expect(app.devices.localNotifications.shown.map((n) => n.body)).toEqual([foregroundOnlyText]);
+    await waitFor(() =>
+      expect(app.devices.localNotifications.shown.map((n) => n.body)).toEqual([foregroundOnlyText]),
+    );
     act(() => app.devices.appVisibility.set(true));
     const bar = await screen.findByRole('status');
     await waitFor(() => expect(bar).toHaveTextContent(foregroundOnlyText));
 
-    act(() => app.devices.appVisibility.set(false));
-    act(() => app.devices.appVisibility.set(true));
+    await leaveAndReturn();
     expect(app.devices.localNotifications.shown).toHaveLength(1);
     expect(note).toBeInTheDocument();
   });
 
   it('leaving the page while offline says nothing', async () => {
     await showDashboard();
-    act(() => app.devices.appVisibility.set(false));
-    act(() => app.devices.appVisibility.set(true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await leaveAndReturn();
     expect(app.devices.localNotifications.shown).toEqual([]);
     expect(screen.queryByText(foregroundOnlyText)).not.toBeInTheDocument();
   });

@@ -1,44 +1,21 @@
-// Coming back to the app (from the maps app, a call, a push) shows the delivery and the offers
-// as they are now, instead of as the next poll would, and the position stream goes on.
 import { useEffect } from 'react';
 
 import { useAppServices } from '../app_services.ts';
-import type { AppServices } from '../app_services.ts';
-import { invalidateDriverState } from '../data/driver.ts';
-import { orderKeys } from '../data/orders.ts';
-import { refreshPendingOffers } from '../features/offers/application/offer_queries.ts';
-import { watchForegroundOnly } from '../location/foreground_only_notice.ts';
-import { signedInUserId, userKey } from '../queries.ts';
 
 /**
- * What the return does for the signed-in driver: the offers, the order under way and every
- * order shown (with its delivery row), the driver's status (the backend sets a silent driver
- * offline), and the position reported at once.
+ * Mounted once at the app root: each time the app goes to the background or comes back, the
+ * work of `refresh_on_return.ts`, loaded on the first change so the first screen's code does
+ * not carry it.
  */
-export async function refreshOnReturn(services: AppServices): Promise<void> {
-  const userId = signedInUserId(services.auth);
-  if (!userId) return;
-  const { queryClient } = services;
-  await Promise.all([
-    services.locationTracker.resumeInFront(),
-    refreshPendingOffers(services),
-    queryClient.invalidateQueries({ queryKey: orderKeys.active(userId) }),
-    queryClient.invalidateQueries({ queryKey: userKey(userId, 'order') }),
-    invalidateDriverState(services, ['current']),
-  ]);
-}
-
-/** Mounted once at the app root: {@link refreshOnReturn} at each return to the front. */
 export function useReturnToFront(): void {
   const services = useAppServices();
-  useEffect(() => {
-    const stopNotice = watchForegroundOnly(services);
-    const stopReturn = services.devices.appVisibility.watch((inFront) => {
-      if (inFront) void refreshOnReturn(services).catch(() => undefined);
-    });
-    return () => {
-      stopReturn();
-      stopNotice();
-    };
-  }, [services]);
+  useEffect(
+    () =>
+      services.devices.appVisibility.watch((inFront) => {
+        void import('./refresh_on_return.ts')
+          .then((work) => work.onAppVisibility(services, inFront))
+          .catch(() => undefined);
+      }),
+    [services],
+  );
 }
