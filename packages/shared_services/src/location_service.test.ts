@@ -244,12 +244,11 @@ describe('LocationService with a background stream (Android)', () => {
       expect(background.openWatches.map((w) => w.settings)).toEqual([
         {
           distanceFilterMeters: metres,
-          notificationTitle: backgroundNotices.get(mode)?.title,
+          notificationTitle: backgroundNotices.get(mode)?.notificationTitle,
           notificationText: text,
         },
       ]);
       expect(geolocation.watches).toEqual([]);
-      expect(service.tracksInBackground).toBe(true);
     },
   );
 

@@ -19,17 +19,25 @@ export const locationModeSettings: ReadonlyMap<LocationMode, PositionStreamSetti
 ]);
 
 /** The persistent notification of the background stream, per mode. */
-export const backgroundNotices: ReadonlyMap<LocationMode, { title: string; text: string }> =
-  new Map([
-    [
-      LocationMode.idle,
-      { title: 'You are online', text: "Rovik is sharing your location while you're online" },
-    ],
-    [
-      LocationMode.onDelivery,
-      { title: 'Delivery under way', text: 'Rovik is sharing your location during your delivery' },
-    ],
-  ]);
+export const backgroundNotices: ReadonlyMap<
+  LocationMode,
+  { notificationTitle: string; notificationText: string }
+> = new Map([
+  [
+    LocationMode.idle,
+    {
+      notificationTitle: 'You are online',
+      notificationText: "Rovik is sharing your location while you're online",
+    },
+  ],
+  [
+    LocationMode.onDelivery,
+    {
+      notificationTitle: 'Delivery under way',
+      notificationText: 'Rovik is sharing your location during your delivery',
+    },
+  ],
+]);
 
 /** Where stream failures other than time-outs go: the platform's log of unhandled errors. */
 function reportUnhandled(error: unknown): void {
@@ -57,11 +65,6 @@ export class LocationService {
     private readonly onStreamError: (error: unknown) => void = reportUnhandled,
     private readonly background?: BackgroundPositionPort,
   ) {}
-
-  /** True when the stream goes on while the app is in the background. */
-  get tracksInBackground(): boolean {
-    return this.background?.supported === true;
-  }
 
   get currentMode(): LocationMode {
     return this.mode;
@@ -106,7 +109,7 @@ export class LocationService {
       this.watch = undefined;
       this.lastReading = undefined;
       const settings = locationModeSettings.get(mode);
-      if (this.tracksInBackground) {
+      if (this.background?.supported) {
         // The new stream opens before the old one closes, so the background service (and its
         // notification, now in the new mode's words) never stops in between.
         if (settings) this.open(settings, mode);
@@ -127,7 +130,7 @@ export class LocationService {
   resume(): Promise<void> {
     return this.enqueue(async () => {
       const settings = locationModeSettings.get(this.mode);
-      if (!settings || this.tracksInBackground) return;
+      if (!settings || this.background?.supported) return;
       await this.cancelWatch();
       this.open(settings, this.mode);
     });
@@ -142,43 +145,34 @@ export class LocationService {
   }
 
   private open(settings: PositionStreamSettings, mode: LocationMode): void {
+    const onPosition = (position: DevicePosition) => {
+      if (this.watch !== watch) return;
+      this.lastReading = position;
+      this.broadcaster.add(new LatLng(position.latitude, position.longitude));
+    };
     const notice = backgroundNotices.get(mode);
-    if (this.background?.supported && notice) {
-      const watch: PositionWatch = this.background.watch(
-        {
-          distanceFilterMeters: settings.distanceFilterMeters,
-          notificationTitle: notice.title,
-          notificationText: notice.text,
-        },
-        (position) => {
-          if (this.watch !== watch) return;
-          this.lastReading = position;
-          this.broadcaster.add(new LatLng(position.latitude, position.longitude));
-        },
-        (error) => {
-          if (this.watch === watch) this.onStreamError(error);
-        },
-      );
-      this.watch = watch;
-      return;
-    }
-    const watch: PositionWatch = this.geolocation.watchPositions(
-      { ...settings, ...(this.lastReading ? { startFrom: this.lastReading } : {}) },
-      (position) => {
-        if (this.watch !== watch) return;
-        this.lastReading = position;
-        this.broadcaster.add(new LatLng(position.latitude, position.longitude));
-      },
-      (error) => {
-        if (this.watch !== watch) return;
-        if (error instanceof PositionTimeoutError) {
-          // A time-out ends the platform's stream, not tracking: go on with the same settings.
-          this.open(settings, mode);
-          return;
-        }
-        this.onStreamError(error);
-      },
-    );
+    const watch: PositionWatch =
+      this.background?.supported && notice
+        ? this.background.watch(
+            { distanceFilterMeters: settings.distanceFilterMeters, ...notice },
+            onPosition,
+            (error) => {
+              if (this.watch === watch) this.onStreamError(error);
+            },
+          )
+        : this.geolocation.watchPositions(
+            { ...settings, ...(this.lastReading ? { startFrom: this.lastReading } : {}) },
+            onPosition,
+            (error) => {
+              if (this.watch !== watch) return;
+              if (error instanceof PositionTimeoutError) {
+                // A time-out ends the platform's stream, not tracking: go on with the same settings.
+                this.open(settings, mode);
+                return;
+              }
+              this.onStreamError(error);
+            },
+          );
     this.watch = watch;
   }
 

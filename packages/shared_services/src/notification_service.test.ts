@@ -73,7 +73,7 @@ describe('NotificationService.initialize', () => {
       {
         id: 'rovik_offers',
         name: 'Delivery offers',
-        description: 'New delivery offers, with the payout and the pickup',
+        description: 'New offers, with payout and pickup',
         importance: 4,
         showBadge: true,
         sound: true,

@@ -42,15 +42,10 @@ export const defaultNotificationChannel: NotificationChannel = {
  * shows them whole (payout and pickup), since an offer is answered within seconds.
  */
 export const offerNotificationChannel: NotificationChannel = {
+  ...defaultNotificationChannel,
   id: 'rovik_offers',
   name: 'Delivery offers',
-  description: 'New delivery offers, with the payout and the pickup',
-  importance: 4,
-  showBadge: true,
-  sound: true,
-  vibration: true,
-  lights: false,
-  audioUsage: 'notification',
+  description: 'New offers, with payout and pickup',
   lockScreen: 'public',
 };
 
@@ -227,16 +222,15 @@ export class NotificationService {
     const notification = message.notification;
     if (!notification) return;
     const orderId = message.data.order_id;
-    const channel =
-      message.data.template_key === newOfferTemplate
-        ? offerNotificationChannel
-        : defaultNotificationChannel;
     try {
       await this.deps.localNotifications.show({
         id: this.notificationId(),
         title: notification.title,
         body: notification.body,
-        channelId: channel.id,
+        channelId: (message.data.template_key === newOfferTemplate
+          ? offerNotificationChannel
+          : defaultNotificationChannel
+        ).id,
         priority: 'high',
         ...(orderId === undefined || orderId === null ? {} : { payload: textForm(orderId) }),
       });

@@ -275,7 +275,7 @@ describe('on a phone that tracks in the background', () => {
     await fixture.tracker.startForOrder(orderId);
     expect(open()).toEqual([[20, 'Rovik is sharing your location during your delivery']]);
     await fixture.tracker.returnToIdle();
-    expect(open()).toEqual([[100, backgroundNotices.get(LocationMode.idle)?.text]]);
+    expect(open()).toEqual([[100, backgroundNotices.get(LocationMode.idle)?.notificationText]]);
     await fixture.tracker.stop();
     expect(open()).toEqual([]);
     // the foreground stream is not used beside it
@@ -326,6 +326,22 @@ describe('on a phone that tracks in the background', () => {
     await settle();
     expect(fixture.reports).toHaveLength(3);
     expect((await storedReports()).map((r) => r.lat)).toEqual([4.17, 4.18]);
+  });
+
+  it('keeps the reading taken offline, not an older one whose report failed after it', async () => {
+    await fixture.tracker.startIdle();
+    fixture.offline.value = true;
+    // the report of 4.17 is on its way when the connection goes; 4.18 is read without one
+    fixture.background.moveTo(4.17, 73.5);
+    fixture.network.set(false);
+    fixture.background.moveTo(4.18, 73.5);
+    await expect.poll(() => fixture.reports.length).toBe(1);
+    await settle();
+    fixture.offline.value = false;
+    fixture.network.set(true);
+    await expect.poll(() => fixture.reports.length).toBe(2);
+    await settle();
+    expect(await storedReports()).toEqual([{ lat: 4.18, order_id: null, on_delivery: false }]);
   });
 
   it('forgets the unsent reading when reporting stops', async () => {

@@ -27,12 +27,6 @@ export interface LocationTrackerDeps {
   network?: NetworkStatusPort;
 }
 
-/** A reading not reported yet, numbered in arrival order. */
-interface Unsent {
-  position: LatLng;
-  seq: number;
-}
-
 /**
  * Reports the driver's position while online: coarse readings while waiting for offers, fine
  * ones tagged with the order while a delivery is under way. One report per reading, also for
@@ -50,10 +44,10 @@ export class LocationTracker {
   private checking = false;
   private connected = true;
   private readonly stopWatchingNetwork: (() => void) | undefined;
-  private nextSeq = 0;
-  /** The newest reading the backend has acknowledged. */
-  private reportedSeq = -1;
-  private unsent: Unsent | undefined;
+  /** Counts the readings to report, so a late failure knows whether a newer one came after it. */
+  private readingsToReport = 0;
+  /** The newest reading, when its report could not reach the backend. */
+  private unsent: LatLng | undefined;
 
   constructor(private readonly deps: LocationTrackerDeps) {
     this.stopWatchingNetwork = deps.network?.watch((online) => this._onNetwork(online));
@@ -151,28 +145,18 @@ export class LocationTracker {
     this.presenceTimer ??= setInterval(() => void this._checkPresence(), presenceCheckMs);
   }
 
-  private async _upsert(position: LatLng, seq = this.nextSeq++): Promise<void> {
-    if (!this.connected) {
-      this._keepUnsent({ position, seq });
-      return;
-    }
+  private async _upsert(position: LatLng): Promise<void> {
+    const reading = ++this.readingsToReport;
+    // A newer reading replaces whatever waited; if it cannot go either, it waits instead.
+    this.unsent = this.connected ? undefined : position;
+    if (!this.connected) return;
     const result = await reportLocation(this.deps.client(), this._report(position));
+    // A report the backend refused is not sent again; one that never arrived waits for the
+    // connection, unless a newer reading came meanwhile.
     const unreachable = result.when({ ok: () => false, err: (f) => f instanceof NetworkFailure });
-    if (!result.isOk) {
-      // A report the backend refused is not sent again; one that never arrived waits for the
-      // connection, unless a newer reading replaces it first.
-      if (unreachable && this.subscription) this._keepUnsent({ position, seq });
-      return;
+    if (unreachable && reading === this.readingsToReport && this.subscription) {
+      this.unsent = position;
     }
-    this.reportedSeq = Math.max(this.reportedSeq, seq);
-    if (this.unsent && this.unsent.seq <= seq) this.unsent = undefined;
-  }
-
-  /** Keeps `reading` unless a newer one is kept or already reported. */
-  private _keepUnsent(reading: Unsent): void {
-    if (reading.seq <= this.reportedSeq) return;
-    if (this.unsent && this.unsent.seq > reading.seq) return;
-    this.unsent = reading;
   }
 
   private _onNetwork(online: boolean): void {
@@ -181,16 +165,17 @@ export class LocationTracker {
     if (!online || !unsent || !this.subscription) return;
     this.unsent = undefined;
     this.reportedSinceCheck = true;
-    void this._upsert(unsent.position, unsent.seq);
+    void this._upsert(unsent);
   }
 
+  /**
+   * A reading of the tracker's own, reported. No position (location off, permission withdrawn)
+   * means no report: the backend then stops offering work to the driver, which is the truth.
+   */
   private async _reportCurrent(): Promise<void> {
     try {
       const position = await this.deps.location.current();
-      if (position && this.subscription) {
-        this.reportedSinceCheck = true;
-        await this._upsert(position);
-      }
+      if (position && this.subscription) await this._upsert(position);
     } catch {
       // A platform failure of one reading is like a lost report: the stream or the next check
       // brings the next one.
@@ -204,15 +189,7 @@ export class LocationTracker {
       return;
     }
     this.checking = true;
-    try {
-      const position = await this.deps.location.current();
-      // No position (location off, permission withdrawn) means no report: the backend then
-      // stops offering work to the driver, which is the truth.
-      if (position && this.subscription) await this._upsert(position);
-    } catch {
-      // A platform failure of one reading is like a lost report: the next check tries again.
-    } finally {
-      this.checking = false;
-    }
+    await this._reportCurrent();
+    this.checking = false;
   }
 }

@@ -1,7 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { onFirstUse } from '@rovik/core';
 
 import { CapacitorAppVisibility } from './app_visibility_capacitor.ts';
-import { CapacitorBackgroundPosition } from './background_position_capacitor.ts';
+import type { BackgroundPositionPort, BackgroundPositionSettings } from './background_position.ts';
 import { CapacitorCamera } from './camera_capacitor.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import type { DevicePorts } from './device_ports.ts';
@@ -55,7 +56,10 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     geolocation: new LazyGeolocation(
       async () => new (await import('./geolocation_capacitor.ts')).CapacitorGeolocation(),
     ),
-    backgroundPosition: new CapacitorBackgroundPosition(),
+    backgroundPosition: new LazyBackgroundPosition(
+      async () =>
+        new (await import('./background_position_capacitor.ts')).CapacitorBackgroundPosition(),
+    ),
     push: pushPort(push, preferences),
     localNotifications: new CapacitorLocalNotifications(),
     camera: new CapacitorCamera(),
@@ -152,19 +156,61 @@ export class LazyGeolocation implements GeolocationPort {
     onPosition: (position: DevicePosition) => void,
     onError: (error: unknown) => void,
   ): PositionWatch {
-    let cancelled = false;
-    const inner = this.real().then(
-      (port) => (cancelled ? undefined : port.watchPositions(settings, onPosition, onError)),
-      (error: unknown) => {
-        if (!cancelled) onError(error);
-        return undefined;
-      },
+    return lazyStream(
+      this.real,
+      (port) => port.watchPositions(settings, onPosition, onError),
+      onError,
     );
-    return {
-      cancel: async () => {
-        cancelled = true;
-        await (await inner)?.cancel();
-      },
-    };
   }
+}
+
+/**
+ * The background position service, loaded on its first stream: it is only used once the driver
+ * goes online, and never on the web, whose answer needs no plugin code.
+ */
+export class LazyBackgroundPosition implements BackgroundPositionPort {
+  readonly supported = Capacitor.getPlatform() === 'android';
+  private readonly real: () => Promise<BackgroundPositionPort>;
+
+  constructor(load: () => Promise<BackgroundPositionPort>) {
+    this.real = onFirstUse(load);
+  }
+
+  /** The stream opens once the code is there; cancelled before, it never opens. */
+  watch(
+    settings: BackgroundPositionSettings,
+    onPosition: (position: DevicePosition) => void,
+    onError: (error: unknown) => void,
+  ): PositionWatch {
+    return lazyStream(this.real, (port) => port.watch(settings, onPosition, onError), onError);
+  }
+
+  async openSettings(): Promise<void> {
+    return (await this.real()).openSettings();
+  }
+}
+
+/**
+ * A stream of a port that loads on first use: opened once the code is there, never opened when
+ * cancelled before; a failed load goes to the stream's error handler.
+ */
+function lazyStream<P>(
+  load: () => Promise<P>,
+  open: (port: P) => PositionWatch,
+  onError: (error: unknown) => void,
+): PositionWatch {
+  let cancelled = false;
+  const inner = load().then(
+    (port) => (cancelled ? undefined : open(port)),
+    (error: unknown) => {
+      if (!cancelled) onError(error);
+      return undefined;
+    },
+  );
+  return {
+    cancel: async () => {
+      cancelled = true;
+      await (await inner)?.cancel();
+    },
+  };
 }
