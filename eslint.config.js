@@ -1,14 +1,25 @@
 import js from '@eslint/js';
 import pluginQuery from '@tanstack/eslint-plugin-query';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import tseslint from 'typescript-eslint';
+
+const repoRoot = import.meta.dirname;
 
 // Device and push SDKs stay behind the ports so screens and tests never touch them directly.
 const devicePackages = {
   patterns: [
     {
-      group: ['@capacitor/*', '@capacitor-firebase/*', 'firebase', 'firebase/*'],
+      group: [
+        '@capacitor/*',
+        '@capacitor-firebase/*',
+        '@capacitor-community/*',
+        'firebase',
+        'firebase/*',
+      ],
       message:
         'Device APIs are reached only through the ports in packages/shared_services/src/ports.',
     },
@@ -16,24 +27,40 @@ const devicePackages = {
 };
 
 // The app's layers, lowest first: packages → app-wide modules (services, queries, shared driver
-// and order state, navigation, ui) → features → composition (router/, the shell, the app root).
-// An import may only go down, and a feature never reaches into another feature.
+// and order state, the position tracker, navigation, ui, platform) → features → composition
+// (router/, the shell, start-up and the app root). Zones are folders: an import may only go
+// down, and a feature never reaches into another feature. Anything new at the top of src/ is
+// app-wide until named here.
 const app = 'apps/driver_app/src';
-const upToComposition = {
-  regex: '^(\\.\\./)+router/',
-  message: 'Only the composition (router/, the shell, the app root) imports router/.',
-};
-const noFeatures = {
-  regex: '^(\\.\\./)+features/',
-  message: 'App-wide modules sit below the features: move what both need down, not up.',
-};
-const otherFeature = (depth) => ({
-  regex: `^${'\\.\\./'.repeat(depth)}(?!\\.\\./)[^/]+/`,
-  message: 'A feature never imports another feature: share through an app-wide module.',
-});
-const restrict = (...patterns) => [
-  'error',
-  { patterns: [...devicePackages.patterns, ...patterns] },
+const composition = ['router', 'features/shell', 'driver_app.tsx', 'main.tsx', 'startup.ts'];
+/** Test support builds the whole app, so it sits outside the zones, like the tests. */
+const testSupport = ['test'];
+const features = readdirSync(join(repoRoot, app, 'features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !composition.includes(`features/${entry.name}`))
+  .map((entry) => entry.name);
+const appWide = readdirSync(join(repoRoot, app))
+  .filter(
+    (name) => name !== 'features' && !composition.includes(name) && !testSupport.includes(name),
+  )
+  .map((name) => `${app}/${name}`);
+const zones = [
+  {
+    target: appWide,
+    from: `${app}/features`,
+    message: 'App-wide modules sit below the features: move what both need down, not up.',
+  },
+  ...features.map((feature) => ({
+    target: `${app}/features/${feature}`,
+    from: `${app}/features`,
+    except: [`./${feature}`],
+    message: 'A feature never imports another feature: share through an app-wide module.',
+  })),
+  {
+    target: [...appWide, ...features.map((feature) => `${app}/features/${feature}`)],
+    from: composition.filter((part) => part !== 'features/shell').map((part) => `${app}/${part}`),
+    message: 'Only the composition (router/, the shell, start-up, the app root) imports router/.',
+  },
+  { target: 'packages', from: 'apps', message: 'Packages never import the app.' },
 ];
 
 export default tseslint.config(
@@ -79,30 +106,11 @@ export default tseslint.config(
     },
   },
   {
-    files: [`${app}/app_services.ts`, `${app}/queries.ts`, `${app}/{data,navigation,ui}/**`],
-    ignores: ['**/*.test.*'],
-    rules: { 'no-restricted-imports': restrict(noFeatures, upToComposition) },
-  },
-  {
-    files: [`${app}/features/*/*.{ts,tsx}`],
-    ignores: ['**/*.test.*'],
-    rules: { 'no-restricted-imports': restrict(otherFeature(1), upToComposition) },
-  },
-  {
-    // The shell composes features, as the router does.
-    files: [`${app}/features/*/*/**`],
-    ignores: ['**/*.test.*', `${app}/features/shell/**`],
-    rules: { 'no-restricted-imports': restrict(otherFeature(2), upToComposition) },
-  },
-  {
-    files: ['packages/**'],
-    ignores: ['packages/shared_services/src/ports/**'],
-    rules: {
-      'no-restricted-imports': restrict({
-        regex: '(^|/)apps/',
-        message: 'Packages never import the app.',
-      }),
-    },
+    files: ['apps/**/*.{ts,tsx}', 'packages/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.*', ...testSupport.map((part) => `${app}/${part}/**`)],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver()] },
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: repoRoot, zones }] },
   },
   {
     files: [

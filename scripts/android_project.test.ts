@@ -8,6 +8,19 @@ const manifest = readFileSync(join(app, 'android/app/src/main/AndroidManifest.xm
 const config: unknown = JSON.parse(readFileSync(join(app, 'capacitor.config.json'), 'utf8'));
 const gradle = readFileSync(join(app, 'android/app/build.gradle'), 'utf8');
 const strings = readFileSync(join(app, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+const appPackage: unknown = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
+const extractionRules = join(app, 'android/app/src/main/res/xml/data_extraction_rules.xml');
+
+/** The `<application>` element's opening tag, where the backup attributes sit. */
+function applicationTag(): string {
+  return /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+}
+
+/** The version the Gradle script derives from the package's `major.minor.patch`. */
+function versionCodeOf(version: string): number {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map(Number);
+  return major * 10000 + minor * 100 + patch;
+}
 
 describe('the Android project holds what the app needs', () => {
   it('names the app and its id in the Capacitor config, the build and the strings', () => {
@@ -26,8 +39,51 @@ describe('the Android project holds what the app needs', () => {
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.CAMERA',
     'android.permission.POST_NOTIFICATIONS',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
   ])('asks for %s', (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
+  });
+
+  it('never asks for location all the time: the position service starts from the app in front', () => {
+    expect(manifest).not.toContain('ACCESS_BACKGROUND_LOCATION');
+  });
+
+  it('declares the background position service as a location foreground service of its own', () => {
+    const service = /<service\b[^>]*BackgroundGeolocationService[^>]*\/>/.exec(manifest)?.[0];
+    expect(service).toBeDefined();
+    expect(service).toContain('android:foregroundServiceType="location"');
+    expect(service).toContain('android:exported="false"');
+    expect(config).toMatchObject({ android: { useLegacyBridge: true } });
+  });
+
+  it('keeps the session and unsent proofs out of every backup', () => {
+    expect(applicationTag()).toContain('android:allowBackup="false"');
+    expect(applicationTag()).toContain('android:fullBackupContent="false"');
+    expect(applicationTag()).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = readFileSync(extractionRules, 'utf8');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        expect(body).toContain(`<exclude domain="${domain}" path="." />`);
+      }
+      expect(body).not.toContain('<include');
+    }
+  });
+
+  it('takes the version name and code from the app package, not from numbers in the build', () => {
+    expect(appPackage).toMatchObject({ version: expect.stringMatching(/^\d+\.\d{1,2}\.\d{1,2}$/) });
+    const version =
+      typeof appPackage === 'object' && appPackage && 'version' in appPackage
+        ? String(appPackage.version)
+        : '';
+    expect(versionCodeOf(version)).toBeGreaterThan(0);
+    expect(gradle).toContain("parse(file('../../package.json'))");
+    expect(gradle).toContain('versionMajor * 10000 + versionMinor * 100 + versionPatch');
+    expect(gradle).toMatch(/versionCode appVersionCode\b/);
+    expect(gradle).toMatch(/versionName appPackage\.version\b/);
+    expect(gradle).not.toMatch(/versionCode\s+\d/);
+    expect(gradle).not.toMatch(/versionName\s+"/);
   });
 
   it('sends background pushes to the app channel with the launcher icon', () => {
@@ -59,6 +115,8 @@ describe('the Android project holds what the app needs', () => {
       'capacitor-preferences',
       'capacitor-app-launcher',
       'capacitor-app',
+      'capacitor-community-background-geolocation',
+      'capacitor-network',
     ]) {
       expect(settings).toContain(`include ':${plugin}'`);
     }

@@ -1,10 +1,17 @@
 import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { defaultNotificationChannel, offerNotificationChannel } from '@rovik/shared_services';
+
 import { pushOffer } from '../functions/_shared/dispatch.ts';
 import { env } from '../functions/_shared/env.ts';
-import { newOfferPush } from '../functions/_shared/messages.ts';
-import { fcmPushSender, localPushSender, parseServiceAccount } from '../functions/_shared/push.ts';
+import { newOfferPush, readyForPickupPush } from '../functions/_shared/messages.ts';
+import {
+  androidDelivery,
+  fcmPushSender,
+  localPushSender,
+  parseServiceAccount,
+} from '../functions/_shared/push.ts';
 import type { PushSender } from '../functions/_shared/push.ts';
 import { httpSmsSender, localSmsSender, smsSenderFromEnv } from '../functions/_shared/sms.ts';
 
@@ -139,9 +146,30 @@ describe('FCM HTTP v1 push sender', () => {
         token: 'device-a',
         data: { template_key: 'order.driver_new', order_id: 'r1', offer_id: 'o1' },
         notification: { title: 'New delivery offer', body: 'Malé Bites: earn 22.50 MVR' },
-        android: { priority: 'HIGH', notification: { channel_id: 'rovik_default' } },
+        android: {
+          priority: 'HIGH',
+          notification: {
+            channel_id: 'rovik_offers',
+            visibility: 'PUBLIC',
+            notification_priority: 'PRIORITY_HIGH',
+            default_sound: true,
+            default_vibrate_timings: true,
+          },
+        },
       },
     });
+  });
+
+  it('puts order updates on the order-update channel, offers on the channel the app creates for them', () => {
+    expect(androidDelivery(readyForPickupPush('r1', 'R-1', 'Malé Bites'))).toEqual({
+      priority: 'HIGH',
+      notification: { channel_id: defaultNotificationChannel.id },
+    });
+    const offer = androidDelivery(
+      newOfferPush({ offerId: 'o1', orderId: 'r1', vendorName: undefined, payoutMvr: 30 }),
+    );
+    expect(offer).toMatchObject({ notification: { channel_id: offerNotificationChannel.id } });
+    expect(offerNotificationChannel.id).not.toBe(defaultNotificationChannel.id);
   });
 
   it('reports an unregistered token as dead and other refusals as errors', async () => {

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import type { DataRouter } from 'react-router';
 
 import { ServerClock } from './data/server_clock.ts';
-import { LocationTracker } from './features/location/location_tracker.ts';
+import { LocationTracker } from './location/location_tracker.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 import { bindQueriesToSignIn, createAppQueryClient, signedInUserId } from './queries.ts';
 
@@ -51,7 +51,12 @@ export function createAppServices(input: AppServicesInput): AppServices {
     auth: new AuthService(authApi),
     locationTracker: new LocationTracker({
       client: () => input.client,
-      location: new LocationService(input.devices.geolocation),
+      location: new LocationService(
+        input.devices.geolocation,
+        undefined,
+        input.devices.backgroundPosition,
+      ),
+      network: input.devices.network,
     }),
     notificationService: input.notificationService,
     devices: input.devices,

@@ -9,6 +9,7 @@ import { RouterProvider } from 'react-router';
 import { AppServicesProvider, useAppServices } from './app_services.ts';
 import type { AppServices } from './app_services.ts';
 import { appRouter } from './router/driver_router.tsx';
+import { useReturnToFront } from './router/return_to_front.ts';
 import { ConnectionLine } from './ui/connection_line.tsx';
 import { MessengerHost } from './ui/messenger.tsx';
 
@@ -27,6 +28,7 @@ const themeTransition = {
 export function DriverApp() {
   const router = appRouter(useAppServices());
   const theme = useRkTheme();
+  useReturnToFront();
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';

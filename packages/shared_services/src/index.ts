@@ -1,12 +1,23 @@
 export { AuthService } from './auth_service.ts';
-export { LocationService, locationModeSettings } from './location_service.ts';
+export { backgroundNotices, LocationService, locationModeSettings } from './location_service.ts';
 export {
   defaultNotificationChannel,
   NotificationEvent,
   NotificationService,
+  offerNotificationChannel,
   type NotificationServiceDeps,
 } from './notification_service.ts';
 export { preferencesSessionStorage } from './session_storage.ts';
+export type { AppVisibilityPort } from './ports/app_visibility.ts';
+export { FakeAppVisibility } from './ports/app_visibility_fake.ts';
+export type {
+  BackgroundPositionPort,
+  BackgroundPositionSettings,
+} from './ports/background_position.ts';
+export {
+  FakeBackgroundPosition,
+  type FakeBackgroundWatch,
+} from './ports/background_position_fake.ts';
 export type { CameraPort, CapturedPicture, PictureOptions } from './ports/camera.ts';
 export { FakeCamera } from './ports/camera_fake.ts';
 export type { DurableStorePort } from './ports/durable_store.ts';

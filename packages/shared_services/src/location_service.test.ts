@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '@rovik/core';
 import { LocationMode } from '@rovik/shared_models';
 
-import { LocationService } from './location_service.ts';
+import { backgroundNotices, LocationService } from './location_service.ts';
+import { FakeBackgroundPosition } from './ports/background_position_fake.ts';
 import type { DevicePosition, PositionStreamSettings } from './ports/geolocation.ts';
 import { FakeGeolocation } from './ports/geolocation_fake.ts';
 
@@ -208,5 +209,84 @@ describe('LocationService.dispose', () => {
     await service.dispose();
     expect(done).toHaveBeenCalledOnce();
     expect(geolocation.watches[0]?.cancelled).toBe(true);
+  });
+});
+
+describe('LocationService with a background stream (Android)', () => {
+  /** Records how many background streams were open each time one was opened. */
+  class RecordingBackground extends FakeBackgroundPosition {
+    readonly openWhenOpening: number[] = [];
+
+    override watch(...args: Parameters<FakeBackgroundPosition['watch']>) {
+      this.openWhenOpening.push(this.openWatches.length);
+      return super.watch(...args);
+    }
+  }
+
+  function setUpBackground(supported = true) {
+    const geolocation = new FakeGeolocation();
+    const background = new RecordingBackground(supported);
+    const streamErrors: unknown[] = [];
+    const service = new LocationService(geolocation, (e) => streamErrors.push(e), background);
+    const published: LatLng[] = [];
+    service.positions.listen((p) => published.push(p));
+    return { geolocation, background, service, published, streamErrors };
+  }
+
+  it.each([
+    [LocationMode.idle, 100, "Rovik is sharing your location while you're online"],
+    [LocationMode.onDelivery, 20, 'Rovik is sharing your location during your delivery'],
+  ])(
+    'streams %s in the background with a %d m filter and says "%s"',
+    async (mode, metres, text) => {
+      const { geolocation, background, service } = setUpBackground();
+      await service.setMode(mode);
+      expect(background.openWatches.map((w) => w.settings)).toEqual([
+        {
+          distanceFilterMeters: metres,
+          notificationTitle: backgroundNotices.get(mode)?.notificationTitle,
+          notificationText: text,
+        },
+      ]);
+      expect(geolocation.watches).toEqual([]);
+    },
+  );
+
+  it('opens the next mode before closing the last, so the service never stops between', async () => {
+    const { background, service } = setUpBackground();
+    await service.setMode(LocationMode.idle);
+    await service.setMode(LocationMode.onDelivery);
+    expect(background.openWhenOpening).toEqual([0, 1]);
+    expect(background.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual([20]);
+    await service.setMode(LocationMode.off);
+    expect(background.openWatches).toEqual([]);
+  });
+
+  it('publishes background readings and passes its failures on', async () => {
+    const { background, service, published, streamErrors } = setUpBackground();
+    await service.setMode(LocationMode.idle);
+    background.moveTo(base.lat, base.lng);
+    background.moveTo(base.lat + 0.0003, base.lng);
+    background.moveTo(base.lat + 0.0018, base.lng);
+    expect(published.map((p) => p.lat)).toEqual([base.lat, base.lat + 0.0018]);
+    const failure = new Error('revoked');
+    background.failStreams(failure);
+    expect(streamErrors).toEqual([failure]);
+  });
+
+  it('leaves the background stream alone on a return to the front', async () => {
+    const { background, service } = setUpBackground();
+    await service.setMode(LocationMode.idle);
+    await service.resume();
+    expect(background.watches.map((w) => w.active)).toEqual([true]);
+  });
+
+  it('uses the foreground stream where the platform has no background one', async () => {
+    const { geolocation, background, service } = setUpBackground(false);
+    await service.setMode(LocationMode.idle);
+    expect(background.watches).toEqual([]);
+    expect(geolocation.openWatches).toHaveLength(1);
+    await service.resume();
+    expect(geolocation.watches.map((w) => w.cancelled)).toEqual([true, false]);
   });
 });

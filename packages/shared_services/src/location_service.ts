@@ -1,6 +1,7 @@
 import { Broadcaster, LatLng, type Stream } from '@rovik/core';
 import { LocationMode } from '@rovik/shared_models';
 
+import type { BackgroundPositionPort } from './ports/background_position.ts';
 import {
   type DevicePosition,
   type GeolocationPort,
@@ -17,6 +18,27 @@ export const locationModeSettings: ReadonlyMap<LocationMode, PositionStreamSetti
   [LocationMode.onDelivery, { accuracy: 'best', distanceFilterMeters: 20, timeLimitMs: 5_000 }],
 ]);
 
+/** The persistent notification of the background stream, per mode. */
+export const backgroundNotices: ReadonlyMap<
+  LocationMode,
+  { notificationTitle: string; notificationText: string }
+> = new Map([
+  [
+    LocationMode.idle,
+    {
+      notificationTitle: 'You are online',
+      notificationText: "Rovik is sharing your location while you're online",
+    },
+  ],
+  [
+    LocationMode.onDelivery,
+    {
+      notificationTitle: 'Delivery under way',
+      notificationText: 'Rovik is sharing your location during your delivery',
+    },
+  ],
+]);
+
 /** Where stream failures other than time-outs go: the platform's log of unhandled errors. */
 function reportUnhandled(error: unknown): void {
   queueMicrotask(() => {
@@ -24,7 +46,12 @@ function reportUnhandled(error: unknown): void {
   });
 }
 
-/** The device's position: one-off readings and a stream whose settings follow the mode. */
+/**
+ * The device's position: one-off readings and a stream whose settings follow the mode. Where the
+ * platform can keep a stream alive in the background (Android's location foreground service),
+ * the stream is that one, so readings go on with the screen off or the maps app in front;
+ * otherwise it is the foreground stream, which the page only feeds while it is shown.
+ */
 export class LocationService {
   private mode = LocationMode.off;
   private watch: PositionWatch | undefined;
@@ -36,6 +63,7 @@ export class LocationService {
   constructor(
     private readonly geolocation: GeolocationPort,
     private readonly onStreamError: (error: unknown) => void = reportUnhandled,
+    private readonly background?: BackgroundPositionPort,
   ) {}
 
   get currentMode(): LocationMode {
@@ -77,10 +105,34 @@ export class LocationService {
     return this.enqueue(async () => {
       if (mode === this.mode) return;
       this.mode = mode;
-      await this.cancelWatch();
+      const previous = this.watch;
+      this.watch = undefined;
       this.lastReading = undefined;
       const settings = locationModeSettings.get(mode);
-      if (settings) this.open(settings);
+      if (this.background?.supported) {
+        // The new stream opens before the old one closes, so the background service (and its
+        // notification, now in the new mode's words) never stops in between.
+        if (settings) this.open(settings, mode);
+        await previous?.cancel();
+        return;
+      }
+      // One foreground stream at a time: the old one is released before the next opens.
+      await previous?.cancel();
+      if (settings) this.open(settings, mode);
+    });
+  }
+
+  /**
+   * Opens the foreground stream again, from the last reading, after the app comes back to the
+   * front: a page kept in the background may have lost its stream. The background stream ran
+   * on and is left alone.
+   */
+  resume(): Promise<void> {
+    return this.enqueue(async () => {
+      const settings = locationModeSettings.get(this.mode);
+      if (!settings || this.background?.supported) return;
+      await this.cancelWatch();
+      this.open(settings, this.mode);
     });
   }
 
@@ -92,24 +144,35 @@ export class LocationService {
     });
   }
 
-  private open(settings: PositionStreamSettings): void {
-    const watch: PositionWatch = this.geolocation.watchPositions(
-      { ...settings, ...(this.lastReading ? { startFrom: this.lastReading } : {}) },
-      (position) => {
-        if (this.watch !== watch) return;
-        this.lastReading = position;
-        this.broadcaster.add(new LatLng(position.latitude, position.longitude));
-      },
-      (error) => {
-        if (this.watch !== watch) return;
-        if (error instanceof PositionTimeoutError) {
-          // A time-out ends the platform's stream, not tracking: go on with the same settings.
-          this.open(settings);
-          return;
-        }
-        this.onStreamError(error);
-      },
-    );
+  private open(settings: PositionStreamSettings, mode: LocationMode): void {
+    const onPosition = (position: DevicePosition) => {
+      if (this.watch !== watch) return;
+      this.lastReading = position;
+      this.broadcaster.add(new LatLng(position.latitude, position.longitude));
+    };
+    const notice = backgroundNotices.get(mode);
+    const watch: PositionWatch =
+      this.background?.supported && notice
+        ? this.background.watch(
+            { distanceFilterMeters: settings.distanceFilterMeters, ...notice },
+            onPosition,
+            (error) => {
+              if (this.watch === watch) this.onStreamError(error);
+            },
+          )
+        : this.geolocation.watchPositions(
+            { ...settings, ...(this.lastReading ? { startFrom: this.lastReading } : {}) },
+            onPosition,
+            (error) => {
+              if (this.watch !== watch) return;
+              if (error instanceof PositionTimeoutError) {
+                // A time-out ends the platform's stream, not tracking: go on with the same settings.
+                this.open(settings, mode);
+                return;
+              }
+              this.onStreamError(error);
+            },
+          );
     this.watch = watch;
   }
 

@@ -66,13 +66,25 @@ const newOffer = {
 };
 
 describe('NotificationService.initialize', () => {
-  it('creates the channel and subscribes, without showing the permission prompt', async () => {
+  it('creates the offers and order-update channels and subscribes, without showing the permission prompt', async () => {
     const { push, localNotifications, lines, service } = setUp();
     await service.initialize();
     expect(localNotifications.channels).toEqual([
       {
+        id: 'rovik_offers',
+        name: 'Delivery offers',
+        description: 'New offers, with payout and pickup',
+        importance: 4,
+        showBadge: true,
+        sound: true,
+        vibration: true,
+        lights: false,
+        audioUsage: 'notification',
+        lockScreen: 'public',
+      },
+      {
         id: 'rovik_default',
-        name: 'Rovik Notifications',
+        name: 'Order updates',
         description: 'Order updates and delivery alerts',
         importance: 4,
         showBadge: true,
@@ -80,6 +92,7 @@ describe('NotificationService.initialize', () => {
         vibration: true,
         lights: false,
         audioUsage: 'notification',
+        lockScreen: 'private',
       },
     ]);
     expect(localNotifications.setup?.smallIcon).toBe('ic_launcher');
@@ -216,11 +229,22 @@ describe('NotificationService messages', () => {
         id: expect.any(Number),
         title: 'New offer',
         body: 'Pickup at Majeedhee Magu',
-        channelId: 'rovik_default',
+        channelId: 'rovik_offers',
         priority: 'high',
         payload: 'order-42',
       },
     ]);
+  });
+
+  it('shows an order update in front on the order-update channel', async () => {
+    const { push, localNotifications, service } = setUp();
+    await service.initialize();
+    push.deliverForeground({
+      data: { template_key: 'order.ready_for_pickup', order_id: 'order-42' },
+      notification: { title: 'Order ready for pickup', body: 'Order 42 is ready for pickup' },
+    });
+    await Promise.resolve();
+    expect(localNotifications.shown.map((n) => n.channelId)).toEqual(['rovik_default']);
   });
 
   it('gives every shown message a notification of its own', async () => {

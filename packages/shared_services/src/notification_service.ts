@@ -18,10 +18,14 @@ export class NotificationEvent {
   ) {}
 }
 
-/** The one Android channel of the app's notifications. */
+/**
+ * The Android channel of order updates, and of every notification that is not an offer. Pushes
+ * that arrive in the background name their channel (the backend picks it); this one is also the
+ * manifest's default.
+ */
 export const defaultNotificationChannel: NotificationChannel = {
   id: 'rovik_default',
-  name: 'Rovik Notifications',
+  name: 'Order updates',
   description: 'Order updates and delivery alerts',
   importance: 4,
   showBadge: true,
@@ -29,7 +33,23 @@ export const defaultNotificationChannel: NotificationChannel = {
   vibration: true,
   lights: false,
   audioUsage: 'notification',
+  lockScreen: 'private',
 };
+
+/**
+ * New offers: a channel of their own, so a driver can keep them loud while quietening the rest.
+ * High importance makes them heads-up notifications with sound and vibration; the lock screen
+ * shows them whole (payout and pickup), since an offer is answered within seconds.
+ */
+export const offerNotificationChannel: NotificationChannel = {
+  ...defaultNotificationChannel,
+  id: 'rovik_offers',
+  name: 'Delivery offers',
+  description: 'New offers, with payout and pickup',
+  lockScreen: 'public',
+};
+
+const newOfferTemplate = 'order.driver_new';
 
 /** The launcher icon, used as the small icon of local notifications. */
 const smallIcon = 'ic_launcher';
@@ -102,6 +122,7 @@ export class NotificationService {
         smallIcon,
         onTap: (payload) => this.broadcaster.add(new NotificationEvent('', payload)),
       });
+      await localNotifications.createChannel(offerNotificationChannel);
       await localNotifications.createChannel(defaultNotificationChannel);
     } catch (error) {
       this.log(`Local notifs init failed: ${describe(error)}`);
@@ -206,7 +227,10 @@ export class NotificationService {
         id: this.notificationId(),
         title: notification.title,
         body: notification.body,
-        channelId: defaultNotificationChannel.id,
+        channelId: (message.data.template_key === newOfferTemplate
+          ? offerNotificationChannel
+          : defaultNotificationChannel
+        ).id,
         priority: 'high',
         ...(orderId === undefined || orderId === null ? {} : { payload: textForm(orderId) }),
       });

@@ -122,7 +122,7 @@ export function fcmPushSender(account: ServiceAccount, fetchImpl: FetchLike = fe
               token,
               data: message.data,
               ...(message.notification ? { notification: message.notification } : {}),
-              android: { priority: 'HIGH', notification: { channel_id: 'rovik_default' } },
+              android: androidDelivery(message),
             },
           }),
         },
@@ -182,4 +182,25 @@ export function pushSettingNames(): string[] {
   return env('ROVIK_PUSH_SENDER') === 'local'
     ? ['SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY']
     : ['ROVIK_FCM_SERVICE_ACCOUNT'];
+}
+
+/**
+ * How Android shows a push that arrives while the app is in the background: a new offer on the
+ * app's offers channel, whole on the lock screen and as a heads-up with sound and vibration (it
+ * is answered within seconds); everything else on the order-update channel.
+ */
+export function androidDelivery(message: PushMessage): Record<string, unknown> {
+  if (message.data.template_key !== 'order.driver_new') {
+    return { priority: 'HIGH', notification: { channel_id: 'rovik_default' } };
+  }
+  return {
+    priority: 'HIGH',
+    notification: {
+      channel_id: 'rovik_offers',
+      visibility: 'PUBLIC',
+      notification_priority: 'PRIORITY_HIGH',
+      default_sound: true,
+      default_vibrate_timings: true,
+    },
+  };
 }

@@ -1,3 +1,7 @@
+import type { AppVisibilityPort } from './app_visibility.ts';
+import { FakeAppVisibility } from './app_visibility_fake.ts';
+import type { BackgroundPositionPort } from './background_position.ts';
+import { FakeBackgroundPosition } from './background_position_fake.ts';
 import type { CameraPort } from './camera.ts';
 import { FakeCamera } from './camera_fake.ts';
 import type { DurableStorePort } from './durable_store.ts';
@@ -20,6 +24,8 @@ import { FakeUrlLauncher } from './url_launcher_fake.ts';
 /** Every device service the app uses, chosen once by start-up. */
 export interface DevicePorts {
   geolocation: GeolocationPort;
+  /** The position stream that goes on in the background while the driver is online. */
+  backgroundPosition: BackgroundPositionPort;
   push: PushPort;
   localNotifications: LocalNotificationsPort;
   camera: CameraPort;
@@ -28,11 +34,14 @@ export interface DevicePorts {
   signaturePad: SignaturePadPort;
   durableStore: DurableStorePort;
   network: NetworkStatusPort;
+  /** The app going to the background (the maps app, a call) and coming back. */
+  appVisibility: AppVisibilityPort;
 }
 
 /** The fakes, typed as themselves so tests reach their controls. */
 export interface FakeDevicePorts extends DevicePorts {
   geolocation: FakeGeolocation;
+  backgroundPosition: FakeBackgroundPosition;
   push: FakePush;
   localNotifications: FakeLocalNotifications;
   camera: FakeCamera;
@@ -41,12 +50,17 @@ export interface FakeDevicePorts extends DevicePorts {
   signaturePad: FakeSignaturePad;
   durableStore: MemoryDurableStore;
   network: FakeNetworkStatus;
+  appVisibility: FakeAppVisibility;
 }
 
-/** A fresh set of fakes: permission granted, services on, a push token, nothing prepared. */
+/**
+ * A fresh set of fakes: permission granted, services on, a push token, nothing prepared. The
+ * background position service is the web's (unsupported) unless the test turns it on.
+ */
 export function createFakeDevicePorts(): FakeDevicePorts {
   return {
     geolocation: new FakeGeolocation(),
+    backgroundPosition: new FakeBackgroundPosition(false),
     push: new FakePush(),
     localNotifications: new FakeLocalNotifications(),
     camera: new FakeCamera(),
@@ -55,5 +69,6 @@ export function createFakeDevicePorts(): FakeDevicePorts {
     signaturePad: new FakeSignaturePad(),
     durableStore: new MemoryDurableStore(),
     network: new FakeNetworkStatus(),
+    appVisibility: new FakeAppVisibility(),
   };
 }

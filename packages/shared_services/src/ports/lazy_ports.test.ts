@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { FakeBackgroundPosition } from './background_position_fake.ts';
 import { FakeGeolocation } from './geolocation_fake.ts';
-import { LazyGeolocation, LazyPushPort } from './platform.ts';
+import { LazyBackgroundPosition, LazyGeolocation, LazyPushPort } from './platform.ts';
 import { FakePush } from './push_fake.ts';
 
 const settings = { accuracy: 'best', distanceFilterMeters: 0, timeLimitMs: 60_000 } as const;
@@ -91,5 +92,67 @@ describe('a position service loaded on first use', () => {
     );
     await expect.poll(() => errors.length).toBe(1);
     expect(errors[0]).toEqual(new Error('offline'));
+  });
+});
+
+describe('a background position service loaded on first use', () => {
+  const background = {
+    distanceFilterMeters: 100,
+    notificationTitle: 'You are online',
+    notificationText: "Rovik is sharing your location while you're online",
+  };
+
+  it('answers `supported` without loading, and loads on the first stream', async () => {
+    const real = new FakeBackgroundPosition(true);
+    let loads = 0;
+    const port = new LazyBackgroundPosition(() => {
+      loads++;
+      return Promise.resolve(real);
+    });
+    // Node is no Android: the answer comes from the platform, not from the plugin's code.
+    expect(port.supported).toBe(false);
+    expect(loads).toBe(0);
+    const readings: number[] = [];
+    const watch = port.watch(
+      background,
+      (p) => readings.push(p.latitude),
+      () => {},
+    );
+    await expect.poll(() => real.openWatches.length).toBe(1);
+    real.moveTo(4.17, 73.51);
+    await watch.cancel();
+    await port.openSettings();
+    expect({
+      readings,
+      open: real.openWatches.length,
+      settings: real.settingsOpened,
+      loads,
+    }).toEqual({ readings: [4.17], open: 0, settings: 1, loads: 1 });
+  });
+
+  it('never opens a stream cancelled before its code arrived, and reports a failed load', async () => {
+    const real = new FakeBackgroundPosition(true);
+    let arrive: (port: FakeBackgroundPosition) => void = () => {};
+    const port = new LazyBackgroundPosition(
+      () => new Promise<FakeBackgroundPosition>((resolve) => (arrive = resolve)),
+    );
+    const cancelled = port
+      .watch(
+        background,
+        () => {},
+        () => {},
+      )
+      .cancel();
+    arrive(real);
+    await cancelled;
+    expect(real.watches).toEqual([]);
+
+    const errors: unknown[] = [];
+    new LazyBackgroundPosition(() => Promise.reject(new Error('offline'))).watch(
+      background,
+      () => {},
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => errors).toEqual([new Error('offline')]);
   });
 });

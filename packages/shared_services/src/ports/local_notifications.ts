@@ -12,6 +12,8 @@ export interface NotificationChannel {
   vibration: boolean;
   lights: boolean;
   audioUsage: 'notification';
+  /** What the lock screen shows: the whole notification, or only that there is one. */
+  lockScreen: 'public' | 'private';
 }
 
 /** A notification shown at once. */

@@ -35,6 +35,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
       importance: channel.importance,
       lights: channel.lights,
       vibration: channel.vibration,
+      visibility: channel.lockScreen === 'public' ? 1 : 0,
     });
   }
 

@@ -1,5 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { onFirstUse } from '@rovik/core';
 
+import { CapacitorAppVisibility } from './app_visibility_capacitor.ts';
+import type { BackgroundPositionPort, BackgroundPositionSettings } from './background_position.ts';
 import { CapacitorCamera } from './camera_capacitor.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import type { DevicePorts } from './device_ports.ts';
@@ -19,6 +22,7 @@ import type { FirebaseWebConfig } from './push_firebase_web.ts';
 import { WebSignaturePad } from './signature_pad_web.ts';
 import { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
 
+export { CapacitorBackgroundPosition } from './background_position_capacitor.ts';
 export { CapacitorCamera } from './camera_capacitor.ts';
 export { CapacitorGeolocation } from './geolocation_capacitor.ts';
 export { CapacitorLocalNotifications } from './local_notifications_capacitor.ts';
@@ -52,6 +56,10 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     geolocation: new LazyGeolocation(
       async () => new (await import('./geolocation_capacitor.ts')).CapacitorGeolocation(),
     ),
+    backgroundPosition: new LazyBackgroundPosition(
+      async () =>
+        new (await import('./background_position_capacitor.ts')).CapacitorBackgroundPosition(),
+    ),
     push: pushPort(push, preferences),
     localNotifications: new CapacitorLocalNotifications(),
     camera: new CapacitorCamera(),
@@ -60,6 +68,7 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     signaturePad: new WebSignaturePad(),
     durableStore: new IdbDurableStore(),
     network: new CapacitorNetworkStatus(),
+    appVisibility: new CapacitorAppVisibility(),
   };
 }
 
@@ -147,19 +156,61 @@ export class LazyGeolocation implements GeolocationPort {
     onPosition: (position: DevicePosition) => void,
     onError: (error: unknown) => void,
   ): PositionWatch {
-    let cancelled = false;
-    const inner = this.real().then(
-      (port) => (cancelled ? undefined : port.watchPositions(settings, onPosition, onError)),
-      (error: unknown) => {
-        if (!cancelled) onError(error);
-        return undefined;
-      },
+    return lazyStream(
+      this.real,
+      (port) => port.watchPositions(settings, onPosition, onError),
+      onError,
     );
-    return {
-      cancel: async () => {
-        cancelled = true;
-        await (await inner)?.cancel();
-      },
-    };
   }
+}
+
+/**
+ * The background position service, loaded on its first stream: it is only used once the driver
+ * goes online, and never on the web, whose answer needs no plugin code.
+ */
+export class LazyBackgroundPosition implements BackgroundPositionPort {
+  readonly supported = Capacitor.getPlatform() === 'android';
+  private readonly real: () => Promise<BackgroundPositionPort>;
+
+  constructor(load: () => Promise<BackgroundPositionPort>) {
+    this.real = onFirstUse(load);
+  }
+
+  /** The stream opens once the code is there; cancelled before, it never opens. */
+  watch(
+    settings: BackgroundPositionSettings,
+    onPosition: (position: DevicePosition) => void,
+    onError: (error: unknown) => void,
+  ): PositionWatch {
+    return lazyStream(this.real, (port) => port.watch(settings, onPosition, onError), onError);
+  }
+
+  async openSettings(): Promise<void> {
+    return (await this.real()).openSettings();
+  }
+}
+
+/**
+ * A stream of a port that loads on first use: opened once the code is there, never opened when
+ * cancelled before; a failed load goes to the stream's error handler.
+ */
+function lazyStream<P>(
+  load: () => Promise<P>,
+  open: (port: P) => PositionWatch,
+  onError: (error: unknown) => void,
+): PositionWatch {
+  let cancelled = false;
+  const inner = load().then(
+    (port) => (cancelled ? undefined : open(port)),
+    (error: unknown) => {
+      if (!cancelled) onError(error);
+      return undefined;
+    },
+  );
+  return {
+    cancel: async () => {
+      cancelled = true;
+      await (await inner)?.cancel();
+    },
+  };
 }

@@ -26,6 +26,7 @@ import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import { useOnlineSwitchMutation } from '../application/online_switch.ts';
+import { ForegroundOnlyNote } from './foreground_only_note.tsx';
 
 const logoAsset = '/assets/images/logo.png';
 const grey = 0xff9e9e9e;
@@ -89,6 +90,7 @@ export function DashboardScreen({
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {inProgress}
         <OnlineCard online={isOnlineStatus(status)} busy={toggle.isPending} onToggle={onToggle} />
+        <ForegroundOnlyNote online={isOnlineStatus(status)} />
         <StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
         {offers}
       </Box>

@@ -1,6 +1,9 @@
 import { AuthApi, createSupabaseClient, initializeSupabaseClient } from '@rovik/api_client';
 import {
+  backgroundNotices,
+  FakeBackgroundPosition,
   FakeGeolocation,
+  FakeNetworkStatus,
   LocationService,
   MemoryPreferences,
   preferencesSessionStorage,
@@ -37,6 +40,9 @@ interface Fixture {
   tracker: LocationTracker;
   service: LocationService;
   geolocation: FakeGeolocation;
+  /** Android's background stream; unsupported (the web) unless a test turns it on. */
+  background: FakeBackgroundPosition;
+  network: FakeNetworkStatus;
   /** The JSON bodies of every position report sent so far. */
   reports: Record<string, unknown>[];
   /** While true, reports fail as if the backend could not be reached. */
@@ -87,9 +93,11 @@ async function signedInFixture(): Promise<Fixture> {
     },
   });
   const geolocation = new FakeGeolocation();
-  const service = new LocationService(geolocation);
-  const tracker = new LocationTracker({ client: () => client, location: service });
-  return { tracker, service, geolocation, reports, offline };
+  const background = new FakeBackgroundPosition(false);
+  const network = new FakeNetworkStatus();
+  const service = new LocationService(geolocation, undefined, background);
+  const tracker = new LocationTracker({ client: () => client, location: service, network });
+  return { tracker, service, geolocation, background, network, reports, offline };
 }
 
 /** Moves the device and waits until the backend has recorded the report it causes. */
@@ -238,6 +246,134 @@ describe('a failed report', () => {
     fixture.offline.value = false;
     await moveAndAwaitReport(1);
     expect(await storedReports()).toEqual([{ lat: 4.18, order_id: null, on_delivery: false }]);
+  });
+});
+
+describe('on a phone that tracks in the background', () => {
+  beforeEach(() => {
+    fixture.background.supported = true;
+  });
+
+  /** Moves the device as the background service sees it and waits for the report. */
+  async function moveInBackground(step: number): Promise<void> {
+    const [lat, lng] = positions[step] ?? [0, 0];
+    const before = fixture.reports.length;
+    fixture.background.moveTo(lat, lng);
+    await expect.poll(() => fixture.reports.length).toBe(before + 1);
+    await settle();
+  }
+
+  it('keeps one background stream while online, in the words and filter of each mode, and none after', async () => {
+    const orderId = await orderAssignedToDriver();
+    const open = () =>
+      fixture.background.openWatches.map((w) => [
+        w.settings.distanceFilterMeters,
+        w.settings.notificationText,
+      ]);
+    await fixture.tracker.startIdle();
+    expect(open()).toEqual([[100, "Rovik is sharing your location while you're online"]]);
+    await fixture.tracker.startForOrder(orderId);
+    expect(open()).toEqual([[20, 'Rovik is sharing your location during your delivery']]);
+    await fixture.tracker.returnToIdle();
+    expect(open()).toEqual([[100, backgroundNotices.get(LocationMode.idle)?.notificationText]]);
+    await fixture.tracker.stop();
+    expect(open()).toEqual([]);
+    // the foreground stream is not used beside it
+    expect(fixture.geolocation.watches).toEqual([]);
+  });
+
+  it('reports the background readings as they come, with the order on a delivery', async () => {
+    const orderId = await orderAssignedToDriver();
+    await fixture.tracker.startIdle();
+    await moveInBackground(0);
+    await fixture.tracker.startForOrder(orderId);
+    await moveInBackground(1);
+    expect(await storedReports()).toEqual([
+      { lat: 4.17, order_id: null, on_delivery: false },
+      { lat: 4.18, order_id: orderId, on_delivery: true },
+    ]);
+  });
+
+  it('without a connection sends nothing, then only the latest reading when the connection returns', async () => {
+    await fixture.tracker.startIdle();
+    await moveInBackground(0);
+    fixture.network.set(false);
+    for (const [lat, lng] of positions.slice(1)) fixture.background.moveTo(lat, lng);
+    await settle();
+    expect(fixture.reports).toHaveLength(1);
+
+    fixture.network.set(true);
+    await expect.poll(() => fixture.reports.length).toBe(2);
+    await settle();
+    expect(fixture.reports).toHaveLength(2);
+    expect(await storedReports()).toEqual([
+      { lat: 4.17, order_id: null, on_delivery: false },
+      { lat: 4.2, order_id: null, on_delivery: false },
+    ]);
+  });
+
+  it('sends a reading whose report never arrived once the connection returns, unless a newer one went first', async () => {
+    await fixture.tracker.startIdle();
+    fixture.offline.value = true;
+    await moveInBackground(0);
+    fixture.offline.value = false;
+    fixture.network.set(false);
+    fixture.network.set(true);
+    await expect.poll(() => fixture.reports.length).toBe(2);
+    await moveInBackground(1);
+    fixture.network.set(false);
+    fixture.network.set(true);
+    await settle();
+    expect(fixture.reports).toHaveLength(3);
+    expect((await storedReports()).map((r) => r.lat)).toEqual([4.17, 4.18]);
+  });
+
+  it('keeps the reading taken offline, not an older one whose report failed after it', async () => {
+    await fixture.tracker.startIdle();
+    fixture.offline.value = true;
+    // the report of 4.17 is on its way when the connection goes; 4.18 is read without one
+    fixture.background.moveTo(4.17, 73.5);
+    fixture.network.set(false);
+    fixture.background.moveTo(4.18, 73.5);
+    await expect.poll(() => fixture.reports.length).toBe(1);
+    await settle();
+    fixture.offline.value = false;
+    fixture.network.set(true);
+    await expect.poll(() => fixture.reports.length).toBe(2);
+    await settle();
+    expect(await storedReports()).toEqual([{ lat: 4.18, order_id: null, on_delivery: false }]);
+  });
+
+  it('forgets the unsent reading when reporting stops', async () => {
+    await fixture.tracker.startIdle();
+    fixture.network.set(false);
+    fixture.background.moveTo(4.17, 73.5);
+    await fixture.tracker.stop();
+    fixture.network.set(true);
+    await settle();
+    expect(fixture.reports).toEqual([]);
+  });
+});
+
+describe('coming back to the front', () => {
+  it('opens the foreground stream anew and reports the position at once', async () => {
+    await fixture.tracker.startIdle();
+    fixture.geolocation.moveTo(4.17, 73.5);
+    await expect.poll(() => fixture.reports.length).toBe(1);
+    await fixture.tracker.resumeInFront();
+    await expect.poll(() => fixture.reports.length).toBe(2);
+    expect(fixture.geolocation.watches.map((w) => w.active)).toEqual([false, true]);
+    // the new stream goes on from the last reading: no move, no reading
+    fixture.geolocation.moveTo(4.1701, 73.5);
+    await settle();
+    expect(fixture.reports).toHaveLength(2);
+  });
+
+  it('does nothing while reporting is stopped', async () => {
+    await fixture.tracker.resumeInFront();
+    await settle();
+    expect(fixture.reports).toEqual([]);
+    expect(fixture.geolocation.watches).toEqual([]);
   });
 });
 

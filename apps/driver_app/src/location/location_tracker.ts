@@ -1,6 +1,6 @@
-import type { LatLng, Unsubscribe } from '@rovik/core';
+import { type LatLng, NetworkFailure, type Unsubscribe } from '@rovik/core';
 import { LocationMode } from '@rovik/shared_models';
-import type { LocationService } from '@rovik/shared_services';
+import type { LocationService, NetworkStatusPort } from '@rovik/shared_services';
 import { reportLocation } from '@rovik/api_client';
 import type { LocationReportArgs, RkClient } from '@rovik/api_client';
 
@@ -20,11 +20,18 @@ export interface LocationTrackerDeps {
   client: () => RkClient;
   /** The tracker's own position service, owned (and disposed) by the tracker. */
   location: LocationService;
+  /**
+   * The connection. Readings taken without one are not queued: the latest waits and goes when
+   * the connection returns, since the backend only needs to know where the driver is now.
+   */
+  network?: NetworkStatusPort;
 }
 
 /**
  * Reports the driver's position while online: coarse readings while waiting for offers, fine
- * ones tagged with the order while a delivery is under way. One report per reading.
+ * ones tagged with the order while a delivery is under way. One report per reading, also for
+ * readings the background stream delivers while the app is not in front; without a connection
+ * only the latest reading is kept, and reported once the connection is back.
  */
 export class LocationTracker {
   private subscription: Unsubscribe | undefined;
@@ -35,8 +42,31 @@ export class LocationTracker {
   private presenceTimer: ReturnType<typeof setInterval> | undefined;
   private reportedSinceCheck = false;
   private checking = false;
+  private connected = true;
+  private readonly stopWatchingNetwork: (() => void) | undefined;
+  /** Counts the readings to report, so a late failure knows whether a newer one came after it. */
+  private readingsToReport = 0;
+  /** The newest reading, when its report could not reach the backend. */
+  private unsent: LatLng | undefined;
 
-  constructor(private readonly deps: LocationTrackerDeps) {}
+  constructor(private readonly deps: LocationTrackerDeps) {
+    this.stopWatchingNetwork = deps.network?.watch((online) => this._onNetwork(online));
+  }
+
+  /** True while the driver's position is reported (online), from a start to the next stop. */
+  get isReporting(): boolean {
+    return this.subscription !== undefined;
+  }
+
+  /**
+   * The app is in front again (back from the maps app, a call, a push): the foreground stream
+   * is opened anew and the position reported at once, not at the next reading or check.
+   */
+  async resumeInFront(): Promise<void> {
+    if (!this.subscription) return;
+    await this.deps.location.resume();
+    await this._reportCurrent();
+  }
 
   /** Idle reporting, if the driver grants the location permission; nothing otherwise. */
   async startIdle(): Promise<void> {
@@ -84,6 +114,7 @@ export class LocationTracker {
     const subscription = this.subscription;
     this.subscription = undefined;
     this.started = false;
+    this.unsent = undefined;
     clearInterval(this.presenceTimer);
     this.presenceTimer = undefined;
     subscription?.();
@@ -91,6 +122,7 @@ export class LocationTracker {
   }
 
   async dispose(): Promise<void> {
+    this.stopWatchingNetwork?.();
     await this.stop();
     await this.deps.location.dispose();
   }
@@ -114,8 +146,40 @@ export class LocationTracker {
   }
 
   private async _upsert(position: LatLng): Promise<void> {
-    // Background reporting: a lost report is not retried; the next reading is sent as usual.
-    await reportLocation(this.deps.client(), this._report(position));
+    const reading = ++this.readingsToReport;
+    // A newer reading replaces whatever waited; if it cannot go either, it waits instead.
+    this.unsent = this.connected ? undefined : position;
+    if (!this.connected) return;
+    const result = await reportLocation(this.deps.client(), this._report(position));
+    // A report the backend refused is not sent again; one that never arrived waits for the
+    // connection, unless a newer reading came meanwhile.
+    const unreachable = result.when({ ok: () => false, err: (f) => f instanceof NetworkFailure });
+    if (unreachable && reading === this.readingsToReport && this.subscription) {
+      this.unsent = position;
+    }
+  }
+
+  private _onNetwork(online: boolean): void {
+    this.connected = online;
+    const unsent = this.unsent;
+    if (!online || !unsent || !this.subscription) return;
+    this.unsent = undefined;
+    this.reportedSinceCheck = true;
+    void this._upsert(unsent);
+  }
+
+  /**
+   * A reading of the tracker's own, reported. No position (location off, permission withdrawn)
+   * means no report: the backend then stops offering work to the driver, which is the truth.
+   */
+  private async _reportCurrent(): Promise<void> {
+    try {
+      const position = await this.deps.location.current();
+      if (position && this.subscription) await this._upsert(position);
+    } catch {
+      // A platform failure of one reading is like a lost report: the stream or the next check
+      // brings the next one.
+    }
   }
 
   /** A reading of the tracker's own when the stream has been quiet for a whole check. */
@@ -125,15 +189,7 @@ export class LocationTracker {
       return;
     }
     this.checking = true;
-    try {
-      const position = await this.deps.location.current();
-      // No position (location off, permission withdrawn) means no report: the backend then
-      // stops offering work to the driver, which is the truth.
-      if (position && this.subscription) await this._upsert(position);
-    } catch {
-      // A platform failure of one reading is like a lost report: the next check tries again.
-    } finally {
-      this.checking = false;
-    }
+    await this._reportCurrent();
+    this.checking = false;
   }
 }
