@@ -1,9 +1,11 @@
 -- An order's history beyond the driver's steps: the offer and its acceptance or the claim, a
 -- cancellation, and the hand-over code's issue, reissue and lock, each with its actor. The
--- driver's steps take their allowed states from one table.
+-- driver's steps take their allowed states from one table. A sign-in code whose SMS was not sent
+-- can be withdrawn, and the address budget counts only numbers no driver holds.
 
 alter table public.order_events
   alter column driver_user_id drop not null,
+  alter column state drop not null,
   add column kind text not null default 'STEP' check (kind in (
     'STEP', 'OFFERED', 'ACCEPTED', 'CLAIMED', 'CANCELLED', 'CODE_ISSUED', 'CODE_REISSUED', 'CODE_LOCKED'
   )),
@@ -11,6 +13,7 @@ alter table public.order_events
     actor in ('system', 'service')
     or actor ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
   ),
+  add column seq bigint generated always as identity,
   add constraint order_events_state_of_steps check ((kind = 'STEP') = (state is not null));
 
 -- every event so far is a driver's own step
@@ -18,8 +21,10 @@ update public.order_events set actor = driver_user_id::text;
 
 alter table public.order_events
   alter column kind drop default,
-  alter column actor set not null,
-  alter column state drop not null;
+  alter column actor set not null;
+
+-- the identity's sequence is the procedures' alone, as every sequence in public is
+revoke all on sequence public.order_events_seq_seq from anon, authenticated;
 
 comment on table public.order_events is
   'An order''s history: each delivery step a driver applied (kind STEP, the state it moved the order to; at most one per order, driver and state), the offer and its acceptance or the claim, a cancellation, and the hand-over code''s issue, reissue and lock, with the actor and the time. Written only by the procedures and triggers, in the transaction of what they record.';
@@ -29,6 +34,9 @@ comment on column public.order_events.kind is
 
 comment on column public.order_events.actor is
   'Who did it: the driver''s user id, ''system'' (dispatch, the assignment''s own code) or ''service'' (operations with the service key).';
+
+comment on column public.order_events.seq is
+  'Increases with each event recorded: an order''s history reads in (happened_at, seq) order.';
 
 comment on column public.order_events.happened_at is
   'When it happened: for a step, on the driver''s device, kept between the previous step (or the assignment) and recorded_at.';
@@ -409,7 +417,9 @@ $$;
 comment on function public.driver_mark_delivered(uuid, text, text, text, timestamptz, text, text) is
   'Assigned driver only, from DRIVER_ARRIVED_AT_CUSTOMER: checks the proof the delivery''s pod_method demands (the customer''s code against its hash; the photo and signature by object path in delivery-proofs: the caller''s own upload under <driver>/<order>/, a JPEG, PNG or WebP of more than 0 bytes), then completes the order at the device''s time p_happened_at (clamped), stores the paths and 30-day signed URLs it builds itself, counts the trip, adds a cash order''s total to cash_owed and frees the driver. p_dropoff_photo_url and p_signature_url are for older apps: only the object path in them is used. Returns {status: COMPLETED}; a repeat of a completed hand-over answers the same unchanged. A wrong code is answered, not raised, so its count stands: {status: WRONG_CODE | CODE_LOCKED, tries_left, message}; after 5 wrong codes every code is refused until issue_delivery_code gives a new one, and the lock is recorded in the order''s history (CODE_LOCKED).';
 
-create or replace function private.assign_order(p_order_id uuid, p_driver uuid)
+drop function private.assign_order(uuid, uuid);
+
+create or replace function private.assign_order(p_order_id uuid, p_driver uuid, p_how text)
 returns jsonb
 language plpgsql
 security definer
@@ -420,7 +430,11 @@ declare
   v_method text;
   v_code text;
   v_phone text;
+  v_offered_at timestamptz;
 begin
+  if p_how is null or p_how not in ('ACCEPTED', 'CLAIMED') then
+    raise exception 'p_how must be ACCEPTED or CLAIMED';
+  end if;
   select o.id, o.order_number, o.state, o.driver_user_id, o.customer_user_id, v.name as vendor_name
   into v_order
   from public.orders o
@@ -443,6 +457,14 @@ begin
   -- the order keeps its vendor-side state (PREPARING or READY_FOR_PICKUP)
   update public.orders set driver_user_id = p_driver, assigned_at = now() where id = p_order_id;
   update public.driver_profiles set current_status = 'ON_DELIVERY', updated_at = now() where user_id = p_driver;
+  if p_how = 'ACCEPTED' then
+    select f.sent_at into v_offered_at
+    from public.driver_offers f
+    where f.order_id = p_order_id and f.driver_user_id = p_driver and f.status = 'PENDING';
+    -- dispatch made the offer when it was sent; the driver took it now
+    perform private.record_order_event(p_order_id, p_driver, 'OFFERED', 'system', coalesce(v_offered_at, now()));
+  end if;
+  perform private.record_order_event(p_order_id, p_driver, p_how, p_driver::text);
   update public.driver_offers
   set status = case when driver_user_id = p_driver then 'ACCEPTED' else 'WITHDRAWN' end,
       responded_at = now()
@@ -469,8 +491,8 @@ begin
 end;
 $$;
 
-comment on function private.assign_order(uuid, uuid) is
-  'Gives a waiting order to a driver under a row lock; withdraws other pending offers and issues the customer''s hand-over code (returned once, stored hashed, recorded as CODE_ISSUED in the order''s history) when the delivery needs one. The caller records how the driver got it.';
+comment on function private.assign_order(uuid, uuid, text) is
+  'Gives a waiting order to a driver under a row lock; withdraws other pending offers and issues the customer''s hand-over code (returned once, stored hashed) when the delivery needs one. The order''s history records how (p_how: ACCEPTED, after the offer, or CLAIMED) and the code''s issue.';
 
 create or replace function public.claim_order(p_order_id uuid, p_driver_user_id uuid)
 returns jsonb
@@ -504,9 +526,8 @@ begin
     return jsonb_build_object('status', 'too_far');
   end if;
 
-  v_result := private.assign_order(p_order_id, p_driver_user_id);
+  v_result := private.assign_order(p_order_id, p_driver_user_id, 'CLAIMED');
   if v_result ->> 'status' = 'assigned' then
-    perform private.record_order_event(p_order_id, p_driver_user_id, 'CLAIMED', p_driver_user_id::text);
     -- a driver on a delivery is asked nothing else meanwhile
     update public.driver_offers
     set status = 'WITHDRAWN', responded_at = now()
@@ -547,7 +568,7 @@ begin
 
   -- the order first, then the offer: the same lock order as claims, so the two cannot deadlock
   perform 1 from public.orders o where o.id = v_order_id for update;
-  select f.status, f.expires_at, f.sent_at into v_offer from public.driver_offers f where f.id = p_offer_id for update;
+  select f.status, f.expires_at into v_offer from public.driver_offers f where f.id = p_offer_id for update;
 
   if v_offer.status <> 'PENDING' then
     return jsonb_build_object('status', 'not_pending', 'offer_status', v_offer.status);
@@ -572,7 +593,7 @@ begin
     return jsonb_build_object('status', 'too_far');
   end if;
 
-  v_result := private.assign_order(v_order_id, p_driver_user_id);
+  v_result := private.assign_order(v_order_id, p_driver_user_id, 'ACCEPTED');
   if v_result ->> 'status' in ('taken', 'not_waiting', 'not_found') then
     update public.driver_offers set status = 'WITHDRAWN', responded_at = now() where id = p_offer_id;
     return jsonb_build_object('status', 'taken');
@@ -580,9 +601,6 @@ begin
   update public.driver_offers
   set status = 'WITHDRAWN', responded_at = now()
   where driver_user_id = p_driver_user_id and status = 'PENDING';
-  -- dispatch made the offer when it was sent; the driver took it now
-  perform private.record_order_event(v_order_id, p_driver_user_id, 'OFFERED', 'system', v_offer.sent_at);
-  perform private.record_order_event(v_order_id, p_driver_user_id, 'ACCEPTED', p_driver_user_id::text);
   return v_result || jsonb_build_object('status', 'accepted');
 end;
 $$;
@@ -818,6 +836,7 @@ comment on function public.release_sign_in_code(text, text) is
 revoke execute on function
   private.record_order_event(uuid, uuid, text, text, timestamptz),
   private.step_order(uuid, text, timestamptz),
+  private.assign_order(uuid, uuid, text),
   private.record_order_cancelled(),
   private.is_drivers_number(text)
 from public, anon, authenticated;

@@ -297,6 +297,8 @@ create table public.order_events (
     actor in ('system', 'service')
     or actor ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
   ),
+  -- the order of recording, which tells apart what happened in the same transaction
+  seq bigint generated always as identity,
   -- the procedures clamp the device's time to the backend's, so no step is ever ahead of its arrival
   constraint order_events_happened_before_recorded check (happened_at <= recorded_at),
   -- a step names the state it moved the order to; nothing else does
@@ -315,6 +317,9 @@ comment on column public.order_events.kind is
 
 comment on column public.order_events.actor is
   'Who did it: the driver''s user id, ''system'' (dispatch, the assignment''s own code) or ''service'' (operations with the service key).';
+
+comment on column public.order_events.seq is
+  'Increases with each event recorded: an order''s history reads in (happened_at, seq) order.';
 
 comment on column public.order_events.happened_at is
   'When it happened: for a step, on the driver''s device, kept between the previous step (or the assignment) and recorded_at.';

@@ -128,7 +128,7 @@ create trigger orders_record_cancelled
 
 -- Assignment
 
-create or replace function private.assign_order(p_order_id uuid, p_driver uuid)
+create or replace function private.assign_order(p_order_id uuid, p_driver uuid, p_how text)
 returns jsonb
 language plpgsql
 security definer
@@ -139,7 +139,11 @@ declare
   v_method text;
   v_code text;
   v_phone text;
+  v_offered_at timestamptz;
 begin
+  if p_how is null or p_how not in ('ACCEPTED', 'CLAIMED') then
+    raise exception 'p_how must be ACCEPTED or CLAIMED';
+  end if;
   select o.id, o.order_number, o.state, o.driver_user_id, o.customer_user_id, v.name as vendor_name
   into v_order
   from public.orders o
@@ -162,6 +166,14 @@ begin
   -- the order keeps its vendor-side state (PREPARING or READY_FOR_PICKUP)
   update public.orders set driver_user_id = p_driver, assigned_at = now() where id = p_order_id;
   update public.driver_profiles set current_status = 'ON_DELIVERY', updated_at = now() where user_id = p_driver;
+  if p_how = 'ACCEPTED' then
+    select f.sent_at into v_offered_at
+    from public.driver_offers f
+    where f.order_id = p_order_id and f.driver_user_id = p_driver and f.status = 'PENDING';
+    -- dispatch made the offer when it was sent; the driver took it now
+    perform private.record_order_event(p_order_id, p_driver, 'OFFERED', 'system', coalesce(v_offered_at, now()));
+  end if;
+  perform private.record_order_event(p_order_id, p_driver, p_how, p_driver::text);
   update public.driver_offers
   set status = case when driver_user_id = p_driver then 'ACCEPTED' else 'WITHDRAWN' end,
       responded_at = now()
@@ -188,8 +200,8 @@ begin
 end;
 $$;
 
-comment on function private.assign_order(uuid, uuid) is
-  'Gives a waiting order to a driver under a row lock; withdraws other pending offers and issues the customer''s hand-over code (returned once, stored hashed, recorded as CODE_ISSUED in the order''s history) when the delivery needs one. The caller records how the driver got it.';
+comment on function private.assign_order(uuid, uuid, text) is
+  'Gives a waiting order to a driver under a row lock; withdraws other pending offers and issues the customer''s hand-over code (returned once, stored hashed) when the delivery needs one. The order''s history records how (p_how: ACCEPTED, after the offer, or CLAIMED) and the code''s issue.';
 
 create or replace function public.claim_order(p_order_id uuid, p_driver_user_id uuid)
 returns jsonb
@@ -223,9 +235,8 @@ begin
     return jsonb_build_object('status', 'too_far');
   end if;
 
-  v_result := private.assign_order(p_order_id, p_driver_user_id);
+  v_result := private.assign_order(p_order_id, p_driver_user_id, 'CLAIMED');
   if v_result ->> 'status' = 'assigned' then
-    perform private.record_order_event(p_order_id, p_driver_user_id, 'CLAIMED', p_driver_user_id::text);
     -- a driver on a delivery is asked nothing else meanwhile
     update public.driver_offers
     set status = 'WITHDRAWN', responded_at = now()
@@ -266,7 +277,7 @@ begin
 
   -- the order first, then the offer: the same lock order as claims, so the two cannot deadlock
   perform 1 from public.orders o where o.id = v_order_id for update;
-  select f.status, f.expires_at, f.sent_at into v_offer from public.driver_offers f where f.id = p_offer_id for update;
+  select f.status, f.expires_at into v_offer from public.driver_offers f where f.id = p_offer_id for update;
 
   if v_offer.status <> 'PENDING' then
     return jsonb_build_object('status', 'not_pending', 'offer_status', v_offer.status);
@@ -291,7 +302,7 @@ begin
     return jsonb_build_object('status', 'too_far');
   end if;
 
-  v_result := private.assign_order(v_order_id, p_driver_user_id);
+  v_result := private.assign_order(v_order_id, p_driver_user_id, 'ACCEPTED');
   if v_result ->> 'status' in ('taken', 'not_waiting', 'not_found') then
     update public.driver_offers set status = 'WITHDRAWN', responded_at = now() where id = p_offer_id;
     return jsonb_build_object('status', 'taken');
@@ -299,9 +310,6 @@ begin
   update public.driver_offers
   set status = 'WITHDRAWN', responded_at = now()
   where driver_user_id = p_driver_user_id and status = 'PENDING';
-  -- dispatch made the offer when it was sent; the driver took it now
-  perform private.record_order_event(v_order_id, p_driver_user_id, 'OFFERED', 'system', v_offer.sent_at);
-  perform private.record_order_event(v_order_id, p_driver_user_id, 'ACCEPTED', p_driver_user_id::text);
   return v_result || jsonb_build_object('status', 'accepted');
 end;
 $$;

@@ -82,6 +82,15 @@ export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): 
     await deps.sms.send(phone, signInCodeText(code));
   } catch (e) {
     console.error(`[send-otp] SMS not sent: ${e instanceof Error ? e.message : String(e)}`);
+    // the provider's failure must not cost the number its next try: the code never left
+    await callStatusProcedure(deps.db, 'release_sign_in_code', {
+      p_phone: phone,
+      p_code: code,
+    }).catch((released: unknown) =>
+      console.error(
+        `[send-otp] unsent code not withdrawn: ${released instanceof Error ? released.message : String(released)}`,
+      ),
+    );
     return reply(502, { error: 'The code could not be sent by SMS. Try again shortly.' });
   }
   return reply(200, { sent: true });
