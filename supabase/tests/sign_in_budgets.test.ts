@@ -263,12 +263,16 @@ describe('a code whose SMS was not sent costs nothing', () => {
     expect(errorOf(await sendCode(phone, OWNER))).toMatch(/^Please wait \d+ seconds/);
   });
 
-  it('is refused to anyone without the service key', async () => {
+  it('cannot be used by a caller without the service key to withdraw a sent code', async () => {
+    const phone = freshNumber();
+    expect((await sendCode(phone, OWNER)).status).toBe(200);
+    const code = await latestCode(proxied, phone);
     const { error } = await anonClient(proxied).rpc('release_sign_in_code', {
-      p_phone: freshNumber(),
-      p_code: '123456',
+      p_phone: phone,
+      p_code: code,
     });
     expect(error).not.toBeNull();
+    expect((await verify(phone, code, OWNER)).status).toBe(200);
   });
 });
 
