@@ -764,7 +764,11 @@ begin
     select min(e.created_at), count(*) into v_oldest, v_count
     from private.rate_limit_events e
     where e.bucket = 'send-otp' and e.client = v_client and e.created_at > now() - interval '10 minutes'
-      and not private.is_drivers_number(e.subject);
+      -- the rule of private.is_drivers_number, as a join: a carrier's address may carry thousands
+      and not exists (
+        select 1 from public.users u join public.driver_profiles d on d.user_id = u.id
+        where u.phone = e.subject
+      );
     if v_count >= 20 then
       return jsonb_build_object(
         'status', 'address_busy',
