@@ -263,6 +263,30 @@ describe('a code whose SMS was not sent costs nothing', () => {
     expect(errorOf(await sendCode(phone, OWNER))).toMatch(/^Please wait \d+ seconds/);
   });
 
+  it('lets a courier whose SMS failed through the function try again at once', async () => {
+    // the gateway's address is a port nothing listens on
+    const unreachable = await createLocalBackend({
+      log: () => {},
+      functionEnv: {
+        ROVIK_SMS_SENDER: 'http',
+        ROVIK_SMS_HTTP_URL: 'http://127.0.0.1:9/send',
+        ROVIK_SMS_HTTP_TOKEN: 'test-token',
+      },
+    });
+    try {
+      const phone = freshNumber();
+      const answers = [];
+      for (let i = 0; i < 3; i++)
+        answers.push(await call('send-otp', { phone }, OWNER, unreachable));
+      expect(answers.map((a) => [a.status, errorOf(a)])).toEqual(
+        answers.map(() => [502, 'The code could not be sent by SMS. Try again shortly.']),
+      );
+      expect(await unreachable.query(`select 1 from private.sign_in_codes`)).toEqual([]);
+    } finally {
+      await unreachable.close();
+    }
+  });
+
   it('cannot be used by a caller without the service key to withdraw a sent code', async () => {
     const phone = freshNumber();
     expect((await sendCode(phone, OWNER)).status).toBe(200);
