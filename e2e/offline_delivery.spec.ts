@@ -37,6 +37,8 @@ async function acceptedOrder(page: Page, dev: DevBackend, method: 'PHOTO' | 'PHO
 async function stepsOf(dev: DevBackend, orderId: string) {
   const rows = await dev.select('order_events', {
     order_id: `eq.${orderId}`,
+    // the offer, its acceptance and the code are in the order's history too
+    kind: 'eq.STEP',
     order: 'happened_at',
   });
   return rows.map((row) => ({

@@ -109,8 +109,8 @@ const FILL: string[] = [
   )
   `,
   `
-  insert into public.order_events (order_id, driver_user_id, state, happened_at, recorded_at)
-  values ('${STEP_ORDER}', '${BUSY_DRIVER}', 'DRIVER_ARRIVED_AT_VENDOR', now() - interval '5 minutes', now())
+  insert into public.order_events (order_id, driver_user_id, kind, state, actor, happened_at, recorded_at)
+  values ('${STEP_ORDER}', '${BUSY_DRIVER}', 'STEP', 'DRIVER_ARRIVED_AT_VENDOR', '${BUSY_DRIVER}', now() - interval '5 minutes', now())
   `,
   `
   insert into public.driver_offers (id, order_id, driver_user_id, status, payout_mvr, distance_m, sent_at, expires_at)

@@ -269,23 +269,40 @@ create trigger orders_touch before update on public.orders
 create trigger deliveries_touch before update on public.deliveries
   for each row execute function private.touch_updated_at();
 
--- Delivery steps as the driver's device saw them. The app queues a step tapped without a
--- connection and sends it later, perhaps twice (an answer lost, then a retry), perhaps after the
--- order went to another driver or was cancelled. So each step is applied at most once per driver
--- and order, a repeat answers success without changing anything, and the time the device reports
--- is kept within what can be true: not in the future, not before the step before it.
+-- An order's history: the driver's delivery steps as their device saw them, and what happened
+-- to the order around them (the assignment, a cancellation, the hand-over code's life).
+-- The app queues a step tapped without a connection and sends it later, perhaps twice (an answer
+-- lost, then a retry), perhaps after the order went to another driver or was cancelled. So each
+-- step is applied at most once per driver and order, a repeat answers success without changing
+-- anything, and the time the device reports is kept within what can be true: not in the future,
+-- not before the step before it.
 
 create table public.order_events (
   id uuid primary key default gen_random_uuid(),
   order_id uuid not null references public.orders (id) on delete cascade,
-  driver_user_id uuid not null,
-  state text not null check (state in (
+  -- the driver whose order it was (row-level security shows them their own); none when no
+  -- driver held it
+  driver_user_id uuid,
+  -- a step's new state; null for the other kinds
+  state text check (state in (
     'DRIVER_ARRIVED_AT_VENDOR', 'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER', 'COMPLETED'
   )),
   happened_at timestamptz not null,
   recorded_at timestamptz not null default now(),
+  kind text not null check (kind in (
+    'STEP', 'OFFERED', 'ACCEPTED', 'CLAIMED', 'CANCELLED', 'CODE_ISSUED', 'CODE_REISSUED', 'CODE_LOCKED'
+  )),
+  -- a driver's user id, 'system' (dispatch, the backend on its own) or 'service' (operations)
+  actor text not null check (
+    actor in ('system', 'service')
+    or actor ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+  ),
+  -- the order of recording, which tells apart what happened in the same transaction
+  seq bigint generated always as identity,
   -- the procedures clamp the device's time to the backend's, so no step is ever ahead of its arrival
   constraint order_events_happened_before_recorded check (happened_at <= recorded_at),
+  -- a step names the state it moved the order to; nothing else does
+  constraint order_events_state_of_steps check ((kind = 'STEP') = (state is not null)),
   constraint order_events_once_per_driver unique (order_id, driver_user_id, state)
 );
 
@@ -293,13 +310,46 @@ create table public.order_events (
 create index order_events_order_time_idx on public.order_events (order_id, happened_at);
 
 comment on table public.order_events is
-  'One row per delivery step a driver applied to an order (the state it moved the order to), at most one per order, driver and state. Written only by the step procedures and driver_mark_delivered.';
+  'An order''s history: each delivery step a driver applied (kind STEP, the state it moved the order to; at most one per order, driver and state), the offer and its acceptance or the claim, a cancellation, and the hand-over code''s issue, reissue and lock, with the actor and the time. Written only by the procedures and triggers, in the transaction of what they record.';
+
+comment on column public.order_events.kind is
+  'STEP, OFFERED, ACCEPTED, CLAIMED, CANCELLED, CODE_ISSUED, CODE_REISSUED or CODE_LOCKED; readers ignore kinds they do not know.';
+
+comment on column public.order_events.actor is
+  'Who did it: the driver''s user id, ''system'' (dispatch, the assignment''s own code) or ''service'' (operations with the service key).';
+
+comment on column public.order_events.seq is
+  'Increases with each event recorded: an order''s history reads in (happened_at, seq) order.';
 
 comment on column public.order_events.happened_at is
-  'When the step happened on the driver''s device, kept between the previous step (or the assignment) and recorded_at.';
+  'When it happened: for a step, on the driver''s device, kept between the previous step (or the assignment) and recorded_at.';
 
 comment on column public.order_events.recorded_at is
-  'When the step reached the backend; later than happened_at when the device was offline.';
+  'When it reached the backend; later than happened_at when the device was offline (or, for an offer, when it was accepted).';
+
+-- The steps a driver takes on an order, one row per step procedure: the states each may start
+-- from and the one it leads to. The procedures read it; the app's own table of the flow is held
+-- against it by a test.
+create table private.order_transitions (
+  step text primary key,
+  from_states text[] not null check (cardinality(from_states) > 0),
+  to_state text not null,
+  -- what the driver tried, in a refusal's words: "Cannot <action> while the order is ..."
+  action text not null
+);
+
+insert into private.order_transitions (step, from_states, to_state, action)
+values
+  ('driver_arrived_at_vendor', array['DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP'],
+   'DRIVER_ARRIVED_AT_VENDOR', 'announce arrival at the vendor'),
+  ('driver_mark_picked_up', array['DRIVER_ARRIVED_AT_VENDOR'], 'PICKED_UP', 'mark the order picked up'),
+  ('driver_out_for_delivery', array['PICKED_UP'], 'OUT_FOR_DELIVERY', 'start the delivery'),
+  ('driver_arrived_at_customer', array['OUT_FOR_DELIVERY'], 'DRIVER_ARRIVED_AT_CUSTOMER',
+   'announce arrival at the customer'),
+  ('driver_mark_delivered', array['DRIVER_ARRIVED_AT_CUSTOMER'], 'COMPLETED', 'complete the delivery');
+
+comment on table private.order_transitions is
+  'The driver''s delivery steps: for each step procedure, the order states it may start from and the state it leads to.';
 
 comment on column public.orders.driver_payout_mvr is
   'The assigned driver''s payout for this delivery in MVR: the accepted offer''s payout_mvr, or for a direct claim what dispatch would offer. Null while no driver has the order.';
@@ -347,6 +397,7 @@ alter table public.driver_offers enable row level security;
 alter table public.driver_locations enable row level security;
 alter table public.fcm_tokens enable row level security;
 alter table public.order_events enable row level security;
+alter table private.order_transitions enable row level security;
 alter table private.delivery_codes enable row level security;
 alter table private.sign_in_codes enable row level security;
 alter table private.rate_limit_events enable row level security;

@@ -489,6 +489,26 @@ as $$
   end
 $$;
 
+-- One entry of an order's history, in the caller's transaction.
+create or replace function private.record_order_event(
+  p_order_id uuid,
+  p_driver uuid,
+  p_kind text,
+  p_actor text,
+  p_happened_at timestamptz default now()
+)
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  insert into public.order_events (order_id, driver_user_id, kind, actor, happened_at, recorded_at)
+  values (p_order_id, p_driver, p_kind, p_actor, least(p_happened_at, now()), now());
+$$;
+
+comment on function private.record_order_event(uuid, uuid, text, text, timestamptz) is
+  'Adds an event other than a step to an order''s history: the order''s driver (who may read it), the kind, the actor (a driver''s user id, ''system'' or ''service'') and when it happened (now when not given).';
+
 create or replace function private.step_time(
   p_order_id uuid,
   p_driver uuid,
@@ -509,7 +529,7 @@ as $$
       coalesce(
         (select max(e.happened_at)
          from public.order_events e
-         where e.order_id = p_order_id and e.driver_user_id = p_driver),
+         where e.order_id = p_order_id and e.driver_user_id = p_driver and e.kind = 'STEP'),
         p_assigned_at
       )
     )
@@ -521,9 +541,7 @@ comment on function private.step_time(uuid, uuid, timestamptz, timestamptz) is
 
 create or replace function private.step_order(
   p_order_id uuid,
-  p_from text[],
-  p_to text,
-  p_action text,
+  p_step text,
   p_happened_at timestamptz
 )
 returns text
@@ -533,9 +551,14 @@ set search_path = ''
 as $$
 declare
   v_uid uuid := private.require_driver(true);
+  v_step private.order_transitions%rowtype;
   v_order record;
   v_at timestamptz;
 begin
+  select * into v_step from private.order_transitions t where t.step = p_step;
+  if not found then
+    raise exception 'Unknown delivery step %', p_step;
+  end if;
   if p_order_id is null then
     raise exception 'p_order_id is required';
   end if;
@@ -555,31 +578,31 @@ begin
   -- a step sent again (its answer lost) was done already: success, and nothing moves
   if exists (
     select 1 from public.order_events e
-    where e.order_id = p_order_id and e.driver_user_id = v_uid and e.state = p_to
+    where e.order_id = p_order_id and e.driver_user_id = v_uid and e.state = v_step.to_state
   ) then
-    return p_to;
+    return v_step.to_state;
   end if;
-  if not (v_order.state = any (p_from)) then
+  if not (v_order.state = any (v_step.from_states)) then
     raise exception 'Cannot % while the order is %; this step needs %',
-      p_action, v_order.state, array_to_string(p_from, ' or ');
+      v_step.action, v_order.state, array_to_string(v_step.from_states, ' or ');
   end if;
 
   v_at := private.step_time(p_order_id, v_uid, v_order.assigned_at, p_happened_at);
   update public.orders
-  set state = p_to,
-      arrived_at_vendor_at = case when p_to = 'DRIVER_ARRIVED_AT_VENDOR' then v_at else arrived_at_vendor_at end,
-      picked_up_at = case when p_to = 'PICKED_UP' then v_at else picked_up_at end,
-      out_for_delivery_at = case when p_to = 'OUT_FOR_DELIVERY' then v_at else out_for_delivery_at end,
-      arrived_at_customer_at = case when p_to = 'DRIVER_ARRIVED_AT_CUSTOMER' then v_at else arrived_at_customer_at end
+  set state = v_step.to_state,
+      arrived_at_vendor_at = case when v_step.to_state = 'DRIVER_ARRIVED_AT_VENDOR' then v_at else arrived_at_vendor_at end,
+      picked_up_at = case when v_step.to_state = 'PICKED_UP' then v_at else picked_up_at end,
+      out_for_delivery_at = case when v_step.to_state = 'OUT_FOR_DELIVERY' then v_at else out_for_delivery_at end,
+      arrived_at_customer_at = case when v_step.to_state = 'DRIVER_ARRIVED_AT_CUSTOMER' then v_at else arrived_at_customer_at end
   where id = p_order_id;
-  insert into public.order_events (order_id, driver_user_id, state, happened_at, recorded_at)
-  values (p_order_id, v_uid, p_to, v_at, now());
-  return p_to;
+  insert into public.order_events (order_id, driver_user_id, kind, state, actor, happened_at, recorded_at)
+  values (p_order_id, v_uid, 'STEP', v_step.to_state, v_uid::text, v_at, now());
+  return v_step.to_state;
 end;
 $$;
 
-comment on function private.step_order(uuid, text[], text, text, timestamptz) is
-  'Moves an order of the calling driver from one of the allowed states to the next one, once: a step the driver already took answers success unchanged. Records the step at its clamped device time.';
+comment on function private.step_order(uuid, text, timestamptz) is
+  'Applies one of the calling driver''s steps (a row of private.order_transitions) to their order, once: from one of the step''s states to its next one; a step the driver already took answers success unchanged. Records the step at its clamped device time.';
 
 create or replace function public.driver_arrived_at_vendor(
   p_order_id uuid,
@@ -590,13 +613,7 @@ language sql
 security definer
 set search_path = ''
 as $$
-  select private.step_order(
-    p_order_id,
-    array['DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP'],
-    'DRIVER_ARRIVED_AT_VENDOR',
-    'announce arrival at the vendor',
-    p_happened_at
-  );
+  select private.step_order(p_order_id, 'driver_arrived_at_vendor', p_happened_at);
 $$;
 
 comment on function public.driver_arrived_at_vendor(uuid, timestamptz) is
@@ -611,9 +628,7 @@ language sql
 security definer
 set search_path = ''
 as $$
-  select private.step_order(
-    p_order_id, array['DRIVER_ARRIVED_AT_VENDOR'], 'PICKED_UP', 'mark the order picked up', p_happened_at
-  );
+  select private.step_order(p_order_id, 'driver_mark_picked_up', p_happened_at);
 $$;
 
 comment on function public.driver_mark_picked_up(uuid, timestamptz) is
@@ -628,9 +643,7 @@ language sql
 security definer
 set search_path = ''
 as $$
-  select private.step_order(
-    p_order_id, array['PICKED_UP'], 'OUT_FOR_DELIVERY', 'start the delivery', p_happened_at
-  );
+  select private.step_order(p_order_id, 'driver_out_for_delivery', p_happened_at);
 $$;
 
 comment on function public.driver_out_for_delivery(uuid, timestamptz) is
@@ -645,10 +658,7 @@ language sql
 security definer
 set search_path = ''
 as $$
-  select private.step_order(
-    p_order_id, array['OUT_FOR_DELIVERY'], 'DRIVER_ARRIVED_AT_CUSTOMER', 'announce arrival at the customer',
-    p_happened_at
-  );
+  select private.step_order(p_order_id, 'driver_arrived_at_customer', p_happened_at);
 $$;
 
 comment on function public.driver_arrived_at_customer(uuid, timestamptz) is
@@ -674,6 +684,7 @@ declare
   v_photo_files constant text[] := array['dropoff.jpg', 'dropoff.jpeg', 'dropoff.png', 'dropoff.webp'];
   v_uid uuid := private.require_driver(true);
   v_order record;
+  v_step private.order_transitions%rowtype;
   v_method text;
   v_photo text := coalesce(p_dropoff_photo_path, private.proof_name_in_url(p_dropoff_photo_url));
   v_signature text := coalesce(p_signature_path, private.proof_name_in_url(p_signature_url));
@@ -710,7 +721,8 @@ begin
   if v_order.state in ('CANCELLED', 'REFUNDED') then
     raise exception 'Order % was %', v_order.order_number, lower(v_order.state);
   end if;
-  if v_order.state <> 'DRIVER_ARRIVED_AT_CUSTOMER' then
+  select * into v_step from private.order_transitions t where t.step = 'driver_mark_delivered';
+  if not (v_order.state = any (v_step.from_states)) then
     raise exception 'Cannot complete the delivery while the order is %; arrive at the customer first', v_order.state;
   end if;
 
@@ -746,6 +758,9 @@ begin
       -- returned, not raised, so that this count is committed
       update private.delivery_codes set attempts = attempts + 1 where order_id = p_order_id;
       v_left := v_max_attempts - (v_attempts + 1);
+      if v_left = 0 then
+        perform private.record_order_event(p_order_id, v_uid, 'CODE_LOCKED', v_uid::text);
+      end if;
       return jsonb_build_object(
         'status', case when v_left = 0 then 'CODE_LOCKED' else 'WRONG_CODE' end,
         'tries_left', v_left,
@@ -769,7 +784,7 @@ begin
   v_at := private.step_time(p_order_id, v_uid, v_order.assigned_at, p_happened_at);
 
   update public.orders
-  set state = 'COMPLETED', delivered_at = v_at
+  set state = v_step.to_state, delivered_at = v_at
   where id = p_order_id;
 
   insert into public.deliveries as d (
@@ -792,8 +807,8 @@ begin
       otp_verified_at = excluded.otp_verified_at,
       delivered_at = excluded.delivered_at;
 
-  insert into public.order_events (order_id, driver_user_id, state, happened_at, recorded_at)
-  values (p_order_id, v_uid, 'COMPLETED', v_at, now());
+  insert into public.order_events (order_id, driver_user_id, kind, state, actor, happened_at, recorded_at)
+  values (p_order_id, v_uid, 'STEP', v_step.to_state, v_uid::text, v_at, now());
 
   delete from private.delivery_codes where order_id = p_order_id;
 
@@ -820,7 +835,7 @@ end;
 $$;
 
 comment on function public.driver_mark_delivered(uuid, text, text, text, timestamptz, text, text) is
-  'Assigned driver only, from DRIVER_ARRIVED_AT_CUSTOMER: checks the proof the delivery''s pod_method demands (the customer''s code against its hash; the photo and signature by object path in delivery-proofs: the caller''s own upload under <driver>/<order>/, a JPEG, PNG or WebP of more than 0 bytes), then completes the order at the device''s time p_happened_at (clamped), stores the paths and 30-day signed URLs it builds itself, counts the trip, adds a cash order''s total to cash_owed and frees the driver. p_dropoff_photo_url and p_signature_url are for older apps: only the object path in them is used. Returns {status: COMPLETED}; a repeat of a completed hand-over answers the same unchanged. A wrong code is answered, not raised, so its count stands: {status: WRONG_CODE | CODE_LOCKED, tries_left, message}; after 5 wrong codes every code is refused until issue_delivery_code gives a new one.';
+  'Assigned driver only, from DRIVER_ARRIVED_AT_CUSTOMER: checks the proof the delivery''s pod_method demands (the customer''s code against its hash; the photo and signature by object path in delivery-proofs: the caller''s own upload under <driver>/<order>/, a JPEG, PNG or WebP of more than 0 bytes), then completes the order at the device''s time p_happened_at (clamped), stores the paths and 30-day signed URLs it builds itself, counts the trip, adds a cash order''s total to cash_owed and frees the driver. p_dropoff_photo_url and p_signature_url are for older apps: only the object path in them is used. Returns {status: COMPLETED}; a repeat of a completed hand-over answers the same unchanged. A wrong code is answered, not raised, so its count stands: {status: WRONG_CODE | CODE_LOCKED, tries_left, message}; after 5 wrong codes every code is refused until issue_delivery_code gives a new one, and the lock is recorded in the order''s history (CODE_LOCKED).';
 
 -- A token of an ended session must not point pushes at its device again.
 create or replace function public.register_fcm_token(

@@ -95,9 +95,40 @@ create trigger orders_record_driver_payout
   before insert or update of driver_user_id on public.orders
   for each row execute function private.record_driver_payout();
 
+-- Orders are cancelled by operations writing the state, not through a procedure, so the
+-- history takes the cancellation from the write itself, in its transaction.
+create or replace function private.record_order_cancelled()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  -- the role of the API request, if this write came through one
+  v_role text := nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role';
+begin
+  perform private.record_order_event(
+    new.id,
+    old.driver_user_id,
+    'CANCELLED',
+    case when v_role = 'service_role' then 'service' else 'system' end
+  );
+  return null;
+end;
+$$;
+
+comment on function private.record_order_cancelled() is
+  'Trigger: records an order''s cancellation in its history, for the driver who held it; the actor is ''service'' for a service-key request, else ''system''.';
+
+create trigger orders_record_cancelled
+  after update of state on public.orders
+  for each row
+  when (new.state = 'CANCELLED' and old.state is distinct from 'CANCELLED')
+  execute function private.record_order_cancelled();
+
 -- Assignment
 
-create or replace function private.assign_order(p_order_id uuid, p_driver uuid)
+create or replace function private.assign_order(p_order_id uuid, p_driver uuid, p_how text)
 returns jsonb
 language plpgsql
 security definer
@@ -108,7 +139,11 @@ declare
   v_method text;
   v_code text;
   v_phone text;
+  v_offered_at timestamptz;
 begin
+  if p_how is null or p_how not in ('ACCEPTED', 'CLAIMED') then
+    raise exception 'p_how must be ACCEPTED or CLAIMED';
+  end if;
   select o.id, o.order_number, o.state, o.driver_user_id, o.customer_user_id, v.name as vendor_name
   into v_order
   from public.orders o
@@ -131,6 +166,14 @@ begin
   -- the order keeps its vendor-side state (PREPARING or READY_FOR_PICKUP)
   update public.orders set driver_user_id = p_driver, assigned_at = now() where id = p_order_id;
   update public.driver_profiles set current_status = 'ON_DELIVERY', updated_at = now() where user_id = p_driver;
+  if p_how = 'ACCEPTED' then
+    select f.sent_at into v_offered_at
+    from public.driver_offers f
+    where f.order_id = p_order_id and f.driver_user_id = p_driver and f.status = 'PENDING';
+    -- dispatch made the offer when it was sent; the driver took it now
+    perform private.record_order_event(p_order_id, p_driver, 'OFFERED', 'system', coalesce(v_offered_at, now()));
+  end if;
+  perform private.record_order_event(p_order_id, p_driver, p_how, p_driver::text);
   update public.driver_offers
   set status = case when driver_user_id = p_driver then 'ACCEPTED' else 'WITHDRAWN' end,
       responded_at = now()
@@ -142,6 +185,7 @@ begin
     insert into private.delivery_codes (order_id, code_hash)
     values (p_order_id, private.keyed_hash('delivery_code_key', p_order_id::text || ':' || v_code))
     on conflict (order_id) do update set code_hash = excluded.code_hash, created_at = now();
+    perform private.record_order_event(p_order_id, p_driver, 'CODE_ISSUED', 'system');
     select u.phone into v_phone from public.users u where u.id = v_order.customer_user_id;
   end if;
 
@@ -156,8 +200,8 @@ begin
 end;
 $$;
 
-comment on function private.assign_order(uuid, uuid) is
-  'Gives a waiting order to a driver under a row lock; withdraws other pending offers and issues the customer''s hand-over code (returned once, stored hashed) when the delivery needs one.';
+comment on function private.assign_order(uuid, uuid, text) is
+  'Gives a waiting order to a driver under a row lock; withdraws other pending offers and issues the customer''s hand-over code (returned once, stored hashed) when the delivery needs one. The order''s history records how (p_how: ACCEPTED, after the offer, or CLAIMED) and the code''s issue.';
 
 create or replace function public.claim_order(p_order_id uuid, p_driver_user_id uuid)
 returns jsonb
@@ -191,7 +235,7 @@ begin
     return jsonb_build_object('status', 'too_far');
   end if;
 
-  v_result := private.assign_order(p_order_id, p_driver_user_id);
+  v_result := private.assign_order(p_order_id, p_driver_user_id, 'CLAIMED');
   if v_result ->> 'status' = 'assigned' then
     -- a driver on a delivery is asked nothing else meanwhile
     update public.driver_offers
@@ -203,7 +247,7 @@ end;
 $$;
 
 comment on function public.claim_order(uuid, uuid) is
-  'Service role only: a driver claims a waiting order. The driver must be approved, AVAILABLE with no order under way, located in the last 2 minutes and within 15 km of the pickup. Statuses: assigned, already_yours, taken, not_waiting, not_found, not_approved, offline, busy, stale, too_far.';
+  'Service role only: a driver claims a waiting order. The driver must be approved, AVAILABLE with no order under way, located in the last 2 minutes and within 15 km of the pickup. A claim is recorded in the order''s history (CLAIMED). Statuses: assigned, already_yours, taken, not_waiting, not_found, not_approved, offline, busy, stale, too_far.';
 
 create or replace function public.respond_to_offer(p_offer_id uuid, p_driver_user_id uuid, p_decision text)
 returns jsonb
@@ -258,7 +302,7 @@ begin
     return jsonb_build_object('status', 'too_far');
   end if;
 
-  v_result := private.assign_order(v_order_id, p_driver_user_id);
+  v_result := private.assign_order(v_order_id, p_driver_user_id, 'ACCEPTED');
   if v_result ->> 'status' in ('taken', 'not_waiting', 'not_found') then
     update public.driver_offers set status = 'WITHDRAWN', responded_at = now() where id = p_offer_id;
     return jsonb_build_object('status', 'taken');
@@ -271,7 +315,7 @@ end;
 $$;
 
 comment on function public.respond_to_offer(uuid, uuid, text) is
-  'Service role only: the offer''s own driver accepts (the order becomes theirs atomically, under the rules of claim_order) or rejects a pending, unexpired offer. Statuses: accepted, rejected, not_found, not_yours, not_pending, expired, taken, not_approved, offline, busy, stale, too_far, bad_decision.';
+  'Service role only: the offer''s own driver accepts (the order becomes theirs atomically, under the rules of claim_order, and its history records the offer and the acceptance) or rejects a pending, unexpired offer. Statuses: accepted, rejected, not_found, not_yours, not_pending, expired, taken, not_approved, offline, busy, stale, too_far, bad_decision.';
 
 create or replace function public.issue_delivery_code(p_order_id uuid)
 returns jsonb
@@ -308,6 +352,7 @@ begin
   insert into private.delivery_codes (order_id, code_hash)
   values (p_order_id, private.keyed_hash('delivery_code_key', p_order_id::text || ':' || v_code))
   on conflict (order_id) do update set code_hash = excluded.code_hash, created_at = now();
+  perform private.record_order_event(p_order_id, v_order.driver_user_id, 'CODE_REISSUED', 'service');
 
   return jsonb_strip_nulls(jsonb_build_object(
     'status', 'issued',
@@ -320,7 +365,7 @@ end;
 $$;
 
 comment on function public.issue_delivery_code(uuid) is
-  'Service role only: replaces the hand-over code of an assigned, unfinished OTP or PHOTO_AND_OTP order (unlocking it) and returns the new code once, with the customer''s phone to text it to. Statuses: issued, not_found, finished, not_assigned, no_code_needed.';
+  'Service role only: replaces the hand-over code of an assigned, unfinished OTP or PHOTO_AND_OTP order (unlocking it) and returns the new code once, with the customer''s phone to text it to; the order''s history records it (CODE_REISSUED). Statuses: issued, not_found, finished, not_assigned, no_code_needed.';
 
 create or replace function private.reset_delivery_code_attempts()
 returns trigger

@@ -12,6 +12,25 @@ create table private.sign_in_code_tries (
 
 alter table private.sign_in_code_tries enable row level security;
 
+-- A driver's number: one a driver signs in with (the number of a user with a driver profile).
+create or replace function private.is_drivers_number(p_phone text)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1
+    from public.users u
+    join public.driver_profiles d on d.user_id = u.id
+    where u.phone = p_phone
+  );
+$$;
+
+comment on function private.is_drivers_number(text) is
+  'True when the number signs in a user who has a driver profile.';
+
 create or replace function public.issue_sign_in_code(
   p_phone text,
   p_client text,
@@ -28,6 +47,7 @@ declare
   v_oldest timestamptz;
   v_count integer;
   v_code text;
+  v_drivers_number boolean;
 begin
   if p_phone is null or p_phone !~ '^\+960[0-9]{7}$' then
     return jsonb_build_object('status', 'invalid_phone');
@@ -62,14 +82,25 @@ begin
     );
   end if;
 
-  select min(e.created_at), count(*) into v_oldest, v_count
-  from private.rate_limit_events e
-  where e.bucket = 'send-otp' and e.client = v_client and e.created_at > now() - interval '10 minutes';
-  if v_count >= 20 then
-    return jsonb_build_object(
-      'status', 'address_busy',
-      'retry_after_s', ceil(extract(epoch from (v_oldest + interval '10 minutes' - now())))::integer
-    );
+  -- Carriers put many phones behind one address, and a shift starts with many couriers at once:
+  -- the address budget is for numbers no driver holds, where codes get pumped. A driver's own
+  -- number is held by its limits above, and the service's budget below holds everyone.
+  v_drivers_number := private.is_drivers_number(p_phone);
+  if not v_drivers_number then
+    select min(e.created_at), count(*) into v_oldest, v_count
+    from private.rate_limit_events e
+    where e.bucket = 'send-otp' and e.client = v_client and e.created_at > now() - interval '10 minutes'
+      -- the rule of private.is_drivers_number, as a join: a carrier's address may carry thousands
+      and not exists (
+        select 1 from public.users u join public.driver_profiles d on d.user_id = u.id
+        where u.phone = e.subject
+      );
+    if v_count >= 20 then
+      return jsonb_build_object(
+        'status', 'address_busy',
+        'retry_after_s', ceil(extract(epoch from (v_oldest + interval '10 minutes' - now())))::integer
+      );
+    end if;
   end if;
 
   select min(e.created_at), count(*) into v_oldest, v_count
@@ -97,7 +128,7 @@ end;
 $$;
 
 comment on function public.issue_sign_in_code(text, text, integer) is
-  'Service role only: makes a 6-digit sign-in code for a +960 number (valid 5 minutes, stored as a keyed hash). At most one per number per 60 seconds, 5 per number and address an hour, 20 per address in 10 minutes and p_codes_per_minute for the service. Statuses: issued (with code), too_soon, too_many, address_busy, service_busy (with retry_after_s), invalid_phone.';
+  'Service role only: makes a 6-digit sign-in code for a +960 number (valid 5 minutes, stored as a keyed hash). At most one per number per 60 seconds, 5 per number and address an hour, 20 per address in 10 minutes for numbers of no driver (drivers'' numbers are not counted there) and p_codes_per_minute for the service. Statuses: issued (with code), too_soon, too_many, address_busy, service_busy (with retry_after_s), invalid_phone.';
 
 create or replace function public.check_sign_in_code(p_phone text, p_code text, p_client text)
 returns jsonb
@@ -169,3 +200,38 @@ $$;
 
 comment on function public.check_sign_in_code(text, text, text) is
   'Service role only: checks a sign-in code and uses it up. An address is locked out of a code after 5 wrong tries (the code ends after 20 from all addresses) and refused for 10 minutes after 20 failed tries. Statuses: ok, wrong, locked, expired, no_code, address_busy (with retry_after_s).';
+
+-- A code whose text never left is withdrawn, and with it what it used of the limits: the
+-- gateway's failure must not cost the courier a minute's wait or an hour's allowance.
+create or replace function public.release_sign_in_code(p_phone text, p_code text)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_row private.sign_in_codes%rowtype;
+begin
+  if p_phone is null or p_code is null then
+    return jsonb_build_object('status', 'not_found');
+  end if;
+  perform pg_advisory_xact_lock(hashtext('rovik.sign_in_code:' || p_phone));
+  select * into v_row
+  from private.sign_in_codes c
+  where c.phone = p_phone
+    and c.consumed_at is null
+    and c.code_hash = private.keyed_hash('sign_in_code_key', p_phone || ':' || p_code)
+  for update;
+  if not found then
+    return jsonb_build_object('status', 'not_found');
+  end if;
+  delete from private.sign_in_codes where id = v_row.id;
+  -- the code and its event were written in one transaction, so they share its time
+  delete from private.rate_limit_events e
+  where e.bucket = 'send-otp' and e.subject = p_phone and e.created_at = v_row.created_at;
+  return jsonb_build_object('status', 'released');
+end;
+$$;
+
+comment on function public.release_sign_in_code(text, text) is
+  'Service role only: withdraws an unused sign-in code whose SMS was not sent, so it can no longer be used and counts against none of the limits. Statuses: released, not_found.';

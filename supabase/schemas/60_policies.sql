@@ -73,7 +73,7 @@ create policy fcm_tokens_select_own on public.fcm_tokens
   for select to authenticated
   using (user_id = (select auth.uid()));
 
--- A driver reads their own steps; nobody but the procedures writes them.
+-- A driver reads their own part of an order's history; nobody but the procedures writes it.
 create policy order_events_select_own on public.order_events
   for select to authenticated
   using (driver_user_id = (select auth.uid()));

@@ -14,6 +14,7 @@ revoke execute on function
   public.expire_stale_drivers(),
   public.issue_delivery_code(p_order_id uuid),
   public.issue_sign_in_code(p_phone text, p_client text, p_codes_per_minute integer),
+  public.release_sign_in_code(p_phone text, p_code text),
   public.respond_to_offer(p_offer_id uuid, p_driver_user_id uuid, p_decision text)
 from public, anon, authenticated, service_role;
 
@@ -25,6 +26,7 @@ grant execute on function
   public.expire_stale_drivers(),
   public.issue_delivery_code(p_order_id uuid),
   public.issue_sign_in_code(p_phone text, p_client text, p_codes_per_minute integer),
+  public.release_sign_in_code(p_phone text, p_code text),
   public.respond_to_offer(p_offer_id uuid, p_driver_user_id uuid, p_decision text)
 to service_role;
 

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -234,8 +235,8 @@ describe('functions without the settings of work they do not do', () => {
         `select count(*)::int as n from private.sign_in_codes where phone = $1`,
         [DEMO.driver2.phone],
       );
-      // no code is spent when it cannot be sent at all
-      expect(codes[0]?.n).toBe(status === 503 ? 0 : 1);
+      // no code is spent when it cannot be sent at all, nor kept when the provider refused it
+      expect(codes[0]?.n).toBe(0);
       expect(await texts()).toEqual(
         status === 503 ? [] : [{ kind: 'sign_in_code', order_id: null, outcome: 'failed' }],
       );
@@ -330,6 +331,15 @@ describe('functions without the platform settings', () => {
   });
 });
 
+/** The version of the newest migration in the repository, which the database must report. */
+function newestMigration(): string {
+  const versions = readdirSync(new URL('../migrations/', import.meta.url))
+    .map((file) => /^(\d+)_/.exec(file)?.[1])
+    .filter((v): v is string => v !== undefined)
+    .sort();
+  return versions[versions.length - 1] ?? '';
+}
+
 describe('health', () => {
   it('tells the service which settings each function has and lacks, and how the database is', async () => {
     Object.assign(settings, NO_SMS);
@@ -339,7 +349,7 @@ describe('health', () => {
     const body = answer.body;
     expect(body).toMatchObject({
       status: 'degraded',
-      database: { answers: true, migration: '20261230200000' },
+      database: { answers: true, migration: newestMigration() },
       functions: {
         'send-otp': {
           has: ['SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY'],

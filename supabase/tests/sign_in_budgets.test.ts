@@ -2,7 +2,9 @@ import { createLocalBackend } from '@rovik/local_backend';
 import type { LocalBackend } from '@rovik/local_backend';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { anonClient, errorOf, latestCode, outbox } from './helpers.ts';
+import { sendOtp } from '../functions/_shared/sign_in.ts';
+import { httpSmsSender } from '../functions/_shared/sms.ts';
+import { anonClient, errorOf, latestCode, outbox, serviceClient } from './helpers.ts';
 import type { FunctionAnswer } from './helpers.ts';
 
 // The local backend's own port stands for the gateway: requests through it may name the client.
@@ -197,5 +199,164 @@ describe('verify-otp budget per address', () => {
       error: 'Too many wrong codes from your network. Try again in a few minutes.',
     });
     expect((await verify(phone, code, OWNER)).status).toBe(200);
+  });
+});
+
+describe('a code whose SMS was not sent costs nothing', () => {
+  const gateway = 'https://sms.example/send';
+
+  /** send-otp's own handling, with a gateway that fails as `fail` says; gives the code it was handed. */
+  async function sendThroughFailingGateway(phone: string, fail: 'refuses' | 'unreachable') {
+    let texted = '';
+    const fetchImpl = (_url: string, init?: RequestInit): Promise<Response> => {
+      texted = typeof init?.body === 'string' ? init.body : '';
+      return fail === 'refuses'
+        ? Promise.resolve(new Response('busy', { status: 503 }))
+        : Promise.reject(new TypeError('fetch failed'));
+    };
+    const answer = await sendOtp(
+      {
+        db: serviceClient(proxied),
+        sms: () => httpSmsSender({ url: gateway, token: 'test-token' }, fetchImpl),
+        client: OWNER,
+        codesPerMinute: CODES_PER_MINUTE,
+      },
+      { phone },
+    );
+    return { answer, code: /\b(\d{6})\b/.exec(texted)?.[1] ?? '' };
+  }
+
+  it.each(['refuses', 'unreachable'] as const)(
+    'leaves the number free to ask again at once when the gateway %s, and the unsent code unusable',
+    async (fail) => {
+      const phone = freshNumber();
+      const failed = await sendThroughFailingGateway(phone, fail);
+      expect(failed.answer.status).toBe(502);
+      expect(failed.code).toMatch(/^[0-9]{6}$/);
+      const used = await verify(phone, failed.code, OWNER);
+      expect({ status: used.status, error: errorOf(used) }).toEqual({
+        status: 400,
+        error: 'No valid code for this number. Request a new code.',
+      });
+
+      const again = await sendCode(phone, OWNER);
+      expect(again.status).toBe(200);
+      expect((await verify(phone, await latestCode(proxied, phone), OWNER)).status).toBe(200);
+    },
+  );
+
+  it("spends none of the number's hourly codes or the address's budget on failures", async () => {
+    const phone = freshNumber();
+    for (let i = 0; i < 6; i++) {
+      const failed = await sendThroughFailingGateway(
+        phone,
+        i % 2 === 0 ? 'refuses' : 'unreachable',
+      );
+      expect(failed.answer.status).toBe(502);
+    }
+    expect(await proxied.query(`select 1 from private.rate_limit_events`)).toEqual([]);
+    expect(
+      await proxied.query(`select 1 from private.sign_in_codes where phone = $1`, [phone]),
+    ).toEqual([]);
+    // what did leave still counts: the next request waits out the minute
+    expect((await sendCode(phone, OWNER)).status).toBe(200);
+    expect(errorOf(await sendCode(phone, OWNER))).toMatch(/^Please wait \d+ seconds/);
+  });
+
+  it('lets a courier whose SMS failed through the function try again at once', async () => {
+    // the gateway's address is a port nothing listens on
+    const unreachable = await createLocalBackend({
+      log: () => {},
+      functionEnv: {
+        ROVIK_SMS_SENDER: 'http',
+        ROVIK_SMS_HTTP_URL: 'http://127.0.0.1:9/send',
+        ROVIK_SMS_HTTP_TOKEN: 'test-token',
+      },
+    });
+    try {
+      const phone = freshNumber();
+      const answers = [];
+      for (let i = 0; i < 3; i++)
+        answers.push(await call('send-otp', { phone }, OWNER, unreachable));
+      expect(answers.map((a) => [a.status, errorOf(a)])).toEqual(
+        answers.map(() => [502, 'The code could not be sent by SMS. Try again shortly.']),
+      );
+      expect(await unreachable.query(`select 1 from private.sign_in_codes`)).toEqual([]);
+    } finally {
+      await unreachable.close();
+    }
+  });
+
+  it('cannot be used by a caller without the service key to withdraw a sent code', async () => {
+    const phone = freshNumber();
+    expect((await sendCode(phone, OWNER)).status).toBe(200);
+    const code = await latestCode(proxied, phone);
+    const { error } = await anonClient(proxied).rpc('release_sign_in_code', {
+      p_phone: phone,
+      p_code: code,
+    });
+    expect(error).not.toBeNull();
+    expect((await verify(phone, code, OWNER)).status).toBe(200);
+  });
+});
+
+describe("one carrier's address", () => {
+  const CARRIER = '10.9.0.1';
+  let driverNumbers: string[] = [];
+
+  beforeAll(async () => {
+    // couriers of one shift, each with an account and a driver profile
+    driverNumbers = Array.from(
+      { length: CODES_PER_MINUTE + 1 },
+      (_, i) => `+96077${String(i + 1).padStart(5, '0')}`,
+    );
+    for (const [i, phone] of driverNumbers.entries()) {
+      const id = `e7000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
+      await proxied.query(`insert into auth.users (id, email) values ($1, $2)`, [
+        id,
+        `${phone.slice(1)}@phone.rovik.app`,
+      ]);
+      await proxied.query(`insert into public.users (id, phone) values ($1, $2)`, [id, phone]);
+      await proxied.query(`insert into public.driver_profiles (user_id, phone) values ($1, $2)`, [
+        id,
+        phone,
+      ]);
+    }
+  });
+
+  /** Moves every code so far out of the service's minute but not out of the address's ten. */
+  const pastTheMinute = () =>
+    proxied.query(
+      `update private.rate_limit_events set created_at = created_at - interval '2 minutes'`,
+    );
+
+  it("gives every driver's number a code, holds unknown numbers at 20, and keeps the service's budget", async () => {
+    const shift = driverNumbers.slice(0, 25);
+    const drivers = await Promise.all(shift.map((phone) => sendCode(phone, CARRIER)));
+    expect(drivers.map((a) => a.status)).toEqual(shift.map(() => 200));
+
+    await pastTheMinute();
+    const unknown = Array.from({ length: 21 }, freshNumber);
+    const strangers = [];
+    for (const phone of unknown) strangers.push(await sendCode(phone, CARRIER));
+    expect(strangers.slice(0, 20).every((a) => a.status === 200)).toBe(true);
+    expect({
+      status: strangers[20]?.status,
+      error: errorOf(strangers[20] ?? { status: 0, body: null }),
+    }).toEqual({
+      status: 429,
+      error: NETWORK,
+    });
+    // the address is spent for unknown numbers, still not for drivers'
+    const late = driverNumbers[25] ?? '';
+    expect((await sendCode(late, CARRIER)).status).toBe(200);
+
+    await pastTheMinute();
+    const rush = await Promise.all(driverNumbers.map((phone) => sendCode(phone, CARRIER)));
+    expect(rush.filter((a) => a.status === 200)).toHaveLength(CODES_PER_MINUTE);
+    const over = rush.filter((a) => a.status !== 200);
+    expect(over.map((a) => ({ status: a.status, error: errorOf(a) }))).toEqual([
+      { status: 429, error: 'We are sending a lot of codes right now. Try again in a minute.' },
+    ]);
   });
 });

@@ -63,7 +63,30 @@ export function fetchOrderEvents(
         .from('order_events')
         .select('*')
         .eq('order_id', orderId)
+        .eq('kind', 'STEP')
         .order('happened_at', { ascending: true }),
+    ),
+  );
+}
+
+/**
+ * The order's history as the signed-in driver may see it (their own part of it): steps, the offer
+ * and acceptance or the claim, a cancellation, the hand-over code's issue, reissue and lock, in
+ * the order they happened. Kinds are passed on as stored; `parseOrderHistory` of shared_models
+ * keeps the ones the app knows.
+ */
+export function fetchOrderHistory(
+  client: RkClient,
+  orderId: string,
+): Promise<Result<OrderEventRow[]>> {
+  return guard(async () =>
+    dataOrThrow(
+      await client
+        .from('order_events')
+        .select('*')
+        .eq('order_id', orderId)
+        .order('happened_at', { ascending: true })
+        .order('seq', { ascending: true }),
     ),
   );
 }

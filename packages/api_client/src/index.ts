@@ -13,6 +13,7 @@ export {
   type DeliveryStepProcedure,
   fetchDelivery,
   fetchOrderEvents,
+  fetchOrderHistory,
   markDelivered,
   type MarkDeliveredArgs,
   runDeliveryStep,

@@ -91,6 +91,39 @@ export class DriverStatus extends WireEnumMember<'DriverStatus'> {
   }
 }
 
+/**
+ * What an entry of an order's history records. The backend may add kinds before the app knows
+ * them: `fromString` gives undefined for those, and readers skip them.
+ */
+export class OrderEventKind extends WireEnumMember<'OrderEventKind'> {
+  static readonly step = new OrderEventKind('step', 0, 'STEP');
+  static readonly offered = new OrderEventKind('offered', 1, 'OFFERED');
+  static readonly accepted = new OrderEventKind('accepted', 2, 'ACCEPTED');
+  static readonly claimed = new OrderEventKind('claimed', 3, 'CLAIMED');
+  static readonly cancelled = new OrderEventKind('cancelled', 4, 'CANCELLED');
+  static readonly codeIssued = new OrderEventKind('codeIssued', 5, 'CODE_ISSUED');
+  static readonly codeReissued = new OrderEventKind('codeReissued', 6, 'CODE_REISSUED');
+  static readonly codeLocked = new OrderEventKind('codeLocked', 7, 'CODE_LOCKED');
+  static readonly values: readonly OrderEventKind[] = [
+    OrderEventKind.step,
+    OrderEventKind.offered,
+    OrderEventKind.accepted,
+    OrderEventKind.claimed,
+    OrderEventKind.cancelled,
+    OrderEventKind.codeIssued,
+    OrderEventKind.codeReissued,
+    OrderEventKind.codeLocked,
+  ];
+
+  private constructor(name: string, index: number, wireValue: string) {
+    super('OrderEventKind', name, index, wireValue);
+  }
+
+  static fromString(text: string | null | undefined): OrderEventKind | undefined {
+    return fromWire(OrderEventKind.values, text);
+  }
+}
+
 /** How the location service samples the position; local only, never sent to the backend. */
 export class LocationMode {
   static readonly off = new LocationMode('off', 0);

@@ -1,1 +1,6 @@
-export { DriverStatus, KycStatus, LocationMode, VehicleType } from './enums.ts';
+export { DriverStatus, KycStatus, LocationMode, OrderEventKind, VehicleType } from './enums.ts';
+export {
+  type OrderEventRecord,
+  type OrderHistoryEvent,
+  parseOrderHistory,
+} from './order_history.ts';

@@ -265,28 +265,37 @@ export type Database = {
       };
       order_events: {
         Row: {
-          driver_user_id: string;
+          actor: string;
+          driver_user_id: string | null;
           happened_at: string;
           id: string;
+          kind: string;
           order_id: string;
           recorded_at: string;
-          state: string;
+          seq: number;
+          state: string | null;
         };
         Insert: {
-          driver_user_id: string;
+          actor: string;
+          driver_user_id?: string | null;
           happened_at: string;
           id?: string;
+          kind: string;
           order_id: string;
           recorded_at?: string;
-          state: string;
+          seq?: never;
+          state?: string | null;
         };
         Update: {
-          driver_user_id?: string;
+          actor?: string;
+          driver_user_id?: string | null;
           happened_at?: string;
           id?: string;
+          kind?: string;
           order_id?: string;
           recorded_at?: string;
-          state?: string;
+          seq?: never;
+          state?: string | null;
         };
         Relationships: [
           {
@@ -610,6 +619,7 @@ export type Database = {
         Args: { p_token: string; p_platform?: string; p_app?: string };
         Returns: undefined;
       };
+      release_sign_in_code: { Args: { p_phone: string; p_code: string }; Returns: Json };
       respond_to_offer: {
         Args: { p_offer_id: string; p_driver_user_id: string; p_decision: string };
         Returns: Json;

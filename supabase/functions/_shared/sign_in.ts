@@ -86,10 +86,19 @@ export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): 
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     await recordText(deps.db, 'sign_in_code', undefined, textOutcomeOf(e), reason);
+    // the provider's failure must not cost the number its next try: the code never left
+    const released = await callStatusProcedure(deps.db, 'release_sign_in_code', {
+      p_phone: phone,
+      p_code: code,
+    }).then(
+      () => 'released',
+      (failure: unknown) =>
+        `not withdrawn: ${failure instanceof Error ? failure.message : String(failure)}`,
+    );
     return reply(
       502,
       { error: 'The code could not be sent by SMS. Try again shortly.' },
-      { code_text: textOutcomeOf(e), reason },
+      { code_text: textOutcomeOf(e), reason, unsent_code: released },
     );
   }
   await recordText(deps.db, 'sign_in_code', undefined, 'sent', undefined);

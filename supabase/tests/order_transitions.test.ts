@@ -1,0 +1,136 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { LocalBackend } from '@rovik/local_backend';
+
+import {
+  assignDirectly,
+  bootBackend,
+  DEMO,
+  invoke,
+  latestCode,
+  serviceClient,
+  signInAs,
+} from './helpers.ts';
+
+let backend: LocalBackend;
+let driver1: SupabaseClient;
+let orderStates: string[] = [];
+
+// The driver's steps as they behave today: where each may start, where it leads, and the words
+// of a refusal from anywhere else ("%s" is the order's state).
+const STEPS: [string, string[], string, string][] = [
+  [
+    'driver_arrived_at_vendor',
+    ['DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP'],
+    'DRIVER_ARRIVED_AT_VENDOR',
+    'Cannot announce arrival at the vendor while the order is %s; this step needs DRIVER_ASSIGNED or PREPARING or READY_FOR_PICKUP',
+  ],
+  [
+    'driver_mark_picked_up',
+    ['DRIVER_ARRIVED_AT_VENDOR'],
+    'PICKED_UP',
+    'Cannot mark the order picked up while the order is %s; this step needs DRIVER_ARRIVED_AT_VENDOR',
+  ],
+  [
+    'driver_out_for_delivery',
+    ['PICKED_UP'],
+    'OUT_FOR_DELIVERY',
+    'Cannot start the delivery while the order is %s; this step needs PICKED_UP',
+  ],
+  [
+    'driver_arrived_at_customer',
+    ['OUT_FOR_DELIVERY'],
+    'DRIVER_ARRIVED_AT_CUSTOMER',
+    'Cannot announce arrival at the customer while the order is %s; this step needs OUT_FOR_DELIVERY',
+  ],
+  [
+    'driver_mark_delivered',
+    ['DRIVER_ARRIVED_AT_CUSTOMER'],
+    'COMPLETED',
+    'Cannot complete the delivery while the order is %s; arrive at the customer first',
+  ],
+];
+
+beforeAll(async () => {
+  backend = await bootBackend();
+  driver1 = await signInAs(backend, DEMO.driver1.phone);
+  // every state an order may be in, as the table's own check lists them
+  const [check] = await backend.query(
+    `select pg_get_constraintdef(c.oid) as def from pg_constraint c
+     where c.conrelid = 'public.orders'::regclass and c.conname = 'orders_state_check'`,
+  );
+  orderStates = [...String(check?.def).matchAll(/'([A-Z_]+)'/g)].map((m) => m[1] ?? '');
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+async function stateOf(orderId: string): Promise<unknown> {
+  const [row] = await backend.query(`select state from public.orders where id = $1`, [orderId]);
+  return row?.state;
+}
+
+async function orderNumber(orderId: string): Promise<string> {
+  const [row] = await backend.query(`select order_number from public.orders where id = $1`, [
+    orderId,
+  ]);
+  return String(row?.order_number);
+}
+
+/** Takes the step on an order of driver 1 in the given state; gives what the driver is told. */
+async function takeStep(step: string, from: string): Promise<string> {
+  if (step === 'driver_mark_delivered') {
+    const orderId = DEMO.orders.otpCash;
+    await assignDirectly(backend, orderId, DEMO.driver1.id, from);
+    // a finished order gets no new code; the state is refused before any code is looked at
+    await invoke(serviceClient(backend), 'reissue-delivery-code', { order_id: orderId });
+    const [customer] = await backend.query(
+      `select u.phone from public.orders o join public.users u on u.id = o.customer_user_id
+       where o.id = $1`,
+      [orderId],
+    );
+    const code = await latestCode(backend, String(customer?.phone)).catch(() => '000000');
+    const { data, error } = await driver1.rpc(step, { p_order_id: orderId, p_otp_code: code });
+    if (error) return error.message;
+    return `${JSON.stringify(data)} -> ${String(await stateOf(orderId))}`;
+  }
+  const orderId = DEMO.orders.photo;
+  await assignDirectly(backend, orderId, DEMO.driver1.id, from);
+  const { data, error } = await driver1.rpc(step, { p_order_id: orderId });
+  if (error) return error.message;
+  return `${JSON.stringify(data)} -> ${String(await stateOf(orderId))}`;
+}
+
+describe("the steps' transitions", () => {
+  it('are one row per step procedure, as the steps behave', async () => {
+    const rows = await backend.query(
+      `select step, from_states, to_state from private.order_transitions order by step`,
+    );
+    expect(rows).toEqual(
+      STEPS.map(([step, from, to]) => ({ step, from_states: from, to_state: to })).sort((a, b) =>
+        a.step.localeCompare(b.step),
+      ),
+    );
+  });
+
+  it.each(STEPS)(
+    '%s works from each of its states and is refused from every other in the same words',
+    async (step, from, to, words) => {
+      const orderId = step === 'driver_mark_delivered' ? DEMO.orders.otpCash : DEMO.orders.photo;
+      const number = await orderNumber(orderId);
+      const answer = step === 'driver_mark_delivered' ? '{"status":"COMPLETED"}' : `"${to}"`;
+      const expected = orderStates.map((state) => {
+        if (from.includes(state)) return [state, `${answer} -> ${to}`];
+        if (state === 'CANCELLED' || state === 'REFUNDED')
+          return [state, `Order ${number} was ${state.toLowerCase()}`];
+        return [state, words.replace('%s', state)];
+      });
+      const told: [string, string][] = [];
+      for (const state of orderStates) told.push([state, await takeStep(step, state)]);
+      expect(orderStates.length).toBeGreaterThan(10);
+      expect(told).toEqual(expected);
+    },
+  );
+});
