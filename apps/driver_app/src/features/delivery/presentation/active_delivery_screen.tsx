@@ -16,10 +16,11 @@ import Step from '@mui/material/Step';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import Typography from '@mui/material/Typography';
-import type { DeliveryStepProcedure, OrderRow } from '@rovik/api_client';
+import type { OrderRow } from '@rovik/api_client';
 import { isRecord } from '@rovik/core';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
+import type { DeliveryStepProcedure } from '@rovik/shared_models';
 import {
   RkCard,
   RkEmptyState,
@@ -68,17 +69,16 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   const navigation = useNavigation();
   const back = useBackOrDashboard();
   const order = useOrder(orderId);
+  // A tapped step shows as done at once, sent or not, and the next one can be tapped: the queue
+  // sends them one after another.
   const queued = useQueuedWrites(orderId);
-  // A step out for its first try keeps the button busy; one that is waiting for the connection
-  // shows as done, and the next step can be tapped.
-  const busy = queued.some((write) => write.sending);
 
   useTrackerOnDelivery(orderId);
   useDeliveryShown();
 
   const [, render] = useReducer((count: number) => count + 1, 0);
   const runStep = (procedure: DeliveryStepProcedure) => {
-    // The queue knows at once; rendering now shows it, so the button is busy under the thumb.
+    // The queue knows at once; rendering now shows the next step under the thumb.
     if (queueStep(services, orderId, procedure)) render();
   };
 
@@ -138,7 +138,6 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
           {queued.length > 0 && <QueuedWrites writes={queued} />}
           <ActionButton
             state={state}
-            busy={busy}
             onProcedure={runStep}
             onNavigate={(path) => navigation.push(path)}
             orderId={orderId}
@@ -312,13 +311,11 @@ function FactLine({ icon, children }: { icon: ReactNode; children: ReactNode }):
 
 function ActionButton({
   state,
-  busy,
   onProcedure,
   onNavigate,
   orderId,
 }: {
   state: string;
-  busy: boolean;
   onProcedure: (procedure: DeliveryStepProcedure) => void;
   onNavigate: (path: string) => void;
   orderId: string;
@@ -330,8 +327,7 @@ function ActionButton({
         <RkPrimaryButton
           label={action.label}
           icon={stepIcons[action.icon]}
-          loading={busy}
-          {...(busy ? {} : { onPressed: () => onProcedure(action.procedure) })}
+          onPressed={() => onProcedure(action.procedure)}
         />
       );
     case 'proofOfDelivery':
@@ -339,7 +335,7 @@ function ActionButton({
         <RkPrimaryButton
           label={action.label}
           icon={stepIcons[action.icon]}
-          {...(busy ? {} : { onPressed: () => onNavigate(routes.proofOfDelivery(orderId)) })}
+          onPressed={() => onNavigate(routes.proofOfDelivery(orderId))}
         />
       );
     case 'done':
