@@ -176,8 +176,10 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void invalidateOrder(services, tap.orderId);
     },
     onError: (error, tap) => {
-      messenger.show(`“${stepNameOf(tap.procedure)}” was not sent: ${failureMessage(error)}`, {
+      const text = `“${stepNameOf(tap.procedure)}” was not sent: ${failureMessage(error)}`;
+      messenger.show(text, {
         alert: true,
+        order: { id: tap.orderId, elsewhere: `${orderName(services, tap)}: ${text}` },
       });
       void invalidateOrder(services, tap.orderId);
     },
@@ -186,13 +188,23 @@ export function registerDeliveryQueue(services: AppServices): () => void {
     mutationFn: (tap) => sendHandOver(services, tap),
     retry: (_count, error) => isRetryableFailure(error),
     retryDelay: retryDelayMs,
-    onSuccess: () => {
-      messenger.show('Delivery completed — great job! 🎉', { minimumMs: completedMessageMs });
+    onSuccess: (_data, tap) => {
+      messenger.show('Delivery completed — great job! 🎉', {
+        minimumMs: completedMessageMs,
+        order: {
+          id: tap.orderId,
+          elsewhere: `${orderName(services, tap)} completed — great job! 🎉`,
+        },
+      });
       // The trip is over whatever the position reporting does next.
       void services.locationTracker.returnToIdle().catch(() => {});
     },
     onError: async (error, tap) => {
-      messenger.show(`The delivery was not completed: ${failureMessage(error)}`, { alert: true });
+      const text = `The delivery was not completed: ${failureMessage(error)}`;
+      messenger.show(text, {
+        alert: true,
+        order: { id: tap.orderId, elsewhere: `${orderName(services, tap)}: ${text}` },
+      });
       // The driver may correct the proof (a mistyped code) and send it again.
       const store = services.devices.durableStore;
       const draft = await loadDraft(store, tap.userId, tap.orderId);
@@ -216,6 +228,14 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       })
       .catch(() => {});
   });
+}
+
+/** How a message names the order of `tap`, for when another order is on screen. */
+function orderName(services: AppServices, tap: { userId: string; orderId: string }): string {
+  const row = services.queryClient.getQueryData<OrderRow | null>(
+    orderKeys.row(tap.userId, tap.orderId),
+  );
+  return row ? `Order #${row.order_number}` : 'An earlier order';
 }
 
 function enqueue<T>(

@@ -37,6 +37,7 @@ import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
+import { useOrderOnScreen } from '../../../ui/messenger.tsx';
 import { cashToCollectText, deliveryNotesText, paymentMethodText } from '../../../ui/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
@@ -74,6 +75,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   const queued = useQueuedWrites(orderId);
 
   useTrackerOnDelivery(orderId);
+  useOrderOnScreen(orderId);
   useDeliveryShown();
 
   const [, render] = useReducer((count: number) => count + 1, 0);

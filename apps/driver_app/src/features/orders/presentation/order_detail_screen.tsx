@@ -13,6 +13,7 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
+import { useOrderOnScreen } from '../../../ui/messenger.tsx';
 import { mvrText, numberOf } from '../../../ui/number_format.ts';
 import { deliveryNotesText, paymentMethodText } from '../../../ui/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
@@ -33,6 +34,7 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElemen
   const services = useAppServices();
   const back = useBackOrDashboard();
   const order = useOrder(orderId);
+  useOrderOnScreen(orderId);
 
   // The order, its items and its delivery row are read again together.
   const refresh = () => void invalidateOrder(services, orderId);
