@@ -8,7 +8,6 @@ import type { Database } from './database.types.ts';
 import { dataOrThrow, guard } from './error_mapping.ts';
 import type { DeliveryRow, OrderEventRow, RkClient } from './rows.ts';
 
-
 /** The bucket of the hand-over photos and signatures. */
 const proofBucket = 'delivery-proofs';
 const proofCacheSeconds = '3600';

@@ -19,7 +19,6 @@ export function fetchOrder(client: RkClient, orderId: string): Promise<Result<Or
   });
 }
 
-
 /**
  * The driver's order that is assigned and not finished, or null; the latest assigned when there
  * were ever more than one.
