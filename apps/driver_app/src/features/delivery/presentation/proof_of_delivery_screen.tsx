@@ -16,7 +16,7 @@ import { useAppServices } from '../../../app_services.ts';
 import { useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { nextDigitsValue } from '../../../ui/digits_input.ts';
+import { digitsFieldSx, nextDigitsValue } from '../../../ui/digits_input.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger, useOrderOnScreen } from '../../../ui/messenger.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
@@ -243,9 +243,9 @@ function _OtpSection({
         htmlInput: {
           inputMode: 'numeric',
           autoComplete: 'one-time-code',
-          style: { textAlign: 'center', fontSize: '28px', letterSpacing: '8px' },
         },
       }}
+      sx={digitsFieldSx}
       fullWidth
     />
   );
