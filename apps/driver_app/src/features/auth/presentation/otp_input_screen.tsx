@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { RkRadii, RkTypography } from '@rovik/design_system';
+import { RkColors, RkRadii, RkTypography, toneSx } from '@rovik/design_system';
 import { RkPrimaryButton } from '@rovik/shared_ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -146,7 +146,7 @@ export function OtpInputScreen({ phone }: { phone: string }) {
           }}
         />
         {errorText !== undefined && (
-          <Typography role="alert" sx={{ ...RkTypography.caption, color: 'error.main' }}>
+          <Typography role="alert" sx={{ ...RkTypography.caption, color: toneSx(RkColors.danger) }}>
             {errorText}
           </Typography>
         )}

@@ -4,7 +4,14 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { argbToCss, RkRadii, RkSchemes, RkTypography } from '@rovik/design_system';
+import {
+  argbToCss,
+  RkColors,
+  RkRadii,
+  RkSchemes,
+  RkTypography,
+  toneSx,
+} from '@rovik/design_system';
 import { RkPrimaryButton } from '@rovik/shared_ui';
 import { useState } from 'react';
 
@@ -169,7 +176,7 @@ export function PhoneInputScreen({ phone = '' }: { phone?: string }) {
         {errorText !== undefined && (
           <Box
             role="alert"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'error.main' }}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: toneSx(RkColors.danger) }}
           >
             <ErrorOutlineRounded sx={{ fontSize: 18 }} />
             <Typography sx={{ ...RkTypography.caption }}>{errorText}</Typography>
