@@ -103,7 +103,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
     body = order.isError ? (
       <FailureView error={order.error} onRetry={() => void order.refetch()} />
     ) : (
-      <RkLoading />
+      <RkLoading label="Loading the order" />
     );
   } else if (order.data === null) body = <RkEmptyState title="Order not found" icon={Inbox} />;
   else {

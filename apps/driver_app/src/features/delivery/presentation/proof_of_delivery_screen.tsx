@@ -136,7 +136,8 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   let body: ReactElement;
   if (delivery.data === undefined && delivery.isError)
     body = <FailureView error={delivery.error} onRetry={() => void delivery.refetch()} />;
-  else if (delivery.data === undefined || !draft) body = <RkLoading />;
+  else if (delivery.data === undefined || !draft)
+    body = <RkLoading label="Loading the proof of delivery" />;
   else {
     const method = proofMethodOf(delivery.data);
     const plan = proofPlan(method);

@@ -40,7 +40,7 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElemen
   const refresh = () => void invalidateOrder(services, orderId);
 
   let body: ReactElement;
-  if (order.isPending) body = <RkLoading />;
+  if (order.isPending) body = <RkLoading label="Loading the order" />;
   // An order that cannot be read is, to the driver, one that is not there.
   else if (order.isError || order.data === null)
     body = <RkEmptyState title="Order not found" icon={Inbox} />;
