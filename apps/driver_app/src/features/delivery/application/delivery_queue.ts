@@ -361,7 +361,7 @@ function queuedWriteOf(
       kind: 'handOver',
       orderId,
       procedure: undefined,
-      label: 'Hand-over',
+      label: stepNameOf('driver_mark_delivered'),
       sending,
       submittedAt: state.submittedAt,
     };
