@@ -213,6 +213,8 @@ test.describe('answers held or lost on the way', () => {
     await page.getByRole('button', { name: "I've arrived at vendor" }).click();
     // at once, as a thumb that taps twice
     await page.getByRole('button', { name: "I've picked up the order" }).click();
+    // each tap shows the next step at once
+    await expect(page.getByRole('button', { name: 'Start delivery' })).toBeVisible();
     await page.waitForTimeout(300);
     await page.getByRole('button', { name: 'Start delivery' }).click();
     await expect(page.getByRole('button', { name: "I've arrived at customer" })).toBeEnabled();
