@@ -4,7 +4,13 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { fillProof, goOnline, offerSheet, stepsToCustomer } from './support/driving.ts';
+import {
+  fillProof,
+  goOnline,
+  offerSheet,
+  stepsToCustomer,
+  stepToCustomer,
+} from './support/driving.ts';
 import { expect, test } from './support/fixtures.ts';
 import { expectNothingClipped, expectReachable, useLargeText } from './support/large_text.ts';
 import { signInWithSms } from './support/sign_in.ts';
@@ -118,4 +124,71 @@ test('every main screen keeps its texts whole and its main action reachable at 2
   await expectReachable(signOut);
   await signOut.click();
   await expect(page).toHaveURL(/\/login\/phone$/);
+});
+
+test.describe('signed in at 200 % text', () => {
+  test.use({ signedInAs: driverDigits });
+
+  test('the connection line pushes the top bar down, and the customer code shows all six digits', async ({
+    page,
+    context,
+    dev,
+  }) => {
+    await dev.resetDriver(driverPhone);
+    await useLargeText(page);
+    await page.goto('/dashboard');
+    await goOnline(page);
+    await dev.offer(driverPhone, 'OTP');
+    await offerSheet(page).getByRole('button', { name: 'Accept' }).click();
+    await expect(page).toHaveURL(/\/delivery\/[^/]+$/);
+    await expect(page.getByText('Heading to vendor')).toBeVisible();
+
+    await context.setOffline(true);
+    const line = page.getByRole('status').filter({ hasText: 'No connection — retrying…' });
+    await expect(line).toBeVisible();
+    const title = page.getByRole('heading', { name: 'Active delivery' });
+    const back = page.getByRole('button', { name: 'Back' });
+    // at the top of the page and scrolled down, where the bar stays on screen
+    for (const scrollY of [0, 400]) {
+      await page.evaluate((y) => window.scrollTo(0, y), scrollY);
+      await expect(title).toBeInViewport();
+      const lineBox = await line.boundingBox();
+      for (const covered of [title, back]) {
+        const box = await covered.boundingBox();
+        expect(lineBox && box ? box.y - (lineBox.y + lineBox.height) : -1).toBeGreaterThanOrEqual(
+          0,
+        );
+      }
+    }
+    await screenIsWhole(page, '13-delivery-no-connection');
+    await context.setOffline(false);
+    await expect(line).toBeHidden({ timeout: 20_000 });
+
+    await stepToCustomer(page);
+    await page.getByRole('button', { name: 'Complete delivery' }).click();
+    const field = page.getByRole('textbox', { name: 'Customer OTP' });
+    await field.fill('482913');
+    await expect(field).toHaveValue('482913');
+    await screenIsWhole(page, '14-proof-code');
+    // All six digits are drawn in the field: the text with its spacing fits inside the padding.
+    const fit = await field.evaluate((input) => {
+      if (!(input instanceof HTMLInputElement)) throw new Error('not an input');
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d');
+      if (!context) throw new Error('no canvas');
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const spacing = Number.parseFloat(style.letterSpacing) || 0;
+      const box = input.getBoundingClientRect();
+      return {
+        needed: context.measureText(input.value).width + spacing * input.value.length,
+        room:
+          input.clientWidth -
+          Number.parseFloat(style.paddingLeft) -
+          Number.parseFloat(style.paddingRight),
+        right: box.right,
+      };
+    });
+    expect(fit.needed).toBeLessThanOrEqual(fit.room);
+    expect(fit.right).toBeLessThanOrEqual(360);
+  });
 });

@@ -48,6 +48,8 @@ async function stepsOf(dev: DevBackend, orderId: string) {
   }));
 }
 
+const stepRequests = /\/rest\/v1\/rpc\/driver_(arrived_at_vendor|mark_picked_up|out_for_delivery)$/;
+
 const notSentYet = (page: Page) => page.getByRole('list', { name: 'Not sent yet' });
 
 test('steps tapped with no signal survive a reload and reach the backend in order, at the times they were tapped', async ({
@@ -201,6 +203,57 @@ test.describe('answers held or lost on the way', () => {
     const completed = (await stepsOf(dev, offer.orderId)).filter((s) => s.state === 'COMPLETED');
     expect(completed).toHaveLength(1);
     await expect(page.getByRole('region', { name: 'Delivery in progress' })).toBeHidden();
+  });
+
+  test('steps tapped in quick succession with no signal are each kept, and each is sent only after the one before was answered', async ({
+    page,
+    context,
+    dev,
+  }) => {
+    const offer = await acceptedOrder(page, dev, 'PHOTO');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: "I've arrived at vendor" }).click();
+    // at once, as a thumb that taps twice
+    await page.getByRole('button', { name: "I've picked up the order" }).click();
+    // each tap shows the next step at once
+    await expect(page.getByRole('button', { name: 'Start delivery' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: 'Start delivery' }).click();
+    await expect(page.getByRole('button', { name: "I've arrived at customer" })).toBeEnabled();
+    await expect(notSentYet(page).getByRole('listitem')).toHaveText([
+      'Arrived at vendor · Waiting for connection',
+      'Picked up · Waiting for connection',
+      'Delivery started · Waiting for connection',
+    ]);
+
+    // Each step's answer is held a while; the next may only leave once it has arrived.
+    const log: string[] = [];
+    await context.route(stepRequests, async (route) => {
+      const procedure = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      log.push(`sent ${procedure}`);
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      log.push(`answered ${procedure}`);
+      await route.fulfill({ response });
+    });
+    await context.setOffline(false);
+    await expect(notSentYet(page)).toBeHidden({ timeout: 30_000 });
+    expect(log).toEqual([
+      'sent driver_arrived_at_vendor',
+      'answered driver_arrived_at_vendor',
+      'sent driver_mark_picked_up',
+      'answered driver_mark_picked_up',
+      'sent driver_out_for_delivery',
+      'answered driver_out_for_delivery',
+    ]);
+    expect(textOf(await dev.row('orders', { id: `eq.${offer.orderId}` }), 'state')).toBe(
+      'OUT_FOR_DELIVERY',
+    );
+    expect((await stepsOf(dev, offer.orderId)).map((s) => s.state)).toEqual([
+      'DRIVER_ARRIVED_AT_VENDOR',
+      'PICKED_UP',
+      'OUT_FOR_DELIVERY',
+    ]);
   });
 
   test('an accept answered after its sheet was dismissed says the order is yours and leads to it', async ({

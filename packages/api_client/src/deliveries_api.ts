@@ -2,17 +2,11 @@
 // the hand-over.
 import { Err, isRecord, Ok, ServerFailure } from '@rovik/core';
 import type { Result } from '@rovik/core';
+import type { DeliveryStepProcedure } from '@rovik/shared_models';
 
 import type { Database } from './database.types.ts';
 import { dataOrThrow, guard } from './error_mapping.ts';
 import type { DeliveryRow, OrderEventRow, RkClient } from './rows.ts';
-
-/** The procedures that move an order one step on its way to the customer. */
-export type DeliveryStepProcedure =
-  | 'driver_arrived_at_vendor'
-  | 'driver_mark_picked_up'
-  | 'driver_out_for_delivery'
-  | 'driver_arrived_at_customer';
 
 /** The bucket of the hand-over photos and signatures. */
 const proofBucket = 'delivery-proofs';

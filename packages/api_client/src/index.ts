@@ -10,7 +10,6 @@ export type {
 } from './database.types.ts';
 export { type CompletedDeliveriesQuery, fetchCompletedDeliveries } from './history_api.ts';
 export {
-  type DeliveryStepProcedure,
   fetchDelivery,
   fetchOrderEvents,
   fetchOrderHistory,
@@ -37,7 +36,6 @@ export {
   fetchCustomerPhone,
   fetchOrder,
   fetchOrderItems,
-  unfinishedOrderStates,
 } from './orders_api.ts';
 export type {
   AvailableOrderRow,

@@ -1,5 +1,6 @@
 // Orders: one by id with its items, the waiting ones nearby, claiming one, its customer's phone.
 import { type Result, textForm } from '@rovik/core';
+import { activeOrderStates } from '@rovik/shared_models';
 
 import { dataOrThrow, guard } from './error_mapping.ts';
 import type { AvailableOrderRow, OrderItemRow, OrderRow, RkClient } from './rows.ts';
@@ -18,17 +19,6 @@ export function fetchOrder(client: RkClient, orderId: string): Promise<Result<Or
   });
 }
 
-/** The states of an order that a driver still has to carry on. */
-export const unfinishedOrderStates = [
-  'DRIVER_ASSIGNED',
-  'PREPARING',
-  'READY_FOR_PICKUP',
-  'DRIVER_ARRIVED_AT_VENDOR',
-  'PICKED_UP',
-  'OUT_FOR_DELIVERY',
-  'DRIVER_ARRIVED_AT_CUSTOMER',
-] as const;
-
 /**
  * The driver's order that is assigned and not finished, or null; the latest assigned when there
  * were ever more than one.
@@ -43,7 +33,7 @@ export function fetchActiveOrder(
         .from('orders')
         .select('*')
         .eq('driver_user_id', driverUserId)
-        .in('state', [...unfinishedOrderStates])
+        .in('state', [...activeOrderStates])
         .order('assigned_at', { ascending: false, nullsFirst: false })
         .limit(1),
     );

@@ -1,6 +1,6 @@
 // Every foreground the app draws on every surface it draws it on, so a token that drifts below
 // WCAG contrast fails a unit test instead of a driver squinting in the sun.
-import { rkFill, rkTone, type RkColorScheme } from './theme.ts';
+import { rkErrorText, rkFill, rkTone, type RkColorScheme } from './theme.ts';
 import { RkColors, withOpacity, composite, type Argb } from './tokens.ts';
 
 /** What a foreground is, and so the least contrast it needs (WCAG 1.4.3 and 1.4.11). */
@@ -21,6 +21,8 @@ export interface ContrastPalette {
   fill: (color: Argb) => Argb;
   /** The floating tab bar's surface. */
   navBar: Argb;
+  /** The theme's error colour: field errors, error buttons. */
+  errorText: Argb;
 }
 
 /** The palette the app draws with now. */
@@ -30,6 +32,7 @@ export function currentPalette(scheme: RkColorScheme): ContrastPalette {
     tone: (color) => rkTone(color, scheme),
     fill: rkFill,
     navBar: scheme.mode === 'dark' ? scheme.surfaceContainer : scheme.surface,
+    errorText: rkErrorText(scheme),
   };
 }
 
@@ -136,6 +139,16 @@ export function contrastPairs(p: ContrastPalette): ContrastPair[] {
       'graphic',
       s.surface,
       p.tone(RkColors.success),
+    ),
+    ...surfaces.map(([name, bg]) =>
+      pair('error text: under the phone, code and profile fields', name, 'text', p.errorText, bg),
+    ),
+    pair(
+      'error contrast text: on an error fill',
+      'error text colour',
+      'text',
+      s.mode === 'dark' ? s.surface : s.onError,
+      p.errorText,
     ),
     pair('onPrimary: primary button', 'primary', 'text', s.onPrimary, s.primary),
     pair(

@@ -9,16 +9,17 @@ import { describe, expect, it } from 'vitest';
 import { RkSchemes, RkTheme, type RkColorScheme } from './theme.ts';
 
 describe('RkTheme', () => {
-  it.each<[string, RkColorScheme, '#FFFFFF' | '#0F172A', string]>([
-    ['light', RkSchemes.light, '#FFFFFF', '#FAC405'],
-    ['dark', RkSchemes.dark, '#0F172A', '#FFD747'],
-  ])('the %s theme is built from its scheme', (_mode, scheme, surface, primary) => {
+  it.each<[string, RkColorScheme, '#FFFFFF' | '#0F172A', string, string]>([
+    ['light', RkSchemes.light, '#FFFFFF', '#FAC405', '#B91C1C'],
+    ['dark', RkSchemes.dark, '#0F172A', '#FFD747', '#F87171'],
+  ])('the %s theme is built from its scheme', (_mode, scheme, surface, primary, error) => {
     const theme = RkTheme._base(scheme);
     expect(theme.palette.mode).toBe(scheme.mode);
     expect(theme.palette.background.default).toBe(surface);
     expect(theme.palette.primary.main).toBe(primary);
     expect(theme.palette.primary.contrastText).toBe('#000000');
-    expect(theme.palette.error.main).toBe('#EF4444');
+    // error texts (a field's error, "Sign out anyway") take the danger text tone
+    expect(theme.palette.error.main).toBe(error);
     expect(theme.palette.divider).toBe(theme.palette.scheme.outline);
   });
 

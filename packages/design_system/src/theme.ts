@@ -155,6 +155,11 @@ export function schemeOf(theme: Theme): RkColorScheme {
 }
 
 /** For `sx`: the text tone of a meaning colour, in whichever theme draws it. */
+/** The colour of error texts (a field's error, an error button): the danger text tone. */
+export function rkErrorText(scheme: RkColorScheme): Argb {
+  return rkTone(RkColors.danger, scheme);
+}
+
 export function toneSx(color: Argb): (theme: Theme) => string {
   return (theme) => argbToCss(rkTone(color, schemeOf(theme)));
 }
@@ -210,7 +215,11 @@ export class RkTheme {
         mode: scheme.mode,
         primary: { main: c.primary, contrastText: c.onPrimary },
         secondary: { main: c.secondary, contrastText: c.onSecondary },
-        error: { main: c.error, contrastText: c.onError },
+        // Field errors and error buttons are text: the danger colour's text tone, not its fill.
+        error: {
+          main: argbToCss(rkErrorText(scheme)),
+          contrastText: scheme.mode === 'dark' ? c.surface : c.onError,
+        },
         background: { default: c.surface, paper: c.surface },
         text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
         divider: c.outline,

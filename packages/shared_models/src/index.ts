@@ -4,3 +4,20 @@ export {
   type OrderHistoryEvent,
   parseOrderHistory,
 } from './order_history.ts';
+export {
+  activeOrderStates,
+  isAllowedFrom,
+  isDeliveryStepProcedure,
+  ORDER_FLOW,
+  orderFlowOf,
+  stateEnteredBy,
+  stepNameOf,
+} from './order_flow.ts';
+export type {
+  DeliveryStepProcedure,
+  HandOverProcedure,
+  OrderFlowAction,
+  OrderFlowProcedure,
+  OrderFlowState,
+  OrderState,
+} from './order_flow.ts';

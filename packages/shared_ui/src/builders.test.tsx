@@ -39,8 +39,12 @@ describe('builders', () => {
   it.each([
     ['in the body', loadingBuilder],
     ['on a page of its own', loadingPageBuilder],
-  ])('the loading builder shows one progress indicator %s', (_case, build) => {
-    renderThemed(build());
-    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
-  });
+  ])(
+    'the loading builder shows one progress indicator %s, named for what loads',
+    (_case, build) => {
+      renderThemed(build('Loading earnings'));
+      expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+      expect(screen.getByRole('progressbar', { name: 'Loading earnings' })).toBeInTheDocument();
+    },
+  );
 });

@@ -5,9 +5,9 @@ import type { RkErrorProps } from './rk_error.tsx';
 import { RkLoading } from './rk_loading.tsx';
 import { RkMain } from './rk_main.tsx';
 
-/** What a screen's body shows while a cell loads. */
-export function loadingBuilder(): ReactElement {
-  return <RkLoading />;
+/** What a screen's body shows while a cell loads; `label` says what loads ("Loading earnings"). */
+export function loadingBuilder(label: string): ReactElement {
+  return <RkLoading label={label} />;
 }
 
 /** What a screen's body shows when a cell failed: the error's text form in full. */
@@ -24,10 +24,10 @@ function RkPage({ children }: { children: ReactNode }): ReactElement {
 }
 
 /** The loading component alone on an otherwise empty page. */
-export function RkLoadingPage(): ReactElement {
+export function RkLoadingPage({ label }: { label: string }): ReactElement {
   return (
     <RkPage>
-      <RkLoading />
+      <RkLoading label={label} />
     </RkPage>
   );
 }
@@ -42,8 +42,8 @@ export function RkErrorPage(props: RkErrorProps): ReactElement {
 }
 
 /** Page-filling form of {@link loadingBuilder}. */
-export function loadingPageBuilder(): ReactElement {
-  return <RkLoadingPage />;
+export function loadingPageBuilder(label: string): ReactElement {
+  return <RkLoadingPage label={label} />;
 }
 
 /** Page-filling form of {@link errorBuilder}. */

@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactElement } from 'react';
 
 /** The shared waiting indicator, centred in the space given. */
-export function RkLoading(): ReactElement {
+export function RkLoading({ label }: { label: string }): ReactElement {
   return (
     <Box
       sx={{
@@ -15,7 +15,7 @@ export function RkLoading(): ReactElement {
       }}
     >
       {/* MUI's thickness is in units of a 44-wide box: 2.5 px at 28 px. */}
-      <CircularProgress size={28} thickness={(2.5 * 44) / 28} />
+      <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label={label} />
     </Box>
   );
 }

@@ -10,7 +10,7 @@ describe('RkMain', () => {
     renderThemed(
       <RkMain>
         <RkMain>Dashboard</RkMain>
-        <RkLoadingPage />
+        <RkLoadingPage label="Loading your profile" />
       </RkMain>,
     );
     expect(screen.getAllByRole('main')).toHaveLength(1);

@@ -62,7 +62,12 @@ export function RkPrimaryButton({
       }}
     >
       {loading ? (
-        <CircularProgress size={20} thickness={(2 * 44) / 20} sx={{ color: ink }} />
+        <CircularProgress
+          size={20}
+          thickness={(2 * 44) / 20}
+          aria-label={`${label}: in progress`}
+          sx={{ color: ink }}
+        />
       ) : (
         <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center' }}>
           {Icon && iconPosition === 'start' && (

@@ -39,11 +39,16 @@ function RouteScreen({ screen }: { screen: ScreenFor }) {
   return screen({ param: (key) => params[key] ?? '', query: (key) => search.get(key) });
 }
 
+/** What shows while the first page is being decided (the session read, the guard run). */
+function StartingPage() {
+  return <RkLoadingPage label="Starting Rovik Driver" />;
+}
+
 /** Every page, on the root stack or in the shell, is wrapped once by the notification slot. */
 function RootLayout() {
   return (
     <NotificationHandlerSlot>
-      <Suspense fallback={<RkLoadingPage />}>
+      <Suspense fallback={<RkLoadingPage label="Loading the screen" />}>
         <Outlet />
       </Suspense>
     </NotificationHandlerSlot>
@@ -84,7 +89,7 @@ export function driverRoutes(
       loader: guardLoader(services),
       // The guard must see every navigation, not only those that change the root's params.
       shouldRevalidate: () => true,
-      HydrateFallback: RkLoadingPage,
+      HydrateFallback: StartingPage,
       element: <RootLayout />,
       errorElement: <RouteErrorPage />,
       children: [

@@ -1,12 +1,36 @@
 import CloudOff from '@mui/icons-material/CloudOff';
+import { useLayoutEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
 
 import { useBackendReachable } from '../data/connection.ts';
 import { StatusLine } from './status_line.tsx';
 
+/**
+ * The CSS variable holding the connection line's height while it is shown: the top bars stick
+ * below it, so it never covers their title or back arrow.
+ */
+export const connectionLineHeightVar = '--rk-connection-line-height';
+
 /** A slim line on top of every screen while the backend cannot be reached. */
 export function ConnectionLine(): ReactElement | null {
   const reachable = useBackendReachable();
+  const line = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const element = line.current;
+    if (reachable || !element) return;
+    const root = document.documentElement.style;
+    const measure = () =>
+      root.setProperty(connectionLineHeightVar, `${element.getBoundingClientRect().height}px`);
+    measure();
+    // Large text or a turned phone changes how tall the line is.
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty(connectionLineHeightVar);
+    };
+  }, [reachable]);
   if (reachable) return null;
-  return <StatusLine icon={CloudOff} text="No connection — retrying…" tone="alert" />;
+  return <StatusLine ref={line} icon={CloudOff} text="No connection — retrying…" tone="alert" />;
 }

@@ -17,6 +17,7 @@ const topOffset = 'calc(8px + env(safe-area-inset-top, 0px))';
 /** The messenger's message on screen, at the bottom or the top. */
 export function MessageBar({ messenger }: { messenger: Messenger }) {
   const shown = useSyncExternalStore(messenger.subscribe, () => messenger.shown);
+  const text = useSyncExternalStore(messenger.subscribe, () => messenger.shownText);
   const atTop = useSyncExternalStore(messenger.subscribe, () => messenger.atTop);
   const id = shown?.id ?? 0;
   const swipe = useSwipeAway(() => messenger.close(id));
@@ -24,7 +25,7 @@ export function MessageBar({ messenger }: { messenger: Messenger }) {
     <Snackbar
       key={id}
       open={shown !== undefined}
-      message={shown?.text}
+      message={text}
       action={
         shown?.action === undefined ? undefined : (
           <Button

@@ -24,7 +24,8 @@ export interface MessengerOptions {
   onAction?: () => void;
   /**
    * Milliseconds the message stays up before a newer one may replace it; a newer one waits
-   * meanwhile and shows when this one closes or its time is up.
+   * meanwhile and shows when this one closes or its time is up. A failure (`alert`) does not
+   * wait behind a message that is not one: what went wrong on screen is never hidden.
    */
   minimumMs?: number;
   /**
@@ -32,6 +33,11 @@ export interface MessengerOptions {
    * said when the reader is done with what it is saying.
    */
   alert?: boolean;
+  /**
+   * The order the message is about, and how it reads while another order is on screen (naming
+   * this one), so it is not taken for news about that one.
+   */
+  order?: { id: string; elsewhere: string };
 }
 
 /** How far a message must be dragged sideways to be swiped away, in CSS pixels. */
@@ -53,13 +59,15 @@ export class Messenger {
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private bottomCovers = 0;
+  private ordersOnScreen: { id: string }[] = [];
   private readonly changes = new Broadcaster<void>();
 
   /** Shows (or queues) a message; returns its id for {@link close}. */
   show(text: string, options: MessengerOptions = {}): number {
     const message = { ...options, text, id: this.nextId++ };
-    if (this.holdTimer === undefined) this.display(message);
-    else this.waiting = message;
+    const held = this.holdTimer !== undefined && !(message.alert === true && !this.current?.alert);
+    if (held) this.waiting = message;
+    else this.display(message);
     return message.id;
   }
 
@@ -108,6 +116,31 @@ export class Messenger {
     return this.current;
   }
 
+  /** The text of the message on screen, as it reads beside what the screen shows. */
+  get shownText(): string | undefined {
+    const message = this.current;
+    if (!message) return undefined;
+    const onScreen = this.ordersOnScreen.at(-1)?.id;
+    const elsewhere = message.order && onScreen !== undefined && onScreen !== message.order.id;
+    return elsewhere && message.order ? message.order.elsewhere : message.text;
+  }
+
+  /**
+   * A screen about the order `orderId` is shown until the returned release runs; the latest
+   * such screen counts.
+   */
+  showingOrder(orderId: string): () => void {
+    const entry = { id: orderId };
+    this.ordersOnScreen.push(entry);
+    this.changes.add();
+    return () => {
+      const at = this.ordersOnScreen.indexOf(entry);
+      if (at < 0) return;
+      this.ordersOnScreen.splice(at, 1);
+      this.changes.add();
+    };
+  }
+
   /** Whether messages show at the top, because something covers the bottom of the screen. */
   get atTop(): boolean {
     return this.bottomCovers > 0;
@@ -147,6 +180,12 @@ export function messengerOf(services: AppServices): Messenger {
 /** The app's messenger (screens). */
 export function useMessenger(): Messenger {
   return messengerOf(useAppServices());
+}
+
+/** Tells the messenger that this screen shows the order `orderId` while it is mounted. */
+export function useOrderOnScreen(orderId: string): void {
+  const messenger = useMessenger();
+  useEffect(() => messenger.showingOrder(orderId), [messenger, orderId]);
 }
 
 type MessageBarView = ComponentType<{ messenger: Messenger }>;

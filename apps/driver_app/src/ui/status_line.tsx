@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { RkTypography } from '@rovik/design_system';
 import type { RkIcon } from '@rovik/shared_ui';
-import type { ReactElement } from 'react';
+import type { ReactElement, Ref } from 'react';
 
 /**
  * A slim line on top of the page that says how things stand (the connection, what waits to be
@@ -12,14 +12,17 @@ export function StatusLine({
   icon: Icon,
   text,
   tone,
+  ref,
 }: {
   icon: RkIcon;
   text: string;
   tone: 'quiet' | 'alert';
+  ref?: Ref<HTMLDivElement>;
 }): ReactElement {
   const alert = tone === 'alert';
   return (
     <Box
+      ref={ref}
       role="status"
       sx={{
         position: 'sticky',

@@ -11,6 +11,7 @@ import type { ReactNode } from 'react';
 
 import { useNavigation } from '../navigation/navigation.ts';
 import { routes } from '../navigation/routes.ts';
+import { connectionLineHeightVar } from './connection_line.tsx';
 
 export interface TopBarProps {
   title: string;
@@ -28,7 +29,8 @@ const sideWidth = 48;
 export function TopBar({ title, onBack, actions }: TopBarProps) {
   const hasSides = onBack !== undefined || actions !== undefined;
   return (
-    <AppBar position="sticky">
+    // Below the connection line while it is shown, which sticks to the top as well.
+    <AppBar position="sticky" sx={{ top: `var(${connectionLineHeightVar}, 0px)` }}>
       <Toolbar>
         {onBack !== undefined ? (
           <IconButton

@@ -144,7 +144,7 @@ function GalleryColumn({ name, theme }: { name: string; theme: Theme }): ReactEl
           </Section>
           <Section title="RkLoading">
             <Frame height={96}>
-              <RkLoading />
+              <RkLoading label="Loading an example" />
             </Frame>
           </Section>
           <Section title="Toolkit: inputs and buttons">

@@ -2,7 +2,7 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { RkTypography } from '@rovik/design_system';
+import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
 import { useId, useState } from 'react';
 import type { ReactElement } from 'react';
 
@@ -32,7 +32,10 @@ export function SignInError({ error }: { error: SignInErrorText }): ReactElement
   const detailsId = useId();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-      <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'error.main' }}>
+      <Box
+        role="alert"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, color: toneSx(RkColors.danger) }}
+      >
         <ErrorOutlineRounded sx={{ fontSize: 18 }} />
         <Typography sx={{ ...RkTypography.caption }}>{error.text}</Typography>
       </Box>

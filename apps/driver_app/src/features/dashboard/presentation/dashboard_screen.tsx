@@ -76,7 +76,7 @@ export function DashboardScreen({
 
   if (driver.isError)
     return <FailureView error={driver.error} onRetry={() => void driver.refetch()} page />;
-  if (driver.isPending) return <RkLoadingPage />;
+  if (driver.isPending) return <RkLoadingPage label="Loading your profile" />;
 
   const figures = todaysFigures(todays.data ?? [], driver.data);
   return (
@@ -140,7 +140,7 @@ function OnlineCard(props: {
           }}
         >
           {busy ? (
-            <CircularProgress size={28} />
+            <CircularProgress size={28} aria-label={online ? 'Going offline' : 'Going online'} />
           ) : (
             <GoOnlineToggle online={online} onToggle={onToggle} />
           )}

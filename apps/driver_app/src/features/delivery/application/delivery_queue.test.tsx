@@ -109,6 +109,51 @@ describe('steps tapped without a connection', () => {
     }
   });
 
+  it.each([0, 300])(
+    'taken %d ms apart are both kept, then reach the backend in the order tapped',
+    async (gapMs) => {
+      const app = await startApp();
+      await app.signIn(demoDrivers.approved);
+      const id = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+      const user = userEvent.setup({ delay: null });
+      app.renderAt(`/delivery/${id}`, { screens: otherPages });
+      await button("I've arrived at vendor");
+      act(() => onlineManager.setOnline(false));
+      await user.click(screen.getByRole('button', { name: "I've arrived at vendor" }));
+      if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+      await user.click(screen.getByRole('button', { name: "I've picked up the order" }));
+      expect(screen.getByRole('button', { name: 'Start delivery' })).toBeEnabled();
+      const waiting = within(await notSentYet()).getAllByRole('listitem');
+      expect(waiting.map((item) => item.textContent)).toEqual([
+        'Arrived at vendor · Waiting for connection',
+        'Picked up · Waiting for connection',
+      ]);
+
+      // The first answer is held: the second step must wait for it.
+      const release = app.hold('rpc/driver_arrived_at_vendor');
+      act(() => onlineManager.setOnline(true));
+      await waitFor(
+        () =>
+          expect(stepCalls(app).map((r) => r.split('/rpc/')[1])).toEqual([
+            'driver_arrived_at_vendor',
+          ]),
+        settle,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(stepCalls(app)).toHaveLength(1);
+      release();
+      await waitFor(async () => expect(await orderState(backend, id)).toBe('PICKED_UP'), settle);
+      expect(stepCalls(app).map((r) => r.split('/rpc/')[1])).toEqual([
+        'driver_arrived_at_vendor',
+        'driver_mark_picked_up',
+      ]);
+      expect((await events(id)).map((r) => r.state)).toEqual([
+        'DRIVER_ARRIVED_AT_VENDOR',
+        'PICKED_UP',
+      ]);
+    },
+  );
+
   it('are still waiting after a restart, and are sent once the connection returns', async () => {
     const app = await startApp();
     await app.signIn(demoDrivers.approved);

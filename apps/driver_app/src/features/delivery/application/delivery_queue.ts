@@ -3,8 +3,15 @@
 // there is no connection and sent again with back-off until it gets an answer. The backend
 // answers a repeat of what it already applied with success, so a lost reply costs nothing.
 import { markDelivered, runDeliveryStep, uploadProof } from '@rovik/api_client';
-import type { DeliveryStepProcedure, OrderRow } from '@rovik/api_client';
+import type { OrderRow } from '@rovik/api_client';
 import { Broadcaster, isRecord, ServerFailure } from '@rovik/core';
+import {
+  isAllowedFrom,
+  isDeliveryStepProcedure,
+  stateEnteredBy,
+  stepNameOf,
+} from '@rovik/shared_models';
+import type { DeliveryStepProcedure } from '@rovik/shared_models';
 import type { MutationKey, MutationState } from '@tanstack/react-query';
 import { onlineManager, useMutationState } from '@tanstack/react-query';
 
@@ -62,22 +69,6 @@ function scopeOf(orderId: string) {
   return { id: `delivery:${orderId}` };
 }
 
-/** Where each step takes the order. */
-export const stepTargets: Readonly<Record<DeliveryStepProcedure, string>> = {
-  driver_arrived_at_vendor: 'DRIVER_ARRIVED_AT_VENDOR',
-  driver_mark_picked_up: 'PICKED_UP',
-  driver_out_for_delivery: 'OUT_FOR_DELIVERY',
-  driver_arrived_at_customer: 'DRIVER_ARRIVED_AT_CUSTOMER',
-};
-
-/** How a queued step is named to the driver. */
-export const stepNames: Readonly<Record<DeliveryStepProcedure, string>> = {
-  driver_arrived_at_vendor: 'Arrived at vendor',
-  driver_mark_picked_up: 'Picked up',
-  driver_out_for_delivery: 'Delivery started',
-  driver_arrived_at_customer: 'Arrived at customer',
-};
-
 /** The hand-over's message stays at least this long: the driver should get to read it. */
 export const completedMessageMs = 4000;
 
@@ -125,7 +116,7 @@ function sendStep(services: AppServices, tap: StepTap): Promise<string> {
   return signInAgainOnEndedSession(services, async () => {
     requireSameDriver(services, tap.userId);
     valueOf(await runDeliveryStep(services.supabase, tap.procedure, tap.orderId, tap.happenedAt));
-    return stepTargets[tap.procedure];
+    return stateEnteredBy(tap.procedure);
   });
 }
 
@@ -185,8 +176,10 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void invalidateOrder(services, tap.orderId);
     },
     onError: (error, tap) => {
-      messenger.show(`“${stepNames[tap.procedure]}” was not sent: ${failureMessage(error)}`, {
+      const text = `“${stepNameOf(tap.procedure)}” was not sent: ${failureMessage(error)}`;
+      messenger.show(text, {
         alert: true,
+        order: { id: tap.orderId, elsewhere: `${orderName(services, tap)}: ${text}` },
       });
       void invalidateOrder(services, tap.orderId);
     },
@@ -195,13 +188,23 @@ export function registerDeliveryQueue(services: AppServices): () => void {
     mutationFn: (tap) => sendHandOver(services, tap),
     retry: (_count, error) => isRetryableFailure(error),
     retryDelay: retryDelayMs,
-    onSuccess: () => {
-      messenger.show('Delivery completed — great job! 🎉', { minimumMs: completedMessageMs });
+    onSuccess: (_data, tap) => {
+      messenger.show('Delivery completed — great job! 🎉', {
+        minimumMs: completedMessageMs,
+        order: {
+          id: tap.orderId,
+          elsewhere: `${orderName(services, tap)} completed — great job! 🎉`,
+        },
+      });
       // The trip is over whatever the position reporting does next.
       void services.locationTracker.returnToIdle().catch(() => {});
     },
     onError: async (error, tap) => {
-      messenger.show(`The delivery was not completed: ${failureMessage(error)}`, { alert: true });
+      const text = `The delivery was not completed: ${failureMessage(error)}`;
+      messenger.show(text, {
+        alert: true,
+        order: { id: tap.orderId, elsewhere: `${orderName(services, tap)}: ${text}` },
+      });
       // The driver may correct the proof (a mistyped code) and send it again.
       const store = services.devices.durableStore;
       const draft = await loadDraft(store, tap.userId, tap.orderId);
@@ -227,6 +230,14 @@ export function registerDeliveryQueue(services: AppServices): () => void {
   });
 }
 
+/** How a message names the order of `tap`, for when another order is on screen. */
+function orderName(services: AppServices, tap: { userId: string; orderId: string }): string {
+  const row = services.queryClient.getQueryData<OrderRow | null>(
+    orderKeys.row(tap.userId, tap.orderId),
+  );
+  return row ? `Order #${row.order_number}` : 'An earlier order';
+}
+
 function enqueue<T>(
   services: AppServices,
   key: MutationKey,
@@ -242,37 +253,59 @@ function enqueue<T>(
 }
 
 /**
- * A step queued less than this ago and still unsent makes the next tap a double tap: with no
- * connection, the next step's button appears under the thumb at once.
- */
-const doubleTapMs = 700;
-
-/**
- * Queues a step of the order, as tapped now. Ignored when the same step is already queued, or
- * right after a step that is still waiting (a double tap would otherwise also send the next).
+ * Queues a step of the order, as tapped now, behind whatever is queued for it. A step the order
+ * cannot take once the queued ones are applied (a stale button, the same step twice) is refused
+ * with a message instead; returns whether the step was queued.
  */
 export function queueStep(
   services: AppServices,
   orderId: string,
   procedure: DeliveryStepProcedure,
 ): boolean {
+  const messenger = messengerOf(services);
+  const name = stepNameOf(procedure);
   const userId = signedInUserId(services.auth);
-  if (!userId) return false;
-  const now = Date.now();
-  const queued = services.queryClient
-    .getMutationCache()
-    .findAll({ mutationKey: queueKeys.step(orderId), exact: true, status: 'pending' });
-  if (queued.some((m) => procedureOf(m.state.variables) === procedure)) return false;
-  if (queued.some((m) => now - m.state.submittedAt < doubleTapMs)) return false;
+  if (!userId) {
+    messenger.show(`“${name}” was not recorded: you are signed out. Sign in and try again.`, {
+      alert: true,
+    });
+    return false;
+  }
+  const queryClient = services.queryClient;
+  const row = queryClient.getQueryData<OrderRow | null>(orderKeys.row(userId, orderId));
+  if (row) {
+    const pending = queryClient
+      .getMutationCache()
+      .findAll({ status: 'pending', predicate: (m) => isQueuedFor(m.options.mutationKey, orderId) })
+      .flatMap((m) => {
+        const write = queuedWriteOf(m.state, m.options.mutationKey ?? []);
+        return write ? [write] : [];
+      });
+    const state = projectedState(row.state, pending);
+    if (!isAllowedFrom(procedure, state)) {
+      const again = pending.some((write) => write.procedure === procedure);
+      messenger.show(
+        again
+          ? `“${name}” is already recorded and waits to be sent.`
+          : `“${name}” was not recorded: the order has moved on. Check the next step.`,
+        { alert: true },
+      );
+      return false;
+    }
+  }
   const tap: StepTap = {
     id: crypto.randomUUID(),
     userId,
     orderId,
     procedure,
-    happenedAt: new Date(now).toISOString(),
+    happenedAt: new Date().toISOString(),
   };
   enqueue(services, queueKeys.step(orderId), orderId, tap).catch(() => {});
   return true;
+}
+
+function isQueuedFor(key: MutationKey | undefined, orderId: string): boolean {
+  return isQueuedWrite(key) && key?.[1] === orderId;
 }
 
 /**
@@ -298,7 +331,7 @@ export async function queueHandOver(
 
 function procedureOf(tap: unknown): DeliveryStepProcedure | undefined {
   if (!isRecord(tap)) return undefined;
-  return isStepProcedure(tap.procedure) ? tap.procedure : undefined;
+  return isDeliveryStepProcedure(tap.procedure) ? tap.procedure : undefined;
 }
 
 /** A queued write as the screens show it. */
@@ -308,7 +341,7 @@ export interface QueuedWrite {
   /** The step's procedure; undefined for a hand-over. */
   procedure: DeliveryStepProcedure | undefined;
   label: string;
-  /** Out for its first try now; not yet known to be waiting. */
+  /** Out for its first try now, or next in line behind its order's earlier writes. */
   sending: boolean;
   submittedAt: number;
 }
@@ -320,13 +353,15 @@ function queuedWriteOf(
   const tap = state.variables;
   const orderId = key[1];
   if (typeof orderId !== 'string') return null;
-  const sending = !state.isPaused && state.failureCount === 0 && onlineManager.isOnline();
+  // One waiting behind an earlier write of its order is paused too, but goes as soon as that one
+  // is answered: only a failed try or no connection means waiting for the connection.
+  const sending = state.failureCount === 0 && onlineManager.isOnline();
   if (key[0] === handOverRoot) {
     return {
       kind: 'handOver',
       orderId,
       procedure: undefined,
-      label: 'Hand-over',
+      label: stepNameOf('driver_mark_delivered'),
       sending,
       submittedAt: state.submittedAt,
     };
@@ -337,14 +372,10 @@ function queuedWriteOf(
     kind: 'step',
     orderId,
     procedure,
-    label: stepNames[procedure],
+    label: stepNameOf(procedure),
     sending,
     submittedAt: state.submittedAt,
   };
-}
-
-function isStepProcedure(value: unknown): value is DeliveryStepProcedure {
-  return typeof value === 'string' && Object.hasOwn(stepTargets, value);
 }
 
 /** Every write still waiting for the backend, oldest first; one order's when `orderId` is given. */
@@ -353,8 +384,9 @@ export function useQueuedWrites(orderId?: string): QueuedWrite[] {
     filters: {
       status: 'pending',
       predicate: (m) =>
-        isQueuedWrite(m.options.mutationKey) &&
-        (orderId === undefined || m.options.mutationKey?.[1] === orderId),
+        orderId === undefined
+          ? isQueuedWrite(m.options.mutationKey)
+          : isQueuedFor(m.options.mutationKey, orderId),
     },
     select: (m) => queuedWriteOf(m.state, m.options.mutationKey ?? []),
   })
@@ -369,7 +401,7 @@ export function useQueuedWrites(orderId?: string): QueuedWrite[] {
 export function projectedState(serverState: string, writes: readonly QueuedWrite[]): string {
   let state = serverState;
   for (const write of writes) {
-    state = write.procedure === undefined ? 'COMPLETED' : stepTargets[write.procedure];
+    state = stateEnteredBy(write.procedure ?? 'driver_mark_delivered');
   }
   return state;
 }

@@ -1,6 +1,7 @@
 // The driver's way through an order's states, and the links the active delivery opens.
-import type { DeliveryStepProcedure } from '@rovik/api_client';
 import { isRecord, numberText } from '@rovik/core';
+import { orderFlowOf } from '@rovik/shared_models';
+import type { DeliveryStepProcedure, OrderState } from '@rovik/shared_models';
 
 export const deliverySteps = [
   'Heading to vendor',
@@ -18,75 +19,45 @@ export type StepAction =
   | { kind: 'done' }
   | { kind: 'ended'; text: string };
 
-interface StateRow {
-  step: number;
-  action: StepAction;
-}
-
-const arriveAtVendor: StateRow = {
-  step: 0,
-  action: {
-    kind: 'procedure',
-    label: "I've arrived at vendor",
-    icon: 'storefront',
-    procedure: 'driver_arrived_at_vendor',
-  },
+/** Where each state shows on the stepper, and the icon of its next action. */
+const stateLooks: Readonly<Record<OrderState, { step: number; icon?: StepIcon }>> = {
+  DRIVER_ASSIGNED: { step: 0, icon: 'storefront' },
+  PREPARING: { step: 0, icon: 'storefront' },
+  READY_FOR_PICKUP: { step: 0, icon: 'storefront' },
+  DRIVER_ARRIVED_AT_VENDOR: { step: 1, icon: 'shoppingBag' },
+  PICKED_UP: { step: 2, icon: 'scooter' },
+  OUT_FOR_DELIVERY: { step: 2, icon: 'pinDrop' },
+  DRIVER_ARRIVED_AT_CUSTOMER: { step: 2, icon: 'checkCircle' },
+  DELIVERED: { step: 3 },
+  COMPLETED: { step: 3 },
+  CANCELLED: { step: 0 },
+  REFUNDED: { step: 0 },
 };
 
-const stateTable: Readonly<Record<string, StateRow>> = {
-  DRIVER_ASSIGNED: arriveAtVendor,
-  PREPARING: arriveAtVendor,
-  READY_FOR_PICKUP: arriveAtVendor,
-  DRIVER_ARRIVED_AT_VENDOR: {
-    step: 1,
-    action: {
-      kind: 'procedure',
-      label: "I've picked up the order",
-      icon: 'shoppingBag',
-      procedure: 'driver_mark_picked_up',
-    },
-  },
-  PICKED_UP: {
-    step: 2,
-    action: {
-      kind: 'procedure',
-      label: 'Start delivery',
-      icon: 'scooter',
-      procedure: 'driver_out_for_delivery',
-    },
-  },
-  OUT_FOR_DELIVERY: {
-    step: 2,
-    action: {
-      kind: 'procedure',
-      label: "I've arrived at customer",
-      icon: 'pinDrop',
-      procedure: 'driver_arrived_at_customer',
-    },
-  },
-  DRIVER_ARRIVED_AT_CUSTOMER: {
-    step: 2,
-    action: { kind: 'proofOfDelivery', label: 'Complete delivery', icon: 'checkCircle' },
-  },
-  DELIVERED: { step: 3, action: { kind: 'done' } },
-  COMPLETED: { step: 3, action: { kind: 'done' } },
-  CANCELLED: { step: 0, action: { kind: 'ended', text: 'This order was cancelled.' } },
-  REFUNDED: { step: 0, action: { kind: 'ended', text: 'This order was refunded.' } },
+const endedTexts: Partial<Record<OrderState, string>> = {
+  CANCELLED: 'This order was cancelled.',
+  REFUNDED: 'This order was refunded.',
 };
 
-// Unknown states: nothing left to do, shown at the first step.
-const otherState: StateRow = { step: 0, action: { kind: 'done' } };
-
-function rowFor(state: string): StateRow {
-  return Object.hasOwn(stateTable, state) ? (stateTable[state] ?? otherState) : otherState;
-}
-
+/** The stepper's step of a state; unknown states show at the first step. */
 export function stepForState(state: string): number {
-  return rowFor(state).step;
+  const row = orderFlowOf(state);
+  return row ? stateLooks[row.state].step : 0;
 }
 
+/** What the driver may do next in a state; nothing is left to do in one this app does not know. */
 export function actionForState(state: string): StepAction {
-  return rowFor(state).action;
+  const row = orderFlowOf(state);
+  if (!row) return { kind: 'done' };
+  const ended = endedTexts[row.state];
+  if (ended !== undefined) return { kind: 'ended', text: ended };
+  const next = row.next;
+  if (next === null) return { kind: 'done' };
+  const icon = stateLooks[row.state].icon ?? 'checkCircle';
+  if (next.procedure === 'driver_mark_delivered') {
+    return { kind: 'proofOfDelivery', label: next.label, icon };
+  }
+  return { kind: 'procedure', label: next.label, icon, procedure: next.procedure };
 }
 
 /** The address line (or the line), then the island: every text part, even an empty one. */

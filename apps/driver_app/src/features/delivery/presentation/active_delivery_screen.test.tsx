@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
+import userEvent from '@testing-library/user-event';
+import { isDeliveryStepProcedure } from '@rovik/shared_models';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { queueStep } from '../application/delivery_queue.ts';
 import {
   demoCustomer,
   demoDriverIds,
@@ -47,9 +49,17 @@ function activeStep(): number {
 }
 const watchAccuracies = () => app.devices.geolocation.openWatches.map((w) => w.settings.accuracy);
 const actionButton = (name: string) => screen.findByRole('button', { name }, settle);
-// A step's button stays busy until the step before it has been answered.
 const enabledButton = (name: string) =>
-  waitFor(() => expect(screen.getByRole('button', { name })).toBeEnabled(), settle);
+  waitFor(() => {
+    const button = screen.getByRole('button', { name });
+    expect(button).toBeEnabled();
+    return button;
+  }, settle);
+/** The step procedures the app has called, in order. */
+const stepCalls = () =>
+  app.requests
+    .map((r) => r.split('/rest/v1/rpc/')[1])
+    .filter((procedure) => isDeliveryStepProcedure(procedure));
 
 describe('the state table', () => {
   it.each([
@@ -106,17 +116,50 @@ describe('the steps', () => {
     expect(router.state.location.pathname).toBe(`/delivery/${id}/pod`);
   });
 
-  it('two quick taps on a step send one procedure, and the button is busy at once', async () => {
+  it('two quick taps are the step and the next one: both show at once and go in the order tapped', async () => {
     const id = await driversOrder({ state: 'READY_FOR_PICKUP' });
     app.renderAt(`/delivery/${id}`, { screens: otherPages });
     const button = await actionButton("I've arrived at vendor");
     fireEvent.click(button);
+    expect(button).toHaveTextContent("I've picked up the order");
     fireEvent.click(button);
-    expect(within(button).getByRole('progressbar')).toBeInTheDocument();
+    expect(button).toHaveTextContent('Start delivery');
+    const waiting = within(await screen.findByRole('list', { name: 'Not sent yet' }));
+    expect(waiting.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      'Arrived at vendor · Sending…',
+      'Picked up · Sending…',
+    ]);
+    await waitFor(async () => expect(await orderState(backend, id)).toBe('PICKED_UP'), settle);
+    expect(stepCalls()).toEqual(['driver_arrived_at_vendor', 'driver_mark_picked_up']);
+  });
+
+  it('refuses with words a step the order has already taken, and sends it once', async () => {
+    const id = await driversOrder({ state: 'READY_FOR_PICKUP' });
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    await actionButton("I've arrived at vendor");
+    const release = app.hold('rpc/driver_arrived_at_vendor');
+    // a button drawn before the first tap was taken, tapped again
+    act(() => void queueStep(app.services, id, 'driver_arrived_at_vendor'));
+    let again = true;
+    act(() => void (again = queueStep(app.services, id, 'driver_arrived_at_vendor')));
+    expect(again).toBe(false);
+    expect(
+      await screen.findByText('“Arrived at vendor” is already recorded and waits to be sent.'),
+    ).toBeInTheDocument();
+    act(() => void (again = queueStep(app.services, id, 'driver_out_for_delivery')));
+    expect(again).toBe(false);
+    expect(
+      await screen.findByText(
+        '“Delivery started” was not recorded: the order has moved on. Check the next step.',
+      ),
+    ).toBeInTheDocument();
+    release();
     await enabledButton("I've picked up the order");
-    const calls = app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_arrived_at_vendor'));
-    expect(calls).toHaveLength(1);
-    expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_VENDOR');
+    await waitFor(
+      () => expect(screen.queryByRole('list', { name: 'Not sent yet' })).not.toBeInTheDocument(),
+      settle,
+    );
+    expect(stepCalls()).toEqual(['driver_arrived_at_vendor']);
   });
 
   it('shows why a step was refused, drops it and shows the order as it now is', async () => {
@@ -140,22 +183,34 @@ describe('the steps', () => {
     expect(await orderState(backend, id)).toBe('CANCELLED');
   });
 
-  it('sends no second call while one is running', async () => {
+  it('sends the next step only once the backend has answered the one before', async () => {
     const id = await driversOrder({ state: 'DRIVER_ARRIVED_AT_VENDOR' });
-    const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never });
+    const user = userEvent.setup();
     app.renderAt(`/delivery/${id}`, { screens: otherPages });
-    const button = await actionButton("I've picked up the order");
     const release = app.hold('rpc/driver_mark_picked_up');
-    await user.click(button);
-    // The step shows as done at once; the next one waits until the backend has answered.
-    const busy = await actionButton('Start delivery');
-    expect(busy).toHaveAttribute('aria-busy', 'true');
-    await user.click(busy);
-    await user.click(busy);
+    await user.click(await actionButton("I've picked up the order"));
+    // The step shows as done at once; the next one is taken and waits its turn.
+    await user.click(await enabledButton('Start delivery'));
+    expect(await enabledButton("I've arrived at customer")).toBeInTheDocument();
+    const waiting = within(screen.getByRole('list', { name: 'Not sent yet' }));
+    expect(waiting.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      'Picked up · Sending…',
+      'Delivery started · Sending…',
+    ]);
+    await waitFor(() => expect(stepCalls()).toEqual(['driver_mark_picked_up']), settle);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(stepCalls()).toEqual(['driver_mark_picked_up']);
     release();
-    await enabledButton('Start delivery');
-    expect(app.requests.filter((r) => r.includes('rpc/driver_mark_picked_up'))).toHaveLength(1);
-    expect(app.requests.filter((r) => r.includes('rpc/driver_out_for_delivery'))).toHaveLength(0);
+    await waitFor(
+      async () => expect(await orderState(backend, id)).toBe('OUT_FOR_DELIVERY'),
+      settle,
+    );
+    expect(stepCalls()).toEqual(['driver_mark_picked_up', 'driver_out_for_delivery']);
+    const events = await backend.query(
+      'select state from public.order_events where order_id = $1 order by happened_at',
+      [id],
+    );
+    expect(events.map((row) => row.state)).toEqual(['PICKED_UP', 'OUT_FOR_DELIVERY']);
   });
 
   it('reads the order again when pulled down', async () => {

@@ -16,10 +16,11 @@ import Step from '@mui/material/Step';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import Typography from '@mui/material/Typography';
-import type { DeliveryStepProcedure, OrderRow } from '@rovik/api_client';
+import type { OrderRow } from '@rovik/api_client';
 import { isRecord } from '@rovik/core';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
+import type { DeliveryStepProcedure } from '@rovik/shared_models';
 import {
   RkCard,
   RkEmptyState,
@@ -36,6 +37,7 @@ import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
+import { useOrderOnScreen } from '../../../ui/messenger.tsx';
 import { cashToCollectText, deliveryNotesText, paymentMethodText } from '../../../ui/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
@@ -68,17 +70,17 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   const navigation = useNavigation();
   const back = useBackOrDashboard();
   const order = useOrder(orderId);
+  // A tapped step shows as done at once, sent or not, and the next one can be tapped: the queue
+  // sends them one after another.
   const queued = useQueuedWrites(orderId);
-  // A step out for its first try keeps the button busy; one that is waiting for the connection
-  // shows as done, and the next step can be tapped.
-  const busy = queued.some((write) => write.sending);
 
   useTrackerOnDelivery(orderId);
+  useOrderOnScreen(orderId);
   useDeliveryShown();
 
   const [, render] = useReducer((count: number) => count + 1, 0);
   const runStep = (procedure: DeliveryStepProcedure) => {
-    // The queue knows at once; rendering now shows it, so the button is busy under the thumb.
+    // The queue knows at once; rendering now shows the next step under the thumb.
     if (queueStep(services, orderId, procedure)) render();
   };
 
@@ -101,7 +103,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
     body = order.isError ? (
       <FailureView error={order.error} onRetry={() => void order.refetch()} />
     ) : (
-      <RkLoading />
+      <RkLoading label="Loading the order" />
     );
   } else if (order.data === null) body = <RkEmptyState title="Order not found" icon={Inbox} />;
   else {
@@ -138,7 +140,6 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
           {queued.length > 0 && <QueuedWrites writes={queued} />}
           <ActionButton
             state={state}
-            busy={busy}
             onProcedure={runStep}
             onNavigate={(path) => navigation.push(path)}
             orderId={orderId}
@@ -312,13 +313,11 @@ function FactLine({ icon, children }: { icon: ReactNode; children: ReactNode }):
 
 function ActionButton({
   state,
-  busy,
   onProcedure,
   onNavigate,
   orderId,
 }: {
   state: string;
-  busy: boolean;
   onProcedure: (procedure: DeliveryStepProcedure) => void;
   onNavigate: (path: string) => void;
   orderId: string;
@@ -330,8 +329,7 @@ function ActionButton({
         <RkPrimaryButton
           label={action.label}
           icon={stepIcons[action.icon]}
-          loading={busy}
-          {...(busy ? {} : { onPressed: () => onProcedure(action.procedure) })}
+          onPressed={() => onProcedure(action.procedure)}
         />
       );
     case 'proofOfDelivery':
@@ -339,7 +337,7 @@ function ActionButton({
         <RkPrimaryButton
           label={action.label}
           icon={stepIcons[action.icon]}
-          {...(busy ? {} : { onPressed: () => onNavigate(routes.proofOfDelivery(orderId)) })}
+          onPressed={() => onNavigate(routes.proofOfDelivery(orderId))}
         />
       );
     case 'done':

@@ -7,6 +7,7 @@ import { currentDriverQuery, todaysDeliveriesQuery } from '../../../data/driver.
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
+import { completedMessageMs } from '../application/delivery_queue.ts';
 
 let backend: TestBackend;
 let app: TestApp;
@@ -277,6 +278,42 @@ describe('the completion message', () => {
     expect(screen.queryByText('Sea Breeze Café: earn 25 MVR')).not.toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(1500));
     expect(await screen.findByText('Sea Breeze Café: earn 25 MVR')).toBeInTheDocument();
+  });
+});
+
+describe('the message after a first delivery', () => {
+  it('names that order on the next one, and gives way at once to a refusal there', async () => {
+    const first = await orderAtCustomer('OTP');
+    const second = await orderAtCustomer('OTP');
+    const [row] = await backend.query('select order_number from public.orders where id = $1', [
+      first,
+    ]);
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${first}/pod`, { screens: otherPages });
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    await user.click(await complete());
+    await screen.findByText('Delivery completed — great job! 🎉', {}, settle);
+    const completedAt = Date.now();
+    await screen.findByText('dashboard page', {}, settle);
+
+    await act(() => router.navigate(`/delivery/${second}/pod`));
+    const named = `Order #${String(row?.order_number)} completed — great job! 🎉`;
+    expect(await screen.findByText(named, {}, settle)).toBeInTheDocument();
+    expect(screen.queryByText('Delivery completed — great job! 🎉')).not.toBeInTheDocument();
+
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), '000000');
+    await user.click(await complete());
+    // at once: well before the first message's hold would have let it through
+    expect(
+      await screen.findByText(
+        'The delivery was not completed: The delivery code is not correct. 4 tries left.',
+        {},
+        { timeout: completedMessageMs - 2000 },
+      ),
+    ).toBeInTheDocument();
+    expect(Date.now() - completedAt).toBeLessThan(completedMessageMs - 1000);
+    expect(screen.queryByText(/great job/)).not.toBeInTheDocument();
+    expect(await orderState(backend, second)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');
   });
 });
 

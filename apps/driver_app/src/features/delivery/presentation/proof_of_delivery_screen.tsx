@@ -13,11 +13,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
+import { useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { nextDigitsValue } from '../../../ui/digits_input.ts';
+import { digitsFieldSx, nextDigitsValue } from '../../../ui/digits_input.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
-import { useMessenger } from '../../../ui/messenger.tsx';
+import { useMessenger, useOrderOnScreen } from '../../../ui/messenger.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useDelivery } from '../application/delivery_queries.ts';
@@ -42,6 +43,9 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   const messenger = useMessenger();
   const stillShown = useStillShown();
   const back = useBackOrDashboard();
+  useOrderOnScreen(orderId);
+  // Read for the queue's messages, which name the order once another one is on screen.
+  useOrder(orderId);
   const delivery = useDelivery(orderId);
   const { draft, update } = useProofDraft(orderId);
   const queued = useQueuedWrites(orderId).find((write) => write.kind === 'handOver');
@@ -132,7 +136,8 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   let body: ReactElement;
   if (delivery.data === undefined && delivery.isError)
     body = <FailureView error={delivery.error} onRetry={() => void delivery.refetch()} />;
-  else if (delivery.data === undefined || !draft) body = <RkLoading />;
+  else if (delivery.data === undefined || !draft)
+    body = <RkLoading label="Loading the proof of delivery" />;
   else {
     const method = proofMethodOf(delivery.data);
     const plan = proofPlan(method);
@@ -239,9 +244,9 @@ function _OtpSection({
         htmlInput: {
           inputMode: 'numeric',
           autoComplete: 'one-time-code',
-          style: { textAlign: 'center', fontSize: '28px', letterSpacing: '8px' },
         },
       }}
+      sx={digitsFieldSx}
       fullWidth
     />
   );

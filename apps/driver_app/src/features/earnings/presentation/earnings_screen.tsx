@@ -32,7 +32,7 @@ export function EarningsScreen() {
   let body;
   if (deliveries.isError && deliveries.data === undefined)
     body = <FailureView error={deliveries.error} onRetry={() => void deliveries.refetch()} />;
-  else if (deliveries.isPending) body = <RkLoading />;
+  else if (deliveries.isPending) body = <RkLoading label="Loading earnings" />;
   else {
     const figures = earningsFigures(deliveries.data, driver.data, new Date());
     body = (

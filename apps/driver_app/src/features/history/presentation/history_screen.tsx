@@ -23,7 +23,7 @@ export function HistoryScreen() {
   let body;
   if (deliveries.isError && deliveries.data === undefined)
     body = <FailureView error={deliveries.error} onRetry={() => void deliveries.refetch()} />;
-  else if (deliveries.isPending) body = <RkLoading />;
+  else if (deliveries.isPending) body = <RkLoading label="Loading your history" />;
   else if (deliveries.data.length === 0) {
     body = (
       <PullToRefresh onRefresh={refresh}>

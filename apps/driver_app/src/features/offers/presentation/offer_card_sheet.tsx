@@ -128,7 +128,7 @@ function OfferedOrder({ offer }: { offer: SheetOffer }): ReactElement {
   if (order.isPending) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-        <CircularProgress size={28} />
+        <CircularProgress size={28} aria-label="Loading the offered order" />
       </Box>
     );
   }

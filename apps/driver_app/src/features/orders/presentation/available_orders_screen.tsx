@@ -77,7 +77,7 @@ export function AvailableOrdersScreen({
   };
 
   let body: ReactElement;
-  if (orders.isPending) body = <RkLoading />;
+  if (orders.isPending) body = <RkLoading label="Loading available orders" />;
   else if (orders.isError && orders.data === undefined)
     body = <FailureView error={orders.error} onRetry={() => void orders.refetch()} />;
   else if (orders.data.length === 0)

@@ -13,6 +13,7 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
+import { useOrderOnScreen } from '../../../ui/messenger.tsx';
 import { mvrText, numberOf } from '../../../ui/number_format.ts';
 import { deliveryNotesText, paymentMethodText } from '../../../ui/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
@@ -33,12 +34,13 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactElemen
   const services = useAppServices();
   const back = useBackOrDashboard();
   const order = useOrder(orderId);
+  useOrderOnScreen(orderId);
 
   // The order, its items and its delivery row are read again together.
   const refresh = () => void invalidateOrder(services, orderId);
 
   let body: ReactElement;
-  if (order.isPending) body = <RkLoading />;
+  if (order.isPending) body = <RkLoading label="Loading the order" />;
   // An order that cannot be read is, to the driver, one that is not there.
   else if (order.isError || order.data === null)
     body = <RkEmptyState title="Order not found" icon={Inbox} />;

@@ -51,7 +51,7 @@ export function DriverProfileSetupScreen() {
         {driver.isError ? (
           <FailureView error={driver.error} onRetry={() => void driver.refetch()} />
         ) : driver.isPending ? (
-          <RkLoading />
+          <RkLoading label="Loading your profile" />
         ) : (
           <ProfileForm row={driver.data} />
         )}

@@ -32,7 +32,7 @@ export function SettingsScreen() {
   let body;
   if (driver.isError)
     body = <FailureView error={driver.error} onRetry={() => void driver.refetch()} />;
-  else if (driver.isPending) body = <RkLoading />;
+  else if (driver.isPending) body = <RkLoading label="Loading your profile" />;
   else if (driver.data === null) body = <RkEmptyState title="No driver profile" icon={Inbox} />;
   else body = <SettingsBody row={driver.data} />;
   return (

@@ -81,7 +81,7 @@ export function HomeShell() {
   const driver = useCurrentDriver();
   if (driver.isError)
     return <FailureView error={driver.error} onRetry={() => void driver.refetch()} page />;
-  if (driver.isPending) return <RkLoadingPage />;
+  if (driver.isPending) return <RkLoadingPage label="Loading your profile" />;
   if (kycStatusOf(driver.data) !== KycStatus.approved) return <KycPendingScreen />;
   return <ShellTabs />;
 }
@@ -104,7 +104,7 @@ function ShellTabs() {
         }}
       >
         <QueueLine />
-        <Suspense fallback={<RkLoadingPage />}>
+        <Suspense fallback={<RkLoadingPage label="Loading the screen" />}>
           <Outlet />
         </Suspense>
       </RkMain>
