@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { LocalBackend } from '@rovik/local_backend';
+import { ORDER_FLOW } from '@rovik/shared_models';
 
 import {
   assignDirectly,
@@ -113,6 +114,20 @@ describe("the steps' transitions", () => {
         a.step.localeCompare(b.step),
       ),
     );
+  });
+
+  it("are the app's order flow: the same steps, from the same states, to the same state", async () => {
+    const rows = await backend.query(
+      `select step, from_states, to_state from private.order_transitions order by step`,
+    );
+    const app = ORDER_FLOW.flatMap((s) =>
+      s.enteredBy === null
+        ? []
+        : [{ step: s.enteredBy, from_states: [...s.from], to_state: s.state }],
+    ).sort((a, b) => a.step.localeCompare(b.step));
+    expect(rows).toEqual(app);
+    // every state the database allows is one the app knows, and no other
+    expect([...orderStates].sort()).toEqual(ORDER_FLOW.map((s) => s.state).sort());
   });
 
   it.each(STEPS)(
