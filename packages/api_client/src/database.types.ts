@@ -569,6 +569,7 @@ export type Database = {
         Args: { p_order_id: string; p_happened_at?: string };
         Returns: string;
       };
+      driver_offer_poll: { Args: never; Returns: Json };
       driver_out_for_delivery: {
         Args: { p_order_id: string; p_happened_at?: string };
         Returns: string;
