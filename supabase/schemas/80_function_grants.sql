@@ -71,3 +71,8 @@ grant execute on function
   public.driver_pending_offers(),
   public.server_now()
 to anon, authenticated, service_role;
+
+-- The scheduled prune, with the service role only.
+revoke execute on function public.prune_old_rows(p_batch integer, p_max_batches integer)
+  from public, anon, authenticated, service_role;
+grant execute on function public.prune_old_rows(p_batch integer, p_max_batches integer) to service_role;

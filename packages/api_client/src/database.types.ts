@@ -589,6 +589,7 @@ export type Database = {
         Args: { p_phone: string; p_client: string; p_codes_per_minute?: number };
         Returns: Json;
       };
+      prune_old_rows: { Args: { p_batch?: number; p_max_batches?: number }; Returns: Json };
       register_fcm_token: {
         Args: { p_token: string; p_platform?: string; p_app?: string };
         Returns: undefined;
@@ -597,6 +598,7 @@ export type Database = {
         Args: { p_offer_id: string; p_driver_user_id: string; p_decision: string };
         Returns: Json;
       };
+      schedule_status: { Args: never; Returns: Json };
       server_now: { Args: never; Returns: string };
       session_is_live: { Args: never; Returns: boolean };
       unregister_fcm_token: { Args: { p_token: string }; Returns: undefined };
