@@ -2589,7 +2589,13 @@ to anon, authenticated, service_role;
 
 do $migration$
 begin
-  if not exists (select 1 from pg_available_extensions where name = 'pg_cron')
+  -- pg_cron works only where the server preloads it, and only in its own database
+  if not (
+       exists (select 1 from pg_extension where extname = 'pg_cron')
+       or (exists (select 1 from pg_available_extensions where name = 'pg_cron')
+           and coalesce(current_setting('shared_preload_libraries', true), '') ~ '(^|[\s,])pg_cron($|[\s,])'
+           and current_database() = coalesce(nullif(current_setting('cron.database_name', true), ''), 'postgres'))
+     )
      or not exists (select 1 from pg_available_extensions where name = 'pg_net') then
     raise notice 'pg_cron or pg_net is not available: offer dispatch is left to the host''s scheduler';
     return;
@@ -2624,7 +2630,12 @@ $migration$;
 -- local backend, a plain Postgres) the host schedules it, as it does offer dispatch.
 do $migration$
 begin
-  if not exists (select 1 from pg_available_extensions where name = 'pg_cron') then
+  if not (
+       exists (select 1 from pg_extension where extname = 'pg_cron')
+       or (exists (select 1 from pg_available_extensions where name = 'pg_cron')
+           and coalesce(current_setting('shared_preload_libraries', true), '') ~ '(^|[\s,])pg_cron($|[\s,])'
+           and current_database() = coalesce(nullif(current_setting('cron.database_name', true), ''), 'postgres'))
+     ) then
     raise notice 'pg_cron is not available: expiring silent drivers is left to the host''s scheduler';
     return;
   end if;
