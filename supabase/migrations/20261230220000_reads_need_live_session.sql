@@ -1,5 +1,35 @@
 -- Reads need a live session, as writes already did; the offer poll and the server's clock in one call.
 
+-- Every read checks the session now, so the check must be cheap: a cached plan, one primary-key lookup.
+create or replace function public.session_is_live()
+returns boolean
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_session text;
+begin
+  -- keys and service tokens carry no session; their own rights decide
+  if coalesce(auth.role(), '') <> 'authenticated' then
+    return true;
+  end if;
+  v_session := auth.jwt() ->> 'session_id';
+  if v_session is null
+     or v_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return false;
+  end if;
+  -- PL/pgSQL keeps this plan for the connection's life: one primary-key lookup a call
+  return exists (
+    select 1 from auth.sessions s where s.id = v_session::uuid and s.user_id = auth.uid()
+  );
+end;
+$$;
+
+comment on function public.session_is_live() is
+  'False for a signed-in user''s token whose session has ended (sign-out, a reused refresh token) or that names none; true for keys and service tokens. Read by policies, which run as the caller.';
+
 create or replace function public.driver_pending_offers()
 returns setof public.driver_offers
 language plpgsql

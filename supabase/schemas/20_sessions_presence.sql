@@ -6,22 +6,28 @@
 
 create or replace function public.session_is_live()
 returns boolean
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select case
-    -- keys and service tokens carry no session; their own rights decide
-    when coalesce(auth.role(), '') <> 'authenticated' then true
-    else coalesce((
-      select exists (
-        select 1 from auth.sessions s
-        where s.id = (auth.jwt() ->> 'session_id')::uuid and s.user_id = auth.uid()
-      )
-      where (auth.jwt() ->> 'session_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-    ), false)
-  end
+declare
+  v_session text;
+begin
+  -- keys and service tokens carry no session; their own rights decide
+  if coalesce(auth.role(), '') <> 'authenticated' then
+    return true;
+  end if;
+  v_session := auth.jwt() ->> 'session_id';
+  if v_session is null
+     or v_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return false;
+  end if;
+  -- PL/pgSQL keeps this plan for the connection's life: one primary-key lookup a call
+  return exists (
+    select 1 from auth.sessions s where s.id = v_session::uuid and s.user_id = auth.uid()
+  );
+end;
 $$;
 
 comment on function public.session_is_live() is

@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { PG15_BIN, startPg15 } from './pg15_cluster.ts';
-import type { Pg15Cluster } from './pg15_cluster.ts';
+import { PG15_BIN, startPg15 } from '../../scripts/pg15_cluster.ts';
+import type { Pg15Cluster } from '../../scripts/pg15_cluster.ts';
 
 // The schedule a hosted project runs in the database: pg_cron on Debian's PostgreSQL 15, with
 // stand-ins for what only Supabase has, pg_net (each post recorded in a table) and Vault
