@@ -140,9 +140,9 @@ async function onPostgres(): Promise<void> {
         variant.name === 'before'
           ? ['pendingOffers', 'serverNow', 'report']
           : ['pendingOffers', 'offerPoll', 'report'];
-      figures[variant.name] = {};
-      for (const name of names)
-        figures[variant.name][name] = await latencyMs(pg, variant.name, name);
+      const measured: Partial<Record<RequestName, number>> = {};
+      for (const name of names) measured[name] = await latencyMs(pg, variant.name, name);
+      figures[variant.name] = measured;
     }
     const before = figures.before ?? {};
     const after = figures.after ?? {};
