@@ -8,21 +8,29 @@
 --   select vault.create_secret('https://<project-ref>.supabase.co', 'rovik_project_url');
 --   select vault.create_secret('<service role key>', 'rovik_service_role_key');
 
--- pg_cron runs only where the server preloads it, and only in its one database.
+-- pg_cron runs only where the server loaded it at start (then its settings exist), and only in
+-- its one database.
 create or replace function private.pg_cron_usable()
 returns boolean
-language sql
+language plpgsql
 stable
 set search_path = ''
 as $$
-  select exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron')
-    or (
-      exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron')
-      and coalesce(pg_catalog.current_setting('shared_preload_libraries', true), '')
-        ~ '(^|[\s,])pg_cron($|[\s,])'
-      and pg_catalog.current_database()
-        = coalesce(nullif(pg_catalog.current_setting('cron.database_name', true), ''), 'postgres')
-    );
+begin
+  if exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron') then
+    return true;
+  end if;
+  if not exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron') then
+    return false;
+  end if;
+  return coalesce(
+    pg_catalog.current_database() = pg_catalog.current_setting('cron.database_name', true),
+    false
+  );
+exception when insufficient_privilege then
+  -- a platform that hides the setting runs pg_cron in its main database
+  return pg_catalog.current_database() = 'postgres';
+end;
 $$;
 
 comment on function private.pg_cron_usable() is
