@@ -368,6 +368,15 @@ async function main(): Promise<void> {
       if (answer.error) throw new Error(answer.error.message);
       return 1;
     });
+    await time('offer poll, one request (driver_offer_poll)', async () => {
+      const answer = await client.rpc('driver_offer_poll');
+      if (answer.error) throw new Error(answer.error.message);
+      const offers: unknown =
+        typeof answer.data === 'object' && answer.data !== null && !Array.isArray(answer.data)
+          ? answer.data.offers
+          : [];
+      return Array.isArray(offers) ? offers.length : 0;
+    });
     // Only a driver located in the last 2 minutes is listed anything.
     const refresh = (): Promise<unknown> =>
       backend.query(
