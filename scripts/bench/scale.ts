@@ -407,7 +407,16 @@ async function main(): Promise<void> {
     );
 
     console.log('\nplans (EXPLAIN ANALYZE)');
-    const claims = { sub: me, role: 'authenticated', aud: 'authenticated' };
+    // The token's own session: every read and write of a driver needs a live one.
+    const token = (await client.auth.getSession()).data.session?.access_token ?? '';
+    const payload: unknown = JSON.parse(
+      Buffer.from(token.split('.')[1] ?? '', 'base64url').toString() || '{}',
+    );
+    const sessionId =
+      typeof payload === 'object' && payload !== null && 'session_id' in payload
+        ? payload.session_id
+        : null;
+    const claims = { sub: me, role: 'authenticated', aud: 'authenticated', session_id: sessionId };
     printPlan(
       "offer poll, the query inside driver_pending_offers (the caller's, by the database's clock)",
       await explain(
