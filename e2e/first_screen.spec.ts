@@ -67,16 +67,16 @@ test.describe('signed in, notifications allowed', () => {
     await page.clock.install();
     const polls: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/rest/v1/rpc/driver_pending_offers')) polls.push(r.url());
+      if (r.url().includes('/rest/v1/rpc/driver_offer_poll')) polls.push(r.url());
     });
     await page.goto('/dashboard');
     await expect(page.getByText('No active offers')).toBeVisible();
     // Held right after a poll has answered, so the next one is due a whole period later.
-    await page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/driver_pending_offers'));
+    await page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/driver_offer_poll'));
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
     const pollsBefore = polls.length;
     const answered = page.waitForResponse((r) =>
-      r.url().includes('/rest/v1/rpc/driver_pending_offers'),
+      r.url().includes('/rest/v1/rpc/driver_offer_poll'),
     );
     await dev.offer('+9607000002', 'PHOTO');
     await answered;

@@ -50,8 +50,7 @@ test('ten seconds without the backend while online: the feed keeps its list, the
 
   const failedPolls: string[] = [];
   page.on('requestfailed', (request) => {
-    if (request.url().includes('/rest/v1/rpc/driver_pending_offers'))
-      failedPolls.push(request.url());
+    if (request.url().includes('/rest/v1/rpc/driver_offer_poll')) failedPolls.push(request.url());
   });
   const outage = await stopBackendFor(page, dev, 10_000);
 

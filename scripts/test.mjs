@@ -46,6 +46,30 @@ function ensureChromium() {
   return which('chromium');
 }
 
+/**
+ * The backend's tests also run on Debian's PostgreSQL 15, with pg_cron for the hosted schedule;
+ * without them those parts are skipped. Installed when missing and root.
+ */
+function ensurePostgres15() {
+  const missing = [
+    ['postgresql-15', '/usr/lib/postgresql/15/bin/postgres'],
+    ['postgresql-15-cron', '/usr/share/postgresql/15/extension/pg_cron.control'],
+  ]
+    .filter(([, file]) => !existsSync(file))
+    .map(([pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0 || !which('apt-get')) {
+    console.warn(
+      `Tests on PostgreSQL 15 are skipped without ${missing.join(' and ')} (sudo apt-get install ${missing.join(' ')}).`,
+    );
+    return;
+  }
+  run('postgresql 15', 'sh', [
+    '-c',
+    `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`,
+  ]);
+}
+
 /** The journeys' screenshots show what a driver sees, emoji included ("great job! 🎉"). */
 function ensureEmojiFont() {
   if (process.getuid?.() !== 0 || !which('apt-get') || !which('fc-list')) return;
@@ -88,6 +112,7 @@ run('format', 'npx', ['prettier', '--check', '.', '--log-level=warn']);
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('types', 'npm', ['run', '--silent', 'gen:types', '--', '--check']);
 run('edge functions under Deno', 'node', ['scripts/check_functions.mjs']);
+ensurePostgres15();
 const vitestJson = join(reports, 'vitest.json');
 run('unit, data, backend and screen tests', 'npx', [
   'vitest',

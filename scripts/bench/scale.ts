@@ -376,6 +376,15 @@ async function main(): Promise<void> {
       if (answer.error) throw new Error(answer.error.message);
       return 1;
     });
+    await time('offer poll, one request (driver_offer_poll)', async () => {
+      const answer = await client.rpc('driver_offer_poll');
+      if (answer.error) throw new Error(answer.error.message);
+      const offers: unknown =
+        typeof answer.data === 'object' && answer.data !== null && !Array.isArray(answer.data)
+          ? answer.data.offers
+          : [];
+      return Array.isArray(offers) ? offers.length : 0;
+    });
     // Only a driver located in the last 2 minutes is listed anything.
     const refresh = (): Promise<unknown> =>
       backend.query(
@@ -406,7 +415,16 @@ async function main(): Promise<void> {
     );
 
     console.log('\nplans (EXPLAIN ANALYZE)');
-    const claims = { sub: me, role: 'authenticated', aud: 'authenticated' };
+    // The token's own session: every read and write of a driver needs a live one.
+    const token = (await client.auth.getSession()).data.session?.access_token ?? '';
+    const payload: unknown = JSON.parse(
+      Buffer.from(token.split('.')[1] ?? '', 'base64url').toString() || '{}',
+    );
+    const sessionId =
+      typeof payload === 'object' && payload !== null && 'session_id' in payload
+        ? payload.session_id
+        : null;
+    const claims = { sub: me, role: 'authenticated', aud: 'authenticated', session_id: sessionId };
     printPlan(
       "offer poll, the query inside driver_pending_offers (the caller's, by the database's clock)",
       await explain(

@@ -2588,8 +2588,18 @@ to anon, authenticated, service_role;
 --   select vault.create_secret('<service role key>', 'rovik_service_role_key');
 
 do $migration$
+declare
+  -- pg_cron works only where the server loaded it (then its settings exist) and in its one database
+  v_cron boolean := exists (select 1 from pg_extension where extname = 'pg_cron');
 begin
-  if not exists (select 1 from pg_available_extensions where name = 'pg_cron')
+  if not v_cron and exists (select 1 from pg_available_extensions where name = 'pg_cron') then
+    begin
+      v_cron := current_database() = current_setting('cron.database_name', true);
+    exception when insufficient_privilege then
+      v_cron := current_database() = 'postgres';
+    end;
+  end if;
+  if not coalesce(v_cron, false)
      or not exists (select 1 from pg_available_extensions where name = 'pg_net') then
     raise notice 'pg_cron or pg_net is not available: offer dispatch is left to the host''s scheduler';
     return;
@@ -2623,8 +2633,18 @@ $migration$;
 -- Hosted Supabase: pg_cron runs the step in the database itself, once a minute. Elsewhere (the
 -- local backend, a plain Postgres) the host schedules it, as it does offer dispatch.
 do $migration$
+declare
+  -- pg_cron works only where the server loaded it (then its settings exist) and in its one database
+  v_cron boolean := exists (select 1 from pg_extension where extname = 'pg_cron');
 begin
-  if not exists (select 1 from pg_available_extensions where name = 'pg_cron') then
+  if not v_cron and exists (select 1 from pg_available_extensions where name = 'pg_cron') then
+    begin
+      v_cron := current_database() = current_setting('cron.database_name', true);
+    exception when insufficient_privilege then
+      v_cron := current_database() = 'postgres';
+    end;
+  end if;
+  if not coalesce(v_cron, false) then
     raise notice 'pg_cron is not available: expiring silent drivers is left to the host''s scheduler';
     return;
   end if;

@@ -402,3 +402,15 @@ alter table private.delivery_codes enable row level security;
 alter table private.sign_in_codes enable row level security;
 alter table private.rate_limit_events enable row level security;
 alter table private.secrets enable row level security;
+
+-- The scheduled prune walks positions from the oldest: off a delivery and on one apart, since
+-- they are kept for different times.
+create index driver_locations_off_delivery_age_idx
+  on public.driver_locations (recorded_at, id) where order_id is null;
+
+create index driver_locations_trail_age_idx
+  on public.driver_locations (recorded_at, id) where order_id is not null;
+
+-- ... and answered or expired offers from the oldest.
+create index driver_offers_closed_age_idx
+  on public.driver_offers (expires_at, id) where status <> 'PENDING';

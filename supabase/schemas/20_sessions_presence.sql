@@ -6,22 +6,28 @@
 
 create or replace function public.session_is_live()
 returns boolean
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select case
-    -- keys and service tokens carry no session; their own rights decide
-    when coalesce(auth.role(), '') <> 'authenticated' then true
-    else coalesce((
-      select exists (
-        select 1 from auth.sessions s
-        where s.id = (auth.jwt() ->> 'session_id')::uuid and s.user_id = auth.uid()
-      )
-      where (auth.jwt() ->> 'session_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-    ), false)
-  end
+declare
+  v_session text;
+begin
+  -- keys and service tokens carry no session; their own rights decide
+  if coalesce(auth.role(), '') <> 'authenticated' then
+    return true;
+  end if;
+  v_session := auth.jwt() ->> 'session_id';
+  if v_session is null
+     or v_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return false;
+  end if;
+  -- PL/pgSQL keeps this plan for the connection's life: one primary-key lookup a call
+  return exists (
+    select 1 from auth.sessions s where s.id = v_session::uuid and s.user_id = auth.uid()
+  );
+end;
 $$;
 
 comment on function public.session_is_live() is
@@ -134,6 +140,11 @@ begin
   if v_uid is null then
     raise exception 'Not signed in';
   end if;
+  if not public.session_is_live() then
+    raise exception using
+      message = 'Your sign-in has ended. Please sign in again.',
+      errcode = '28000';
+  end if;
   return query
     select f.*
     from public.driver_offers f
@@ -146,3 +157,26 @@ $$;
 
 comment on function public.driver_pending_offers() is
   'The caller''s pending offers that have not expired by the backend''s clock, latest sent first.';
+
+-- The app polls its offers every few seconds and needs the backend's clock with them to count
+-- them down: one request answers both, so an idle online driver's poll is one call, not two.
+create or replace function public.driver_offer_poll()
+returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_offers jsonb;
+begin
+  select coalesce(jsonb_agg(to_jsonb(f) order by f.sent_at desc nulls last), '[]'::jsonb)
+  into v_offers
+  from public.driver_pending_offers() f;
+  -- Read after the offers, as late as the answer allows, so the caller can halve its round trip.
+  return jsonb_build_object('server_now', pg_catalog.clock_timestamp(), 'offers', v_offers);
+end;
+$$;
+
+comment on function public.driver_offer_poll() is
+  'What the app polls for: { server_now, offers }, the backend''s time and the caller''s pending offers as driver_pending_offers() gives them (latest sent first).';

@@ -87,3 +87,45 @@ create policy driver_profiles_update_live_session on public.driver_profiles
   as restrictive for update to authenticated
   using ((select public.session_is_live()))
   with check ((select public.session_is_live()));
+
+-- Reads end with the session too: a token that still verifies after sign-out (or after a reused
+-- refresh token ended its session) sees no row. Evaluated once per statement.
+create policy users_select_live_session on public.users
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));
+
+create policy driver_profiles_select_live_session on public.driver_profiles
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));
+
+create policy vendors_select_live_session on public.vendors
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));
+
+create policy orders_select_live_session on public.orders
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));
+
+create policy order_items_select_live_session on public.order_items
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));
+
+create policy deliveries_select_live_session on public.deliveries
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));
+
+create policy driver_offers_select_live_session on public.driver_offers
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));
+
+create policy driver_locations_select_live_session on public.driver_locations
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));
+
+create policy fcm_tokens_select_live_session on public.fcm_tokens
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));
+
+create policy order_events_select_live_session on public.order_events
+  as restrictive for select to authenticated
+  using ((select public.session_is_live()));

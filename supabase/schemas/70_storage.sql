@@ -109,3 +109,8 @@ create policy delivery_proofs_update_live_session on storage.objects
 create policy delivery_proofs_delete_live_session on storage.objects
   as restrictive for delete to authenticated
   using (bucket_id <> 'delivery-proofs' or (select public.session_is_live()));
+
+-- Reading proofs back (downloads, signing links) ends with the session as well.
+create policy delivery_proofs_select_live_session on storage.objects
+  as restrictive for select to authenticated
+  using (bucket_id <> 'delivery-proofs' or (select public.session_is_live()));

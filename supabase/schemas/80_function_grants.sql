@@ -39,6 +39,7 @@ revoke execute on function
   public.driver_go_online(p_location jsonb),
   public.driver_mark_delivered(p_order_id uuid, p_dropoff_photo_path text, p_otp_code text, p_signature_path text, p_happened_at timestamp with time zone, p_dropoff_photo_url text, p_signature_url text),
   public.driver_mark_picked_up(p_order_id uuid, p_happened_at timestamp with time zone),
+  public.driver_offer_poll(),
   public.driver_out_for_delivery(p_order_id uuid, p_happened_at timestamp with time zone),
   public.driver_upsert_location(p_location jsonb, p_on_delivery boolean, p_order_id uuid),
   public.register_fcm_token(p_token text, p_platform text, p_app text),
@@ -54,6 +55,7 @@ grant execute on function
   public.driver_go_online(p_location jsonb),
   public.driver_mark_delivered(p_order_id uuid, p_dropoff_photo_path text, p_otp_code text, p_signature_path text, p_happened_at timestamp with time zone, p_dropoff_photo_url text, p_signature_url text),
   public.driver_mark_picked_up(p_order_id uuid, p_happened_at timestamp with time zone),
+  public.driver_offer_poll(),
   public.driver_out_for_delivery(p_order_id uuid, p_happened_at timestamp with time zone),
   public.driver_upsert_location(p_location jsonb, p_on_delivery boolean, p_order_id uuid),
   public.register_fcm_token(p_token text, p_platform text, p_app text),
@@ -71,3 +73,8 @@ grant execute on function
   public.driver_pending_offers(),
   public.server_now()
 to anon, authenticated, service_role;
+
+-- The scheduled prune, with the service role only.
+revoke execute on function public.prune_old_rows(p_batch integer, p_max_batches integer)
+  from public, anon, authenticated, service_role;
+grant execute on function public.prune_old_rows(p_batch integer, p_max_batches integer) to service_role;

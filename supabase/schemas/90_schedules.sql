@@ -1,50 +1,157 @@
--- Runs the "dispatch-offers" function every 5 seconds where pg_cron and pg_net exist (hosted
--- Supabase). Elsewhere (the local backend, a plain Postgres) this file does nothing and
--- the host schedules the function itself.
+-- Hosted Supabase runs the backend's schedule in the database with pg_cron: offer dispatch every
+-- 5 seconds (through pg_net, since it is an edge function), expiring silent drivers once a
+-- minute, pruning old rows once a minute. Elsewhere (the local backend, a plain Postgres) these
+-- blocks do nothing and the host schedules the same work itself.
 --
--- The job reads the project URL and the service key from Vault at run time; set them once with
+-- The dispatch job reads the project URL and the service key from Vault at run time; set them
+-- once with
 --   select vault.create_secret('https://<project-ref>.supabase.co', 'rovik_project_url');
 --   select vault.create_secret('<service role key>', 'rovik_service_role_key');
 
-do $migration$
+-- pg_cron runs only where the server loaded it at start (then its settings exist), and only in
+-- its one database.
+create or replace function private.pg_cron_usable()
+returns boolean
+language plpgsql
+stable
+set search_path = ''
+as $$
 begin
-  if not exists (select 1 from pg_available_extensions where name = 'pg_cron')
-     or not exists (select 1 from pg_available_extensions where name = 'pg_net') then
+  if exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron') then
+    return true;
+  end if;
+  if not exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron') then
+    return false;
+  end if;
+  return coalesce(
+    pg_catalog.current_database() = pg_catalog.current_setting('cron.database_name', true),
+    false
+  );
+exception when insufficient_privilege then
+  -- a platform that hides the setting runs pg_cron in its main database
+  return pg_catalog.current_database() = 'postgres';
+end;
+$$;
+
+comment on function private.pg_cron_usable() is
+  'True where pg_cron is installed here, or can be: available, preloaded, and this is its database.';
+
+create or replace function private.pg_net_usable()
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_net')
+    or exists (
+      select 1 from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'net' and p.proname = 'http_post'
+    );
+$$;
+
+comment on function private.pg_net_usable() is
+  'True where net.http_post exists or the pg_net extension can be made.';
+
+-- The Vault secrets the dispatch job reads and that are missing (or empty), all of them where
+-- there is no Vault.
+create or replace function private.missing_schedule_secrets()
+returns text[]
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_names text[] := array['rovik_project_url', 'rovik_service_role_key'];
+  v_missing text[];
+begin
+  if to_regclass('vault.decrypted_secrets') is null then
+    return v_names;
+  end if;
+  execute $q$
+    select coalesce(array_agg(n order by n), '{}')
+    from unnest($1) n
+    where not exists (
+      select 1 from vault.decrypted_secrets s
+      where s.name = n and coalesce(s.decrypted_secret, '') <> ''
+    )
+  $q$ into v_missing using v_names;
+  return v_missing;
+end;
+$$;
+
+comment on function private.missing_schedule_secrets() is
+  'Names of the Vault secrets the dispatch job needs that are not stored (all of them without Vault).';
+
+do $migration$
+declare
+  v_secret text;
+begin
+  if not private.pg_cron_usable() or not private.pg_net_usable() then
     raise notice 'pg_cron or pg_net is not available: offer dispatch is left to the host''s scheduler';
     return;
   end if;
 
   create extension if not exists pg_cron;
-  create extension if not exists pg_net with schema extensions;
+  if exists (select 1 from pg_available_extensions where name = 'pg_net') then
+    create extension if not exists pg_net with schema extensions;
+  end if;
 
   perform cron.unschedule(jobid) from cron.job where jobname = 'rovik-dispatch-offers';
-  perform cron.schedule(
-    'rovik-dispatch-offers',
-    '5 seconds',
-    $job$
-    select net.http_post(
-      url := (select decrypted_secret from vault.decrypted_secrets where name = 'rovik_project_url')
-        || '/functions/v1/dispatch-offers',
-      headers := jsonb_build_object(
-        'Content-Type', 'application/json',
-        'Authorization', 'Bearer ' || (
-          select decrypted_secret from vault.decrypted_secrets where name = 'rovik_service_role_key'
-        )
-      ),
-      body := '{}'::jsonb,
-      timeout_milliseconds := 4000
+  begin
+    perform cron.schedule(
+      'rovik-dispatch-offers',
+      '5 seconds',
+      $job$
+      select net.http_post(
+        url := (select decrypted_secret from vault.decrypted_secrets where name = 'rovik_project_url')
+          || '/functions/v1/dispatch-offers',
+        headers := jsonb_build_object(
+          'Content-Type', 'application/json',
+          'Authorization', 'Bearer ' || (
+            select decrypted_secret from vault.decrypted_secrets where name = 'rovik_service_role_key'
+          )
+        ),
+        body := '{}'::jsonb,
+        timeout_milliseconds := 4000
+      );
+      $job$
     );
-    $job$
-  );
+  exception when others then
+    -- pg_cron before 1.5 knows no schedules in seconds: once a minute is slow, not broken.
+    raise warning 'pg_cron cannot run a job every 5 seconds here (%): offer dispatch runs once a minute', sqlerrm;
+    perform cron.schedule(
+      'rovik-dispatch-offers',
+      '* * * * *',
+      $job$
+      select net.http_post(
+        url := (select decrypted_secret from vault.decrypted_secrets where name = 'rovik_project_url')
+          || '/functions/v1/dispatch-offers',
+        headers := jsonb_build_object(
+          'Content-Type', 'application/json',
+          'Authorization', 'Bearer ' || (
+            select decrypted_secret from vault.decrypted_secrets where name = 'rovik_service_role_key'
+          )
+        ),
+        body := '{}'::jsonb,
+        timeout_milliseconds := 4000
+      );
+      $job$
+    );
+  end;
+
+  -- Scheduled without its secrets the job posts nowhere; say so now rather than fail later.
+  foreach v_secret in array private.missing_schedule_secrets() loop
+    raise warning 'Vault secret "%" is missing: offer dispatch cannot call its function until it is stored (select vault.create_secret(''<value>'', ''%''))',
+      v_secret, v_secret;
+  end loop;
 end;
 $migration$;
 
--- Hosted Supabase: pg_cron runs the step in the database itself, once a minute. Elsewhere (the
--- local backend, a plain Postgres) the host schedules it, as it does offer dispatch.
 do $migration$
 begin
-  if not exists (select 1 from pg_available_extensions where name = 'pg_cron') then
-    raise notice 'pg_cron is not available: expiring silent drivers is left to the host''s scheduler';
+  if not private.pg_cron_usable() then
+    raise notice 'pg_cron is not available: expiring silent drivers and pruning old rows are left to the host''s scheduler';
     return;
   end if;
 
@@ -56,5 +163,66 @@ begin
     '* * * * *',
     'select public.expire_stale_drivers()'
   );
+
+  perform cron.unschedule(jobid) from cron.job where jobname = 'rovik-prune-old-rows';
+  perform cron.schedule(
+    'rovik-prune-old-rows',
+    '* * * * *',
+    'select public.prune_old_rows()'
+  );
 end;
 $migration$;
+
+-- What an operator's health check reads: which of the schedule's jobs exist, when each last ran,
+-- and which secrets the dispatch job lacks.
+create or replace function public.schedule_status()
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_expected text[] := array['rovik-dispatch-offers', 'rovik-expire-stale-drivers', 'rovik-prune-old-rows'];
+  v_jobs jsonb := '[]'::jsonb;
+  v_cron boolean := to_regclass('cron.job') is not null;
+begin
+  if v_cron then
+    execute $q$
+      select coalesce(jsonb_agg(jsonb_build_object(
+               'name', j.jobname,
+               'schedule', j.schedule,
+               'active', j.active,
+               'last_run', (
+                 select jsonb_build_object('status', r.status, 'started_at', r.start_time, 'ended_at', r.end_time)
+                 from cron.job_run_details r
+                 where r.jobid = j.jobid
+                 order by r.start_time desc nulls last
+                 limit 1
+               )
+             ) order by j.jobname), '[]'::jsonb)
+      from cron.job j
+      where j.jobname = any($1)
+    $q$ into v_jobs using v_expected;
+  end if;
+  return jsonb_build_object(
+    'pg_cron', v_cron,
+    'pg_net', private.pg_net_usable(),
+    'jobs', v_jobs,
+    'missing_jobs', (
+      select coalesce(jsonb_agg(e order by e), '[]'::jsonb)
+      from unnest(v_expected) e
+      where not exists (select 1 from jsonb_array_elements(v_jobs) j where j ->> 'name' = e)
+    ),
+    'missing_secrets', to_jsonb(private.missing_schedule_secrets())
+  );
+end;
+$$;
+
+comment on function public.schedule_status() is
+  'Service role only: { pg_cron, pg_net, jobs: [{ name, schedule, active, last_run }], missing_jobs, missing_secrets }. Without pg_cron every job is missing: the host runs the schedule (the local backend does).';
+
+revoke execute on function public.schedule_status() from public, anon, authenticated, service_role;
+grant execute on function public.schedule_status() to service_role;
+revoke execute on function private.pg_cron_usable(), private.pg_net_usable(), private.missing_schedule_secrets()
+  from public, anon, authenticated;

@@ -210,6 +210,17 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
     );
   });
 
+  it('reads nothing for a token whose session has ended', async () => {
+    const driver1 = 'd0000000-0000-4000-8000-000000000001';
+    const read = `select (select count(*) from public.orders) + (select count(*) from public.driver_profiles)
+                  + (select count(*) from public.users)`;
+    expect(Number(await asUser(driver1, read))).toBeGreaterThan(0);
+    expect(await asUser(driver1, read, 'ended')).toBe('0');
+    await expect(asUser(driver1, `select public.driver_offer_poll()`, 'ended')).rejects.toThrow(
+      /Your sign-in has ended/,
+    );
+  });
+
   it('gives an order to exactly one of 20 drivers claiming it on separate connections at once', async () => {
     await sql(`
       insert into auth.users (id, email)

@@ -7,12 +7,13 @@ export interface ScheduleEntry {
 }
 
 /**
- * What a hosted project runs on pg_cron, at the pace of a local run: offer dispatch, and setting
- * offline the available drivers whose app stopped reporting.
+ * What a hosted project runs on pg_cron, at the pace of a local run: offer dispatch, setting
+ * offline the available drivers whose app stopped reporting, and pruning rows past their time.
  */
 export const projectSchedule: readonly ScheduleEntry[] = [
   { name: 'dispatch-offers', everyMs: 2000 },
   { name: 'expire_stale_drivers', everyMs: 60_000, procedure: true },
+  { name: 'prune_old_rows', everyMs: 60_000, procedure: true },
 ];
 
 type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;

@@ -578,6 +578,7 @@ export type Database = {
         Args: { p_order_id: string; p_happened_at?: string };
         Returns: string;
       };
+      driver_offer_poll: { Args: never; Returns: Json };
       driver_out_for_delivery: {
         Args: { p_order_id: string; p_happened_at?: string };
         Returns: string;
@@ -598,6 +599,7 @@ export type Database = {
         Returns: Json;
       };
       operations_health: { Args: never; Returns: Json };
+      prune_old_rows: { Args: { p_batch?: number; p_max_batches?: number }; Returns: Json };
       record_dispatch_round: {
         Args: {
           p_started_at: string;
@@ -624,6 +626,7 @@ export type Database = {
         Args: { p_offer_id: string; p_driver_user_id: string; p_decision: string };
         Returns: Json;
       };
+      schedule_status: { Args: never; Returns: Json };
       server_now: { Args: never; Returns: string };
       session_is_live: { Args: never; Returns: boolean };
       unregister_fcm_token: { Args: { p_token: string }; Returns: undefined };

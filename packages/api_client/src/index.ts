@@ -28,7 +28,13 @@ export {
 } from './driver_api.ts';
 export { errorText, mapSupabaseError } from './error_mapping.ts';
 export { type LocationReportArgs, reportLocation } from './location_api.ts';
-export { fetchPendingOffers, type OfferDecision, respondToOffer } from './offers_api.ts';
+export {
+  fetchOfferPoll,
+  fetchPendingOffers,
+  type OfferDecision,
+  type OfferPoll,
+  respondToOffer,
+} from './offers_api.ts';
 export {
   claimOrder,
   fetchActiveOrder,

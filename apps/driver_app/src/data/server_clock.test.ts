@@ -101,3 +101,30 @@ describe('ServerClock', () => {
     expect(clock.toDeviceTime(2_000_000)).toBe(2_000_000 - minute);
   });
 });
+
+describe('ServerClock.readAlong', () => {
+  it('learns the offset from an answer that carries the backend’s time and hands the answer back', async () => {
+    let deviceNow = 1_000_000;
+    const clock = new ServerClock(
+      () => Promise.reject(new Error('the poll brings the time; no separate read')),
+      () => deviceNow,
+    );
+    const answer = await clock.readAlong(
+      () => {
+        deviceNow += 100;
+        return Promise.resolve(new Ok({ at: deviceNow - 50 + 2 * minute, offers: ['o1'] }));
+      },
+      (a) => a.at,
+    );
+    expect(answer.when({ ok: (a) => a.offers, err: () => [] })).toEqual(['o1']);
+    expect(clock.toDeviceTime(2_000_000)).toBe(2_000_000 - 2 * minute);
+
+    const failed = await clock.readAlong(
+      (): Promise<Result<{ at: number }>> =>
+        Promise.resolve(new Err(new NetworkFailure('no answer'))),
+      (a) => a.at,
+    );
+    expect(failed.isOk).toBe(false);
+    expect(clock.toDeviceTime(2_000_000)).toBe(2_000_000 - 2 * minute);
+  });
+});

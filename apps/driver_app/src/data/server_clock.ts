@@ -90,13 +90,26 @@ export class ServerClock {
 
   /** Reads the backend's time once and learns from it. A failed read changes nothing. */
   async sync(): Promise<void> {
+    await this.readAlong(this._readServerTime, (serverTime) => serverTime);
+  }
+
+  /**
+   * Sends a request whose answer carries the backend's time (`serverTimeOf` finds it), learns
+   * from it as from a reading, and hands the answer back; a failed request changes nothing.
+   * A poll that brings the time along needs no second request for the clock.
+   */
+  async readAlong<T>(
+    request: () => Promise<Result<T>>,
+    serverTimeOf: (answer: T) => number,
+  ): Promise<Result<T>> {
     const sentAt = this._deviceNow();
-    const result = await this._readServerTime();
+    const result = await request();
     const receivedAt = this._deviceNow();
     result.when({
-      ok: (serverTime) => this._record({ sentAt, receivedAt, serverTime }),
+      ok: (answer) => this._record({ sentAt, receivedAt, serverTime: serverTimeOf(answer) }),
       // The next poll reads again; until then the last estimate stands.
       err: () => undefined,
     });
+    return result;
   }
 }

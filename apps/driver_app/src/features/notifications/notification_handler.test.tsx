@@ -190,7 +190,7 @@ describe('a new offer that names its offer', () => {
     push('order.driver_new', banner, offerId);
     await act(() => vi.advanceTimersByTimeAsync(3500));
     const polls = () =>
-      app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_pending_offers')).length;
+      app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_offer_poll')).length;
     expect(polls()).toBeGreaterThan(0);
     await userEvent
       .setup({ advanceTimers: vi.advanceTimersByTime })

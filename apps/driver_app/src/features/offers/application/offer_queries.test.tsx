@@ -15,8 +15,11 @@ import {
 let backend: TestBackend;
 let app: TestApp;
 const driver = 'd0000000-0000-4000-8000-000000000002';
+/** Every request a poll makes: for the offers and for the backend's clock, together or apart. */
 const offerRequests = () =>
-  app.requests.filter((r) => r.includes('/rest/v1/rpc/driver_pending_offers'));
+  app.requests.filter((r) =>
+    /\/rest\/v1\/rpc\/(driver_offer_poll|driver_pending_offers|server_now)\b/.test(r),
+  );
 
 /** Offers for the second demo driver, each on a waiting order of its own. */
 async function insertOffers(
@@ -194,7 +197,7 @@ describe('while signed in', () => {
     }
   });
 
-  it('polls every 3 seconds once watched', async () => {
+  it('polls every 3 seconds once watched, one request a poll', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const feed = watchFeed();
     try {
@@ -237,7 +240,7 @@ describe('while signed in', () => {
     const userId = signedInUserId(services.auth);
     const lists: DriverOfferRow[][] = [];
     const stop = listenToPendingOffers(services, (rows) => lists.push(rows));
-    const release = app.hold('/rest/v1/rpc/driver_pending_offers');
+    const release = app.hold('/rest/v1/rpc/driver_offer_poll');
     try {
       const inFlight = poll(userId).then(
         () => 'delivered',

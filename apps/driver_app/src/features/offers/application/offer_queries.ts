@@ -1,6 +1,6 @@
 // The offers the backend has made to the driver: a list polled every 3 seconds, and the driver's
 // answer to one of them.
-import { fetchPendingOffers, respondToOffer } from '@rovik/api_client';
+import { fetchOfferPoll, respondToOffer } from '@rovik/api_client';
 import type { DriverOfferRow, FunctionAnswer, OfferDecision } from '@rovik/api_client';
 import { hashKey, QueryObserver, queryOptions, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
@@ -31,19 +31,19 @@ export const offerKeys = {
  * while watched, signed in or not (signed out it is the empty list, without a request). A
  * failed poll keeps the list before. A poll still in flight when the driver signs out is
  * cancelled with the driver's queries, so its list reaches nobody. Expiry is judged by the
- * backend, and each poll also reads the backend's clock, so a list always arrives with a clock
- * fit to count its offers down.
+ * backend, and each poll's one request also brings the backend's clock, so a list always
+ * arrives with a clock fit to count its offers down.
  */
 export function pendingOffersQuery(services: AppServices, userId: string | null) {
   return queryOptions({
     queryKey: offerKeys.pending(userId),
     queryFn: async (): Promise<DriverOfferRow[]> => {
       if (!userId) return [];
-      const [offers] = await Promise.all([
-        fetchPendingOffers(services.supabase, userId),
-        services.serverClock.sync(),
-      ]);
-      return valueOf(offers);
+      const poll = await services.serverClock.readAlong(
+        () => fetchOfferPoll(services.supabase, userId),
+        (answer) => answer.serverTime,
+      );
+      return valueOf(poll).offers;
     },
     ...queryDefaults,
     refetchInterval: offerPollPeriodMs,
