@@ -193,7 +193,7 @@ describe('going online and offline', () => {
     expect(await statusOf(ahmed)).toBe('OFFLINE');
   });
 
-  it('while the action runs the switch is replaced by a spinner', async () => {
+  it('while a change runs a spinner shows and the switch, showing the wish, takes taps', async () => {
     await showDashboard();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -205,12 +205,54 @@ describe('going online and offline', () => {
       return realFetch(input, init);
     });
     fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
-    await waitFor(() => expect(screen.queryByRole('switch')).not.toBeInTheDocument());
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', { name: 'Changing your status' })).toBeVisible();
+    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
+    // The backend has not answered: the status is still the one it holds.
+    expect(screen.getByText('OFFLINE')).toBeInTheDocument();
     release();
-    expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeChecked();
+    expect(await screen.findByText('YOU ARE ONLINE', {}, settle)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
+    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
     expect(procedureCalls('driver_go_online')).toHaveLength(1);
   });
+
+  it.each([
+    [7, 'AVAILABLE', 'YOU ARE ONLINE', true],
+    [6, 'OFFLINE', 'OFFLINE', false],
+  ])(
+    '%i quick taps on a slow backend end where the last tap pointed (%s)',
+    async (taps, stored, heading, checked) => {
+      app.devices.geolocation.moveTo(4.1755, 73.5093);
+      await showDashboard();
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        if (/\/rpc\/driver_go_(online|offline)/.test(new Request(input, init).url))
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        return realFetch(input, init);
+      });
+      for (let tap = 0; tap < taps; tap++) {
+        fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+        await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+      }
+      await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument(), {
+        timeout: 8000,
+      });
+      expect(await statusOf(ahmed)).toBe(stored);
+      expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
+      expect(screen.getByRole('switch', { name: 'Go online' })).toHaveAttribute(
+        'aria-checked',
+        String(checked),
+      );
+      // Settled means settled: a moment later screen and backend still agree.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+      expect(await statusOf(ahmed)).toBe(stored);
+      expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
+      // Taps made during a change were folded into the next one, not sent one by one.
+      const sent =
+        procedureCalls('driver_go_online').length + procedureCalls('driver_go_offline').length;
+      expect(sent).toBeLessThan(taps);
+    },
+  );
 });
 
 describe('new offers', () => {

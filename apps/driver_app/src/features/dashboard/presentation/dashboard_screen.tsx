@@ -25,7 +25,7 @@ import { failureMessage } from '../../../queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
-import { useOnlineSwitchMutation } from '../application/online_switch.ts';
+import { useOnlineSwitch } from '../application/online_switch.ts';
 
 const logoAsset = '/assets/images/logo.png';
 const grey = 0xff9e9e9e;
@@ -62,16 +62,17 @@ export function DashboardScreen({
   const todays = useTodaysDeliveries();
   const status = useDriverOnlineStatus();
   const messenger = useMessenger();
-  const toggle = useOnlineSwitchMutation();
+  const { intent, switch: onlineSwitch } = useOnlineSwitch();
 
+  // Taps during a change wait for it; only the tap that started the run reports how it ended.
   const onToggle = (online: boolean) =>
-    toggle.mutate(online, {
-      onSuccess: (outcome) => {
+    void onlineSwitch.tap(online)?.then(
+      (outcome) => {
         if (outcome === 'noPosition')
           messenger.show('Location permission required to go online', { alert: true });
       },
-      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
-    });
+      (error: unknown) => messenger.show(failureMessage(error), { alert: true }),
+    );
 
   if (driver.isError)
     return <FailureView error={driver.error} onRetry={() => void driver.refetch()} page />;
@@ -88,7 +89,7 @@ export function DashboardScreen({
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {inProgress}
-        <OnlineCard online={isOnlineStatus(status)} busy={toggle.isPending} onToggle={onToggle} />
+        <OnlineCard online={isOnlineStatus(status)} wanted={intent} onToggle={onToggle} />
         <StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
         {offers}
       </Box>
@@ -102,12 +103,17 @@ function Logo(): ReactElement | null {
   return <img src={logoAsset} alt="Rovik" width={30} height={30} onError={() => setFailed(true)} />;
 }
 
+/**
+ * The status the backend holds, and the switch. While changes are under way the switch shows
+ * what the last tap asked for, beside a spinner, and takes further taps.
+ */
 function OnlineCard(props: {
   online: boolean;
-  busy: boolean;
+  wanted: boolean | null;
   onToggle: (online: boolean) => void;
 }): ReactElement {
-  const { online, busy, onToggle } = props;
+  const { online, wanted, onToggle } = props;
+  const busy = wanted !== null;
   const color = online ? toneSx(RkColors.success) : 'scheme.onSurfaceVariant';
   const Icon = online ? WifiTethering : WifiTetheringOff;
   return (
@@ -121,7 +127,11 @@ function OnlineCard(props: {
           textAlign: 'center',
         }}
       >
-        <Icon sx={{ fontSize: online ? 56 : 44, color }} />
+        {busy ? (
+          <CircularProgress size={44} aria-label="Changing your status" />
+        ) : (
+          <Icon sx={{ fontSize: online ? 56 : 44, color }} />
+        )}
         <Typography component="h2" sx={{ ...RkTypography.display, color }}>
           {online ? 'YOU ARE ONLINE' : 'OFFLINE'}
         </Typography>
@@ -137,11 +147,7 @@ function OnlineCard(props: {
             justifyContent: 'center',
           }}
         >
-          {busy ? (
-            <CircularProgress size={28} />
-          ) : (
-            <GoOnlineToggle online={online} onToggle={onToggle} />
-          )}
+          <GoOnlineToggle online={wanted ?? online} onToggle={onToggle} />
         </Box>
       </Box>
     </RkCard>
