@@ -25,6 +25,7 @@ import { failureMessage } from '../../../queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
+import { StaleNote } from '../../../ui/stale_note.tsx';
 import { useOnlineSwitch } from '../application/online_switch.ts';
 
 const logoAsset = '/assets/images/logo.png';
@@ -74,7 +75,8 @@ export function DashboardScreen({
       (error: unknown) => messenger.show(failureMessage(error), { alert: true }),
     );
 
-  if (driver.isError)
+  // A failed re-read keeps the record last read (or last written) on screen, said to be old.
+  if (driver.isError && driver.data === undefined)
     return <FailureView error={driver.error} onRetry={() => void driver.refetch()} page />;
   if (driver.isPending) return <RkLoadingPage />;
 
@@ -87,6 +89,11 @@ export function DashboardScreen({
           {greetingFor(driver.data)}
         </Typography>
       </Box>
+      {driver.isError ? (
+        <Box sx={{ mx: -2, mb: 1 }}>
+          <StaleNote updatedAt={driver.dataUpdatedAt} />
+        </Box>
+      ) : null}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {inProgress}
         <OnlineCard online={isOnlineStatus(status)} wanted={intent} onToggle={onToggle} />

@@ -14,6 +14,7 @@ import { routes } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
+import { StaleNote } from '../../../ui/stale_note.tsx';
 import { SignOutButton } from '../../../ui/sign_out_button.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
 
@@ -21,11 +22,19 @@ import { TopBar } from '../../../ui/top_bar.tsx';
 export function SettingsScreen() {
   const driver = useCurrentDriver();
   let body;
-  if (driver.isError)
+  if (driver.isError && driver.data === undefined)
     body = <FailureView error={driver.error} onRetry={() => void driver.refetch()} />;
   else if (driver.isPending) body = <RkLoading />;
   else if (driver.data === null) body = <RkEmptyState title="No driver profile" icon={Inbox} />;
   else body = <SettingsBody row={driver.data} />;
+  // A record read before stays, saying when it is from.
+  if (driver.isError && driver.data !== undefined)
+    body = (
+      <>
+        <StaleNote updatedAt={driver.dataUpdatedAt} />
+        {body}
+      </>
+    );
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <TopBar title="Settings" />
