@@ -15,7 +15,7 @@ import { argbToCss, RkColors, RkTypography, withOpacity, toneSx } from '@rovik/d
 import { VehicleType } from '@rovik/shared_models';
 import { RkCard, RkLoading, RkMain, RkPrimaryButton } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { HTMLAttributes, ReactNode } from 'react';
 
 import { useCurrentDriver } from '../../../data/driver.ts';
@@ -148,7 +148,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         ))}
       </TextField>
       <IconTextField
-        label="Registration plate"
+        label="Vehicle Registration / Plate Number"
         icon={Numbers}
         value={fields.registration}
         onChange={edit('registration')}
@@ -234,7 +234,28 @@ interface IconTextFieldProps {
   inputProps?: HTMLAttributes<HTMLInputElement> & { autoComplete?: string };
 }
 
+/**
+ * A label keeps its words: at large text it wraps instead of ending in "…", and the field's
+ * text moves down below however many lines it takes.
+ */
+function useLabelRoom(): {
+  ref: (label: HTMLLabelElement | null) => (() => void) | undefined;
+  paddingTop: string | undefined;
+} {
+  const [height, setHeight] = useState<number | null>(null);
+  const ref = useCallback((label: HTMLLabelElement | null) => {
+    if (!label || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setHeight(label.getBoundingClientRect().height));
+    observer.observe(label);
+    return () => observer.disconnect();
+  }, []);
+  // The floating label starts 7 px down; the text keeps MUI's own 25 px while the label is one line.
+  const paddingTop = height === null ? undefined : `${Math.max(25, Math.ceil(7 + height + 2))}px`;
+  return { ref, paddingTop };
+}
+
 function IconTextField(props: IconTextFieldProps) {
+  const labelRoom = useLabelRoom();
   return (
     <TextField
       fullWidth
@@ -246,8 +267,17 @@ function IconTextField(props: IconTextFieldProps) {
       error={props.error !== undefined}
       helperText={props.error}
       slotProps={{
+        inputLabel: {
+          ref: labelRoom.ref,
+          sx: { whiteSpace: 'normal', overflow: 'visible', textOverflow: 'clip' },
+        },
         input: { startAdornment: <FieldIcon icon={props.icon} /> },
-        htmlInput: { ...props.inputProps, maxLength: props.maxLength },
+        htmlInput: {
+          ...props.inputProps,
+          maxLength: props.maxLength,
+          style:
+            labelRoom.paddingTop === undefined ? undefined : { paddingTop: labelRoom.paddingTop },
+        },
       }}
     />
   );
