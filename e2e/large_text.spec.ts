@@ -26,7 +26,7 @@ async function expectLabelAboveText(page: Page, label: string): Promise<void> {
   const field = page.getByRole('textbox', { name: label, exact: true });
   await expect(field).toBeVisible();
   const room = await field.evaluate((input) => {
-    const labelElement = input.labels?.[0];
+    const labelElement = input instanceof HTMLInputElement ? input.labels?.[0] : undefined;
     if (!labelElement) return null;
     const textTop =
       input.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(input).paddingTop);

@@ -40,7 +40,7 @@ test('a start with no connection lands on the dashboard with what was kept, says
 });
 
 /** The saved session's expiry (seconds), after setting it to `setTo` when given; 0 when none. */
-function savedExpiry(setTo?: number): number {
+function savedExpiry(setTo: number | null): number {
   for (let index = 0; index < localStorage.length; index++) {
     const key = localStorage.key(index);
     if (!key?.endsWith('-auth-token')) continue;
@@ -78,12 +78,12 @@ test('a start with no connection and a token that ran out stays signed in, and r
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(page.getByRole('heading', { name: /^Hello, / })).toBeVisible();
   await expect(page.getByText(noConnection)).toBeVisible();
-  expect(await page.evaluate(savedExpiry)).toBe(expired);
+  expect(await page.evaluate(savedExpiry, null)).toBe(expired);
 
   await context.setOffline(false);
   const back = Date.now();
   await expect
-    .poll(() => page.evaluate(savedExpiry), { timeout: 10_000 })
+    .poll(() => page.evaluate(savedExpiry, null), { timeout: 10_000 })
     .toBeGreaterThan(back / 1000);
   await expect(page.getByText(noConnection)).toBeHidden({ timeout: 20_000 });
   await expect(page).toHaveURL(/\/dashboard$/);

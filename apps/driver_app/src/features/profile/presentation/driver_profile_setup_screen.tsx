@@ -236,28 +236,33 @@ interface IconTextFieldProps {
 
 /**
  * A label keeps its words: at large text it wraps instead of ending in "…", and the field's
- * text moves down below however many lines it takes.
+ * text, with its icon, moves down by the lines it takes beyond the first (0 while one fits).
  */
 function useLabelRoom(): {
-  ref: (label: HTMLLabelElement | null) => (() => void) | undefined;
-  paddingTop: string | undefined;
+  ref: (field: HTMLDivElement | null) => (() => void) | undefined;
+  shift: number;
 } {
-  const [height, setHeight] = useState<number | null>(null);
-  const ref = useCallback((label: HTMLLabelElement | null) => {
+  const [shift, setShift] = useState(0);
+  const ref = useCallback((field: HTMLDivElement | null) => {
+    const label = field?.querySelector('label');
     if (!label || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => setHeight(label.getBoundingClientRect().height));
+    const observer = new ResizeObserver(() => {
+      const lineHeight = Number.parseFloat(getComputedStyle(label).lineHeight);
+      const lines = lineHeight > 0 ? Math.round(label.offsetHeight / lineHeight) : 1;
+      // A floating label is drawn at three quarters of its size.
+      setShift(lines > 1 ? Math.ceil((lines - 1) * lineHeight * 0.75) : 0);
+    });
     observer.observe(label);
     return () => observer.disconnect();
   }, []);
-  // The floating label starts 7 px down; the text keeps MUI's own 25 px while the label is one line.
-  const paddingTop = height === null ? undefined : `${Math.max(25, Math.ceil(7 + height + 2))}px`;
-  return { ref, paddingTop };
+  return { ref, shift };
 }
 
 function IconTextField(props: IconTextFieldProps) {
   const labelRoom = useLabelRoom();
   return (
     <TextField
+      ref={labelRoom.ref}
       fullWidth
       label={props.label}
       placeholder={props.placeholder}
@@ -267,17 +272,13 @@ function IconTextField(props: IconTextFieldProps) {
       error={props.error !== undefined}
       helperText={props.error}
       slotProps={{
-        inputLabel: {
-          ref: labelRoom.ref,
-          sx: { whiteSpace: 'normal', overflow: 'visible', textOverflow: 'clip' },
+        inputLabel: { sx: { whiteSpace: 'normal', overflow: 'visible', textOverflow: 'clip' } },
+        input: {
+          startAdornment: <FieldIcon icon={props.icon} />,
+          // Room above the text row moves the text and its icon down together.
+          sx: labelRoom.shift > 0 ? { paddingTop: `${labelRoom.shift}px` } : undefined,
         },
-        input: { startAdornment: <FieldIcon icon={props.icon} /> },
-        htmlInput: {
-          ...props.inputProps,
-          maxLength: props.maxLength,
-          style:
-            labelRoom.paddingTop === undefined ? undefined : { paddingTop: labelRoom.paddingTop },
-        },
+        htmlInput: { ...props.inputProps, maxLength: props.maxLength },
       }}
     />
   );
