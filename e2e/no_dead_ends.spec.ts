@@ -46,8 +46,7 @@ function savedExpiry(setTo: number | null): number {
     if (!key?.endsWith('-auth-token')) continue;
     const saved: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');
     if (typeof saved !== 'object' || saved === null) return 0;
-    if (setTo !== undefined)
-      localStorage.setItem(key, JSON.stringify({ ...saved, expires_at: setTo }));
+    if (setTo !== null) localStorage.setItem(key, JSON.stringify({ ...saved, expires_at: setTo }));
     const value: unknown = Reflect.get(saved, 'expires_at');
     return setTo ?? (typeof value === 'number' ? value : 0);
   }
