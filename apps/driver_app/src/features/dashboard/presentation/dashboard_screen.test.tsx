@@ -2,7 +2,7 @@ import { argbToCss, RkColors, rkTone, RkSchemes } from '@rovik/design_system';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { invalidateDriverState } from '../../../data/driver.ts';
+import { driverKeys, invalidateDriverState } from '../../../data/driver.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { clockText } from '../../../ui/stale_note.tsx';
@@ -258,41 +258,57 @@ describe('going online and offline', () => {
 });
 
 describe('when the record cannot be read again', () => {
-  it('keeps the status last known, says since when, and switching answers from the change itself', async () => {
-    await backend.query(
-      `update public.driver_profiles set current_status = 'AVAILABLE', last_location_at = now()
-        where user_id = $1`,
-      [ahmed],
-    );
-    app.devices.geolocation.moveTo(4.1755, 73.5093);
-    await showDashboard();
-    expect(screen.getByRole('heading', { name: 'YOU ARE ONLINE' })).toBeInTheDocument();
-    const loadedAt = clockText(Date.now());
+  const onlineText = { heading: 'YOU ARE ONLINE', line: 'Waiting for delivery offers…' };
+  const offlineText = { heading: 'OFFLINE', line: 'Go online to start receiving offers' };
 
-    // From now on every read of the record fails on the backend's side.
-    const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const request = new Request(input, init);
-      if (request.method === 'GET' && request.url.includes('/rest/v1/driver_profiles'))
-        return Promise.resolve(
-          Response.json({ code: 'XX000', message: 'read failed' }, { status: 500 }),
-        );
-      return realFetch(input, init);
-    });
-    await act(() => invalidateDriverState(app.services, ['current']));
+  it.each([
+    ['AVAILABLE', onlineText, 'OFFLINE', offlineText],
+    ['OFFLINE', offlineText, 'AVAILABLE', onlineText],
+  ])(
+    'keeps %s as last read with since when, and a flip shows what the change answered',
+    async (before, shownBefore, after, shownAfter) => {
+      await backend.query(
+        `update public.driver_profiles set current_status = $2, last_location_at = now()
+          where user_id = $1`,
+        [ahmed, before],
+      );
+      app.devices.geolocation.moveTo(4.1755, 73.5093);
+      await showDashboard();
+      expect(screen.getByRole('heading', { name: shownBefore.heading })).toBeInTheDocument();
+      const readAt = app.services.queryClient.getQueryState(driverKeys.current(ahmed));
+      const loadedAt = clockText(readAt?.dataUpdatedAt ?? 0);
 
-    expect(
-      await screen.findByText(`Couldn't refresh. Showing what was loaded at ${loadedAt}.`),
-    ).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: 'YOU ARE ONLINE' })).toBeInTheDocument();
-    expect(screen.queryByText('Go online to start receiving offers')).not.toBeInTheDocument();
-    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
+      // From now on every read of the record fails on the backend's side.
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        const request = new Request(input, init);
+        if (request.method === 'GET' && request.url.includes('/rest/v1/driver_profiles'))
+          return Promise.resolve(
+            Response.json({ code: 'XX000', message: 'read failed' }, { status: 500 }),
+          );
+        return realFetch(input, init);
+      });
+      await act(() => invalidateDriverState(app.services, ['current']));
 
-    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
-    expect(await screen.findByRole('heading', { name: 'OFFLINE' }, settle)).toBeInTheDocument();
-    expect(await statusOf(ahmed)).toBe('OFFLINE');
-    expect(screen.getByRole('switch', { name: 'Go online' })).not.toBeChecked();
-  });
+      expect(
+        await screen.findByText(`Couldn't refresh. Showing what was loaded at ${loadedAt}.`),
+      ).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: shownBefore.heading })).toBeInTheDocument();
+      expect(screen.getByText(shownBefore.line)).toBeInTheDocument();
+
+      // The record cannot be read, so what the screen shows next comes from the change's answer.
+      fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+      expect(
+        await screen.findByRole('heading', { name: shownAfter.heading }, settle),
+      ).toBeInTheDocument();
+      expect(screen.getByText(shownAfter.line)).toBeInTheDocument();
+      expect(await statusOf(ahmed)).toBe(after);
+      expect(screen.getByRole('switch', { name: 'Go online' })).toHaveAttribute(
+        'aria-checked',
+        String(after === 'AVAILABLE'),
+      );
+    },
+  );
 });
 
 describe('new offers', () => {
