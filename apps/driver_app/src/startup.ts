@@ -128,7 +128,7 @@ async function restoreQueue(services: AppServices, log: (line: string) => void):
   onDispose(
     services,
     onlineManager.subscribe((online) => {
-      if (online) void services.authApi.refreshAfterReconnect();
+      if (online) services.authApi.refreshAfterReconnect().catch(() => {});
     }),
   );
   onDispose(services, registerDeliveryQueue(services));
