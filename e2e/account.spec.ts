@@ -96,7 +96,7 @@ test('a driver reviews earnings and history, edits the vehicle model and signs o
     const earned = `You earned ${mvr(numberOf(newest, 'driver_payout_mvr') ?? 0)}`;
     const bill = numberOf(newest, 'total_mvr');
     await expect(
-      newestGroup.getByText(bill === null ? earned : `${earned} · order ${mvr(bill)}`).first(),
+      newestGroup.getByText(bill === undefined ? earned : `${earned} · order ${mvr(bill)}`).first(),
     ).toBeVisible();
     await page.screenshot({ path: join(artifacts, 'account-history.png'), fullPage: true });
 
