@@ -92,6 +92,12 @@ test('a driver reviews earnings and history, edits the vehicle model and signs o
     const newestGroup = page.getByRole('region', { name: newestDay });
     await expect(newestGroup.getByRole('heading', { name: newestDay })).toBeVisible();
     await expect(newestGroup.getByText(textOf(newest, 'order_number') ?? '')).toBeVisible();
+    // The trip's figure is the driver's payout, the one Earnings adds up; the bill stands beside it.
+    const earned = `You earned ${mvr(numberOf(newest, 'driver_payout_mvr') ?? 0)}`;
+    const bill = numberOf(newest, 'total_mvr');
+    await expect(
+      newestGroup.getByText(bill === undefined ? earned : `${earned} · order ${mvr(bill)}`).first(),
+    ).toBeVisible();
     await page.screenshot({ path: join(artifacts, 'account-history.png'), fullPage: true });
 
     await tabs.getByRole('button', { name: 'Settings' }).click();

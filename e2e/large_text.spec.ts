@@ -27,6 +27,24 @@ async function screenIsWhole(page: Page, name: string): Promise<void> {
   await expectNothingClipped(page, name);
 }
 
+/** The field's label is there in full words, and the text typed in starts below all of it. */
+async function expectLabelAboveText(page: Page, label: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: label, exact: true });
+  await expect(field).toBeVisible();
+  const room = await field.evaluate((input) => {
+    const labelElement = input instanceof HTMLInputElement ? input.labels?.[0] : undefined;
+    if (!labelElement) return null;
+    const textTop =
+      input.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(input).paddingTop);
+    return {
+      text: labelElement.innerText,
+      gap: textTop - labelElement.getBoundingClientRect().bottom,
+    };
+  });
+  expect(room?.text).toBe(label);
+  expect(room?.gap ?? -1).toBeGreaterThanOrEqual(0);
+}
+
 test('every main screen keeps its texts whole and its main action reachable at 200 % text', async ({
   page,
   dev,
@@ -109,6 +127,8 @@ test('every main screen keeps its texts whole and its main action reachable at 2
   await history.click();
   await expect(page).toHaveURL(/\/history$/);
   await expect(page.getByRole('region').first()).toBeVisible();
+  // Each trip says what it earned the driver, the order's total beside it, wrapped, not cut.
+  await expect(page.getByText(/^You earned \d+ MVR( · order \d+ MVR)?$/).first()).toBeVisible();
   await screenIsWhole(page, '11-history');
 
   await nav.getByRole('button', { name: 'Settings' }).click();
@@ -117,6 +137,7 @@ test('every main screen keeps its texts whole and its main action reachable at 2
   await edit.click();
   await expect(page.getByRole('textbox', { name: 'Vehicle Model' })).toBeVisible();
   await screenIsWhole(page, '12-profile');
+  await expectLabelAboveText(page, 'Vehicle Registration / Plate Number');
   await expectReachable(page.getByRole('button', { name: 'Save Profile' }));
 
   await page.getByRole('button', { name: 'Back' }).click();

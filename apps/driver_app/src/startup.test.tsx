@@ -1,5 +1,6 @@
 import { RkConfigError, RkEnv } from '@rovik/shared_config';
 import { createFakeDevicePorts } from '@rovik/shared_services';
+import { onlineManager } from '@tanstack/react-query';
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -130,5 +131,95 @@ describe('push-token refresh on sign-in changes', () => {
     expect(restarted.services.auth.currentUser()?.id).toBe(userId);
     const { router } = restarted.renderAt('/login/phone');
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+  });
+});
+
+describe('a saved session whose access token ran out', () => {
+  let backend: TestBackend;
+  const apps: TestApp[] = [];
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    onlineManager.setOnline(true);
+    for (const app of apps.splice(0)) app.dispose();
+  });
+
+  /** Signs `phone` in on a first app and returns its saved session, made to have run out. */
+  async function expiredSessionOf(phone: string) {
+    const first = await createTestApp(backend);
+    apps.push(first);
+    await first.signIn(phone);
+    const userId = first.services.auth.currentUser()?.id;
+    const preferences = first.devices.preferences;
+    const key = [...preferences.values.keys()].find((k) => k.endsWith('-auth-token')) ?? '';
+    const saved: unknown = JSON.parse(preferences.values.get(key) ?? '{}');
+    const expiresAt = Math.floor(Date.now() / 1000) - 3600;
+    const text = JSON.stringify({ ...Object(saved), expires_at: expiresAt });
+    return { first, userId, key, text, expiresAt };
+  }
+
+  function savedExpiry(app: TestApp, key: string): number {
+    const saved: unknown = JSON.parse(app.devices.preferences.values.get(key) ?? 'null');
+    const value: unknown =
+      typeof saved === 'object' && saved ? Reflect.get(saved, 'expires_at') : 0;
+    return typeof value === 'number' ? value : 0;
+  }
+
+  it('keeps the driver signed in through a start without a connection, and refreshes when it returns', async () => {
+    const { first, userId, key, text, expiresAt } = await expiredSessionOf(demoDrivers.approved);
+    first.devices.preferences.values.set(key, text);
+    let connected = false;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      connected ? realFetch(input, init) : Promise.reject(new TypeError('Failed to fetch')),
+    );
+    // The library's refresh retries for about half a minute before it gives up.
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onlineManager.setOnline(false);
+    const devices = createFakeDevicePorts();
+    devices.preferences = first.devices.preferences;
+    const starting = createTestApp(backend, { devices });
+    await vi.advanceTimersByTimeAsync(5000);
+    const restarted = await starting;
+    apps.push(restarted);
+    await vi.advanceTimersByTimeAsync(40_000);
+    vi.useRealTimers();
+
+    expect(restarted.services.auth.currentUser()?.id).toBe(userId);
+    expect(savedExpiry(restarted, key)).toBe(expiresAt);
+    const { router } = restarted.renderAt('/dashboard');
+    expect(await screen.findByText('No connection — retrying…')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/dashboard');
+
+    connected = true;
+    const back = Date.now();
+    onlineManager.setOnline(true);
+    await waitFor(() => expect(savedExpiry(restarted, key)).toBeGreaterThan(back / 1000), {
+      timeout: 5000,
+    });
+    expect(restarted.services.auth.currentUser()?.id).toBe(userId);
+    expect(router.state.location.pathname).toBe('/dashboard');
+  });
+
+  it('signs out when the backend refuses the refresh, and the saved session goes', async () => {
+    const { first, key, text } = await expiredSessionOf(demoDrivers.approvedOther);
+    // Signed out elsewhere: the backend no longer takes this session's refresh token.
+    await first.services.auth.signOut();
+    const devices = createFakeDevicePorts();
+    devices.preferences.values.set(key, text);
+    const restarted = await createTestApp(backend, { devices });
+    apps.push(restarted);
+
+    expect(restarted.services.auth.isSignedIn()).toBe(false);
+    expect(devices.preferences.values.has(key)).toBe(false);
+    const { router } = restarted.renderAt('/dashboard');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'));
   });
 });

@@ -122,6 +122,15 @@ async function restoreQueue(services: AppServices, log: (line: string) => void):
     onlineManager.setOnline(false);
   // The platform says when the connection comes and goes (Android's own network events there).
   onlineManager.setEventListener((setOnline) => services.devices.network.watch(setOnline));
+  // An access token that ran out offline is refreshed the moment the connection returns. This
+  // listener comes before the query client's, so the queries resumed by the same change wait
+  // for that refresh instead of going out with the stale token.
+  onDispose(
+    services,
+    onlineManager.subscribe((online) => {
+      if (online) services.authApi.refreshAfterReconnect().catch(() => {});
+    }),
+  );
   onDispose(services, registerDeliveryQueue(services));
   const stopPersisting = await restorePersistedCache(
     services.queryClient,

@@ -55,6 +55,24 @@ export class AuthApi {
     });
   }
 
+  /**
+   * Refreshes an access token that ran out while the backend could not be reached; call it when
+   * the connection returns. Nothing when the token is still good. A refusal of the refresh
+   * signs out (the client reports SIGNED_OUT); no answer leaves the session as it is.
+   */
+  async refreshAfterReconnect(): Promise<void> {
+    const tracker = sessionTracker(this.client);
+    if (!tracker.needsRefresh) return;
+    // At once, before any await: requests sent on the same reconnection then refresh too.
+    forgetFailedRefresh(this.client.auth);
+    // A start may still be retrying its own refresh: that one goes first.
+    await this.client.auth.initialize();
+    for (let attempt = 0; attempt < 2 && tracker.needsRefresh; attempt++) {
+      if (attempt > 0) forgetFailedRefresh(this.client.auth);
+      await this.client.auth.getSession();
+    }
+  }
+
   /** The user of the current session, read without any network call. */
   currentUser(): User | null {
     return sessionTracker(this.client).currentSession?.user ?? null;
@@ -64,4 +82,14 @@ export class AuthApi {
   authStateChanges(): Stream<AuthChange> {
     return sessionTracker(this.client).changes;
   }
+}
+
+/**
+ * supabase-js (2.109) answers every refresh within a minute of a failed one with that failure,
+ * without asking the backend, even when the failure was only a missing connection. Once the
+ * connection is back that would leave the driver's requests without a valid token for up to a
+ * minute, so the remembered failure is dropped first.
+ */
+function forgetFailedRefresh(auth: SupabaseClient['auth']): void {
+  if (Reflect.has(auth, 'lastRefreshFailure')) Reflect.set(auth, 'lastRefreshFailure', null);
 }

@@ -47,17 +47,19 @@ export function upsertDriverProfile(
   });
 }
 
-/** Makes the driver available for offers at `location`. */
-export function goOnline(client: RkClient, location: GeoJsonPoint): Promise<Result<void>> {
-  return guard(async () => {
-    dataOrThrow(await client.rpc('driver_go_online', { p_location: { ...location } }));
-  });
+/**
+ * Makes the driver available for offers at `location`; the status the record holds after it
+ * ("AVAILABLE", or "ON_DELIVERY" while an order is under way).
+ */
+export function goOnline(client: RkClient, location: GeoJsonPoint): Promise<Result<string>> {
+  return guard(async () =>
+    dataOrThrow(await client.rpc('driver_go_online', { p_location: { ...location } })),
+  );
 }
 
-export function goOffline(client: RkClient): Promise<Result<void>> {
-  return guard(async () => {
-    dataOrThrow(await client.rpc('driver_go_offline'));
-  });
+/** Takes the driver off dispatch; the status the record holds after it ("OFFLINE"). */
+export function goOffline(client: RkClient): Promise<Result<string>> {
+  return guard(async () => dataOrThrow(await client.rpc('driver_go_offline')));
 }
 
 /**

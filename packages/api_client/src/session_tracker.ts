@@ -23,7 +23,8 @@ type AuthClient = Pick<SupabaseClient, 'auth'>;
 export class SessionTracker {
   private readonly broadcaster = new Broadcaster<AuthChange>({ replayLatest: true });
   private session: Session | null = null;
-  private reported = false;
+  /** The client said the session ended (signed out, or the backend refused its refresh). */
+  private endedByClient = false;
   /** Resolves with the client's first event (its restored session, or none). */
   readonly ready: Promise<void>;
 
@@ -34,21 +35,32 @@ export class SessionTracker {
     });
     // The callback must stay synchronous: supabase-js runs it while holding its session lock.
     client.auth.onAuthStateChange((event, session) => {
-      this.reported = true;
+      markReady();
+      // Only SIGNED_OUT ends a session. The client reports its initial session as none when the
+      // saved one could not be refreshed for want of a connection, yet it keeps that session
+      // stored and refreshes it later: the driver stays signed in meanwhile.
+      if (session === null && event !== 'SIGNED_OUT' && this.session !== null) return;
+      this.endedByClient = event === 'SIGNED_OUT';
       this.session = session;
       this.broadcaster.add({ event, session });
-      markReady();
     });
   }
 
   /**
-   * Takes `session` as the current one until the client reports its own (a start whose restore
-   * is slow); nothing once the client has reported.
+   * Takes `session`, the one saved on the device, as the current one while the client has none
+   * of its own (a restore that is slow, or whose refresh got no answer); nothing once the client
+   * has a session or has ended it.
    */
   assume(session: Session | null): void {
-    if (this.reported || session === null) return;
+    if (session === null || this.session !== null || this.endedByClient) return;
     this.session = session;
     this.broadcaster.add({ event: 'INITIAL_SESSION', session });
+  }
+
+  /** Whether the current session's access token has run out (or is about to). */
+  get needsRefresh(): boolean {
+    const expiresAt = this.session?.expires_at;
+    return expiresAt !== undefined && expiresAt * 1000 - Date.now() < refreshMarginMs;
   }
 
   get currentSession(): Session | null {
@@ -59,6 +71,9 @@ export class SessionTracker {
     return this.broadcaster;
   }
 }
+
+/** How early the library refreshes an access token before it runs out. */
+const refreshMarginMs = 90_000;
 
 const trackers = new WeakMap<AuthClient, SessionTracker>();
 

@@ -74,6 +74,9 @@ export async function initializeSupabaseClient(
   const restoring = (async () => {
     const { error } = await client.auth.initialize();
     await tracker.ready;
+    // A saved session whose refresh got no answer stays the driver's: the client keeps it
+    // stored and refreshes it once it can reach the backend.
+    if (bound) tracker.assume(await bound.saved());
     if (error) throw error;
   })();
   if (!bound) return restoring;

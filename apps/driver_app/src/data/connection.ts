@@ -47,9 +47,17 @@ export class Connection {
     clearInterval(this.probe);
     this.probe = undefined;
     this.changes.add();
-    // What failed for want of an answer is read again for whoever shows it.
-    void this.services.queryClient
-      .refetchQueries({ type: 'active', predicate: (q) => q.state.status === 'error' })
+    // What failed for want of an answer is read again for whoever shows it, with the access
+    // token refreshed first if it ran out meanwhile.
+    void this.services.authApi
+      .refreshAfterReconnect()
+      .catch(() => {})
+      .then(() =>
+        this.services.queryClient.refetchQueries({
+          type: 'active',
+          predicate: (q) => q.state.status === 'error',
+        }),
+      )
       .catch(() => {});
   }
 

@@ -62,10 +62,10 @@ async function storedLatitudes(): Promise<number[]> {
 
 /** Sends the app to the background and back, and waits until the return's work has run. */
 async function leaveAndReturn(): Promise<void> {
-  const offers = calls('driver_pending_offers').length;
+  const offers = calls('driver_offer_poll').length;
   act(() => app.devices.appVisibility.set(false));
   act(() => app.devices.appVisibility.set(true));
-  await waitFor(() => expect(calls('driver_pending_offers').length).toBeGreaterThan(offers));
+  await waitFor(() => expect(calls('driver_offer_poll').length).toBeGreaterThan(offers));
 }
 
 function openBackgroundTexts(): string[] {
@@ -167,11 +167,11 @@ describe('coming back to the app', () => {
     // Only the poll's interval is held still; the return must not need it.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const offers = calls('driver_pending_offers').length;
+    const offers = calls('driver_offer_poll').length;
     const reports = calls('driver_upsert_location').length;
     act(() => app.devices.appVisibility.set(false));
     act(() => app.devices.appVisibility.set(true));
-    await waitFor(() => expect(calls('driver_pending_offers').length).toBeGreaterThan(offers));
+    await waitFor(() => expect(calls('driver_offer_poll').length).toBeGreaterThan(offers));
     await waitFor(() => expect(calls('driver_upsert_location')).toHaveLength(reports + 1));
   });
 });

@@ -1,3 +1,4 @@
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.ts
 import type { TestApp, TestBackend } from '../test/harness.tsx';
 import { createNavigation } from '../navigation/navigation.ts';
 import type { RouteScreens } from './route_screens.tsx';
+import { useState } from 'react';
 
 let backend: TestBackend;
 let app: TestApp;
@@ -128,6 +130,44 @@ describe('navigation', () => {
     act(() => app.backButton.press());
     expect(app.backButton.exits).toBe(1);
     expect(router.state.location.pathname).toBe('/kyc-pending');
+  });
+
+  it('the back button closes a sheet open over a page that can pop, and only then pops', async () => {
+    function PageWithSheet() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <p>order page under a sheet</p>
+          <SwipeableDrawer
+            anchor="bottom"
+            open={open}
+            onOpen={() => setOpen(true)}
+            onClose={() => setOpen(false)}
+          >
+            <p>the sheet</p>
+          </SwipeableDrawer>
+        </>
+      );
+    }
+    await app.signIn(demoDrivers.approved);
+    const { router } = app.renderAt('/kyc-pending', {
+      screens: { ...pages, orderDetail: () => <PageWithSheet /> },
+    });
+    await waitFor(() => expect(router.state.location.pathname).toBe('/kyc-pending'), settle);
+    const navigation = createNavigation(router);
+    act(() => navigation.push('/order/o-1'));
+    expect(await screen.findByText('the sheet', {}, settle)).toBeVisible();
+    expect(navigation.canPop()).toBe(true);
+
+    act(() => app.backButton.press());
+    // A swipeable sheet stays mounted, hidden, once closed.
+    await waitFor(() => expect(screen.getByText('the sheet')).not.toBeVisible());
+    expect(router.state.location.pathname).toBe('/order/o-1');
+    expect(screen.getByText('order page under a sheet')).toBeInTheDocument();
+
+    act(() => app.backButton.press());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/kyc-pending'));
+    expect(app.backButton.exits).toBe(0);
   });
 
   it('go replaces the stack: nothing is left to pop', async () => {

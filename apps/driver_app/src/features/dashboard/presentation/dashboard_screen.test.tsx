@@ -2,8 +2,10 @@ import { argbToCss, RkColors, rkTone, RkSchemes } from '@rovik/design_system';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { driverKeys, invalidateDriverState } from '../../../data/driver.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { clockText } from '../../../ui/stale_note.tsx';
 import { offerSubtitle, offerTitle } from '../../offers/presentation/pending_offers_card.tsx';
 import { greetingFor, todaysFigures } from './dashboard_screen.tsx';
 
@@ -193,7 +195,7 @@ describe('going online and offline', () => {
     expect(await statusOf(ahmed)).toBe('OFFLINE');
   });
 
-  it('while the action runs the switch is replaced by a spinner', async () => {
+  it('while a change runs a spinner shows and the switch, showing the wish, takes taps', async () => {
     await showDashboard();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -205,12 +207,108 @@ describe('going online and offline', () => {
       return realFetch(input, init);
     });
     fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
-    await waitFor(() => expect(screen.queryByRole('switch')).not.toBeInTheDocument());
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', { name: 'Changing your status' })).toBeVisible();
+    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
+    // The backend has not answered: the status is still the one it holds.
+    expect(screen.getByText('OFFLINE')).toBeInTheDocument();
     release();
-    expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeChecked();
+    expect(await screen.findByText('YOU ARE ONLINE', {}, settle)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
+    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
     expect(procedureCalls('driver_go_online')).toHaveLength(1);
   });
+
+  it.each([
+    [7, 'AVAILABLE', 'YOU ARE ONLINE', true],
+    [6, 'OFFLINE', 'OFFLINE', false],
+  ])(
+    '%i quick taps on a slow backend end where the last tap pointed (%s)',
+    async (taps, stored, heading, checked) => {
+      app.devices.geolocation.moveTo(4.1755, 73.5093);
+      await showDashboard();
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        if (/\/rpc\/driver_go_(online|offline)/.test(new Request(input, init).url))
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        return realFetch(input, init);
+      });
+      for (let tap = 0; tap < taps; tap++) {
+        fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+        await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+      }
+      await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument(), {
+        timeout: 8000,
+      });
+      expect(await statusOf(ahmed)).toBe(stored);
+      expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
+      expect(screen.getByRole('switch', { name: 'Go online' })).toHaveAttribute(
+        'aria-checked',
+        String(checked),
+      );
+      // Settled means settled: a moment later screen and backend still agree.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+      expect(await statusOf(ahmed)).toBe(stored);
+      expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
+      // Taps made during a change were folded into the next one, not sent one by one.
+      const sent =
+        procedureCalls('driver_go_online').length + procedureCalls('driver_go_offline').length;
+      expect(sent).toBeLessThan(taps);
+    },
+  );
+});
+
+describe('when the record cannot be read again', () => {
+  const onlineText = { heading: 'YOU ARE ONLINE', line: 'Waiting for delivery offers…' };
+  const offlineText = { heading: 'OFFLINE', line: 'Go online to start receiving offers' };
+
+  it.each([
+    ['AVAILABLE', onlineText, 'OFFLINE', offlineText],
+    ['OFFLINE', offlineText, 'AVAILABLE', onlineText],
+  ])(
+    'keeps %s as last read with since when, and a flip shows what the change answered',
+    async (before, shownBefore, after, shownAfter) => {
+      await backend.query(
+        `update public.driver_profiles set current_status = $2, last_location_at = now()
+          where user_id = $1`,
+        [ahmed, before],
+      );
+      app.devices.geolocation.moveTo(4.1755, 73.5093);
+      await showDashboard();
+      expect(screen.getByRole('heading', { name: shownBefore.heading })).toBeInTheDocument();
+      const readAt = app.services.queryClient.getQueryState(driverKeys.current(ahmed));
+      const loadedAt = clockText(readAt?.dataUpdatedAt ?? 0);
+
+      // From now on every read of the record fails on the backend's side.
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        const request = new Request(input, init);
+        if (request.method === 'GET' && request.url.includes('/rest/v1/driver_profiles'))
+          return Promise.resolve(
+            Response.json({ code: 'XX000', message: 'read failed' }, { status: 500 }),
+          );
+        return realFetch(input, init);
+      });
+      await act(() => invalidateDriverState(app.services, ['current']));
+
+      expect(
+        await screen.findByText(`Couldn't refresh. Showing what was loaded at ${loadedAt}.`),
+      ).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: shownBefore.heading })).toBeInTheDocument();
+      expect(screen.getByText(shownBefore.line)).toBeInTheDocument();
+
+      // The record cannot be read, so what the screen shows next comes from the change's answer.
+      fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+      expect(
+        await screen.findByRole('heading', { name: shownAfter.heading }, settle),
+      ).toBeInTheDocument();
+      expect(screen.getByText(shownAfter.line)).toBeInTheDocument();
+      expect(await statusOf(ahmed)).toBe(after);
+      expect(screen.getByRole('switch', { name: 'Go online' })).toHaveAttribute(
+        'aria-checked',
+        String(after === 'AVAILABLE'),
+      );
+    },
+  );
 });
 
 describe('new offers', () => {

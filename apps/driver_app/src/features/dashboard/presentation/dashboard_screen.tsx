@@ -25,7 +25,8 @@ import { failureMessage } from '../../../queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
-import { useOnlineSwitchMutation } from '../application/online_switch.ts';
+import { StaleNote } from '../../../ui/stale_note.tsx';
+import { useOnlineSwitch } from '../application/online_switch.ts';
 import { ForegroundOnlyNote } from './foreground_only_note.tsx';
 
 const logoAsset = '/assets/images/logo.png';
@@ -63,18 +64,20 @@ export function DashboardScreen({
   const todays = useTodaysDeliveries();
   const status = useDriverOnlineStatus();
   const messenger = useMessenger();
-  const toggle = useOnlineSwitchMutation();
+  const { intent, switch: onlineSwitch } = useOnlineSwitch();
 
+  // Taps during a change wait for it; only the tap that started the run reports how it ended.
   const onToggle = (online: boolean) =>
-    toggle.mutate(online, {
-      onSuccess: (outcome) => {
+    void onlineSwitch.tap(online)?.then(
+      (outcome) => {
         if (outcome === 'noPosition')
           messenger.show('Location permission required to go online', { alert: true });
       },
-      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
-    });
+      (error: unknown) => messenger.show(failureMessage(error), { alert: true }),
+    );
 
-  if (driver.isError)
+  // A failed re-read keeps the record last read (or last written) on screen, said to be old.
+  if (driver.isError && driver.data === undefined)
     return <FailureView error={driver.error} onRetry={() => void driver.refetch()} page />;
   if (driver.isPending) return <RkLoadingPage label="Loading your profile" />;
 
@@ -87,9 +90,14 @@ export function DashboardScreen({
           {greetingFor(driver.data)}
         </Typography>
       </Box>
+      {driver.isError ? (
+        <Box sx={{ mx: -2, mb: 1 }}>
+          <StaleNote updatedAt={driver.dataUpdatedAt} />
+        </Box>
+      ) : null}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {inProgress}
-        <OnlineCard online={isOnlineStatus(status)} busy={toggle.isPending} onToggle={onToggle} />
+        <OnlineCard online={isOnlineStatus(status)} wanted={intent} onToggle={onToggle} />
         <ForegroundOnlyNote online={isOnlineStatus(status)} />
         <StatsRow trips={figures.trips} earned={figures.earned} cashOwed={figures.cashOwed} />
         {offers}
@@ -104,12 +112,17 @@ function Logo(): ReactElement | null {
   return <img src={logoAsset} alt="Rovik" width={30} height={30} onError={() => setFailed(true)} />;
 }
 
+/**
+ * The status the backend holds, and the switch. While changes are under way the switch shows
+ * what the last tap asked for, beside a spinner, and takes further taps.
+ */
 function OnlineCard(props: {
   online: boolean;
-  busy: boolean;
+  wanted: boolean | null;
   onToggle: (online: boolean) => void;
 }): ReactElement {
-  const { online, busy, onToggle } = props;
+  const { online, wanted, onToggle } = props;
+  const busy = wanted !== null;
   const color = online ? toneSx(RkColors.success) : 'scheme.onSurfaceVariant';
   const Icon = online ? WifiTethering : WifiTetheringOff;
   return (
@@ -123,7 +136,11 @@ function OnlineCard(props: {
           textAlign: 'center',
         }}
       >
-        <Icon sx={{ fontSize: online ? 56 : 44, color }} />
+        {busy ? (
+          <CircularProgress size={44} aria-label="Changing your status" />
+        ) : (
+          <Icon sx={{ fontSize: online ? 56 : 44, color }} />
+        )}
         <Typography component="h2" sx={{ ...RkTypography.display, color }}>
           {online ? 'YOU ARE ONLINE' : 'OFFLINE'}
         </Typography>
@@ -139,11 +156,7 @@ function OnlineCard(props: {
             justifyContent: 'center',
           }}
         >
-          {busy ? (
-            <CircularProgress size={28} aria-label={online ? 'Going offline' : 'Going online'} />
-          ) : (
-            <GoOnlineToggle online={online} onToggle={onToggle} />
-          )}
+          <GoOnlineToggle online={wanted ?? online} onToggle={onToggle} />
         </Box>
       </Box>
     </RkCard>

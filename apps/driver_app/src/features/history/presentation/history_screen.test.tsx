@@ -11,6 +11,7 @@ import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harn
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { testTimeZones, useTimeZone } from '../../../test/time_zones.ts';
 import { historyTime } from '../application/history_groups.ts';
+import { historyAmounts } from './history_screen.tsx';
 
 // Lazy screens and backend round trips take longer than the default second on a busy machine.
 configure({ asyncUtilTimeout: 8000 });
@@ -28,13 +29,30 @@ beforeEach(async () => {
 });
 afterEach(() => app.dispose());
 
+describe('the amounts of a trip', () => {
+  it.each([
+    [{ driver_payout_mvr: 25, total_mvr: 145 }, 'You earned 25 MVR · order 145 MVR'],
+    [{ driver_payout_mvr: '18.50', total_mvr: '61.00' }, 'You earned 19 MVR · order 61 MVR'],
+    // An order without a recorded payout earned nothing, as Earnings counts it.
+    [{ driver_payout_mvr: null, total_mvr: 80 }, 'You earned 0 MVR · order 80 MVR'],
+    [{ driver_payout_mvr: 30 }, 'You earned 30 MVR'],
+  ])('%j reads "%s"', (row, text) => {
+    expect(historyAmounts(row)).toBe(text);
+  });
+});
+
 // The device is five hours ahead of UTC while the backend writes UTC: days and times are local.
 describe.each([testTimeZones[1]])('history (TZ=$zone)', (zone) => {
   useTimeZone(zone);
 
   it('groups by the local day and shows the local time', async () => {
     await insertCompletedOrders(backend, otherDriverId, [
-      { orderNumber: 'RK-H001', deliveredAt: '2024-03-05T21:30:00Z', totalMvr: 45.5 },
+      {
+        orderNumber: 'RK-H001',
+        deliveredAt: '2024-03-05T21:30:00Z',
+        totalMvr: 145.5,
+        payoutMvr: 25,
+      },
       { orderNumber: 'RK-H002', deliveredAt: '2024-03-06T08:15:00Z', totalMvr: 120 },
       { orderNumber: 'RK-H003', deliveredAt: '2024-03-05T04:00:00Z', totalMvr: 80.25 },
       { orderNumber: 'RK-H004', deliveredAt: null, totalMvr: 12 },
@@ -57,7 +75,8 @@ describe.each([testTimeZones[1]])('history (TZ=$zone)', (zone) => {
     ]);
     expect(march6?.getByText('13:15')).toBeInTheDocument();
     expect(march6?.getByText('02:30')).toBeInTheDocument();
-    expect(march6?.getByText('46 MVR')).toBeInTheDocument();
+    // What the trip earned the driver, as Earnings counts it, and the order's total beside it.
+    expect(march6?.getByText('You earned 25 MVR · order 146 MVR')).toBeInTheDocument();
     expect(march5?.getByText('RK-H003')).toBeInTheDocument();
     expect(march5?.getByText('09:00')).toBeInTheDocument();
     expect(other?.getByText('RK-H004')).toBeInTheDocument();

@@ -7,8 +7,9 @@ import { RkCard, RkEmptyState, RkLoading } from '@rovik/shared_ui';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateDriverState, useAllDeliveries } from '../../../data/driver.ts';
+import { driverPayoutOf } from '../../../data/payout.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
-import { fixedText, numberOf } from '../../../ui/number_format.ts';
+import { mvrText, numberOf } from '../../../ui/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { StaleNote } from '../../../ui/stale_note.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
@@ -75,8 +76,20 @@ export function HistoryScreen() {
   );
 }
 
-function HistoryRow({ row }: { row: OrderRow }) {
+/**
+ * What a trip earned the driver, the figure Earnings counts, with the order's total beside it
+ * when the order has one: "You earned 25 MVR · order 145 MVR".
+ */
+export function historyAmounts(row: {
+  readonly driver_payout_mvr?: unknown;
+  readonly total_mvr?: unknown;
+}): string {
+  const earned = `You earned ${mvrText(driverPayoutOf(row), 0)}`;
   const total = numberOf(row.total_mvr);
+  return total === null ? earned : `${earned} · order ${mvrText(total, 0)}`;
+}
+
+function HistoryRow({ row }: { row: OrderRow }) {
   return (
     <RkCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -85,9 +98,7 @@ function HistoryRow({ row }: { row: OrderRow }) {
           <Typography sx={{ ...RkTypography.heading, overflowWrap: 'anywhere' }}>
             {row.order_number}
           </Typography>
-          <Typography sx={RkTypography.caption}>
-            {`${total === null ? '—' : fixedText(total, 0)} MVR`}
-          </Typography>
+          <Typography sx={RkTypography.caption}>{historyAmounts(row)}</Typography>
         </Box>
         <Typography sx={RkTypography.caption}>{historyTime(row.delivered_at)}</Typography>
       </Box>

@@ -1,11 +1,16 @@
 import { KycStatus } from '@rovik/shared_models';
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { unsentCounts } from '../../../data/unsent_work.ts';
+import { signedInUserId } from '../../../queries.ts';
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { insertOrder } from '../../../test/order_fixtures.ts';
+import { queueStep } from '../../delivery/application/delivery_queue.ts';
+import { emptyDraft, saveDraft } from '../../delivery/application/proof_drafts.ts';
 import { rejectionReason, pendingContent } from './kyc_pending_screen.tsx';
 
 const advice = 'Please contact support for next steps.';
@@ -128,5 +133,54 @@ describe('the screen', () => {
     expect(order).toEqual(['unregister (signed in: true)', 'signOut']);
     expect(await tokenRows()).toHaveLength(0);
     expect(app.services.auth.isSignedIn()).toBe(false);
+  });
+
+  it('asks a suspended driver with unsent work before signing out, as settings does', async () => {
+    await app.signIn(demoDrivers.submitted);
+    const userId = signedInUserId(app.services.auth) ?? '';
+    const orderId = await insertOrder(backend, { driverUserId: userId });
+    await backend.query(
+      `update public.driver_profiles set kyc_status = 'SUSPENDED' where phone = '+9607000003'`,
+    );
+    // The step stays unanswered while the test runs.
+    const release = app.hold('rpc/driver_arrived_at_vendor');
+    try {
+      expect(queueStep(app.services, orderId, 'driver_arrived_at_vendor')).toBe(true);
+      await saveDraft(app.devices.durableStore, { ...emptyDraft(userId, orderId), code: '12' });
+      const user = userEvent.setup();
+      const { router } = app.renderAt('/kyc-pending');
+      expect(await screen.findByText('Account Suspended', {}, settle)).toBeInTheDocument();
+
+      await user.click(screen.getByRole('button', { name: 'Sign out' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+      expect(dialog).toHaveTextContent(
+        '1 delivery step has not been sent yet; proof of delivery for 1 order is only on this ' +
+          'phone. Signing out now loses it.',
+      );
+      await user.click(within(dialog).getByRole('button', { name: 'Stay signed in' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(app.services.auth.isSignedIn()).toBe(true);
+      expect(router.state.location.pathname).toBe('/kyc-pending');
+      expect(await unsentCounts(app.services, userId)).toEqual({
+        steps: 1,
+        handOvers: 0,
+        proofs: 1,
+      });
+
+      await user.click(screen.getByRole('button', { name: 'Sign out' }));
+      const again = await screen.findByRole('dialog', { name: 'Sign out?' });
+      await user.click(within(again).getByRole('button', { name: 'Sign out anyway' }));
+      await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'), settle);
+      expect(await unsentCounts(app.services, userId)).toEqual({
+        steps: 0,
+        handOvers: 0,
+        proofs: 0,
+      });
+    } finally {
+      release();
+      await backend.query(
+        `update public.driver_profiles set kyc_status = 'SUBMITTED' where phone = '+9607000003'`,
+      );
+    }
   });
 });

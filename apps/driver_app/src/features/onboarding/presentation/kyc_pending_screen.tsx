@@ -2,7 +2,6 @@ import AssignmentLate from '@mui/icons-material/AssignmentLate';
 import Block from '@mui/icons-material/Block';
 import Cancel from '@mui/icons-material/Cancel';
 import HourglassTop from '@mui/icons-material/HourglassTop';
-import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import Verified from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
@@ -17,7 +16,7 @@ import {
   withOpacity,
 } from '@rovik/design_system';
 import { KycStatus } from '@rovik/shared_models';
-import { RkMain, RkPrimaryButton, RkSecondaryButton } from '@rovik/shared_ui';
+import { RkMain, RkPrimaryButton } from '@rovik/shared_ui';
 import type { ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
@@ -29,7 +28,7 @@ import {
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
-import { useSignOutMutation } from '../application/sign_out.ts';
+import { SignOutButton } from '../../../ui/sign_out_button.tsx';
 
 interface PendingContent {
   title: string;
@@ -103,7 +102,6 @@ export function pendingContent(
 export function KycPendingScreen() {
   const services = useAppServices();
   const navigation = useNavigation();
-  const signOutMutation = useSignOutMutation();
   const status = useDriverKycStatus();
   const driver = useCurrentDriver();
   const theme = useTheme();
@@ -121,9 +119,6 @@ export function KycPendingScreen() {
     void invalidateDriverState(services, ['current']);
     navigation.go(routes.dashboard);
   };
-
-  const signOut = () =>
-    signOutMutation.mutate(undefined, { onSuccess: () => navigation.go(routes.phone) });
 
   return (
     <RkMain
@@ -171,7 +166,7 @@ export function KycPendingScreen() {
       </Typography>
       <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
         <RkPrimaryButton label="Check again" icon={Refresh} onPressed={checkAgain} />
-        <RkSecondaryButton label="Sign out" icon={Logout} onPressed={signOut} />
+        <SignOutButton />
       </Box>
     </RkMain>
   );

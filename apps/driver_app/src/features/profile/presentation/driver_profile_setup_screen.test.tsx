@@ -60,7 +60,7 @@ describe('profile setup', () => {
     await openFromSettings();
     expect(field('Full Name')).toHaveValue('Mariyam Shifa');
     expect(field('Phone Number')).toHaveValue('+9607000002');
-    expect(field('Registration plate')).toHaveValue('C-1001');
+    expect(field('Vehicle Registration / Plate Number')).toHaveValue('C-1001');
     expect(field('Vehicle Model')).toHaveValue('Toyota Vitz');
     expect(screen.getByRole('combobox', { name: 'Vehicle Type' })).toHaveTextContent('Car');
     expect(
@@ -97,7 +97,7 @@ describe('profile setup', () => {
     const { router } = await openFromSettings();
     await user.clear(field('Full Name'));
     await user.type(field('Full Name'), '  Mariyam S. Shifa ');
-    await user.clear(field('Registration plate'));
+    await user.clear(field('Vehicle Registration / Plate Number'));
     await user.clear(field('Vehicle Model'));
     await user.type(field('Vehicle Model'), ' Honda PCX ');
     await user.click(screen.getByRole('combobox', { name: 'Vehicle Type' }));
@@ -126,7 +126,7 @@ describe('profile setup', () => {
     const limits = [
       ['Full Name', 100],
       ['Phone Number', 20],
-      ['Registration plate', 20],
+      ['Vehicle Registration / Plate Number', 20],
       ['Vehicle Model', 60],
     ] as const;
     for (const [label, limit] of limits) {

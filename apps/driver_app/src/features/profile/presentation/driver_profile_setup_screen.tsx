@@ -15,7 +15,7 @@ import { argbToCss, RkColors, RkTypography, withOpacity, toneSx } from '@rovik/d
 import { VehicleType } from '@rovik/shared_models';
 import { RkCard, RkLoading, RkMain, RkPrimaryButton } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { HTMLAttributes, ReactNode } from 'react';
 
 import { useCurrentDriver } from '../../../data/driver.ts';
@@ -148,7 +148,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         ))}
       </TextField>
       <IconTextField
-        label="Registration plate"
+        label="Vehicle Registration / Plate Number"
         icon={Numbers}
         value={fields.registration}
         onChange={edit('registration')}
@@ -234,9 +234,35 @@ interface IconTextFieldProps {
   inputProps?: HTMLAttributes<HTMLInputElement> & { autoComplete?: string };
 }
 
+/**
+ * A label keeps its words: at large text it wraps instead of ending in "…", and the field's
+ * text, with its icon, moves down by the lines it takes beyond the first (0 while one fits).
+ */
+function useLabelRoom(): {
+  ref: (field: HTMLDivElement | null) => (() => void) | undefined;
+  shift: number;
+} {
+  const [shift, setShift] = useState(0);
+  const ref = useCallback((field: HTMLDivElement | null) => {
+    const label = field?.querySelector('label');
+    if (!label || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      const lineHeight = Number.parseFloat(getComputedStyle(label).lineHeight);
+      const lines = lineHeight > 0 ? Math.round(label.offsetHeight / lineHeight) : 1;
+      // A floating label is drawn at three quarters of its size.
+      setShift(lines > 1 ? Math.ceil((lines - 1) * lineHeight * 0.75) : 0);
+    });
+    observer.observe(label);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, shift };
+}
+
 function IconTextField(props: IconTextFieldProps) {
+  const labelRoom = useLabelRoom();
   return (
     <TextField
+      ref={labelRoom.ref}
       fullWidth
       label={props.label}
       placeholder={props.placeholder}
@@ -246,7 +272,12 @@ function IconTextField(props: IconTextFieldProps) {
       error={props.error !== undefined}
       helperText={props.error}
       slotProps={{
-        input: { startAdornment: <FieldIcon icon={props.icon} /> },
+        inputLabel: { sx: { whiteSpace: 'normal', overflow: 'visible', textOverflow: 'clip' } },
+        input: {
+          startAdornment: <FieldIcon icon={props.icon} />,
+          // Room above the text row moves the text and its icon down together.
+          sx: labelRoom.shift > 0 ? { paddingTop: `${labelRoom.shift}px` } : undefined,
+        },
         htmlInput: { ...props.inputProps, maxLength: props.maxLength },
       }}
     />

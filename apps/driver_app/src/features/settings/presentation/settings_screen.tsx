@@ -1,40 +1,40 @@
 import Edit from '@mui/icons-material/Edit';
 import History from '@mui/icons-material/History';
 import Inbox from '@mui/icons-material/Inbox';
-import Logout from '@mui/icons-material/Logout';
 import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { DriverProfileRow } from '@rovik/api_client';
 import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkLoading, RkSecondaryButton } from '@rovik/shared_ui';
-import { useState } from 'react';
 
-import { useAppServices } from '../../../app_services.ts';
 import { useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { fixedText, numberOf } from '../../../ui/number_format.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
+import { StaleNote } from '../../../ui/stale_note.tsx';
+import { SignOutButton } from '../../../ui/sign_out_button.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
-import { signOutQuestion, useSignOutMutation } from '../application/sign_out.ts';
 
 /** The driver and vehicle on record, and the ways to edit, review and sign out. */
 export function SettingsScreen() {
   const driver = useCurrentDriver();
   let body;
-  if (driver.isError)
+  if (driver.isError && driver.data === undefined)
     body = <FailureView error={driver.error} onRetry={() => void driver.refetch()} />;
   else if (driver.isPending) body = <RkLoading label="Loading your profile" />;
   else if (driver.data === null) body = <RkEmptyState title="No driver profile" icon={Inbox} />;
   else body = <SettingsBody row={driver.data} />;
+  // A record read before stays, saying when it is from.
+  if (driver.isError && driver.data !== undefined)
+    body = (
+      <>
+        <StaleNote updatedAt={driver.dataUpdatedAt} />
+        {body}
+      </>
+    );
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <TopBar title="Settings" />
@@ -77,24 +77,7 @@ export function ratingLine(row: Columns): string {
 }
 
 function SettingsBody({ row }: { row: DriverProfileRow }) {
-  const services = useAppServices();
   const navigation = useNavigation();
-  const signOutMutation = useSignOutMutation();
-  const [question, setQuestion] = useState<string | null>(null);
-
-  // A failed step ends the sequence with no message; the driver stays here.
-  const signOutNow = (dropUnsent: boolean) =>
-    signOutMutation.mutate(dropUnsent, {
-      onSuccess: (signedOut) => {
-        if (signedOut) navigation.go(routes.phone);
-      },
-    });
-  // Nothing the driver did is dropped without asking.
-  const signOut = () =>
-    void signOutQuestion(services).then((asked) => {
-      if (asked === null) signOutNow(false);
-      else setQuestion(asked);
-    });
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
@@ -127,35 +110,7 @@ function SettingsBody({ row }: { row: DriverProfileRow }) {
         icon={History}
         onPressed={() => navigation.go(routes.history)}
       />
-      <RkSecondaryButton label="Sign out" icon={Logout} onPressed={signOut} />
-      <Dialog
-        open={question !== null}
-        onClose={() => setQuestion(null)}
-        aria-labelledby="sign-out-title"
-        aria-describedby="sign-out-text"
-      >
-        <DialogTitle id="sign-out-title">Sign out?</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="sign-out-text">
-            {question === null ? '' : `${question}. Signing out now loses it.`}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button sx={{ minHeight: 48 }} onClick={() => setQuestion(null)}>
-            Stay signed in
-          </Button>
-          <Button
-            sx={{ minHeight: 48 }}
-            color="error"
-            onClick={() => {
-              setQuestion(null);
-              signOutNow(true);
-            }}
-          >
-            Sign out anyway
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <SignOutButton />
     </Box>
   );
 }

@@ -79,7 +79,8 @@ export function navDestinations(pendingCount: number): RkNavDestination[] {
  */
 export function HomeShell() {
   const driver = useCurrentDriver();
-  if (driver.isError)
+  // A failed re-read keeps the gate where the record last read put it; the screens say it is old.
+  if (driver.isError && driver.data === undefined)
     return <FailureView error={driver.error} onRetry={() => void driver.refetch()} page />;
   if (driver.isPending) return <RkLoadingPage label="Loading your profile" />;
   if (kycStatusOf(driver.data) !== KycStatus.approved) return <KycPendingScreen />;

@@ -1,9 +1,9 @@
 import { goOffline } from '@rovik/api_client';
 
-import { useAppServices } from '../../../app_services.ts';
-import type { AppServices } from '../../../app_services.ts';
-import { dropUnsentWork, unsentCounts, unsentQuestion } from '../../../data/unsent_work.ts';
-import { signedInUserId, useSingleFlightMutation } from '../../../queries.ts';
+import { useAppServices } from '../app_services.ts';
+import type { AppServices } from '../app_services.ts';
+import { signedInUserId, useSingleFlightMutation } from '../queries.ts';
+import { dropUnsentWork, unsentCounts, unsentQuestion } from './unsent_work.ts';
 
 /**
  * Signs the driver out: offline on the backend first, so dispatch offers them nothing more,
@@ -26,8 +26,8 @@ async function signOutDriver(services: AppServices, dropUnsent: boolean): Promis
 }
 
 /**
- * {@link signOutDriver} as the settings screen's write; `dropUnsent` once the driver has agreed
- * to lose what is not sent.
+ * {@link signOutDriver} as a write, the one every screen with "Sign out" uses; `dropUnsent` once
+ * the driver has agreed to lose what is not sent.
  */
 export function useSignOutMutation() {
   const services = useAppServices();
