@@ -302,9 +302,6 @@ export default defineConfig({
     preloadFirstScreen(),
   ],
   resolve: {
-    // The Capacitor Firebase plugin expects an older firebase than ours, so npm does not hoist
-    // ours to the root; resolve every firebase import to the app's copy.
-    dedupe: ['firebase'],
     alias: {
       // No channel is ever opened; the stand-in keeps supabase-js's constructor working.
       '@supabase/realtime-js': fileURLToPath(
