@@ -65,6 +65,8 @@ export interface TestApp {
 export interface TestAppOptions {
   /** The device to run on; a fresh set of fakes by default (give one with a saved session to restart). */
   devices?: FakeDevicePorts;
+  /** Settles when the first screen counts as drawn, as in the app; none by default. */
+  firstScreenShown?: Promise<void>;
 }
 
 /** AppServices on a fresh backend client (memory storage, fake device) for one test. */
@@ -90,6 +92,7 @@ export async function createTestApp(
     backButton,
     fetch: recordingFetch,
     log: () => {},
+    ...(options.firstScreenShown ? { firstScreenShown: options.firstScreenShown } : {}),
   });
   if (!outcome.ok) throw new Error(`The app did not start: ${outcome.reason}`);
   const { services, stop: stopTokenRefresh } = outcome;
