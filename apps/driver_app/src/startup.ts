@@ -102,11 +102,11 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
     }
   }
 
-  let services: AppServices | undefined;
   const notificationService = new NotificationService({
     push: devices.push,
     localNotifications: devices.localNotifications,
-    client: () => services?.supabase,
+    // Read only with a session, so once the client is there.
+    client: () => services.supabase,
     log: platform.log,
   });
   // Push must not hold the first screen: the service gets ready behind it, and the permission
@@ -117,7 +117,7 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
       platform.log(`[startUp] Notifications: ${startupFailureText(error)}`),
     );
 
-  services = createAppServices({
+  const services = createAppServices({
     client,
     notificationService,
     devices,
