@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 import { rkBuildDefaults, rkBuildKeys } from '../../packages/shared_config/src/env.ts';
 import { moduleSwaps } from './build/module_swap.ts';
@@ -12,28 +13,6 @@ function buildTimeValues(): Record<string, string> {
   const values: Record<string, string> = {};
   for (const key of rkBuildKeys) values[key] = process.env[key] ?? rkBuildDefaults[key] ?? '';
   return values;
-}
-
-/**
- * Writes `precache.json`: every file the build emitted, which the service worker stores so the
- * app opens without a connection, lazily loaded screens included.
- */
-function precacheList(): Plugin {
-  return {
-    name: 'rovik-precache-list',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith('.map') && name !== 'index.html')
-        .map((name) => `/${name}`)
-        .sort();
-      this.emitFile({
-        type: 'asset',
-        fileName: 'precache.json',
-        source: `${JSON.stringify(files)}\n`,
-      });
-    },
-  };
 }
 
 /**
@@ -135,7 +114,19 @@ export default defineConfig({
   plugins: [
     moduleSwaps('rovik-module-swaps', Object.values(swaps).flat()),
     react(),
-    precacheList(),
+    // The service worker, given the list of every file the build emitted with its revision.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.js',
+      // The app registers it itself (src/platform/service_worker.ts) and has its own manifest.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // `env` is the deployment's, not the build's: the worker never precaches it.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
+      },
+    }),
     preloadCapacitorWebParts(),
     preloadFirstScreen(),
   ],

@@ -13,8 +13,9 @@ import { DriverAppRoot } from './driver_app.tsx';
 import { createCapacitorBackButton } from './platform/back_button_capacitor.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { appRouter, preloadFirstScreen } from './router/driver_router.tsx';
-import { startUp } from './startup.ts';
+import { startUp, unsentWorkSaved } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
+import { messengerOf } from './ui/messenger.tsx';
 
 function log(line: string): void {
   console.debug(line);
@@ -55,7 +56,7 @@ function routerSettled(router: DataRouter): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  registerServiceWorker(log);
+  const releases = registerServiceWorker(log);
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);
@@ -93,6 +94,15 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   shown(appRouter(outcome.services));
+  const services = outcome.services;
+  // A new release waits for the driver: a quiet notice, and a restart once the unsent work is saved.
+  releases.waiting.listen((release) => {
+    messengerOf(services).show('A new version is ready', {
+      durationMs: null,
+      action: 'Restart',
+      onAction: () => void release.restart(() => unsentWorkSaved(services)),
+    });
+  });
 }
 
 void main();

@@ -13,6 +13,7 @@ import { isQueuedWrite } from './data/unsent_work.ts';
 import { DeferredAuthApi } from './deferred_auth_api.ts';
 import { registerDeliveryQueue } from './features/delivery/application/delivery_queue.ts';
 import { restorePersistedCache } from './persisted_cache.ts';
+import type { PersistedCache } from './persisted_cache.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 
 /** What start-up needs from the platform it runs on. */
@@ -147,6 +148,16 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
   return { ok: true, services, stop };
 }
 
+const keptCaches = new WeakMap<AppServices, PersistedCache>();
+
+/**
+ * Settles once the writes waiting to be sent (and the kept rows) are in the durable store, so the
+ * app can be restarted without losing one. At once when nothing was put back yet.
+ */
+export function unsentWorkSaved(services: AppServices): Promise<void> {
+  return keptCaches.get(services)?.saved() ?? Promise.resolve();
+}
+
 /** The rows a driver needs to carry on a delivery without a connection. */
 function isKeptQuery(key: QueryKey): boolean {
   return key[0] === 'user' && ['order', 'activeOrder', 'currentDriver'].includes(String(key[2]));
@@ -164,13 +175,14 @@ async function restoreQueue(services: AppServices, log: (line: string) => void):
   // The platform says when the connection comes and goes (Android's own network events there).
   onlineManager.setEventListener((setOnline) => services.devices.network.watch(setOnline));
   onDispose(services, registerDeliveryQueue(services));
-  const stopPersisting = await restorePersistedCache(
+  const persisted = await restorePersistedCache(
     services.queryClient,
     services.devices.durableStore,
     { mutation: isQueuedWrite, query: isKeptQuery },
     log,
   );
-  onDispose(services, stopPersisting);
+  keptCaches.set(services, persisted);
+  onDispose(services, persisted.stop);
   void services.queryClient.resumePausedMutations();
 }
 

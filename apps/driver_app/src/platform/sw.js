@@ -1,47 +1,64 @@
 // Service worker of the installable web app: keeps the whole built app, so it opens with no
 // connection (a courier reloads on a boat), and shows web pushes. Backend answers are never
 // cached: they belong to one driver and go stale at once.
-const SHELL_CACHE = 'rovik-shell-v1';
-const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/assets/images/logo.png', '/env'];
+//
+// The build lists every file with its revision (`self.__WB_MANIFEST`): a release stores only
+// the files that changed and, once it takes over, deletes the ones it no longer lists.
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 
-/** Stores every file of the current build that is not stored yet (the build lists them). */
-async function precacheBuild() {
-  const cache = await caches.open(SHELL_CACHE);
-  const answer = await fetch('/precache.json', { cache: 'no-store' });
-  if (!answer.ok) return;
-  const files = await answer.json();
-  if (!Array.isArray(files)) return;
-  const missing = [];
-  for (const file of files) {
-    if (typeof file === 'string' && file.startsWith('/') && !(await cache.match(file)))
-      missing.push(file);
-  }
-  await cache.addAll(missing);
+/** What the app's own pages store at run time: the last page and configuration answered. */
+const RUNTIME_CACHE = 'rovik-runtime-v1';
+
+precacheAndRoute(self.__WB_MANIFEST);
+// Caches of earlier precache formats.
+cleanupOutdatedCaches();
+
+/** The deployment's configuration, for a start with no connection; whatever the host answers. */
+async function keepEnv() {
+  const response = await fetch('/env', { cache: 'no-store' });
+  const type = response.headers.get('content-type') ?? '';
+  if (!response.ok || type.includes('text/html')) return;
+  const cache = await caches.open(RUNTIME_CACHE);
+  await cache.put('/env', response);
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL))
-      .then(() => precacheBuild().catch(() => undefined))
-      .then(() => self.skipWaiting()),
-  );
+  // A host without the file (404, or its page for every path) installs the worker all the same.
+  event.waitUntil(keepEnv().catch(() => undefined));
 });
 
 self.addEventListener('activate', (event) => {
+  // The worker before this one kept everything in one cache that it never pruned.
   event.waitUntil(
     caches
       .keys()
       .then((keys) =>
-        Promise.all(keys.filter((k) => k !== SHELL_CACHE).map((k) => caches.delete(k))),
+        Promise.all(keys.filter((k) => k.startsWith('rovik-shell-')).map((k) => caches.delete(k))),
       )
       .then(() => self.clients.claim()),
   );
 });
 
-function isShellAsset(url) {
-  return url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/');
+// A new release waits until the driver restarts the app from its notice (the app first saves
+// the writes still waiting to be sent); the first install takes over at once.
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'rovik:restart') void self.skipWaiting();
+});
+
+/** The network's answer, kept under `key` when it is one; the kept copy without a network. */
+async function networkFirst(request, key, fallback) {
+  try {
+    const response = await fetch(request);
+    if (response.ok) {
+      const copy = response.clone();
+      const cache = await caches.open(RUNTIME_CACHE);
+      await cache.put(key, copy);
+    }
+    return response;
+  } catch {
+    const cache = await caches.open(RUNTIME_CACHE);
+    return (await cache.match(key)) ?? (await fallback()) ?? Response.error();
+  }
 }
 
 self.addEventListener('fetch', (event) => {
@@ -52,49 +69,14 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
 
   if (url.pathname === '/env') {
-    // The configuration may change with a new deployment: the network's copy when there is one.
-    event.respondWith(
-      fetch(request)
-        .then((response) => {
-          const copy = response.clone();
-          if (response.ok) caches.open(SHELL_CACHE).then((cache) => cache.put('/env', copy));
-          return response;
-        })
-        .catch(() => caches.match('/env').then((cached) => cached ?? Response.error())),
-    );
+    // The configuration belongs to the deployment, not the build: never precached (a host that
+    // has none answers 404, which must not stop an install), the network's copy first.
+    event.respondWith(networkFirst(request, '/env', () => undefined));
     return;
   }
-
   if (request.mode === 'navigate') {
-    event.respondWith(
-      fetch(request)
-        .then((response) => {
-          const copy = response.clone();
-          if (response.ok) {
-            caches.open(SHELL_CACHE).then((cache) => cache.put('/index.html', copy));
-            // A new deployment's files are stored while the connection is there.
-            event.waitUntil(precacheBuild().catch(() => undefined));
-          }
-          return response;
-        })
-        .catch(() => caches.match('/index.html').then((cached) => cached ?? Response.error())),
-    );
-    return;
-  }
-
-  if (isShellAsset(url)) {
-    // Built assets carry a content hash in their name, so a cached copy never goes stale.
-    event.respondWith(
-      caches.match(request).then(
-        (cached) =>
-          cached ??
-          fetch(request).then((response) => {
-            const copy = response.clone();
-            if (response.ok) caches.open(SHELL_CACHE).then((cache) => cache.put(request, copy));
-            return response;
-          }),
-      ),
-    );
+    // The deployment inlines its configuration into index.html: the network's copy first.
+    event.respondWith(networkFirst(request, '/index.html', () => matchPrecache('/index.html')));
   }
 });
 
