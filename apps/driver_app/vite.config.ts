@@ -122,6 +122,18 @@ export default defineConfig({
       // The app registers it itself (src/platform/service_worker.ts) and has its own manifest.
       injectRegister: false,
       manifest: false,
+      // The worker's own small build reports only problems; the app's build prints the summary.
+      integration: {
+        configureCustomSWViteBuild: (config) => {
+          config.logLevel = 'warn';
+          // One file either way; Rolldown's own option for it, not the deprecated Rollup one.
+          const output = config.build?.rollupOptions?.output;
+          if (output && !Array.isArray(output)) {
+            delete output.inlineDynamicImports;
+            output.codeSplitting = false;
+          }
+        },
+      },
       injectManifest: {
         // `env` is the deployment's, not the build's: the worker never precaches it.
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
@@ -150,6 +162,7 @@ export default defineConfig({
             // the small ones would put later screens' code into the first screen's download).
             {
               name: packageOf,
+              debugName: 'libraries by package',
               test: /[\\/]node_modules[\\/]/,
               entriesAware: true,
               priority: 1,
