@@ -29,12 +29,15 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('activate', (event) => {
   // The worker before this one kept everything in one cache that it never pruned.
+  // The last page kept belongs to the release before: it names that release's files.
   event.waitUntil(
     caches
       .keys()
       .then((keys) =>
         Promise.all(keys.filter((k) => k.startsWith('rovik-shell-')).map((k) => caches.delete(k))),
       )
+      .then(() => caches.open(RUNTIME_CACHE))
+      .then((cache) => cache.delete('/index.html'))
       .then(() => self.clients.claim()),
   );
 });
@@ -75,7 +78,8 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.mode === 'navigate') {
-    // The deployment inlines its configuration into index.html: the network's copy first.
+    // The deployment inlines its configuration into index.html: the network's copy first, then
+    // the last one this release answered, then the one it installed with.
     event.respondWith(networkFirst(request, '/index.html', () => matchPrecache('/index.html')));
   }
 });
