@@ -26,17 +26,16 @@ test('a cold start on the dashboard moves nothing once drawn (layout shift under
     window.__rkShifts = shifts;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        const shift = entry as PerformanceEntry & {
-          value: number;
-          hadRecentInput: boolean;
-          sources?: { node?: Node | null }[];
-        };
-        if (shift.hadRecentInput) continue;
-        const moved = (shift.sources ?? []).map((s) => {
-          const el = s.node instanceof Element ? s.node : s.node?.parentElement;
+        // A LayoutShift entry; its fields are not in the DOM typings.
+        if (Reflect.get(entry, 'hadRecentInput') === true) continue;
+        const sources: unknown = Reflect.get(entry, 'sources');
+        const moved = (Array.isArray(sources) ? sources : []).map((source: unknown) => {
+          const node: unknown = source && Reflect.get(Object(source), 'node');
+          const el =
+            node instanceof Element ? node : node instanceof Node ? node.parentElement : null;
           return el ? `${el.tagName.toLowerCase()} "${(el.textContent ?? '').slice(0, 40)}"` : '?';
         });
-        shifts.push({ value: shift.value, moved });
+        shifts.push({ value: Number(Reflect.get(entry, 'value')), moved });
       }
     }).observe({ type: 'layout-shift', buffered: true });
   });
