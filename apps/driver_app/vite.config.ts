@@ -158,6 +158,9 @@ export default defineConfig({
             // The libraries every start loads, apart from our code: a release that changes
             // only our code leaves this chunk's name and bytes as they were.
             { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 2 },
+            // Our code that every start runs, in one chunk: a start fetches and links a few
+            // files rather than a dozen small ones.
+            { name: 'app', test: /[\\/](apps|packages)[\\/]/, tags: ['$initial'], priority: 0 },
             // The libraries of lazily loaded code, by package and by what loads them (merging
             // the small ones would put later screens' code into the first screen's download).
             {
