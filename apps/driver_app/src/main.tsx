@@ -56,7 +56,6 @@ function routerSettled(router: DataRouter): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const releases = registerServiceWorker(log);
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);
@@ -68,6 +67,7 @@ async function main(): Promise<void> {
         requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
       );
   });
+  const releases = registerServiceWorker(log, firstScreenShown);
   const outcome = await startUp({
     firstScreenShown,
     loadEnv: () => RkEnv.load(),

@@ -51,7 +51,10 @@ function watchReleases(registration: ServiceWorkerRegistration, found: (w: Servi
  * Registers the web app's service worker (app shell cache, web pushes) in production web builds.
  * The Android app loads its files from the package, and dev servers change files under it.
  */
-export function registerServiceWorker(log: (line: string) => void): ServiceWorkerReleases {
+export function registerServiceWorker(
+  log: (line: string) => void,
+  firstScreenShown: Promise<void> = Promise.resolve(),
+): ServiceWorkerReleases {
   const waiting = new Broadcaster<WaitingRelease>({ replayLatest: true });
   const releases = { waiting };
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return releases;
@@ -75,8 +78,11 @@ export function registerServiceWorker(log: (line: string) => void): ServiceWorke
         log(`[ServiceWorker] registration failed: ${String(error)}`);
       });
   };
-  // After the page has loaded, so the worker's first downloads never compete with the app's.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Once the first screen is drawn and the page has loaded: the worker's install downloads the
+  // whole app, which must not compete with what the first screen needs.
+  void firstScreenShown.then(() => {
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  });
   return releases;
 }
