@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'vite';
 import type { Rollup } from 'vite';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { importerPath, replacedPath, standInPath } from './module_swap.ts';
 import type { ModuleSwap } from './module_swap.ts';
@@ -26,13 +27,16 @@ function importerFiles(swap: ModuleSwap): string[] {
 const posix = (id: string) => id.split('\\').join('/');
 
 let chunks: Rollup.OutputChunk[] = [];
+// Nothing is written there but the service worker's files; never the app's own dist.
+const outDir = mkdtempSync(join(tmpdir(), 'rovik-swap-check-'));
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 beforeAll(async () => {
   const result = await build({
     root: appDir,
     configFile: join(appDir, 'vite.config.ts'),
     logLevel: 'silent',
-    build: { write: false, outDir: join(appDir, 'dist-swap-check') },
+    build: { write: false, outDir },
   });
   const outputs = Array.isArray(result) ? result : [result];
   chunks = outputs.flatMap((o) =>
