@@ -36,8 +36,16 @@ function preloadCapacitorWebParts(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (c) => c.type === 'chunk' && webPart.test(c.facadeModuleId ?? ''),
+        const all = Object.values(ctx.bundle ?? {});
+        // Vite preloads the entry's static imports itself.
+        const preloaded = new Set(
+          all.flatMap((c) => (c.type === 'chunk' && c.isEntry ? c.imports : [])),
+        );
+        const chunks = all.filter(
+          (c) =>
+            c.type === 'chunk' &&
+            !preloaded.has(c.fileName) &&
+            c.moduleIds.some((id) => webPart.test(id)),
         );
         return chunks.map((c) => ({
           tag: 'link',
@@ -158,9 +166,14 @@ export default defineConfig({
             // The libraries every start loads, apart from our code: a release that changes
             // only our code leaves this chunk's name and bytes as they were.
             { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 2 },
-            // Our code that every start runs, in one chunk: a start fetches and links a few
-            // files rather than a dozen small ones.
-            { name: 'app', test: /[\\/](apps|packages)[\\/]/, tags: ['$initial'], priority: 0 },
+            // The Capacitor web parts start-up calls: one file, preloaded beside the entry.
+            {
+              name: 'capacitor-web',
+              test: new RegExp(
+                `[\\\\/]@capacitor[\\\\/](${startupPlugins.join('|')})[\\\\/]dist[\\\\/]esm[\\\\/]web\\.js$`,
+              ),
+              priority: 3,
+            },
             // The libraries of lazily loaded code, by package and by what loads them (merging
             // the small ones would put later screens' code into the first screen's download).
             {
