@@ -19,6 +19,7 @@ export default defineConfig({
             'local_backend/**/*.test.ts',
             'supabase/tests/**/*.test.ts',
             'apps/driver_app/src/**/*.test.ts',
+            'apps/driver_app/build/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**'],

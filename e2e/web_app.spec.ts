@@ -39,3 +39,31 @@ test('the manifest is linked and names the app', async ({ page, request }) => {
   const manifest = await (await request.get(href ?? '')).json();
   expect(manifest).toMatchObject({ name: 'Rovik Driver', display: 'standalone' });
 });
+
+test('a host that answers 404 for the env file still gets the worker installed', async ({
+  page,
+  context,
+}) => {
+  let answered404 = 0;
+  await context.route('**/env', async (route) => {
+    answered404 += 1;
+    await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+  });
+  await page.goto('/login/phone');
+  await expect(page.getByRole('button', { name: 'Send verification code' })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'),
+    )
+    .toBe('activated');
+  // The worker asked for the file too, and was answered 404.
+  expect(answered404).toBeGreaterThan(0);
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    return urls;
+  });
+  expect(cached.some((url) => /\/assets\/earnings_screen-.+\.js$/.test(url))).toBe(true);
+  expect(cached.some((url) => url.endsWith('/env'))).toBe(false);
+});

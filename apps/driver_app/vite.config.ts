@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { defineConfig, parseSync } from 'vite';
+import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 import { rkBuildDefaults, rkBuildKeys } from '../../packages/shared_config/src/env.ts';
+import { moduleSwaps } from './build/module_swap.ts';
+import { swaps } from './build/swaps.ts';
 
 // Build-time configuration: taken from the build's environment, never written in source.
 function buildTimeValues(): Record<string, string> {
@@ -48,198 +49,6 @@ function missingBackendWarning(): Plugin {
 }
 
 /**
- * Writes `precache.json`: every file the build emitted, which the service worker stores so the
- * app opens without a connection, lazily loaded screens included.
- */
-function precacheList(): Plugin {
-  return {
-    name: 'rovik-precache-list',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith('.map') && name !== 'index.html')
-        .map((name) => `/${name}`)
-        .sort();
-      this.emitFile({
-        type: 'asset',
-        fileName: 'precache.json',
-        source: `${JSON.stringify(files)}\n`,
-      });
-    },
-  };
-}
-
-/**
- * supabase-js's own import of the storage client resolves to a stand-in that loads the real
- * one on first use; the stand-in's import (and any other) gets the real package.
- */
-function storageOnDemand(): Plugin {
-  const standIn = fileURLToPath(new URL('./src/platform/storage_on_demand.ts', import.meta.url));
-  return {
-    name: 'rovik-storage-on-demand',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source !== '@supabase/storage-js') return null;
-      if (!importer?.includes('/@supabase/supabase-js/')) return null;
-      return standIn;
-    },
-  };
-}
-
-/**
- * Library modules the app never runs, built as stand-ins that refuse out loud, each only for the
- * one library module that imports it (the stand-in files say why each is safe).
- */
-const standIns: { importer: string; sources: string[]; standIn: string }[] = [
-  {
-    importer: '/node_modules/@supabase/auth-js/dist/module/GoTrueClient.js',
-    sources: ['./lib/webauthn', './lib/web3/ethereum'],
-    standIn: './src/platform/auth_unused_stand_ins.ts',
-  },
-  {
-    importer: '/node_modules/@mui/material/styles/createTheme.mjs',
-    sources: ['./createThemeWithVars.mjs'],
-    standIn: './src/platform/mui_css_vars_stand_in.ts',
-  },
-  {
-    importer: '/node_modules/@mui/material/styles/ThemeProvider.mjs',
-    sources: ['./ThemeProviderWithVars.mjs'],
-    standIn: './src/platform/mui_css_vars_stand_in.ts',
-  },
-];
-
-function unusedLibraryParts(): Plugin {
-  const table = standIns.map((s) => ({
-    ...s,
-    standIn: fileURLToPath(new URL(s.standIn, import.meta.url)),
-  }));
-  return {
-    name: 'rovik-unused-library-parts',
-    apply: 'build',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const from = importer?.split('?')[0]?.split(path.sep).join('/');
-      if (from === undefined) return null;
-      const hit = table.find((s) => from.endsWith(s.importer) && s.sources.includes(source));
-      return hit ? hit.standIn : null;
-    },
-  };
-}
-
-/**
- * React Router's build defines its components as `var Link = React.forwardRef(…)` and then sets
- * `Link.displayName`: a call and a write the bundler must keep, so every component, used or not
- * (links, forms, prefetching, scroll restoration), stays in the entry with all it calls. Marking
- * those definitions pure and dropping the DevTools labels lets the unused ones go; nothing else
- * changes, and lines keep their numbers.
- */
-function treeShakeableReactRouter(): Plugin {
-  const definition = /^var ([\w$]+) = (React\d*\.(?:forwardRef|createContext|memo)\()/gm;
-  const label = /^[\w$]+\.displayName = "[^"\n]*";$/gm;
-  return {
-    name: 'rovik-tree-shakeable-react-router',
-    apply: 'build',
-    transform(code, id) {
-      if (!/\/node_modules\/react-router\/dist\/[^?]*\.mjs(?:\?|$)/.test(id)) return null;
-      const out = code.replace(definition, 'var $1 = /* @__PURE__ */ $2').replace(label, '');
-      return out === code ? null : { code: out, map: null };
-    },
-  };
-}
-
-/**
- * The methods of auth-js's GoTrueClient the app never calls, whose code (~30 kB raw, with what
- * only they use) would otherwise sit in the entry: other sign-in kinds (password, OAuth, SSO,
- * ID token, anonymous, Web3, passkeys, `signInWithOtp`: the app's codes go through its own
- * functions and `verifyOtp`), identities, user updates, claims, MFA and the OAuth server. The
- * app's flows (initialize, getSession, onAuthStateChange, verifyOtp with a token hash, token
- * refresh, signOut, the URL callback check) call none of them. Each body becomes a throw that
- * names the method; a method missing from the class (another auth-js) stops the build.
- */
-const unusedAuthMethods = [
-  ...['signUp', 'signInWithPassword', 'signInAnonymously', 'signInWithIdToken', 'signInWithSSO'],
-  ...['signInWithOAuth', '_handleProviderSignIn', '_getUrlForProvider', 'signInWithOtp'],
-  ...['signInWithWeb3', 'signInWithEthereum', 'signInWithSolana', 'resend'],
-  ...['resetPasswordForEmail', 'reauthenticate', '_reauthenticate', 'updateUser', '_updateUser'],
-  ...['linkIdentity', 'linkIdentityOAuth', 'linkIdentityIdToken', 'unlinkIdentity'],
-  ...['getUserIdentities', 'getClaims', 'fetchJwk'],
-  ...['_enroll', '_challenge', '_verify', '_unenroll', '_challengeAndVerify', '_listFactors'],
-  '_getAuthenticatorAssuranceLevel',
-  ...['signInWithPasskey', 'registerPasskey', '_startPasskeyRegistration', '_listPasskeys'],
-  ...['_verifyPasskeyRegistration', '_startPasskeyAuthentication', '_verifyPasskeyAuthentication'],
-  ...['_updatePasskey', '_deletePasskey'],
-  ...['_getAuthorizationDetails', '_approveAuthorization', '_denyAuthorization'],
-  ...['_listOAuthGrants', '_revokeOAuthGrant'],
-];
-
-/** Classes whose unused methods become throws: by file, with the methods that stay real. */
-const stubbedClasses: {
-  file: string;
-  className: string;
-  label: string;
-  stubs: (method: string) => boolean;
-  expected: string[];
-}[] = [
-  {
-    file: '/@supabase/auth-js/dist/module/GoTrueClient.js',
-    className: 'GoTrueClient',
-    label: 'auth',
-    stubs: (m) => unusedAuthMethods.includes(m),
-    expected: unusedAuthMethods,
-  },
-  {
-    // GoTrueClient signs out through `admin.signOut`; the rest needs a secret key no app holds.
-    file: '/@supabase/auth-js/dist/module/GoTrueAdminApi.js',
-    className: 'GoTrueAdminApi',
-    label: 'auth.admin',
-    stubs: (m) => m !== 'constructor' && m !== 'signOut',
-    expected: ['signOut', 'listUsers'],
-  },
-];
-
-function unusedAuthClientMethods(): Plugin {
-  return {
-    name: 'rovik-unused-auth-methods',
-    apply: 'build',
-    transform(code, id) {
-      const file = id.split('?')[0] ?? '';
-      const target = stubbedClasses.find((c) => file.endsWith(c.file));
-      if (!target) return null;
-      const { program } = parseSync(id, code);
-      const classes = program.body.map((node) =>
-        node.type === 'ExportDefaultDeclaration' ? node.declaration : node,
-      );
-      const found = classes.find(
-        (node) => node.type === 'ClassDeclaration' && node.id?.name === target.className,
-      );
-      if (found?.type !== 'ClassDeclaration') this.error(`${target.className} class not found`);
-      const names: string[] = [];
-      const bodies: { start: number; end: number; name: string }[] = [];
-      for (const member of found.body.body) {
-        if (member.type !== 'MethodDefinition' || member.key.type !== 'Identifier') continue;
-        names.push(member.key.name);
-        const body = member.value.body;
-        if (target.stubs(member.key.name) && body)
-          bodies.push({ start: body.start, end: body.end, name: member.key.name });
-      }
-      const missing = target.expected.filter((m) => !names.includes(m));
-      if (missing.length > 0) this.error(`${target.className} has no method ${missing.join(', ')}`);
-      // One helper says it for every stub, so the stubs stay a few bytes each.
-      let out =
-        'function __rkLeftOut(name) { throw new Error(`${name} is not in this build (apps/driver_app/vite.config.ts)`); }';
-      let at = 0;
-      for (const b of bodies.sort((x, y) => x.start - y.start)) {
-        // The same line count, so the rest of the file keeps its positions.
-        const lines = '\n'.repeat(code.slice(b.start, b.end).split('\n').length - 1);
-        out += `${code.slice(at, b.start)}{ __rkLeftOut(${JSON.stringify(`${target.label}.${b.name}`)});${lines}}`;
-        at = b.end;
-      }
-      return { code: out + code.slice(at), map: null };
-    },
-  };
-}
-
-/**
  * The Capacitor plugins whose web part start-up calls before the first screen. Local
  * notifications are set up with push, after the first screen is drawn (startup.ts).
  */
@@ -260,8 +69,16 @@ function preloadCapacitorWebParts(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (c) => c.type === 'chunk' && webPart.test(c.facadeModuleId ?? ''),
+        const all = Object.values(ctx.bundle ?? {});
+        // Vite preloads the entry's static imports itself.
+        const preloaded = new Set(
+          all.flatMap((c) => (c.type === 'chunk' && c.isEntry ? c.imports : [])),
+        );
+        const chunks = all.filter(
+          (c) =>
+            c.type === 'chunk' &&
+            !preloaded.has(c.fileName) &&
+            c.moduleIds.some((id) => webPart.test(id)),
         );
         return chunks.map((c) => ({
           tag: 'link',
@@ -276,7 +93,12 @@ function preloadCapacitorWebParts(): Plugin {
 /** The modules of the first screen: the phone screen signed out, the dashboard signed in. */
 const firstScreens = {
   signedOut: ['/src/features/auth/presentation/phone_input_screen.tsx'],
-  signedIn: ['/src/features/shell/presentation/home_shell.tsx', '/src/router/dashboard_page.tsx'],
+  // Signed in, start-up waits for the backend client before the first screen.
+  signedIn: [
+    '/src/platform/backend_client.ts',
+    '/src/features/shell/presentation/home_shell.tsx',
+    '/src/router/dashboard_page.tsx',
+  ],
 };
 
 /**
@@ -317,6 +139,12 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** The package a module of node_modules belongs to, as a chunk name ("mui-material"). */
+function packageOf(id: string): string | null {
+  const name = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id)?.[1];
+  return name ? name.replace(/^@/, '').replace(/[\\/]/g, '-') : null;
+}
+
 /**
  * `RK_BUNDLE_MAP_DIR=<folder>` builds there with sourcemaps, for `npm run bench:bundle-modules`;
  * the normal build stays in dist without maps (the service worker would precache them).
@@ -326,26 +154,36 @@ const mapDir = process.env.RK_BUNDLE_MAP_DIR;
 export default defineConfig({
   plugins: [
     missingBackendWarning(),
-    storageOnDemand(),
-    unusedLibraryParts(),
-    treeShakeableReactRouter(),
-    unusedAuthClientMethods(),
+    moduleSwaps('rovik-module-swaps', Object.values(swaps).flat()),
     react(),
-    precacheList(),
+    // The service worker, given the list of every file the build emitted with its revision.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.js',
+      // The app registers it itself (src/platform/service_worker.ts) and has its own manifest.
+      injectRegister: false,
+      manifest: false,
+      // The worker's own small build reports only problems; the app's build prints the summary.
+      integration: {
+        configureCustomSWViteBuild: (config) => {
+          config.logLevel = 'warn';
+          // One file either way; Rolldown's own option for it, not the deprecated Rollup one.
+          const output = config.build?.rollupOptions?.output;
+          if (output && !Array.isArray(output)) {
+            delete output.inlineDynamicImports;
+            output.codeSplitting = false;
+          }
+        },
+      },
+      injectManifest: {
+        // `env` is the deployment's, not the build's: the worker never precaches it.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
+      },
+    }),
     preloadCapacitorWebParts(),
     preloadFirstScreen(),
   ],
-  resolve: {
-    // The Capacitor Firebase plugin expects an older firebase than ours, so npm does not hoist
-    // ours to the root; resolve every firebase import to the app's copy.
-    dedupe: ['firebase'],
-    alias: {
-      // No channel is ever opened; the stand-in keeps supabase-js's constructor working.
-      '@supabase/realtime-js': fileURLToPath(
-        new URL('./src/platform/realtime_stand_in.ts', import.meta.url),
-      ),
-    },
-  },
   define: {
     __RK_BUILD_ENV__: JSON.stringify(buildTimeValues()),
   },
@@ -353,6 +191,35 @@ export default defineConfig({
     outDir: mapDir ?? 'dist',
     emptyOutDir: true,
     sourcemap: mapDir !== undefined,
-    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // A library chunk is named by its package alone, not by the screens that load it.
+        chunkFileNames: (chunk) => `assets/${chunk.name.split('~')[0]}-[hash].js`,
+        codeSplitting: {
+          groups: [
+            // The libraries every start loads, apart from our code: a release that changes
+            // only our code leaves this chunk's name and bytes as they were.
+            { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 2 },
+            // The Capacitor web parts start-up calls: one file, preloaded beside the entry.
+            {
+              name: 'capacitor-web',
+              test: new RegExp(
+                `[\\\\/]@capacitor[\\\\/](${startupPlugins.join('|')})[\\\\/]dist[\\\\/]esm[\\\\/]web\\.js$`,
+              ),
+              priority: 3,
+            },
+            // The libraries of lazily loaded code, by package and by what loads them (merging
+            // the small ones would put later screens' code into the first screen's download).
+            {
+              name: packageOf,
+              debugName: 'libraries by package',
+              test: /[\\/]node_modules[\\/]/,
+              entriesAware: true,
+              priority: 1,
+            },
+          ],
+        },
+      },
+    },
   },
 });

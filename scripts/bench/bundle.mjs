@@ -184,7 +184,7 @@ function main() {
 
   console.log(
     '  (dynamic imports that start-up code runs, such as Capacitor web plugins, are not counted;\n' +
-      '   `npm run bench:startup` lists the scripts a real first visit fetched)',
+      '   the check e2e/first_screen_budget.spec.ts counts every script a real first visit asks for)',
   );
 
   const later = [...new Set(allJs(dist))].filter(

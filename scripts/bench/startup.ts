@@ -12,17 +12,11 @@
  *
  *   npm run bench:startup [-- http://localhost:4173] [--runs 5] [--cpu 4]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 
-import { serveStatic } from '../serve_static.mjs';
 import { findChromium } from './chromium.ts';
+import { startPlainPage } from './plain_page/serve.ts';
 
 const BUTTON_TEXT = 'Send verification code';
 const TIMEOUT_MS = 90_000;
@@ -144,29 +138,6 @@ function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
-}
-
-/** Builds the plain page into a folder of its own and serves it as `npm start` serves the app. */
-async function startPlainPage(): Promise<{ url: string; stop: () => void }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'rovik-plain-page-'));
-  await build({
-    root: join(import.meta.dirname, 'plain_page'),
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-  });
-  const server: Server = await serveStatic({ dir: outDir, port: 0, host: '127.0.0.1' });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  const { port } = address;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () => {
-      server.close();
-      server.closeAllConnections();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
 }
 
 const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;

@@ -1,13 +1,14 @@
 import { AuthApi, fetchServerTime } from '@rovik/api_client';
 import type { RkClient } from '@rovik/api_client';
 import { AuthService, LocationService } from '@rovik/shared_services';
-import type { DevicePorts, NotificationService } from '@rovik/shared_services';
+import type { AuthApiPort, DevicePorts, NotificationService } from '@rovik/shared_services';
 import type { QueryClient } from '@tanstack/react-query';
 import { createContext, createElement, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { DataRouter } from 'react-router';
 
 import { ServerClock } from './data/server_clock.ts';
+import { DeferredAuthApi } from './deferred_auth_api.ts';
 import { LocationTracker } from './location/location_tracker.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 import { bindQueriesToSignIn, createAppQueryClient, signedInUserId } from './queries.ts';
@@ -17,8 +18,9 @@ import { bindQueriesToSignIn, createAppQueryClient, signedInUserId } from './que
  * handed to React by context and to plain code by argument.
  */
 export interface AppServices {
+  /** The backend client; read only once signed in (a signed-out start loads it after drawing). */
   readonly supabase: RkClient;
-  readonly authApi: AuthApi;
+  readonly authApi: AuthApiPort;
   readonly auth: AuthService;
   /** The one position reporter of the run; disposed with the services. */
   readonly locationTracker: LocationTracker;
@@ -33,7 +35,11 @@ export interface AppServices {
 }
 
 export interface AppServicesInput {
-  client: RkClient;
+  /**
+   * The backend client, or its load for a start with nobody signed in: the phone screen is then
+   * drawn before the client's code is downloaded, and sign-in calls wait for it.
+   */
+  client: RkClient | (() => Promise<RkClient>);
   notificationService: NotificationService;
   devices: DevicePorts;
   backButton: BackButtonPort;
@@ -42,15 +48,26 @@ export interface AppServicesInput {
 
 const cleanups = new WeakMap<AppServices, (() => void)[]>();
 
-/** Builds the services around an initialised backend client and ties the queries to sign-in. */
+/** Builds the services around a backend client (or its load) and ties the queries to sign-in. */
 export function createAppServices(input: AppServicesInput): AppServices {
-  const authApi = new AuthApi(input.client);
+  const given = input.client;
+  let loaded: RkClient | undefined = typeof given === 'function' ? undefined : given;
+  const authApi =
+    typeof given === 'function'
+      ? new DeferredAuthApi(() => given().then((client) => (loaded = client)))
+      : new AuthApi(given);
+  const client = (): RkClient => {
+    if (!loaded) throw new Error('The backend client is not loaded yet');
+    return loaded;
+  };
   const services: AppServices = {
-    supabase: input.client,
+    get supabase() {
+      return client();
+    },
     authApi,
     auth: new AuthService(authApi),
     locationTracker: new LocationTracker({
-      client: () => input.client,
+      client,
       location: new LocationService(
         input.devices.geolocation,
         undefined,
@@ -62,7 +79,7 @@ export function createAppServices(input: AppServicesInput): AppServices {
     devices: input.devices,
     backButton: input.backButton,
     queryClient: input.queryClient ?? createAppQueryClient(),
-    serverClock: new ServerClock(() => fetchServerTime(input.client)),
+    serverClock: new ServerClock(() => fetchServerTime(client())),
   };
   onDispose(services, bindQueriesToSignIn(services.auth, services.queryClient));
   onDispose(services, () => void services.locationTracker.dispose());

@@ -7,13 +7,15 @@ import { createPlatformDevicePorts } from '@rovik/shared_services/platform';
 import type { PushTransport } from '@rovik/shared_services/platform';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { DataRouter } from 'react-router';
 
 import { DriverAppRoot } from './driver_app.tsx';
 import { createCapacitorBackButton } from './platform/back_button_capacitor.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { preloadFirstScreen } from './router/driver_router.tsx';
-import { startUp } from './startup.ts';
+import { appRouter, preloadFirstScreen } from './router/driver_router.tsx';
+import { startUp, unsentWorkSaved } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
+import { messengerOf } from './ui/messenger.tsx';
 
 function log(line: string): void {
   console.debug(line);
@@ -40,16 +42,32 @@ function pushTransport(backendUrl: string, anonKey: string): PushTransport {
   };
 }
 
+/** Once the router has run its first loaders: the first screen's route is the one drawn then. */
+function routerSettled(router: DataRouter): Promise<void> {
+  return new Promise((resolve) => {
+    const settled = () => router.state.initialized && router.state.navigation.state === 'idle';
+    if (settled()) return resolve();
+    const stop = router.subscribe(() => {
+      if (!settled()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 async function main(): Promise<void> {
-  registerServiceWorker(log);
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
   const root = createRoot(rootElement);
-  let shown = (): void => {};
+  let shown = (_router: DataRouter): void => {};
   const firstScreenShown = new Promise<void>((resolve) => {
-    // A frame after the render, then a task: the screen is painted by then.
-    shown = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    // The router settled, then two frames and a task: the screen is painted by then.
+    shown = (router) =>
+      void routerSettled(router).then(() =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      );
   });
+  const releases = registerServiceWorker(log, firstScreenShown);
   const outcome = await startUp({
     firstScreenShown,
     loadEnv: () => RkEnv.load(),
@@ -75,7 +93,16 @@ async function main(): Promise<void> {
       <DriverAppRoot services={outcome.services} />
     </StrictMode>,
   );
-  shown();
+  shown(appRouter(outcome.services));
+  const services = outcome.services;
+  // A new release waits for the driver: a quiet notice, and a restart once the unsent work is saved.
+  releases.waiting.listen((release) => {
+    messengerOf(services).show('A new version is ready', {
+      durationMs: null,
+      action: 'Restart',
+      onAction: () => void release.restart(() => unsentWorkSaved(services)),
+    });
+  });
 }
 
 void main();

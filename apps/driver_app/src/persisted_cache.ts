@@ -50,17 +50,23 @@ function durablePersister(store: DurableStorePort): Persister {
   };
 }
 
+/** The kept cache of a run: `saved` settles once the current state is in the store. */
+export interface PersistedCache {
+  stop(): void;
+  saved(): Promise<void>;
+}
+
 /**
  * Puts back what an earlier run kept, then keeps it current: every change to a kept write or
  * read is written at once (one write at a time, the latest state last). Restored reads are
- * marked stale, so a screen shows them and reads them again when it can. Returns the stop.
+ * marked stale, so a screen shows them and reads them again when it can.
  */
 export async function restorePersistedCache(
   queryClient: QueryClient,
   store: DurableStorePort,
   rules: PersistRules,
   log: (line: string) => void,
-): Promise<() => void> {
+): Promise<PersistedCache> {
   const persister = durablePersister(store);
   const keptMutation = (m: Mutation<unknown, Error, unknown, unknown>) =>
     m.state.status === 'pending' && rules.mutation(m.options.mutationKey);
@@ -76,30 +82,35 @@ export async function restorePersistedCache(
     refetchType: 'none',
   });
 
-  let writing = false;
+  let writing: Promise<void> | undefined;
   let again = false;
-  const save = async (): Promise<void> => {
+  // One write at a time: a change during a write is saved by one more round of the same loop,
+  // and every caller gets the loop that ends with its change in the store.
+  const save = (): Promise<void> => {
     if (writing) {
       again = true;
-      return;
+      return writing;
     }
-    writing = true;
-    try {
-      do {
-        again = false;
-        await persistQueryClientSave({
-          queryClient,
-          persister,
-          buster,
-          dehydrateOptions: {
-            shouldDehydrateMutation: keptMutation,
-            shouldDehydrateQuery: keptQuery,
-          },
-        }).catch((error: unknown) => log(`[persistedCache] save failed: ${String(error)}`));
-      } while (again);
-    } finally {
-      writing = false;
-    }
+    const run = (async () => {
+      try {
+        do {
+          again = false;
+          await persistQueryClientSave({
+            queryClient,
+            persister,
+            buster,
+            dehydrateOptions: {
+              shouldDehydrateMutation: keptMutation,
+              shouldDehydrateQuery: keptQuery,
+            },
+          }).catch((error: unknown) => log(`[persistedCache] save failed: ${String(error)}`));
+        } while (again);
+      } finally {
+        writing = undefined;
+      }
+    })();
+    writing = run;
+    return run;
   };
   const changed = new Set(['added', 'removed', 'updated']);
   const stopQueries = queryClient.getQueryCache().subscribe((event) => {
@@ -109,8 +120,11 @@ export async function restorePersistedCache(
     if (!changed.has(event.type) || !event.mutation) return;
     if (rules.mutation(event.mutation.options.mutationKey)) void save();
   });
-  return () => {
-    stopQueries();
-    stopMutations();
+  return {
+    stop: () => {
+      stopQueries();
+      stopMutations();
+    },
+    saved: save,
   };
 }

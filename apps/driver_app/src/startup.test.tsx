@@ -223,3 +223,53 @@ describe('a saved session whose access token ran out', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'));
   });
 });
+
+describe('a start that draws its first screen before the backend client', () => {
+  let backend: TestBackend;
+  const apps: TestApp[] = [];
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+  afterEach(() => {
+    for (const app of apps.splice(0)) app.dispose();
+  });
+
+  it('shows the phone screen with no client loaded, then signs in through it once drawn', async () => {
+    let draw: () => void = () => {};
+    const drawn = new Promise<void>((resolve) => (draw = resolve));
+    const app = await createTestApp(backend, { firstScreenShown: drawn });
+    apps.push(app);
+    expect(app.services.auth.isSignedIn()).toBe(false);
+    expect(() => app.services.supabase).toThrow('not loaded');
+    const { router } = app.renderAt('/login/phone');
+    expect(await screen.findByRole('button', { name: 'Send verification code' })).toBeVisible();
+    expect(() => app.services.supabase).toThrow('not loaded');
+
+    draw();
+    await waitFor(() => expect(() => app.services.supabase).not.toThrow());
+    await app.signIn(demoDrivers.approved);
+    expect(app.services.auth.isSignedIn()).toBe(true);
+    await waitFor(() => expect(router.state.location.pathname).not.toMatch(/^\/login/));
+  });
+
+  it('a session saved on the device still signs the driver in before the first route', async () => {
+    const first = await createTestApp(backend);
+    apps.push(first);
+    await first.signIn(demoDrivers.approvedOther);
+    const devices = createFakeDevicePorts();
+    devices.preferences = first.devices.preferences;
+    // The screen is never drawn here: start-up must not wait for it with a session saved.
+    const restarted = await createTestApp(backend, {
+      devices,
+      firstScreenShown: new Promise(() => {}),
+    });
+    apps.push(restarted);
+    expect(restarted.services.auth.currentUser()?.id).toBe(first.services.auth.currentUser()?.id);
+    const { router } = restarted.renderAt('/login/phone');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+  });
+});

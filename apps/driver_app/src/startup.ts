@@ -1,20 +1,19 @@
-import {
-  createSupabaseClient,
-  initializeSupabaseClient,
-  readSavedSession,
-} from '@rovik/api_client';
-import type { AuthApi, RkClient } from '@rovik/api_client';
+import { readSavedSession } from '@rovik/api_client';
+import type { RkClient } from '@rovik/api_client';
+import { onFirstUse } from '@rovik/core';
 import { RkEnv } from '@rovik/shared_config';
 import { NotificationService, preferencesSessionStorage } from '@rovik/shared_services';
-import type { DevicePorts } from '@rovik/shared_services';
+import type { AuthApiPort, DevicePorts } from '@rovik/shared_services';
 import { onlineManager } from '@tanstack/react-query';
 import type { QueryKey } from '@tanstack/react-query';
 
 import { createAppServices, onDispose } from './app_services.ts';
 import type { AppServices } from './app_services.ts';
 import { isQueuedWrite } from './data/unsent_work.ts';
+import { DeferredAuthApi } from './deferred_auth_api.ts';
 import { registerDeliveryQueue } from './features/delivery/application/delivery_queue.ts';
 import { restorePersistedCache } from './persisted_cache.ts';
+import type { PersistedCache } from './persisted_cache.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 
 /** What start-up needs from the platform it runs on. */
@@ -31,10 +30,14 @@ export interface StartupPlatform {
   restoreWaitMs?: number;
   /**
    * Settles once the first screen is drawn; push starts after it, so its downloads (Firebase on
-   * the web) never hold the first screen. At once by default.
+   * the web) never hold the first screen. At once by default. Given, a start with no saved
+   * session does not wait for the backend client either: it loads once the screen is drawn.
    */
   firstScreenShown?: Promise<void>;
 }
+
+/** The backend client's code: most of the backend library, so a download of its own. */
+const backendClientCode = () => import('./platform/backend_client.ts');
 
 /** A start never waits longer than this for a token refresh without a connection. */
 export const sessionRestoreWaitMs = 3000;
@@ -46,7 +49,8 @@ export type StartupOutcome =
  * Brings the app from launch to its first screen, each step awaited before the next: the env
  * asset (its absence ignored), the backend client with the session saved on the device, the
  * notification service, and the push-token refresh on sign-in changes. Without a backend client
- * nothing works, so a missing key or a client that cannot be created is the outcome's reason.
+ * nothing works, so a missing key or a URL the client cannot use is the outcome's reason. With
+ * no saved session and a first screen to draw, the client and the unsent work come after it.
  */
 export async function startUp(platform: StartupPlatform): Promise<StartupOutcome> {
   try {
@@ -55,41 +59,60 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
     // No env asset: the build-time values alone configure the app.
   }
 
-  let client: RkClient;
   let devices: DevicePorts;
-  let restoreBound: Parameters<typeof initializeSupabaseClient>[1];
+  let url: string;
+  let anonKey: string;
   try {
-    const url = RkEnv.supabaseUrl;
-    const anonKey = RkEnv.supabaseAnonKey;
+    url = RkEnv.supabaseUrl;
+    anonKey = RkEnv.supabaseAnonKey;
+    if (!/^https?:$/.test(new URL(url).protocol)) throw new Error(`Not a backend URL: ${url}`);
     devices = platform.devices(url, anonKey);
-    const storage = preferencesSessionStorage(devices.preferences);
-    client = createSupabaseClient(url, anonKey, {
-      storage,
-      ...(platform.fetch ? { fetch: platform.fetch } : {}),
-    });
-    restoreBound = {
-      ms: platform.restoreWaitMs ?? sessionRestoreWaitMs,
-      saved: () => readSavedSession(storage, url),
-    };
   } catch (error) {
     return { ok: false, reason: startupFailureText(error) };
   }
-  try {
-    await initializeSupabaseClient(client, restoreBound);
-  } catch (error) {
-    // The saved session could not be restored: the driver starts signed out.
-    platform.log(`[startUp] Session restore failed: ${startupFailureText(error)}`);
+  const storage = preferencesSessionStorage(devices.preferences);
+  const restoreBound = {
+    ms: platform.restoreWaitMs ?? sessionRestoreWaitMs,
+    saved: () => readSavedSession(storage, url),
+  };
+  const connect = async (): Promise<RkClient> => {
+    const { createSupabaseClient, initializeSupabaseClient } = await backendClientCode();
+    const client = createSupabaseClient(url, anonKey, {
+      storage,
+      ...(platform.fetch ? { fetch: platform.fetch } : {}),
+    });
+    try {
+      await initializeSupabaseClient(client, restoreBound);
+    } catch (error) {
+      // The saved session could not be restored: the driver starts signed out.
+      platform.log(`[startUp] Session restore failed: ${startupFailureText(error)}`);
+    }
+    return client;
+  };
+
+  const drawn = platform.firstScreenShown;
+  const later = drawn !== undefined && (await restoreBound.saved()) === null;
+  let client: RkClient | (() => Promise<RkClient>);
+  if (later) {
+    client = onFirstUse(connect);
+  } else {
+    try {
+      client = await connect();
+    } catch (error) {
+      return { ok: false, reason: startupFailureText(error) };
+    }
   }
 
   const notificationService = new NotificationService({
     push: devices.push,
     localNotifications: devices.localNotifications,
-    client: () => client,
+    // Read only with a session, so once the client is there.
+    client: () => services.supabase,
     log: platform.log,
   });
   // Push must not hold the first screen: the service gets ready behind it, and the permission
   // is asked later, from the dashboard.
-  const notificationsReady = (platform.firstScreenShown ?? Promise.resolve())
+  const notificationsReady = (drawn ?? Promise.resolve())
     .then(() => notificationService.initialize())
     .catch((error: unknown) =>
       platform.log(`[startUp] Notifications: ${startupFailureText(error)}`),
@@ -102,8 +125,37 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
     backButton: platform.backButton,
   });
   const stop = refreshPushTokenOnSignIn(services.authApi, notificationService, notificationsReady);
-  await restoreQueue(services, platform.log);
+  const deferred = services.authApi;
+  if (deferred instanceof DeferredAuthApi) {
+    const started = services;
+    // The unsent work needs the client: it is put back once the client is there, which the
+    // first sign-in change says (the restored "nobody"); a failed load tries again on use.
+    const restore = onFirstUse(() => restoreQueue(started, platform.log));
+    const stopRestore = deferred.authStateChanges().listen(() => {
+      void restore().catch((error: unknown) =>
+        platform.log(`[startUp] Unsent work: ${startupFailureText(error)}`),
+      );
+    });
+    onDispose(started, stopRestore);
+    void (drawn ?? Promise.resolve())
+      .then(() => deferred.prepare())
+      .catch((error: unknown) =>
+        platform.log(`[startUp] Backend client: ${startupFailureText(error)}`),
+      );
+  } else {
+    await restoreQueue(services, platform.log);
+  }
   return { ok: true, services, stop };
+}
+
+const keptCaches = new WeakMap<AppServices, PersistedCache>();
+
+/**
+ * Settles once the writes waiting to be sent (and the kept rows) are in the durable store, so the
+ * app can be restarted without losing one. At once when nothing was put back yet.
+ */
+export function unsentWorkSaved(services: AppServices): Promise<void> {
+  return keptCaches.get(services)?.saved() ?? Promise.resolve();
 }
 
 /** The rows a driver needs to carry on a delivery without a connection. */
@@ -132,13 +184,14 @@ async function restoreQueue(services: AppServices, log: (line: string) => void):
     }),
   );
   onDispose(services, registerDeliveryQueue(services));
-  const stopPersisting = await restorePersistedCache(
+  const persisted = await restorePersistedCache(
     services.queryClient,
     services.devices.durableStore,
     { mutation: isQueuedWrite, query: isKeptQuery },
     log,
   );
-  onDispose(services, stopPersisting);
+  keptCaches.set(services, persisted);
+  onDispose(services, persisted.stop);
   void services.queryClient.resumePausedMutations();
 }
 
@@ -148,7 +201,7 @@ async function restoreQueue(services: AppServices, log: (line: string) => void):
  * A change without a session does nothing. Returns the unsubscribe (tests only).
  */
 export function refreshPushTokenOnSignIn(
-  authApi: AuthApi,
+  authApi: AuthApiPort,
   notificationService: NotificationService,
   ready: Promise<void> = Promise.resolve(),
 ): () => void {

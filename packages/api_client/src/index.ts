@@ -55,9 +55,9 @@ export type {
 } from './rows.ts';
 export type { FunctionAnswer } from './server_function.ts';
 export { type AuthChange } from './session_tracker.ts';
+export { readSavedSession } from './saved_session.ts';
 export {
   createSupabaseClient,
   initializeSupabaseClient,
-  readSavedSession,
   type SupabaseClientOptions,
 } from './supabase_provider.ts';

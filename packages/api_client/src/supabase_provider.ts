@@ -2,6 +2,7 @@ import { createClient, type Session, type SupportedStorage } from '@supabase/sup
 
 import type { Database } from './database.types.ts';
 import type { RkClient } from './rows.ts';
+import { sessionStorageKey } from './saved_session.ts';
 import { sessionTracker } from './session_tracker.ts';
 
 /** What start-up may pass besides the URL and the public key. */
@@ -27,38 +28,6 @@ export function createSupabaseClient(
       ? { auth: { storage: options.storage, storageKey: sessionStorageKey(url) } }
       : {}),
   });
-}
-
-/** Where the session is kept: the library's own default key, so saved sessions stay valid. */
-export function sessionStorageKey(url: string): string {
-  return `sb-${new URL(url).hostname.split('.')[0] ?? ''}-auth-token`;
-}
-
-function isSavedSession(value: unknown): value is Session {
-  if (typeof value !== 'object' || value === null) return false;
-  const user: unknown = Reflect.get(value, 'user');
-  return (
-    typeof Reflect.get(value, 'access_token') === 'string' &&
-    typeof Reflect.get(value, 'refresh_token') === 'string' &&
-    typeof user === 'object' &&
-    user !== null &&
-    typeof Reflect.get(user, 'id') === 'string'
-  );
-}
-
-/** The session saved in `storage` for the backend at `url`, as it was saved; null when none. */
-export async function readSavedSession(
-  storage: SupportedStorage,
-  url: string,
-): Promise<Session | null> {
-  try {
-    const text = await storage.getItem(sessionStorageKey(url));
-    if (!text) return null;
-    const value: unknown = JSON.parse(text);
-    return isSavedSession(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

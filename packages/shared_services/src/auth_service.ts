@@ -3,9 +3,15 @@ import type { User } from '@supabase/supabase-js';
 import type { AuthApi, AuthChange } from '@rovik/api_client';
 import type { Result, Stream } from '@rovik/core';
 
+/** What the facade needs of the sign-in API: its public calls, whoever provides them. */
+export type AuthApiPort = Pick<
+  AuthApi,
+  'sendOtp' | 'verifyOtp' | 'signOut' | 'currentUser' | 'authStateChanges' | 'refreshAfterReconnect'
+>;
+
 /** The sign-in facade that screens and the router use. */
 export class AuthService {
-  constructor(private readonly api: AuthApi) {}
+  constructor(private readonly api: AuthApiPort) {}
 
   sendOtp(phone: string): Promise<Result<void>> {
     return this.api.sendOtp(phone);

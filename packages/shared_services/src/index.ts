@@ -1,4 +1,4 @@
-export { AuthService } from './auth_service.ts';
+export { type AuthApiPort, AuthService } from './auth_service.ts';
 export { backgroundNotices, LocationService, locationModeSettings } from './location_service.ts';
 export {
   defaultNotificationChannel,

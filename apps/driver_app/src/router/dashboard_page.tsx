@@ -18,8 +18,9 @@ export function DashboardPage(): ReactElement {
       inProgress={<DeliveryInProgressCard />}
       offers={
         <>
-          <NotificationPermissionCard />
           <PendingOffersCard />
+          {/* Below the offers: it shows once the permission is known, and moves nothing then. */}
+          <NotificationPermissionCard />
         </>
       }
     />

@@ -67,6 +67,8 @@ export interface TestAppOptions {
   devices?: FakeDevicePorts;
   /** The build's backend settings, when a test gives the app wrong ones; the test backend's by default. */
   backendSettings?: { url?: string; anonKey?: string };
+  /** Settles when the first screen counts as drawn, as in the app; none by default. */
+  firstScreenShown?: Promise<void>;
 }
 
 /** AppServices on a fresh backend client (memory storage, fake device) for one test. */
@@ -97,6 +99,7 @@ export async function createTestApp(
     backButton,
     fetch: recordingFetch,
     log: () => {},
+    ...(options.firstScreenShown ? { firstScreenShown: options.firstScreenShown } : {}),
   });
   if (!outcome.ok) throw new Error(`The app did not start: ${outcome.reason}`);
   const { services, stop: stopTokenRefresh } = outcome;
