@@ -1,14 +1,54 @@
 -- Offer dispatch: who is offered which waiting order, and for how long.
 --
--- Dispatch in batches of set operations. A batch takes the next waiting orders (oldest first,
--- after a cursor), snapshots the free drivers once, finds each order's nearest few of them through
--- a spatial index, and hands drivers out oldest order first, so no driver gets two offers and no
--- order is searched again per candidate. Each batch is its own transaction: its offers are
--- committed and pushed while the next batch is worked out, and row locks last one batch only.
+-- A round is a series of batches of set operations. The round's first batch reads the free
+-- drivers once into a snapshot; each batch takes the next waiting orders (oldest first, after a
+-- cursor), finds each order's nearest few snapshot drivers through a spatial index, hands them
+-- out oldest order first, so no driver gets two offers and no order is searched again per
+-- candidate, and removes the drivers it offered from the snapshot. Each batch is its own
+-- transaction: its offers are committed and pushed while the next batch is worked out, and row
+-- locks last one batch only.
 --
 -- The caller loops (the "dispatch-offers" function): PostgREST runs an RPC in one transaction and
 -- cannot call a procedure, so committing between batches from inside the database would work on a
--- plain server but not behind the hosted API.
+-- plain server but not behind the hosted API. That is also why the snapshot is a table and not a
+-- temporary one: the batches of a round may come on different connections.
+
+-- The round under way. Unlogged: a round lasts seconds, and after a crash the next one starts
+-- afresh. Starting a round empties both tables, so they only ever hold one.
+create unlogged table private.dispatch_rounds (
+  id uuid primary key,
+  started_at timestamptz not null,
+  -- drivers still in the snapshot, and removed from it since it was last packed: the spatial
+  -- index keeps returning removed rows to its scans until the table is rewritten
+  live integer not null,
+  removed integer not null default 0
+);
+
+alter table private.dispatch_rounds enable row level security;
+
+create unlogged table private.dispatch_round_drivers (
+  round_id uuid not null,
+  user_id uuid not null,
+  lat double precision not null,
+  lng double precision not null,
+  -- the globe flattened around the point, near enough to rank the nearest few, who are then
+  -- measured by haversine
+  spot point not null,
+  primary key (round_id, user_id)
+);
+
+alter table private.dispatch_round_drivers enable row level security;
+
+create index dispatch_round_drivers_spot_idx
+  on private.dispatch_round_drivers using spgist (spot);
+
+-- A driver with an unfinished order is never offered another, whatever their status says.
+create index orders_driver_unfinished_idx
+  on public.orders (driver_user_id)
+  where driver_user_id is not null and state in (
+    'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+    'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+  );
 
 create or replace function private.create_offer(p_order_id uuid, p_driver uuid, p_seconds integer)
 returns uuid
@@ -38,7 +78,8 @@ comment on function private.create_offer(uuid, uuid, integer) is
 create or replace function public.dispatch_offer_batch(
   p_after_placed_at timestamptz default null,
   p_after_order_id uuid default null,
-  p_limit integer default 100
+  p_limit integer default 100,
+  p_round uuid default null
 )
 returns jsonb
 language plpgsql
@@ -49,18 +90,24 @@ set search_path = ''
 set jit = off
 as $$
 declare
-  v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 500);
+  v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 2000);
   -- candidates looked up per order; an order whose nearest ones all go to older orders of the
   -- same batch waits for the caller's next pass
   v_candidates constant integer := 8;
   v_now timestamptz;
+  v_round uuid := p_round;
+  v_live integer;
+  v_removed integer;
   v_orders uuid[];
   v_last record;
+  v_matched_orders uuid[];
+  v_matched_drivers uuid[];
   v_offers jsonb;
+  v_none constant jsonb := jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
 begin
   -- overlapping runs would only compete for the same rows
   if not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers')) then
-    return jsonb_build_object('offers', '[]'::jsonb, 'next', null);
+    return v_none;
   end if;
 
   v_now := clock_timestamp();
@@ -68,27 +115,56 @@ begin
   set status = 'EXPIRED', responded_at = v_now
   where f.status = 'PENDING' and f.expires_at <= v_now;
 
-  -- a second batch in one transaction (dispatch_offers) finds the first one's tables
-  if to_regclass('pg_temp.dispatch_free_drivers') is not null then
-    drop table pg_temp.dispatch_free_drivers;
+  if v_round is null then
+    -- A new round replaces the one before. Sets, not probes, for "has a pending offer" and "has
+    -- an unfinished order": a per-row probe lets the planner pick another partial index and
+    -- filter it whole when its statistics say it is empty.
+    truncate private.dispatch_round_drivers, private.dispatch_rounds;
+    v_round := gen_random_uuid();
+    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot)
+    select v_round, d.user_id, d.last_lat, d.last_lng,
+           point(d.last_lng * cos(radians(d.last_lat)), d.last_lat)
+    from public.driver_profiles d
+    where d.current_status = 'AVAILABLE'
+      and d.kyc_status = 'APPROVED'
+      and d.last_lat is not null
+      and private.position_is_fresh(d.last_location_at)
+      and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
+      -- a stale status (an app that missed a step, a repair) does not make a busy driver free
+      and d.user_id not in (
+        select o.driver_user_id
+        from public.orders o
+        where o.driver_user_id is not null
+          and o.state in (
+            'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+            'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+          )
+      );
+    get diagnostics v_live = row_count;
+    insert into private.dispatch_rounds (id, started_at, live) values (v_round, v_now, v_live);
+    v_removed := 0;
+  else
+    select r.live, r.removed into v_live, v_removed from private.dispatch_rounds r where r.id = v_round;
+    -- a round that a newer one replaced is over
+    if not found then
+      return v_none;
+    end if;
   end if;
-  -- Sets, not probes, for "has a pending offer": a per-row probe lets the planner pick another
-  -- partial index on PENDING and filter it whole when its statistics say it is empty. `spot`
-  -- flattens the globe around each point, near enough to rank the nearest few, who are then
-  -- measured by haversine.
-  create temporary table dispatch_free_drivers on commit drop as
-  select d.user_id, d.last_lat as lat, d.last_lng as lng,
-         point(d.last_lng * cos(radians(d.last_lat)), d.last_lat) as spot
-  from public.driver_profiles d
-  where d.current_status = 'AVAILABLE'
-    and d.kyc_status = 'APPROVED'
-    and d.last_lat is not null
-    and private.position_is_fresh(d.last_location_at)
-    and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING');
 
   -- with every driver busy (or silent) there is nothing to do, however many orders wait
-  if not exists (select 1 from pg_temp.dispatch_free_drivers) then
-    return jsonb_build_object('offers', '[]'::jsonb, 'next', null);
+  if v_live = 0 then
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round);
+  end if;
+
+  -- Removed drivers stay in the spatial index, and a search near a place whose drivers are all
+  -- taken would walk past every one of them: once they outnumber the rest, rewrite the table.
+  if v_removed > v_live and v_removed >= 1000 then
+    drop table if exists pg_temp.dispatch_kept_drivers;
+    create temporary table dispatch_kept_drivers on commit drop as
+    select * from private.dispatch_round_drivers r where r.round_id = v_round;
+    truncate private.dispatch_round_drivers;
+    insert into private.dispatch_round_drivers select * from pg_temp.dispatch_kept_drivers;
+    update private.dispatch_rounds r set removed = 0 where r.id = v_round;
   end if;
 
   if to_regclass('pg_temp.dispatch_batch_orders') is not null then
@@ -104,19 +180,22 @@ begin
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
       and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
                                  coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
-      and o.id not in (select f.order_id from public.driver_offers f where f.status = 'PENDING')
+      -- probed by key: the set of all pending offers would be read again by every batch
+      and not exists (
+        select 1 from public.driver_offers f where f.order_id = o.id and f.status = 'PENDING'
+      )
     order by o.placed_at, o.id
     limit v_limit
   ) o;
 
   select array_agg(b.id order by b.rn) into v_orders from pg_temp.dispatch_batch_orders b;
   if v_orders is null then
-    return jsonb_build_object('offers', '[]'::jsonb, 'next', null);
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round);
   end if;
   select b.id, b.placed_at into v_last from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
 
-  create index on pg_temp.dispatch_free_drivers using gist (spot);
-
+  -- The matching comes first and locks nothing: rows are locked only to write the offers, so a
+  -- driver's position report waits for the end of that write at most.
   with recursive prior as (
     -- a driver who let an order go is not asked again
     select f.order_id, f.driver_user_id from public.driver_offers f where f.order_id = any(v_orders)
@@ -126,8 +205,9 @@ begin
     from pg_temp.dispatch_batch_orders b
     cross join lateral (
       select f.user_id, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
-      from pg_temp.dispatch_free_drivers f
-      where (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
+      from private.dispatch_round_drivers f
+      where f.round_id = v_round
+        and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
       order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
       limit v_candidates
     ) c
@@ -158,12 +238,25 @@ begin
       order by x.k
       limit 1
     ) pick on true
-  ),
-  matched as (
-    select b.id as order_id, g.driver_user_id
-    from greedy g
-    join pg_temp.dispatch_batch_orders b on b.rn = g.rn
-    where g.driver_user_id is not null
+  )
+  select array_agg(b.id order by b.rn), array_agg(g.driver_user_id order by b.rn)
+  into v_matched_orders, v_matched_drivers
+  from greedy g
+  join pg_temp.dispatch_batch_orders b on b.rn = g.rn
+  where g.driver_user_id is not null;
+
+  if v_matched_orders is null then
+    return jsonb_build_object(
+      'offers', '[]'::jsonb,
+      'next', case when cardinality(v_orders) = v_limit
+                   then jsonb_build_object('placed_at', v_last.placed_at, 'order_id', v_last.id) end,
+      'round', v_round
+    );
+  end if;
+
+  with matched as (
+    select m.order_id, m.driver_user_id
+    from unnest(v_matched_orders, v_matched_drivers) as m (order_id, driver_user_id)
   ),
   -- rows being claimed right now are passed over: this round offers them nothing, the next may.
   -- Looked up by key (= any of an array), so the planner cannot scan the whole table for them.
@@ -172,16 +265,21 @@ begin
            private.dispatch_payout_mvr(o) as payout_mvr,
            round(1000 * private.distance_km(o.pickup_lat, o.pickup_lng, o.dropoff_lat, o.dropoff_lng))::integer as distance_m
     from public.orders o
-    where o.id = any(array(select m.order_id from matched m))
+    where o.id = any(v_matched_orders)
       and o.driver_user_id is null
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
     for update of o skip locked
   ),
+  -- checked again as the offer is written: the snapshot is as old as the round
   free_drivers as (
     select d.user_id
     from public.driver_profiles d
-    where d.user_id = any(array(select m.driver_user_id from matched m))
+    where d.user_id = any(v_matched_drivers)
       and d.current_status = 'AVAILABLE'
+      and not exists (
+        select 1 from public.driver_offers f where f.driver_user_id = d.user_id and f.status = 'PENDING'
+      )
+      and not private.has_active_order(d.user_id)
     for update of d skip locked
   ),
   made as (
@@ -216,16 +314,24 @@ begin
   from made f
   join open_orders oo on oo.id = f.order_id;
 
+  -- every driver this batch chose leaves the snapshot, offered or found busy since it was read
+  delete from private.dispatch_round_drivers r
+  where r.round_id = v_round and r.user_id = any(v_matched_drivers);
+  update private.dispatch_rounds r
+  set live = r.live - cardinality(v_matched_drivers), removed = r.removed + cardinality(v_matched_drivers)
+  where r.id = v_round;
+
   return jsonb_build_object(
     'offers', v_offers,
     'next', case when cardinality(v_orders) = v_limit
-                 then jsonb_build_object('placed_at', v_last.placed_at, 'order_id', v_last.id) end
+                 then jsonb_build_object('placed_at', v_last.placed_at, 'order_id', v_last.id) end,
+    'round', v_round
   );
 end;
 $$;
 
-comment on function public.dispatch_offer_batch(timestamptz, uuid, integer) is
-  'Service role only: one batch of offer dispatch. Expires lapsed offers, then takes the p_limit (at most 500) oldest waiting unassigned orders without a pending offer placed after the cursor (p_after_placed_at, p_after_order_id; null starts a round) and offers each for 45 seconds from the moment it is written to the nearest available approved driver within 15 km whose position is at most 2 minutes old, who has no pending offer and was not offered it before, older orders choosing first. Returns {offers: [...], next}: the new offers with the drivers'' push tokens, and the cursor of the next batch, null when the round is over.';
+comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid) is
+  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, reading the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into the round''s snapshot, with p_round continues that round (a round replaced by a newer one offers nothing). Then takes the p_limit (at most 2000) oldest waiting unassigned orders without a pending offer placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass) and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before and is still available, without a pending offer and without an unfinished order, older orders choosing first; the drivers chosen leave the snapshot. Returns {offers: [...], next, round}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over) and the round to pass on.';
 
 create or replace function public.dispatch_offers()
 returns table (
@@ -245,21 +351,22 @@ set search_path = ''
 as $$
 declare
   v_batch jsonb;
+  v_round uuid;
   v_after_placed_at timestamptz;
   v_after_order_id uuid;
-  v_looked integer;
   v_made integer;
-  v_size constant integer := 500;
+  v_size constant integer := 1000;
 begin
-  -- as the "dispatch-offers" function runs it: passes of batches, a further pass (three at most)
-  -- while the last one made offers, for orders whose nearest drivers went to older orders
+  -- as the "dispatch-offers" function runs it: passes of batches over every waiting order, a
+  -- further pass (three at most) while the last one made offers, for orders whose nearest drivers
+  -- went to older orders
   for v_pass in 1..3 loop
     v_after_placed_at := null;
     v_after_order_id := null;
-    v_looked := 0;
     v_made := 0;
     loop
-      v_batch := public.dispatch_offer_batch(v_after_placed_at, v_after_order_id, v_size);
+      v_batch := public.dispatch_offer_batch(v_after_placed_at, v_after_order_id, v_size, v_round);
+      v_round := (v_batch ->> 'round')::uuid;
       v_made := v_made + jsonb_array_length(v_batch -> 'offers');
       return query
       select x.offer_id, x.order_id, x.driver_user_id, x.order_number, x.vendor_name, x.payout_mvr,
@@ -268,15 +375,14 @@ begin
         offer_id uuid, order_id uuid, driver_user_id uuid, order_number text, vendor_name text,
         payout_mvr numeric, distance_m integer, expires_at timestamptz, tokens text[]
       );
-      v_looked := v_looked + v_size;
-      exit when jsonb_typeof(v_batch -> 'next') is distinct from 'object' or v_looked >= 5000;
+      exit when jsonb_typeof(v_batch -> 'next') is distinct from 'object';
       v_after_placed_at := (v_batch -> 'next' ->> 'placed_at')::timestamptz;
       v_after_order_id := (v_batch -> 'next' ->> 'order_id')::uuid;
     end loop;
-    exit when v_made = 0;
+    exit when v_made = 0 or v_round is null;
   end loop;
 end;
 $$;
 
 comment on function public.dispatch_offers() is
-  'Service role only: a whole dispatch round (passes of dispatch_offer_batch over the 5000 oldest waiting orders at most) in the caller''s one transaction, for SQL callers. The "dispatch-offers" function calls the batches itself so that each commits on its own. Returns the new offers with the drivers'' push tokens.';
+  'Service role only: a whole dispatch round (passes of dispatch_offer_batch over every waiting order) in the caller''s one transaction, for SQL callers. The "dispatch-offers" function calls the batches itself so that each commits on its own. Returns the new offers with the drivers'' push tokens.';
