@@ -335,7 +335,10 @@ async function pg15Cluster(): Promise<{
     join(dir, 'server.log'),
     '-w',
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    // where pg_cron is installed the migrations create it, which works only with it preloaded
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off${
+      existsSync(join(PG_BIN, '../lib/pg_cron.so')) ? ' -c shared_preload_libraries=pg_cron' : ''
+    }`,
     'start',
   ]);
   const psql = async (database: string, args: string[]): Promise<string> =>
@@ -364,8 +367,8 @@ async function pg15Cluster(): Promise<{
     ).stdout;
   return {
     async open(version) {
-      const database = `dispatch_${version}`;
-      await psql('postgres', ['-c', `create database ${database}`]);
+      // pg_cron lives in the database `postgres`, so each version has a cluster of its own
+      const database = 'postgres';
       await psql(database, ['-f', join(REPO, 'local_backend/src/platform.sql')]);
       const migrations =
         version === 'before' ? migrationsBefore() : join(REPO, 'supabase/migrations');
@@ -397,7 +400,6 @@ async function pg15Cluster(): Promise<{
         },
         async close() {
           await session.end();
-          await psql('postgres', ['-c', `drop database ${database}`]);
         },
       };
     },
@@ -418,10 +420,12 @@ if (!existsSync(join(PG_BIN, 'postgres'))) {
   console.log('PostgreSQL 15: server binaries not found (apt-get install postgresql-15), skipped');
 } else {
   console.log('PostgreSQL 15 (Debian, loopback, fsync off)');
-  const cluster = await pg15Cluster();
-  try {
-    for (const version of versions) await bench(version, () => cluster.open(version));
-  } finally {
-    await cluster.stop();
+  for (const version of versions) {
+    const cluster = await pg15Cluster();
+    try {
+      await bench(version, () => cluster.open(version));
+    } finally {
+      await cluster.stop();
+    }
   }
 }
