@@ -102,6 +102,8 @@ declare
   v_last record;
   v_matched_orders uuid[];
   v_matched_drivers uuid[];
+  v_plan record;
+  v_driver uuid;
   v_offers jsonb;
   v_none constant jsonb := jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
 begin
@@ -141,6 +143,9 @@ begin
           )
       );
     get diagnostics v_live = row_count;
+    -- without statistics of the new rows the planner would filter the whole snapshot by round
+    -- instead of walking the spatial index
+    analyze private.dispatch_round_drivers;
     insert into private.dispatch_rounds (id, started_at, live) values (v_round, v_now, v_live);
     v_removed := 0;
   else
@@ -164,6 +169,7 @@ begin
     select * from private.dispatch_round_drivers r where r.round_id = v_round;
     truncate private.dispatch_round_drivers;
     insert into private.dispatch_round_drivers select * from pg_temp.dispatch_kept_drivers;
+    analyze private.dispatch_round_drivers;
     update private.dispatch_rounds r set removed = 0 where r.id = v_round;
   end if;
 
@@ -180,10 +186,11 @@ begin
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
       and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
                                  coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
-      -- probed by key: the set of all pending offers would be read again by every batch
-      and not exists (
-        select 1 from public.driver_offers f where f.order_id = o.id and f.status = 'PENDING'
-      )
+      -- Probed by key, as a scalar subquery the planner keeps per row: as an anti-join it would
+      -- read every pending offer again in each batch, or, with statistics from before the round's
+      -- offers, once per order. Written as "< 1" so that it counts as passing a third of the
+      -- rows: a guess of almost none makes the planner sort all waiting orders for one batch.
+      and (select count(*) from public.driver_offers f where f.order_id = o.id and f.status = 'PENDING') < 1
     order by o.placed_at, o.id
     limit v_limit
   ) o;
@@ -195,55 +202,38 @@ begin
   select b.id, b.placed_at into v_last from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
 
   -- The matching comes first and locks nothing: rows are locked only to write the offers, so a
-  -- driver's position report waits for the end of that write at most.
-  with recursive prior as (
-    -- a driver who let an order go is not asked again
-    select f.order_id, f.driver_user_id from public.driver_offers f where f.order_id = any(v_orders)
-  ),
-  candidates as (
-    select b.rn, c.user_id, c.km
+  -- driver's position report waits for the end of that write at most. Oldest order first, each
+  -- takes its nearest candidate no older order of the batch took.
+  for v_plan in
+    with prior as (
+      -- a driver who let an order go is not asked again
+      select f.order_id, f.driver_user_id from public.driver_offers f where f.order_id = any(v_orders)
+    )
+    select b.id, c.drivers
     from pg_temp.dispatch_batch_orders b
     cross join lateral (
-      select f.user_id, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
-      from private.dispatch_round_drivers f
-      where f.round_id = v_round
-        and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
-      order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
-      limit v_candidates
+      select array_agg(n.user_id order by n.km, n.user_id) as drivers
+      from (
+        select f.user_id, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
+        from private.dispatch_round_drivers f
+        where f.round_id = v_round
+          and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
+        order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
+        limit v_candidates
+      ) n
+      where n.km <= private.claim_radius_km()
     ) c
-    where c.km <= private.claim_radius_km()
-  ),
-  plans as materialized (
-    select b.rn, coalesce(c.drivers, '{}'::uuid[]) as drivers
-    from pg_temp.dispatch_batch_orders b
-    left join (
-      select c.rn, array_agg(c.user_id order by c.km, c.user_id) as drivers
-      from candidates c
-      group by c.rn
-    ) c on c.rn = b.rn
-  ),
-  -- oldest order first, each takes its nearest candidate no older order of the batch took
-  greedy (rn, driver_user_id, taken) as (
-    select 0::bigint, null::uuid, '{}'::jsonb
-    union all
-    select g.rn + 1, pick.user_id,
-           case when pick.user_id is null then g.taken
-                else g.taken || jsonb_build_object(pick.user_id::text, true) end
-    from greedy g
-    join plans p on p.rn = g.rn + 1
-    left join lateral (
-      select x.user_id
-      from unnest(p.drivers) with ordinality as x (user_id, k)
-      where not (g.taken ? x.user_id::text)
-      order by x.k
-      limit 1
-    ) pick on true
-  )
-  select array_agg(b.id order by b.rn), array_agg(g.driver_user_id order by b.rn)
-  into v_matched_orders, v_matched_drivers
-  from greedy g
-  join pg_temp.dispatch_batch_orders b on b.rn = g.rn
-  where g.driver_user_id is not null;
+    order by b.rn
+  loop
+    foreach v_driver in array coalesce(v_plan.drivers, '{}'::uuid[]) loop
+      -- a scan of the batch's few hundred choices costs less than any set that has to be copied
+      if v_matched_drivers is null or not v_driver = any(v_matched_drivers) then
+        v_matched_orders := array_append(v_matched_orders, v_plan.id);
+        v_matched_drivers := array_append(v_matched_drivers, v_driver);
+        exit;
+      end if;
+    end loop;
+  end loop;
 
   if v_matched_orders is null then
     return jsonb_build_object(
@@ -276,10 +266,15 @@ begin
     from public.driver_profiles d
     where d.user_id = any(v_matched_drivers)
       and d.current_status = 'AVAILABLE'
-      and not exists (
-        select 1 from public.driver_offers f where f.driver_user_id = d.user_id and f.status = 'PENDING'
-      )
-      and not private.has_active_order(d.user_id)
+      -- probed per driver like the orders above; the second is private.has_active_order, inline
+      and (select count(*) from public.driver_offers f
+           where f.driver_user_id = d.user_id and f.status = 'PENDING') = 0
+      and (select count(*) from public.orders o
+           where o.driver_user_id = d.user_id
+             and o.state in (
+               'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+               'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+             )) = 0
     for update of d skip locked
   ),
   made as (
