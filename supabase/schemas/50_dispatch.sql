@@ -21,7 +21,9 @@ create unlogged table private.dispatch_rounds (
   -- drivers still in the snapshot, and removed from it since it was last packed: the spatial
   -- index keeps returning removed rows to its scans until the table is rewritten
   live integer not null,
-  removed integer not null default 0
+  removed integer not null default 0,
+  -- how many the round's first batch read
+  drivers integer not null
 );
 
 alter table private.dispatch_rounds enable row level security;
@@ -34,6 +36,8 @@ create unlogged table private.dispatch_round_drivers (
   -- the globe flattened around the point, near enough to rank the nearest few, who are then
   -- measured by haversine
   spot point not null,
+  -- the driver's place in the snapshot (1, 2, …): a batch marks whom it took by it
+  n integer not null,
   primary key (round_id, user_id)
 );
 
@@ -88,6 +92,9 @@ set search_path = ''
 -- temporary tables have no statistics, so estimates run high enough to compile each batch's
 -- plan to machine code, which costs more than running it
 set jit = off
+-- each batch is planned for the tables as they are then: a plan kept from a smaller round walks
+-- the wrong index for a bigger one
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 2000);
@@ -98,12 +105,14 @@ declare
   v_round uuid := p_round;
   v_live integer;
   v_removed integer;
+  v_drivers integer;
   v_orders uuid[];
   v_last record;
   v_matched_orders uuid[];
   v_matched_drivers uuid[];
   v_plan record;
-  v_driver uuid;
+  v_i integer;
+  v_taken boolean[];
   v_offers jsonb;
   v_none constant jsonb := jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
 begin
@@ -123,9 +132,10 @@ begin
     -- filter it whole when its statistics say it is empty.
     truncate private.dispatch_round_drivers, private.dispatch_rounds;
     v_round := gen_random_uuid();
-    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot)
+    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot, n)
     select v_round, d.user_id, d.last_lat, d.last_lng,
-           point(d.last_lng * cos(radians(d.last_lat)), d.last_lat)
+           point(d.last_lng * cos(radians(d.last_lat)), d.last_lat),
+           row_number() over ()
     from public.driver_profiles d
     where d.current_status = 'AVAILABLE'
       and d.kyc_status = 'APPROVED'
@@ -146,10 +156,13 @@ begin
     -- without statistics of the new rows the planner would filter the whole snapshot by round
     -- instead of walking the spatial index
     analyze private.dispatch_round_drivers;
-    insert into private.dispatch_rounds (id, started_at, live) values (v_round, v_now, v_live);
+    insert into private.dispatch_rounds (id, started_at, live, drivers)
+    values (v_round, v_now, v_live, v_live);
+    v_drivers := v_live;
     v_removed := 0;
   else
-    select r.live, r.removed into v_live, v_removed from private.dispatch_rounds r where r.id = v_round;
+    select r.live, r.removed, r.drivers into v_live, v_removed, v_drivers
+    from private.dispatch_rounds r where r.id = v_round;
     -- a round that a newer one replaced is over
     if not found then
       return v_none;
@@ -163,7 +176,10 @@ begin
 
   -- Removed drivers stay in the spatial index, and a search near a place whose drivers are all
   -- taken would walk past every one of them: once they outnumber the rest, rewrite the table.
-  if v_removed > v_live and v_removed >= 1000 then
+  -- Not in a transaction that has written the snapshot already (a whole round in one, as
+  -- dispatch_offers runs it): the spatial index's page cache outlives the truncation there.
+  if v_removed > v_live and v_removed >= 1000
+     and (select r.xmin from private.dispatch_rounds r where r.id = v_round) <> xid(pg_current_xact_id()) then
     drop table if exists pg_temp.dispatch_kept_drivers;
     create temporary table dispatch_kept_drivers on commit drop as
     select * from private.dispatch_round_drivers r where r.round_id = v_round;
@@ -201,6 +217,7 @@ begin
   end if;
   select b.id, b.placed_at into v_last from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
 
+  v_taken := array_fill(false, array[v_drivers]);
   -- The matching comes first and locks nothing: rows are locked only to write the offers, so a
   -- driver's position report waits for the end of that write at most. Oldest order first, each
   -- takes its nearest candidate no older order of the batch took.
@@ -209,12 +226,13 @@ begin
       -- a driver who let an order go is not asked again
       select f.order_id, f.driver_user_id from public.driver_offers f where f.order_id = any(v_orders)
     )
-    select b.id, c.drivers
+    select b.id, c.drivers, c.places
     from pg_temp.dispatch_batch_orders b
     cross join lateral (
-      select array_agg(n.user_id order by n.km, n.user_id) as drivers
+      select array_agg(n.user_id order by n.km, n.user_id) as drivers,
+             array_agg(n.n order by n.km, n.user_id) as places
       from (
-        select f.user_id, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
+        select f.user_id, f.n, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
         from private.dispatch_round_drivers f
         where f.round_id = v_round
           and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
@@ -225,11 +243,13 @@ begin
     ) c
     order by b.rn
   loop
-    foreach v_driver in array coalesce(v_plan.drivers, '{}'::uuid[]) loop
-      -- a scan of the batch's few hundred choices costs less than any set that has to be copied
-      if v_matched_drivers is null or not v_driver = any(v_matched_drivers) then
+    for v_i in 1..coalesce(cardinality(v_plan.drivers), 0) loop
+      -- an array of flags by place in the snapshot: set and read in place, where a set of ids
+      -- would be copied on every change
+      if not v_taken[v_plan.places[v_i]] then
+        v_taken[v_plan.places[v_i]] := true;
         v_matched_orders := array_append(v_matched_orders, v_plan.id);
-        v_matched_drivers := array_append(v_matched_drivers, v_driver);
+        v_matched_drivers := array_append(v_matched_drivers, v_plan.drivers[v_i]);
         exit;
       end if;
     end loop;
