@@ -140,7 +140,6 @@ async function round(engine: Engine, version: Version): Promise<Round> {
       JSON.parse(await engine.scalar(`select public.dispatch_offer_batch(${args.join(', ')})`)),
     );
     pageMaxMs = Math.max(pageMaxMs, performance.now() - started);
-    if (process.env.DEBUG_PAGES) console.log(limit, answer.offers.length, (performance.now() - started).toFixed(0));
     pages++;
     offers += answer.offers.length;
     return answer;

@@ -57,9 +57,11 @@ set search_path = ''
 -- temporary tables have no statistics, so estimates run high enough to compile each batch's
 -- plan to machine code, which costs more than running it
 set jit = off
--- each batch is planned for the tables as they are then: a plan kept from a smaller round walks
--- the wrong index for a bigger one
+-- Each batch is planned for the tables as they are then, and by key: offers grow by thousands in
+-- a round while the statistics still describe the table before it, which makes a scan of the
+-- whole table look cheap and a wrong index as good as the right one.
 set plan_cache_mode = force_custom_plan
+set enable_seqscan = off
 as $$
 declare
   v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 2000);
@@ -169,9 +171,12 @@ begin
                                  coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
       -- Probed by key, as a scalar subquery the planner keeps per row: as an anti-join it would
       -- read every pending offer again in each batch, or, with statistics from before the round's
-      -- offers, once per order. Written as "< 1" so that it counts as passing a third of the
-      -- rows: a guess of almost none makes the planner sort all waiting orders for one batch.
-      and (select count(*) from public.driver_offers f where f.order_id = o.id and f.status = 'PENDING') < 1
+      -- offers, once per order. All the order's offers are counted so that only an index leading
+      -- with the order fits (another, on the status, would be read whole for each order), and
+      -- "< 1" counts as passing a third of the rows: a guess of almost none makes the planner
+      -- sort all waiting orders for one batch.
+      and (select count(*) filter (where f.status = 'PENDING')
+           from public.driver_offers f where f.order_id = o.id) < 1
     order by o.placed_at, o.id
     limit v_limit
   ) o;
@@ -251,9 +256,9 @@ begin
     from public.driver_profiles d
     where d.user_id = any(v_matched_drivers)
       and d.current_status = 'AVAILABLE'
-      -- probed per driver like the orders above; the second is private.has_active_order, inline
-      and (select count(*) from public.driver_offers f
-           where f.driver_user_id = d.user_id and f.status = 'PENDING') = 0
+      -- private.has_active_order, inline and probed per driver like the orders above. A pending
+      -- offer needs no check here: the snapshot left out every driver who had one, and batches
+      -- take turns, each removing the drivers it offered.
       and (select count(*) from public.orders o
            where o.driver_user_id = d.user_id
              and o.state in (
