@@ -37,8 +37,7 @@ create unlogged table private.dispatch_round_drivers (
   -- measured by haversine
   spot point not null,
   -- the driver's place in the snapshot (1, 2, …): a batch marks whom it took by it
-  n integer not null,
-  primary key (round_id, user_id)
+  n integer not null
 );
 
 alter table private.dispatch_round_drivers enable row level security;
@@ -112,6 +111,7 @@ declare
   v_last record;
   v_matched_orders uuid[];
   v_matched_drivers uuid[];
+  v_matched_rows tid[];
   v_plan record;
   v_i integer;
   v_taken boolean[];
@@ -142,7 +142,9 @@ begin
     where d.current_status = 'AVAILABLE'
       and d.kyc_status = 'APPROVED'
       and d.last_lat is not null
-      and private.position_is_fresh(d.last_location_at)
+      -- private.position_is_fresh, inline: called once per driver it would cost more than the
+      -- rest of this read
+      and d.last_location_at >= now() - interval '2 minutes'
       and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
       -- a stale status (an app that missed a step, a repair) does not make a busy driver free
       and d.user_id not in (
@@ -155,9 +157,6 @@ begin
           )
       );
     get diagnostics v_live = row_count;
-    -- without statistics of the new rows the planner would filter the whole snapshot by round
-    -- instead of walking the spatial index
-    analyze private.dispatch_round_drivers;
     insert into private.dispatch_rounds (id, started_at, live, drivers)
     values (v_round, v_now, v_live, v_live);
     v_drivers := v_live;
@@ -187,7 +186,6 @@ begin
     select * from private.dispatch_round_drivers r where r.round_id = v_round;
     truncate private.dispatch_round_drivers;
     insert into private.dispatch_round_drivers select * from pg_temp.dispatch_kept_drivers;
-    analyze private.dispatch_round_drivers;
     update private.dispatch_rounds r set removed = 0 where r.id = v_round;
   end if;
 
@@ -231,13 +229,14 @@ begin
       -- a driver who let an order go is not asked again
       select f.order_id, f.driver_user_id from public.driver_offers f where f.order_id = any(v_orders)
     )
-    select b.id, c.drivers, c.places
+    select b.id, c.drivers, c.places, c.rows
     from pg_temp.dispatch_batch_orders b
     cross join lateral (
       select array_agg(n.user_id order by n.km, n.user_id) as drivers,
-             array_agg(n.n order by n.km, n.user_id) as places
+             array_agg(n.n order by n.km, n.user_id) as places,
+             array_agg(n.ctid order by n.km, n.user_id) as rows
       from (
-        select f.user_id, f.n, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
+        select f.ctid, f.user_id, f.n, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
         from private.dispatch_round_drivers f
         where f.round_id = v_round
           and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
@@ -255,6 +254,7 @@ begin
         v_taken[v_plan.places[v_i]] := true;
         v_matched_orders := array_append(v_matched_orders, v_plan.id);
         v_matched_drivers := array_append(v_matched_drivers, v_plan.drivers[v_i]);
+        v_matched_rows := array_append(v_matched_rows, v_plan.rows[v_i]);
         exit;
       end if;
     end loop;
@@ -335,8 +335,7 @@ begin
   join open_orders oo on oo.id = f.order_id;
 
   -- every driver this batch chose leaves the snapshot, offered or found busy since it was read
-  delete from private.dispatch_round_drivers r
-  where r.round_id = v_round and r.user_id = any(v_matched_drivers);
+  delete from private.dispatch_round_drivers r where r.ctid = any(v_matched_rows);
   update private.dispatch_rounds r
   set live = r.live - cardinality(v_matched_drivers), removed = r.removed + cardinality(v_matched_drivers)
   where r.id = v_round;
