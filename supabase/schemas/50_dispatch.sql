@@ -374,7 +374,7 @@ declare
   v_after_placed_at timestamptz;
   v_after_order_id uuid;
   v_made integer;
-  v_size constant integer := 1000;
+  v_size constant integer := 500;
 begin
   -- as the "dispatch-offers" function runs it: passes of batches over every waiting order, a
   -- further pass (three at most) while the last one made offers, for orders whose nearest drivers
