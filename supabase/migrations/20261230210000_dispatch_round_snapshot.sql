@@ -67,6 +67,7 @@ declare
   -- candidates looked up per order; an order whose nearest ones all go to older orders of the
   -- same batch waits for the caller's next pass
   v_candidates constant integer := 8;
+  v_radius constant double precision := private.claim_radius_km();
   v_now timestamptz;
   v_round uuid := p_round;
   v_live integer;
@@ -208,7 +209,7 @@ begin
         order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
         limit v_candidates
       ) n
-      where n.km <= private.claim_radius_km()
+      where n.km <= v_radius
     ) c
     order by b.rn
   loop
