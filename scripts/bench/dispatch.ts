@@ -7,7 +7,7 @@
  * timed against the same reports with no round running.
  * Prints figures; asserts nothing.
  *
- *   npm run bench:dispatch [-- --sizes 10000,100000 --versions before,after --before <commit>]
+ *   npm run bench:dispatch [-- --sizes 10000,100000 --versions before,after --before <commit> --budget <ms>]
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +18,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import type { BatchCursor, DispatchBatch } from '../../supabase/functions/_shared/dispatch.ts';
-import { parseDispatchBatch, runDispatchRound } from '../../supabase/functions/_shared/dispatch.ts';
+import {
+  parseDispatchBatch,
+  ROUND_BUDGET_MS,
+  runDispatchRound,
+} from '../../supabase/functions/_shared/dispatch.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const run = promisify(execFile);
@@ -32,6 +36,8 @@ const VERSIONS = arg('versions', 'before,after').split(',');
 // the dispatch that read every free driver again for each batch and stopped at 3 × 5000 orders
 const BEFORE_COMMIT = arg('before', '56f48ab');
 const REPORTS_IDLE = 300;
+// the round's time budget for this checkout's dispatch (a large one shows a whole round's time)
+const BUDGET_MS = Number(arg('budget', String(ROUND_BUDGET_MS)));
 
 type Version = 'before' | 'after';
 
@@ -146,7 +152,7 @@ async function round(engine: Engine, version: Version): Promise<Round> {
   };
   const started = performance.now();
   if (version === 'before') await roundBefore(batch);
-  else await runDispatchRound(batch, () => {});
+  else await runDispatchRound(batch, () => {}, { budgetMs: BUDGET_MS });
   return { seconds: (performance.now() - started) / 1000, offers, pages, pageMaxMs };
 }
 
@@ -191,6 +197,7 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
   const reporter = await engine.connect();
   try {
     const times = new Map<number, number>();
+    const perOffer = new Map<number, number>();
     for (const n of SIZES) {
       await engine.exec(fillSql(n));
       const idle = await reports(reporter, n, undefined, REPORTS_IDLE);
@@ -199,13 +206,14 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
       const during = await reports(reporter, n, going, 0);
       const r = await going;
       times.set(n, r.seconds);
+      perOffer.set(n, r.seconds / Math.max(r.offers, 1));
       const waiting = Number(
         await engine.scalar(
           `select count(*) from public.orders where customer_user_id = 'cb000000-0000-4000-8000-000000000001'`,
         ),
       );
       console.log(
-        `    ${n} orders, ${n} drivers: round ${r.seconds.toFixed(2)} s, ${r.offers} offers (${((100 * r.offers) / waiting).toFixed(1)} % of orders), ${r.pages} batches, slowest ${r.pageMaxMs.toFixed(0)} ms`,
+        `    ${n} orders, ${n} drivers: round ${r.seconds.toFixed(2)} s, ${r.offers} offers (${((100 * r.offers) / waiting).toFixed(1)} % of orders, ${(r.offers / r.seconds).toFixed(0)} a second), ${r.pages} batches, slowest ${r.pageMaxMs.toFixed(0)} ms`,
       );
       console.log(`      position reports idle:         ${spread(idle)}`);
       console.log(`      position reports during round: ${spread(during)}`);
@@ -213,8 +221,17 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
     for (const n of SIZES) {
       const big = times.get(n * 10);
       const small = times.get(n);
-      if (big !== undefined && small !== undefined)
-        console.log(`    time ratio ${n * 10} / ${n}: ${(big / small).toFixed(1)} (linear: 10)`);
+      const bigEach = perOffer.get(n * 10);
+      const smallEach = perOffer.get(n);
+      if (
+        big !== undefined &&
+        small !== undefined &&
+        bigEach !== undefined &&
+        smallEach !== undefined
+      )
+        console.log(
+          `    round time ratio ${n * 10} / ${n}: ${(big / small).toFixed(1)} (linear: 10); time per offer ratio: ${(bigEach / smallEach).toFixed(1)} (linear: 1)`,
+        );
     }
   } finally {
     await reporter.end();
