@@ -81,6 +81,8 @@ declare
   v_plan record;
   v_i integer;
   v_taken boolean[];
+  v_made uuid[];
+  v_made_drivers uuid[];
   v_offers jsonb;
   v_none constant jsonb := jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
 begin
@@ -187,9 +189,8 @@ begin
   select b.id, b.placed_at into v_last from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
 
   v_taken := array_fill(false, array[v_drivers]);
-  -- The matching comes first and locks nothing: rows are locked only to write the offers, so a
-  -- driver's position report waits for the end of that write at most. Oldest order first, each
-  -- takes its nearest candidate no older order of the batch took.
+  -- The matching comes first and locks nothing. Oldest order first, each takes its nearest
+  -- candidate no older order of the batch took.
   for v_plan in
     with prior as (
       -- a driver who let an order go is not asked again
@@ -235,14 +236,17 @@ begin
     );
   end if;
 
+  -- The offers are written before the drivers' rows are locked: writing them checks the drivers'
+  -- keys, which a position report does not wait for, and only the short check after it holds
+  -- the rows a report would update. Rows being claimed right now are passed over: this round
+  -- offers them nothing, the next may. Looked up by key (= any of an array), so the planner
+  -- cannot scan the whole table for them.
   with matched as (
     select m.order_id, m.driver_user_id
     from unnest(v_matched_orders, v_matched_drivers) as m (order_id, driver_user_id)
   ),
-  -- rows being claimed right now are passed over: this round offers them nothing, the next may.
-  -- Looked up by key (= any of an array), so the planner cannot scan the whole table for them.
   open_orders as (
-    select o.id, o.order_number, o.vendor_id, o.placed_at,
+    select o.id,
            private.dispatch_payout_mvr(o) as payout_mvr,
            round(1000 * private.distance_km(o.pickup_lat, o.pickup_lng, o.dropoff_lat, o.dropoff_lng))::integer as distance_m
     from public.orders o
@@ -251,11 +255,25 @@ begin
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
     for update of o skip locked
   ),
-  -- checked again as the offer is written: the snapshot is as old as the round
-  free_drivers as (
+  made as (
+    insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, sent_at, expires_at)
+    select oo.id, m.driver_user_id, oo.payout_mvr, oo.distance_m,
+           t.at,
+           -- the 45 seconds count from when the offer is written, not from when the round began
+           t.at + interval '45 seconds'
+    from matched m
+    join open_orders oo on oo.id = m.order_id
+    cross join lateral (select clock_timestamp() as at) t
+    returning id, driver_user_id
+  )
+  select array_agg(f.id), array_agg(f.driver_user_id) into v_made, v_made_drivers from made f;
+
+  -- Checked again, with the row held until the offer is committed: the snapshot is as old as
+  -- the round. The offers of drivers who are no longer free are taken back.
+  with free_drivers as (
     select d.user_id
     from public.driver_profiles d
-    where d.user_id = any(v_matched_drivers)
+    where d.user_id = any(v_made_drivers)
       and d.current_status = 'AVAILABLE'
       -- private.has_active_order, inline and probed per driver like the orders above. A pending
       -- offer needs no check here: the snapshot left out every driver who had one, and batches
@@ -267,25 +285,17 @@ begin
                'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
              )) = 0
     for update of d skip locked
-  ),
-  made as (
-    insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, sent_at, expires_at)
-    select oo.id, m.driver_user_id, oo.payout_mvr, oo.distance_m,
-           t.at,
-           -- the 45 seconds count from when the offer is written, not from when the round began
-           t.at + interval '45 seconds'
-    from matched m
-    join open_orders oo on oo.id = m.order_id
-    join free_drivers fd on fd.user_id = m.driver_user_id
-    cross join lateral (select clock_timestamp() as at) t
-    returning id, order_id, driver_user_id, payout_mvr, distance_m, expires_at
   )
+  delete from public.driver_offers f
+  where f.id = any(v_made)
+    and f.driver_user_id not in (select fd.user_id from free_drivers fd);
+
   select coalesce(jsonb_agg(jsonb_build_object(
            'offer_id', f.id,
            'order_id', f.order_id,
            'driver_user_id', f.driver_user_id,
-           'order_number', oo.order_number,
-           'vendor_name', (select v.name from public.vendors v where v.id = oo.vendor_id),
+           'order_number', o.order_number,
+           'vendor_name', (select v.name from public.vendors v where v.id = o.vendor_id),
            'payout_mvr', f.payout_mvr,
            'distance_m', f.distance_m,
            'expires_at', f.expires_at,
@@ -295,10 +305,11 @@ begin
               where t.user_id = f.driver_user_id and t.app = 'driver'),
              array[]::text[]
            )
-         ) order by oo.placed_at, oo.id), '[]'::jsonb)
+         ) order by o.placed_at, o.id), '[]'::jsonb)
   into v_offers
-  from made f
-  join open_orders oo on oo.id = f.order_id;
+  from public.driver_offers f
+  join public.orders o on o.id = f.order_id
+  where f.id = any(coalesce(v_made, '{}'::uuid[]));
 
   -- every driver this batch chose leaves the snapshot, offered or found busy since it was read
   delete from private.dispatch_round_drivers r where r.ctid = any(v_matched_rows);
