@@ -236,9 +236,10 @@ begin
     );
   end if;
 
-  -- The offers are written before the drivers' rows are locked: writing them checks the drivers'
-  -- keys, which a position report does not wait for, and only the short check after it holds
-  -- the rows a report would update. Rows being claimed right now are passed over: this round
+  -- The offers are written before the drivers' rows are locked for the check: while they are
+  -- written the drivers' rows are only held by key, which a position report does not wait for,
+  -- and the short check after it holds the rows a report would update. Rows being claimed right
+  -- now are passed over, never waited for (a claim holds its driver, then its order): this round
   -- offers them nothing, the next may. Looked up by key (= any of an array), so the planner
   -- cannot scan the whole table for them.
   with matched as (
@@ -255,6 +256,12 @@ begin
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
     for update of o skip locked
   ),
+  held_drivers as (
+    select d.user_id
+    from public.driver_profiles d
+    where d.user_id = any(v_matched_drivers)
+    for key share of d skip locked
+  ),
   made as (
     insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, sent_at, expires_at)
     select oo.id, m.driver_user_id, oo.payout_mvr, oo.distance_m,
@@ -263,6 +270,7 @@ begin
            t.at + interval '45 seconds'
     from matched m
     join open_orders oo on oo.id = m.order_id
+    join held_drivers hd on hd.user_id = m.driver_user_id
     cross join lateral (select clock_timestamp() as at) t
     returning id, driver_user_id
   )
