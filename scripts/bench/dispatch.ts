@@ -1,11 +1,13 @@
 /**
- * One offer-dispatch round at N and 10·N waiting orders and free drivers around Malé, on PGlite
- * and (where its server binaries exist) on Debian's PostgreSQL 15, with the dispatch before the
- * set-based migration and after it, in the same run. Then the plan trap: the same round over
- * open offers, once with statistics gathered before those offers existed and once after.
+ * Offer-dispatch rounds on a throwaway PostgreSQL 15 cluster (Debian's server binaries), with N
+ * and 10·N waiting orders and as many online drivers: half within 3 km of central Malé, half
+ * spread over the atolls. The dispatch of the commit named below (`before`) and of this checkout
+ * (`after`) run in the same cluster, each driven as the "dispatch-offers" function drives it: one
+ * call, one transaction per batch. Meanwhile a second connection sends drivers' position reports,
+ * timed against the same reports with no round running.
  * Prints figures; asserts nothing.
  *
- *   npm run bench:dispatch [-- --sizes 200,2000,3333 --trap 2000 --engines pglite,pg15 --versions before,after]
+ *   npm run bench:dispatch [-- --sizes 10000,100000 --versions before,after --before <commit> --budget <ms>]
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,46 +17,64 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { createLocalBackend } from '@rovik/local_backend';
-
-import { parseDispatchBatch, runDispatchRound } from '../../supabase/functions/_shared/dispatch.ts';
+import type { BatchCursor, DispatchBatch } from '../../supabase/functions/_shared/dispatch.ts';
+import {
+  parseDispatchBatch,
+  ROUND_BUDGET_MS,
+  runDispatchRound,
+} from '../../supabase/functions/_shared/dispatch.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
-// The migrations were later squashed into one baseline; the dispatch before the set-based batches
-// is the migration history below this version, read from the last commit that had it.
-const BEFORE_COMMIT = '2b51151f3d2fe1b75b68ac735130fbaddb6e617e';
-const SET_BASED = '20250101001500';
 const run = promisify(execFile);
 
 function arg(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? (process.argv[at + 1] ?? fallback) : fallback;
 }
-const SIZES = arg('sizes', '200,2000,3333').split(',').map(Number);
-const TRAP = Number(arg('trap', '2000'));
-const ENGINES = arg('engines', 'pglite,pg15').split(',');
+const SIZES = arg('sizes', '10000,100000').split(',').map(Number);
 const VERSIONS = arg('versions', 'before,after').split(',');
+// the dispatch that read every free driver again for each batch and stopped at 3 × 5000 orders
+const BEFORE_COMMIT = arg('before', '56f48ab');
+const REPORTS_IDLE = 300;
+// the round's time budget for this checkout's dispatch (a large one shows a whole round's time)
+const BUDGET_MS = Number(arg('budget', String(ROUND_BUDGET_MS)));
 
 type Version = 'before' | 'after';
 
-/** One database to dispatch in. */
-interface Engine {
-  exec(statements: string[]): Promise<void>;
-  /** One statement's answer: the first column of its first row, as text. */
+/** One database connection. */
+interface Session {
+  /** One statement's answer: the first column of its last row, as text. */
   scalar(sql: string): Promise<string>;
+}
+
+interface Engine extends Session {
+  exec(statements: string[]): Promise<void>;
+  /** A second connection to the same database. */
+  connect(): Promise<Session & { end: () => Promise<void> }>;
   close(): Promise<void>;
 }
 
-const CENTRE = { lat: 4.1755, lng: 73.5093 };
+const MALE = { lat: 4.1755, lng: 73.5093 };
 const id = (prefix: string, g: string): string =>
   `('${prefix}-0000-4000-8000-' || lpad(to_hex(${g}), 12, '0'))::uuid`;
 const pointSql = (lat: string, lng: string): string =>
   `jsonb_build_object('type', 'Point', 'coordinates', jsonb_build_array(round((${lng})::numeric, 6), round((${lat})::numeric, 6)))`;
+// even rows within 3 km of Malé (uniform over the disc), odd ones anywhere over the atolls
+const KM_LAT = 1 / 110.574;
+const KM_LNG = 1 / (111.32 * Math.cos((MALE.lat * Math.PI) / 180));
+const placeSql = (g: string, r: string, a: string): { lat: string; lng: string } => ({
+  lat: `case when ${g} % 2 = 0 then ${MALE.lat} + 3 * sqrt(${r}) * sin(${a}) * ${KM_LAT} else -0.7 + ${r} * 7.8 end`,
+  lng: `case when ${g} % 2 = 0 then ${MALE.lng} + 3 * sqrt(${r}) * cos(${a}) * ${KM_LNG} else 72.6 + ${a} / (2 * pi()) * 1.2 end`,
+});
 
-/** n approved drivers online and located just now, and n waiting orders, spread over ±3 km. */
+/** n approved drivers online and located just now, and n waiting orders, in the mix above. */
 function fillSql(n: number): string[] {
+  const here = placeSql('g', 'r', 'a');
+  const there = placeSql('g', 'r2', 'a2');
+  const random = `(select g, random() as r, random() * 2 * pi() as a, random() as r2, random() * 2 * pi() as a2 from generate_series(1, ${n}) g) x`;
   return [
     `delete from public.driver_offers`,
+    `delete from public.driver_locations`,
     `delete from public.orders where customer_user_id = 'cb000000-0000-4000-8000-000000000001'`,
     `delete from auth.users where email like 'bench-%'`,
     `update public.driver_profiles set current_status = 'OFFLINE'`,
@@ -67,100 +87,159 @@ function fillSql(n: number): string[] {
     select ${id('db000000', 'g')}, '+9608' || lpad(g::text, 6, '0') from generate_series(1, ${n}) g
     union all select 'cb000000-0000-4000-8000-000000000001', '+9607999999'`,
     `insert into public.driver_profiles (user_id, full_name, kyc_status, current_status, last_location, last_location_at)
-    select ${id('db000000', 'g')}, 'Bench ' || g, 'APPROVED', 'AVAILABLE',
-           ${pointSql(`${CENTRE.lat} + (random() - 0.5) * 0.06`, `${CENTRE.lng} + (random() - 0.5) * 0.06`)}, now()
-    from generate_series(1, ${n}) g`,
+    select ${id('db000000', 'g')}, 'Bench ' || g, 'APPROVED', 'AVAILABLE', ${pointSql(here.lat, here.lng)}, now()
+    from ${random}`,
     `insert into public.orders (id, type, state, customer_user_id, placed_at, pickup_location, dropoff_location, delivery_fee_mvr)
     select ${id('ab000000', 'g')}, 'FOOD', 'READY_FOR_PICKUP', 'cb000000-0000-4000-8000-000000000001',
            now() - interval '1 hour' + g * interval '10 milliseconds',
-           ${pointSql(`${CENTRE.lat} + (random() - 0.5) * 0.06`, `${CENTRE.lng} + (random() - 0.5) * 0.06`)},
-           ${pointSql(`${CENTRE.lat} + (random() - 0.5) * 0.06`, `${CENTRE.lng} + (random() - 0.5) * 0.06`)}, 25
-    from generate_series(1, ${n}) g`,
+           ${pointSql(here.lat, here.lng)}, ${pointSql(there.lat, there.lng)}, 25
+    from ${random}`,
+    'analyze',
   ];
 }
 
-/** The first n drivers each hold an open offer of one of the n oldest orders. */
-function openOffersSql(n: number): string {
-  return `insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, expires_at)
-          select ${id('ab000000', 'g')}, ${id('db000000', 'g')}, 25, 1000, now() + interval '10 minutes'
-          from generate_series(1, ${n}) g`;
+type Batch = (
+  after: BatchCursor | undefined,
+  limit: number,
+  round: string | undefined,
+) => Promise<DispatchBatch>;
+
+/** The loop of the "dispatch-offers" function before: three passes of 5000 orders at most. */
+async function roundBefore(batch: Batch): Promise<void> {
+  for (let pass = 0; pass < 3; pass++) {
+    let after: BatchCursor | undefined;
+    let size = 25;
+    let looked = 0;
+    let made = 0;
+    for (;;) {
+      const answer = await batch(after, size, undefined);
+      made += answer.offers.length;
+      looked += size;
+      if (!answer.next || looked >= 5000) break;
+      after = answer.next;
+      size = Math.min(size * 2, 400, 5000 - looked);
+    }
+    if (made === 0) break;
+  }
 }
 
 interface Round {
   seconds: number;
   offers: number;
-  /** When the first offers were committed, for the batched round. */
-  firstSeconds?: number;
+  pages: number;
+  pageMaxMs: number;
 }
 
 async function round(engine: Engine, version: Version): Promise<Round> {
+  let pages = 0;
+  let pageMaxMs = 0;
+  let offers = 0;
+  const batch: Batch = async (after, limit, round) => {
+    const args = [
+      after ? `'${after.placedAt}'` : 'null',
+      after ? `'${after.orderId}'` : 'null',
+      String(limit),
+    ];
+    if (version === 'after') args.push(round ? `'${round}'` : 'null');
+    const started = performance.now();
+    const answer = parseDispatchBatch(
+      JSON.parse(await engine.scalar(`select public.dispatch_offer_batch(${args.join(', ')})`)),
+    );
+    pageMaxMs = Math.max(pageMaxMs, performance.now() - started);
+    pages++;
+    offers += answer.offers.length;
+    return answer;
+  };
   const started = performance.now();
-  if (version === 'before') {
-    const offers = Number(await engine.scalar(`select count(*) from public.dispatch_offers()`));
-    return { seconds: (performance.now() - started) / 1000, offers };
+  if (version === 'before') await roundBefore(batch);
+  else await runDispatchRound(batch, () => {}, { budgetMs: BUDGET_MS });
+  return { seconds: (performance.now() - started) / 1000, offers, pages, pageMaxMs };
+}
+
+/** Position reports of random drivers, one after another, until `until` settles. */
+async function reports(
+  session: Session,
+  n: number,
+  until: Promise<unknown> | undefined,
+  count: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  let done = until === undefined;
+  void until?.finally(() => {
+    done = true;
+  });
+  let i = 0;
+  while (until ? !done : times.length < count) {
+    i++;
+    const driver = 1 + ((i * 7919) % n);
+    const sql = `select set_config('request.jwt.claims', json_build_object('sub', ${id('db000000', String(driver))})::text, false),
+      public.driver_upsert_location(${pointSql(`${MALE.lat} + ${(i % 100) / 10000}`, `${MALE.lng}`)})`;
+    const started = performance.now();
+    await session.scalar(sql);
+    times.push(performance.now() - started);
   }
-  let firstSeconds: number | undefined;
-  const offers = await runDispatchRound(
-    async (after, limit) => {
-      const answer = await engine.scalar(
-        `select public.dispatch_offer_batch(${after ? `'${after.placedAt}'` : 'null'}, ${after ? `'${after.orderId}'` : 'null'}, ${limit})`,
-      );
-      return parseDispatchBatch(JSON.parse(answer));
-    },
-    () => {
-      firstSeconds ??= (performance.now() - started) / 1000;
-    },
-  );
-  return { seconds: (performance.now() - started) / 1000, offers, firstSeconds };
+  return times;
 }
 
-function show(label: string, r: Round): void {
-  const first =
-    r.firstSeconds === undefined ? '' : `, first offers after ${r.firstSeconds.toFixed(3)} s`;
-  console.log(
-    `    ${label.padEnd(44)} ${r.seconds.toFixed(3).padStart(8)} s  (${r.offers} offers${first})`,
-  );
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
-async function bench(
-  engineName: string,
-  version: Version,
-  open: () => Promise<Engine>,
-): Promise<void> {
-  console.log(`  ${engineName}, dispatch ${version} the set-based migration`);
+function spread(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const ms = (v: number): string => v.toFixed(1);
+  return `p50 ${ms(quantile(sorted, 0.5))} / p99 ${ms(quantile(sorted, 0.99))} / max ${ms(sorted[sorted.length - 1] ?? NaN)} ms (${times.length})`;
+}
+
+async function bench(version: Version, open: () => Promise<Engine>): Promise<void> {
+  console.log(`  dispatch ${version === 'before' ? `of ${BEFORE_COMMIT}` : 'of this checkout'}`);
   const engine = await open();
+  const reporter = await engine.connect();
   try {
     const times = new Map<number, number>();
+    const perOffer = new Map<number, number>();
     for (const n of SIZES) {
-      await engine.exec([...fillSql(n), 'analyze']);
-      const r = await round(engine, version);
+      await engine.exec(fillSql(n));
+      const idle = await reports(reporter, n, undefined, REPORTS_IDLE);
+      // the reports above made those drivers' positions new again, as the round will find them
+      const going = round(engine, version);
+      const during = await reports(reporter, n, going, 0);
+      const r = await going;
       times.set(n, r.seconds);
-      show(`${n} orders, ${n} free drivers`, r);
+      perOffer.set(n, r.seconds / Math.max(r.offers, 1));
+      const waiting = Number(
+        await engine.scalar(
+          `select count(*) from public.orders where customer_user_id = 'cb000000-0000-4000-8000-000000000001'`,
+        ),
+      );
+      console.log(
+        `    ${n} orders, ${n} drivers: round ${r.seconds.toFixed(2)} s, ${r.offers} offers (${((100 * r.offers) / waiting).toFixed(1)} % of orders, ${(r.offers / r.seconds).toFixed(0)} a second), ${r.pages} batches, slowest ${r.pageMaxMs.toFixed(0)} ms`,
+      );
+      console.log(`      position reports idle:         ${spread(idle)}`);
+      console.log(`      position reports during round: ${spread(during)}`);
     }
     for (const n of SIZES) {
       const big = times.get(n * 10);
       const small = times.get(n);
-      if (big !== undefined && small !== undefined)
-        console.log(`    ratio ${n * 10} / ${n}: ${(big / small).toFixed(1)} (linear: 10)`);
-    }
-    if (TRAP > 0) {
-      await engine.exec([...fillSql(2 * TRAP), 'analyze', openOffersSql(TRAP)]);
-      show(
-        `${TRAP} free of ${2 * TRAP}, analyzed before ${TRAP} open offers`,
-        await round(engine, version),
-      );
-      await engine.exec([...fillSql(2 * TRAP), openOffersSql(TRAP), 'analyze']);
-      show(
-        `${TRAP} free of ${2 * TRAP}, analyzed with ${TRAP} open offers`,
-        await round(engine, version),
-      );
+      const bigEach = perOffer.get(n * 10);
+      const smallEach = perOffer.get(n);
+      if (
+        big !== undefined &&
+        small !== undefined &&
+        bigEach !== undefined &&
+        smallEach !== undefined
+      )
+        console.log(
+          `    round time ratio ${n * 10} / ${n}: ${(big / small).toFixed(1)} (linear: 10); time per offer ratio: ${(bigEach / smallEach).toFixed(1)} (linear: 1)`,
+        );
     }
   } finally {
+    await reporter.end();
     await engine.close();
   }
 }
 
-/** The migrations as they were before the set-based dispatch, out of git history. */
+/** The migrations of the commit before, out of git history. */
 function migrationsBefore(): string {
   const dir = mkdtempSync(join(tmpdir(), 'rovik-dispatch-before-'));
   const git = (args: string[]): string =>
@@ -168,33 +247,10 @@ function migrationsBefore(): string {
   const files = git(['ls-tree', '--name-only', BEFORE_COMMIT, 'supabase/migrations/'])
     .split('\n')
     .map((path) => path.slice('supabase/migrations/'.length))
-    .filter((f) => f.endsWith('.sql') && f < SET_BASED);
+    .filter((f) => f.endsWith('.sql'));
   for (const file of files)
     writeFileSync(join(dir, file), git(['show', `${BEFORE_COMMIT}:supabase/migrations/${file}`]));
   return dir;
-}
-
-async function pglite(version: Version): Promise<Engine> {
-  const migrationsDir = version === 'before' ? migrationsBefore() : undefined;
-  const backend = await createLocalBackend({
-    seed: true,
-    log: () => {},
-    ...(migrationsDir ? { migrationsDir } : {}),
-  });
-  return {
-    async exec(statements) {
-      for (const statement of statements) await backend.query(statement);
-    },
-    async scalar(sql) {
-      const rows = await backend.query(sql);
-      const value = Object.values(rows[0] ?? {})[0];
-      return typeof value === 'string' ? value : JSON.stringify(value ?? null);
-    },
-    async close() {
-      await backend.close();
-      if (migrationsDir) rmSync(migrationsDir, { recursive: true, force: true });
-    },
-  };
 }
 
 const PG_BIN = '/usr/lib/postgresql/15/bin';
@@ -296,7 +352,10 @@ async function pg15Cluster(): Promise<{
     join(dir, 'server.log'),
     '-w',
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    // where pg_cron is installed the migrations create it, which works only with it preloaded
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off${
+      existsSync(join(PG_BIN, '../lib/pg_cron.so')) ? ' -c shared_preload_libraries=pg_cron' : ''
+    }`,
     'start',
   ]);
   const psql = async (database: string, args: string[]): Promise<string> =>
@@ -325,8 +384,8 @@ async function pg15Cluster(): Promise<{
     ).stdout;
   return {
     async open(version) {
-      const database = `dispatch_${version}`;
-      await psql('postgres', ['-c', `create database ${database}`]);
+      // pg_cron lives in the database `postgres`, so each version has a cluster of its own
+      const database = 'postgres';
       await psql(database, ['-f', join(REPO, 'local_backend/src/platform.sql')]);
       const migrations =
         version === 'before' ? migrationsBefore() : join(REPO, 'supabase/migrations');
@@ -351,9 +410,18 @@ async function pg15Cluster(): Promise<{
           const out = (await session.query(sql)).trim().split('\n');
           return out[out.length - 1] ?? '';
         },
+        connect() {
+          const other = psqlSession(port, database);
+          return Promise.resolve({
+            async scalar(sql: string) {
+              const out = (await other.query(sql)).trim().split('\n');
+              return out[out.length - 1] ?? '';
+            },
+            end: other.end,
+          });
+        },
         async close() {
           await session.end();
-          await psql('postgres', ['-c', `drop database ${database}`]);
         },
       };
     },
@@ -366,23 +434,18 @@ async function pg15Cluster(): Promise<{
   };
 }
 
-console.log(`Dispatch round: waiting orders and free drivers within ±3 km of central Malé`);
+console.log(
+  'Dispatch round: waiting orders and online drivers, half around Malé, half over the atolls',
+);
 const versions = VERSIONS.filter((v): v is Version => v === 'before' || v === 'after');
-if (ENGINES.includes('pglite')) {
-  console.log('PGlite (in memory)');
-  for (const version of versions) await bench('PGlite', version, () => pglite(version));
-}
-if (ENGINES.includes('pg15')) {
-  if (!existsSync(join(PG_BIN, 'postgres'))) {
-    console.log(
-      'PostgreSQL 15: server binaries not found (apt-get install postgresql-15), skipped',
-    );
-  } else {
-    console.log('PostgreSQL 15 (Debian, loopback, fsync off)');
+if (!existsSync(join(PG_BIN, 'postgres'))) {
+  console.log('PostgreSQL 15: server binaries not found (apt-get install postgresql-15), skipped');
+} else {
+  console.log('PostgreSQL 15 (Debian, loopback, fsync off)');
+  for (const version of versions) {
     const cluster = await pg15Cluster();
     try {
-      for (const version of versions)
-        await bench('PostgreSQL 15', version, () => cluster.open(version));
+      await bench(version, () => cluster.open(version));
     } finally {
       await cluster.stop();
     }

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { LocalBackend } from '@rovik/local_backend';
 
-import { dispatchOffers } from '../functions/_shared/dispatch.ts';
+import {
+  dispatchOffers,
+  parseDispatchBatch,
+  runDispatchRound,
+} from '../functions/_shared/dispatch.ts';
+import type { BatchCursor, DispatchBatch } from '../functions/_shared/dispatch.ts';
 import type { PushSender } from '../functions/_shared/push.ts';
 import { bootBackend, DEMO, invoke, serviceClient } from './helpers.ts';
 
@@ -78,6 +83,30 @@ async function pendingPairs(): Promise<string[]> {
   return rows.map((r) => `${String(r.order_name)}→${String(r.driver_name)}`);
 }
 
+/** One batch through the service client's RPC, as the "dispatch-offers" function asks for it. */
+async function batch(
+  after: BatchCursor | undefined,
+  limit: number,
+  round: string | undefined,
+): Promise<DispatchBatch> {
+  const { data, error } = await serviceClient(backend).rpc('dispatch_offer_batch', {
+    p_after_placed_at: after?.placedAt ?? null,
+    p_after_order_id: after?.orderId ?? null,
+    p_limit: limit,
+    p_round: round ?? null,
+  });
+  if (error) throw new Error(error.message);
+  return parseDispatchBatch(data);
+}
+
+/** Gives the order to the driver and moves it on to `state`, leaving the driver's status be. */
+async function assign(orderId: string, driverId: string, state: string): Promise<void> {
+  await backend.query(
+    `update public.orders set driver_user_id = $2, state = $3, assigned_at = now() where id = $1`,
+    [orderId, driverId, state],
+  );
+}
+
 beforeAll(async () => {
   backend = await bootBackend();
 });
@@ -133,6 +162,19 @@ describe('dispatch matching', () => {
 
   const expected = ['A→D1', 'B→D2', 'C→D3', 'P→holding'];
 
+  /** Two passes of batches of one round, each batch passing on the round the first began. */
+  async function batchesOfOneRound(limit: number): Promise<void> {
+    let round: string | undefined;
+    for (let pass = 0; pass < 2; pass++) {
+      let next: BatchCursor | undefined;
+      do {
+        const answer = await batch(next, limit, round);
+        round = answer.round;
+        next = answer.next;
+      } while (next);
+    }
+  }
+
   async function batches(limit: number): Promise<void> {
     const db = serviceClient(backend);
     for (let pass = 0; pass < 2; pass++) {
@@ -153,6 +195,8 @@ describe('dispatch matching', () => {
     ['the dispatch-offers function', () => invoke(serviceClient(backend), 'dispatch-offers', {})],
     ['batches of one order, following the cursor', () => batches(1)],
     ['batches of two orders', () => batches(2)],
+    ['batches of one order sharing one round', () => batchesOfOneRound(1)],
+    ['batches of two orders sharing one round', () => batchesOfOneRound(2)],
     [
       'dispatch_offers() in one transaction',
       () => backend.query('select * from public.dispatch_offers()'),
@@ -183,6 +227,117 @@ describe('dispatch matching', () => {
       [before?.t],
     );
     expect(rows).toEqual(Array.from({ length: 3 }, () => ({ fresh: true, seconds: 45 })));
+  });
+});
+
+describe('drivers still carrying an order', () => {
+  async function nearAndFar(): Promise<{ drivers: Record<string, string>; order: string }> {
+    const drivers = await addDrivers([
+      { name: 'near', km: 0 },
+      { name: 'far', km: 4 },
+    ]);
+    const orders = await addOrders([
+      { name: 'carried', km: 0 },
+      { name: 'new', km: 0.1 },
+    ]);
+    return { drivers, order: orders.new ?? '' };
+  }
+
+  async function offeredTo(orderId: string): Promise<unknown[]> {
+    const rows = await backend.query(
+      `select d.full_name from public.driver_offers f
+         join public.driver_profiles d on d.user_id = f.driver_user_id
+        where f.order_id = $1 and f.status = 'PENDING'`,
+      [orderId],
+    );
+    return rows.map((r) => r.full_name);
+  }
+
+  it.each([
+    ['DRIVER_ASSIGNED', ['far']],
+    ['PREPARING', ['far']],
+    ['PICKED_UP', ['far']],
+    ['DRIVER_ARRIVED_AT_CUSTOMER', ['far']],
+    ['DELIVERED', ['near']],
+    ['CANCELLED', ['near']],
+  ])(
+    'with an order %s, a driver whose status says AVAILABLE is offered: %j',
+    async (state, expected) => {
+      const { drivers } = await nearAndFar();
+      const [carried] = await backend.query(
+        `select id from public.orders where delivery_notes is null and id::text like 'af000000-%' order by placed_at limit 1`,
+      );
+      await assign(String(carried?.id), drivers.near ?? '', state);
+      const [waiting] = await backend.query(
+        `select id from public.orders where driver_user_id is null and id::text like 'af000000-%'`,
+      );
+      await invoke(serviceClient(backend), 'dispatch-offers', {});
+      expect(await offeredTo(String(waiting?.id))).toEqual(expected);
+    },
+  );
+
+  it('passes over a driver who took an order after the round read the free drivers', async () => {
+    const drivers = await addDrivers([
+      { name: 'near', km: 0 },
+      { name: 'far', km: 4 },
+    ]);
+    const orders = await addOrders([
+      { name: 'first', km: 30 },
+      { name: 'second', km: 0.1 },
+      { name: 'claimed', km: 9 },
+    ]);
+    // the round's first batch finds no driver near its one order, and reads both drivers as free
+    const first = await batch(undefined, 1, undefined);
+    expect(first.offers).toEqual([]);
+    await assign(orders.claimed ?? '', drivers.near ?? '', 'DRIVER_ASSIGNED');
+    // the second batch still chooses the near driver from its snapshot, finds them busy as it
+    // writes, and leaves the order to the round's next pass, which has the far driver
+    const second = await batch(first.next, 1, first.round);
+    expect(second.offers).toEqual([]);
+    await batch(second.next, 1, second.round);
+    const again = await batch(undefined, 10, second.round);
+    expect(again.offers.map((o) => [o.orderId, o.driverUserId])).toEqual([
+      [orders.second, drivers.far],
+    ]);
+    expect(await offeredTo(orders.second ?? '')).toEqual(['far']);
+  });
+
+  it('offers nothing in a round a newer round replaced', async () => {
+    await addDrivers([{ name: 'D1', km: 0 }]);
+    await addOrders([
+      { name: 'A', km: 30 },
+      { name: 'B', km: 0.1 },
+    ]);
+    const old = await batch(undefined, 1, undefined);
+    const newer = await batch(undefined, 1, undefined);
+    expect(newer.round).not.toBe(old.round);
+    expect(await batch(old.next, 1, old.round)).toEqual({
+      offers: [],
+      next: undefined,
+      round: undefined,
+    });
+    expect((await batch(newer.next, 1, newer.round)).offers).toHaveLength(1);
+  });
+});
+
+describe('the round’s time budget', () => {
+  it('starts no batch once the budget is spent, and the next round goes on where it ended', async () => {
+    const count = 30;
+    await addDrivers(Array.from({ length: count }, (_, i) => ({ name: `R${i}`, km: i * 0.2 })));
+    await addOrders(Array.from({ length: count }, (_, i) => ({ name: `O${i}`, km: i * 0.2 })));
+    const pages: number[] = [];
+    const spent = await runDispatchRound(
+      async (after, limit, round) => {
+        pages.push(limit);
+        return batch(after, limit, round);
+      },
+      () => {},
+      { budgetMs: 0 },
+    );
+    // the first batch is 25 orders
+    expect({ spent, pages }).toEqual({ spent: 25, pages: [25] });
+    const rest = await runDispatchRound(batch, () => {});
+    expect(rest).toBe(count - 25);
   });
 });
 

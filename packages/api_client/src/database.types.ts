@@ -520,7 +520,12 @@ export type Database = {
       };
       claim_order: { Args: { p_order_id: string; p_driver_user_id: string }; Returns: Json };
       dispatch_offer_batch: {
-        Args: { p_after_placed_at?: string; p_after_order_id?: string; p_limit?: number };
+        Args: {
+          p_after_placed_at?: string;
+          p_after_order_id?: string;
+          p_limit?: number;
+          p_round?: string;
+        };
         Returns: Json;
       };
       dispatch_offers: {

@@ -1,4 +1,4 @@
-import { SettingsError } from './env.ts';
+import { env, SettingsError } from './env.ts';
 import { isRecord, reply } from './http.ts';
 import type { Reply } from './http.ts';
 import { errorReason } from './log.ts';
@@ -88,7 +88,7 @@ export async function pushOffer(
   };
 }
 
-/** Where a round resumes: the last order the previous batch looked at. */
+/** Where a pass resumes: the last order the previous batch looked at. */
 export interface BatchCursor {
   placedAt: string;
   orderId: string;
@@ -96,8 +96,10 @@ export interface BatchCursor {
 
 export interface DispatchBatch {
   offers: NewOffer[];
-  /** Absent when the round is over. */
+  /** Absent when the pass is over. */
   next: BatchCursor | undefined;
+  /** The round's snapshot of free drivers, for its next batches; absent when there is none. */
+  round: string | undefined;
 }
 
 export function parseDispatchBatch(value: unknown): DispatchBatch {
@@ -109,42 +111,69 @@ export function parseDispatchBatch(value: unknown): DispatchBatch {
       isRecord(next) && typeof next.placed_at === 'string' && typeof next.order_id === 'string'
         ? { placedAt: next.placed_at, orderId: next.order_id }
         : undefined,
+    round: typeof value.round === 'string' ? value.round : undefined,
   };
 }
 
 // The first batch is small so its offers reach drivers at once; later ones grow so that a big
-// round takes few transactions. A pass looks at the oldest 5000 waiting orders at most.
+// round takes few transactions, and stay small enough that no row is locked for long.
 const FIRST_BATCH = 25;
-const LARGEST_BATCH = 400;
-const PASS_ORDERS = 5000;
+const LARGEST_BATCH = 500;
 // An order whose nearest free drivers all went to older orders of its batch is passed over; a
 // further pass, while passes still make offers, gives it one of the drivers left.
 const PASSES = 3;
 const PUSHES_IN_FLIGHT = 8;
+/** How long a round may go on starting batches: the schedule runs one every 5 seconds. */
+export const ROUND_BUDGET_MS = 4000;
+
+/** The budget the setting `ROVIK_DISPATCH_ROUND_MS` gives, or the default. */
+export function roundBudgetMs(
+  setting: string | undefined = env('ROVIK_DISPATCH_ROUND_MS'),
+): number {
+  const ms = Number(setting ?? '');
+  return Number.isFinite(ms) && ms > 0 ? ms : ROUND_BUDGET_MS;
+}
+
+export interface RoundOptions {
+  /** No batch is started once this much time has passed since the round began. */
+  budgetMs?: number;
+  now?: () => number;
+}
 
 /**
- * One dispatch round as batches, each committed by the database before the next is asked for.
- * `offered` hears of each batch's offers as soon as they are committed. Resolves to how many
- * offers the round made.
+ * One dispatch round as batches, each committed by the database before the next is asked for,
+ * over every waiting order or until the time budget is spent. The first batch starts the round's
+ * snapshot of free drivers and the next ones pass it on. `offered` hears of each batch's offers
+ * as soon as they are committed. Resolves to how many offers the round made.
  */
 export async function runDispatchRound(
-  batch: (after: BatchCursor | undefined, limit: number) => Promise<DispatchBatch>,
+  batch: (
+    after: BatchCursor | undefined,
+    limit: number,
+    round: string | undefined,
+  ) => Promise<DispatchBatch>,
   offered: (offers: NewOffer[]) => void,
+  options: RoundOptions = {},
 ): Promise<number> {
+  const now = options.now ?? (() => performance.now());
+  const deadline = now() + (options.budgetMs ?? ROUND_BUDGET_MS);
+  let round: string | undefined;
   let made = 0;
+  let size = FIRST_BATCH;
   for (let pass = 0; pass < PASSES; pass++) {
     let after: BatchCursor | undefined;
-    let size = FIRST_BATCH;
-    let looked = 0;
     let madeInPass = 0;
     for (;;) {
-      const answer = await batch(after, size);
+      const answer = await batch(after, size, round);
       madeInPass += answer.offers.length;
       if (answer.offers.length > 0) offered(answer.offers);
-      looked += size;
-      if (!answer.next || looked >= PASS_ORDERS) break;
+      // without a snapshot (no free driver, or another round under way) there is nothing to do
+      if (!answer.round) return made + madeInPass;
+      round = answer.round;
+      if (now() >= deadline) return made + madeInPass;
+      if (!answer.next) break;
       after = answer.next;
-      size = Math.min(size * 2, LARGEST_BATCH, PASS_ORDERS - looked);
+      size = Math.min(size * 2, LARGEST_BATCH);
     }
     made += madeInPass;
     if (madeInPass === 0) break;
@@ -198,10 +227,11 @@ export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
   let failure: unknown;
   try {
     await runDispatchRound(
-      async (after, size) => {
+      async (after, size, round) => {
         const { data, error } = await deps.db.rpc('dispatch_offer_batch', {
           ...(after ? { p_after_placed_at: after.placedAt, p_after_order_id: after.orderId } : {}),
           p_limit: size,
+          ...(round ? { p_round: round } : {}),
         });
         if (error) throw new Error(`dispatch_offer_batch: ${error.message}`);
         return parseDispatchBatch(data);
@@ -219,6 +249,7 @@ export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
           deliveries.push(pushOffer(push, offer, forget));
         }
       },
+      { budgetMs: roundBudgetMs() },
     );
   } catch (e) {
     // offers already committed are announced and counted even when a later batch fails
