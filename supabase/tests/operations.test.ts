@@ -7,6 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createLocalBackend } from '@rovik/local_backend';
+
+import { scheduleProblems } from '../functions/_shared/health.ts';
 import type { LocalBackend } from '@rovik/local_backend';
 
 import {
@@ -373,6 +375,41 @@ describe('health', () => {
     const healthy = await invoke(serviceClient(backend), 'health', {});
     expect(healthy.status).toBe(200);
     expect(healthy.body).toMatchObject({ status: 'ok', problems: [] });
+    // the local backend has no pg_cron: its host runs the jobs, and health says so
+    expect(healthy.body).toMatchObject({ schedule: { pg_cron: false } });
+  });
+
+  it.each([
+    [
+      'a host that runs the jobs itself',
+      { pg_cron: false, missing_jobs: ['rovik-dispatch-offers'] },
+      [],
+    ],
+    [
+      'pg_cron with every job and secret',
+      { pg_cron: true, pg_net: true, missing_jobs: [], missing_secrets: [] },
+      [],
+    ],
+    [
+      'pg_cron without the Vault secrets',
+      {
+        pg_cron: true,
+        pg_net: true,
+        missing_jobs: [],
+        missing_secrets: ['rovik_project_url', 'rovik_service_role_key'],
+      },
+      ['the dispatch job cannot run: Vault lacks rovik_project_url, rovik_service_role_key'],
+    ],
+    [
+      'pg_cron without pg_net and a job',
+      { pg_cron: true, pg_net: false, missing_jobs: ['rovik-prune-old-rows'], missing_secrets: [] },
+      [
+        'the schedule lacks the jobs rovik-prune-old-rows',
+        'the dispatch job cannot run: pg_net is missing',
+      ],
+    ],
+  ])("reads the database's schedule: %s", (_case, status, problems) => {
+    expect(scheduleProblems(status)).toEqual(problems);
   });
 
   it('refuses anon and driver tokens', async () => {

@@ -65,9 +65,30 @@ export function settingsReport(): Record<string, FunctionSettings> {
   return report;
 }
 
+function names(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/**
+ * What is wrong with the database's own schedule (`schedule_status()`). Without pg_cron the host
+ * runs the jobs (the local backend does), so only a database that has it can lack one.
+ */
+export function scheduleProblems(status: unknown): string[] {
+  if (!isRecord(status) || status.pg_cron !== true) return [];
+  const problems: string[] = [];
+  const jobs = names(status.missing_jobs);
+  if (jobs.length > 0) problems.push(`the schedule lacks the jobs ${jobs.join(', ')}`);
+  const secrets = names(status.missing_secrets);
+  if (secrets.length > 0)
+    problems.push(`the dispatch job cannot run: Vault lacks ${secrets.join(', ')}`);
+  if (status.pg_net === false) problems.push('the dispatch job cannot run: pg_net is missing');
+  return problems;
+}
+
 /**
  * "health": the operator's view. Settings by function (names only), whether the database
- * answers and at which migration, the last dispatch round, and the last hour's pushes and texts.
+ * answers and at which migration, the database's schedule, the last dispatch round, and the last
+ * hour's pushes and texts.
  * 200 when nothing is amiss, 503 with the same report and its `problems` otherwise.
  */
 export async function health(db: Db): Promise<Reply> {
@@ -95,6 +116,13 @@ export async function health(db: Db): Promise<Reply> {
     database = { answers: false, error: e instanceof Error ? e.message : String(e) };
     problems.push('the database does not answer');
   }
+  let schedule: unknown = null;
+  if (database.answers === true) {
+    const { data, error } = await db.rpc('schedule_status');
+    schedule = error ? { error: error.message } : data;
+    if (error) problems.push(`the schedule cannot be read: ${error.message}`);
+    else problems.push(...scheduleProblems(data));
+  }
   const status = problems.length === 0 ? 'ok' : 'degraded';
   return reply(
     problems.length === 0 ? 200 : 503,
@@ -104,6 +132,7 @@ export async function health(db: Db): Promise<Reply> {
       problems,
       database,
       functions: settings,
+      schedule,
       ...figures,
     },
     { problems: problems.length },
