@@ -1,29 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { PG15_BIN, startPg15 } from '../../scripts/pg15_cluster.ts';
+import type { Pg15Cluster } from '../../scripts/pg15_cluster.ts';
 import { schemaFiles } from '../../scripts/schema_files.ts';
 import { catalogDifferences, readCatalog } from './catalog.ts';
 
 // The same SQL on Debian's PostgreSQL 15 (a throwaway cluster on a loopback port), so the
 // schema is proven on a real server with real concurrent connections, not only on PGlite.
 
-const run = promisify(execFile);
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
-const PG_BIN = ['/usr/lib/postgresql/15/bin'].find(
-  (dir) => existsSync(join(dir, 'postgres')) && existsSync(join(dir, 'initdb')),
-);
-const PSQL = [PG_BIN && join(PG_BIN, 'psql'), '/usr/bin/psql'].find(
-  (p): p is string => typeof p === 'string' && existsSync(p),
-);
-const available = PG_BIN !== undefined && PSQL !== undefined;
+const available = PG15_BIN !== undefined;
 
 if (!available) {
   console.warn(
@@ -31,36 +22,11 @@ if (!available) {
   );
 }
 
-const asRoot = process.getuid?.() === 0;
-let dataDir = '';
-let port = 0;
-
-/** Runs a PostgreSQL server tool; as root it runs as the `postgres` user, which the server requires. */
-async function pgTool(tool: string, args: string[]): Promise<string> {
-  const bin = join(PG_BIN ?? '', tool);
-  const { stdout } = asRoot
-    ? await run('runuser', ['-u', 'postgres', '--', bin, ...args], { cwd: '/' })
-    : await run(bin, args, { cwd: '/' });
-  return stdout;
-}
+let cluster: Pg15Cluster | undefined;
 
 async function psql(args: string[], database = 'postgres'): Promise<string> {
-  const { stdout } = await run(PSQL ?? 'psql', [
-    '-X',
-    '-q',
-    '-v',
-    'ON_ERROR_STOP=1',
-    '-h',
-    '127.0.0.1',
-    '-p',
-    String(port),
-    '-U',
-    'postgres',
-    '-d',
-    database,
-    ...args,
-  ]);
-  return stdout;
+  if (!cluster) throw new Error('the PostgreSQL 15 cluster is not running');
+  return (await cluster.psql(args, database)).stdout;
 }
 
 /** One query, answered as unaligned text without headers. */
@@ -92,47 +58,9 @@ async function asUser(
   return out.trim().split('\n').slice(1).join('\n');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const found = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(found));
-    });
-  });
-}
-
 describe.skipIf(!available)('on PostgreSQL 15', () => {
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'rovik-pg15-'));
-    if (asRoot) {
-      const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
-      const gid = Number((await run('id', ['-g', 'postgres'])).stdout.trim());
-      chownSync(dataDir, uid, gid);
-    }
-    port = await freePort();
-    await pgTool('initdb', [
-      '-D',
-      join(dataDir, 'db'),
-      '-U',
-      'postgres',
-      '--auth=trust',
-      '-E',
-      'UTF8',
-      '--no-sync',
-    ]);
-    await pgTool('pg_ctl', [
-      '-D',
-      join(dataDir, 'db'),
-      '-l',
-      join(dataDir, 'server.log'),
-      '-w',
-      '-o',
-      `-p ${port} -k ${dataDir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-      'start',
-    ]);
+    cluster = await startPg15();
     await psql(['-f', join(REPO, 'local_backend/src/platform.sql')]);
     const migrations = join(REPO, 'supabase/migrations');
     for (const file of readdirSync(migrations)
@@ -145,11 +73,7 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
   }, 120000);
 
   afterAll(async () => {
-    if (port)
-      await pgTool('pg_ctl', ['-D', join(dataDir, 'db'), '-m', 'immediate', 'stop']).catch(
-        () => '',
-      );
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await cluster?.stop();
   });
 
   it('applies every migration and the seed', async () => {
