@@ -200,9 +200,6 @@ export default defineConfig({
             // The libraries every start loads, apart from our code: a release that changes
             // only our code leaves this chunk's name and bytes as they were.
             { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 2 },
-            // Our code that every start runs, in one chunk: over HTTP/1.1 a start waits on a few
-            // files rather than on a dozen small ones queued six at a time.
-            { name: 'app', test: /[\\/](apps|packages)[\\/]/, tags: ['$initial'], priority: 0 },
             // The Capacitor web parts start-up calls: one file, preloaded beside the entry.
             {
               name: 'capacitor-web',
