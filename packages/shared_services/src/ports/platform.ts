@@ -22,26 +22,9 @@ import type { FirebaseWebConfig } from './push_firebase_web.ts';
 import { WebSignaturePad } from './signature_pad_web.ts';
 import { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
 
-export { CapacitorBackgroundPosition } from './background_position_capacitor.ts';
-export { CapacitorCamera } from './camera_capacitor.ts';
-export { CapacitorGeolocation } from './geolocation_capacitor.ts';
-export { CapacitorLocalNotifications } from './local_notifications_capacitor.ts';
-export { CapacitorPreferences } from './preferences_capacitor.ts';
-export { CapacitorPush } from './push_capacitor.ts';
-export {
-  type FirebaseWebConfig,
-  FirebaseWebPush,
-  firebaseServiceWorkerPath,
-  pushOpenedMessageType,
-} from './push_firebase_web.ts';
-export {
-  type EventSourceLike,
-  LocalPush,
-  type LocalPushOptions,
-  localPushTokenKey,
-} from './push_local.ts';
-export { WebSignaturePad } from './signature_pad_web.ts';
-export { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
+// No value re-exports here: the push clients are imported lazily below, and a module that is
+// also imported statically cannot be split off from the start-up code that imports this one.
+export type { FirebaseWebConfig } from './push_firebase_web.ts';
 
 /** Which push transport the build uses. */
 export type PushTransport =
