@@ -23,7 +23,11 @@ create unlogged table private.dispatch_round_snapshots (
   live integer not null,
   removed integer not null default 0,
   -- how many the round's first batch read
-  drivers integer not null
+  drivers integer not null,
+  -- A large round is split into lanes that run at once, each its own orders and drivers by the
+  -- place they are in (squares of about half a kilometre, dealt out by hash): no driver can be
+  -- matched by two batches at once, and an order mostly finds its nearest drivers in its own lane.
+  lanes integer not null default 1
 );
 
 alter table private.dispatch_round_snapshots enable row level security;
@@ -37,7 +41,10 @@ create unlogged table private.dispatch_round_drivers (
   -- measured by haversine
   spot point not null,
   -- the driver's place in the snapshot (1, 2, …): a batch marks whom it took by it
-  n integer not null
+  n integer not null,
+  -- the driver's lane; its spot is moved 1000 units east per lane so that a nearest-first search
+  -- of one lane never walks through another's drivers
+  lane integer not null default 0
 );
 
 alter table private.dispatch_round_drivers enable row level security;
@@ -82,7 +89,9 @@ create or replace function public.dispatch_offer_batch(
   p_after_placed_at timestamptz default null,
   p_after_order_id uuid default null,
   p_limit integer default 100,
-  p_round uuid default null
+  p_round uuid default null,
+  p_lanes integer default 1,
+  p_lane integer default null
 )
 returns jsonb
 language plpgsql
@@ -105,6 +114,8 @@ declare
   v_radius constant double precision := private.claim_radius_km();
   v_now timestamptz;
   v_round uuid := p_round;
+  v_lanes integer;
+  v_lane integer := coalesce(p_lane, 0);
   v_live integer;
   v_removed integer;
   v_drivers integer;
@@ -121,8 +132,15 @@ declare
   v_offers jsonb;
   v_none constant jsonb := jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
 begin
-  -- overlapping runs would only compete for the same rows
-  if not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers')) then
+  -- Overlapping runs would only compete for the same rows. A batch of one lane of a round shares
+  -- the round's lock with the other lanes and holds its lane's alone; starting a round, or a
+  -- batch over the whole snapshot, holds the round's lock alone.
+  if p_round is not null and p_lane is not null then
+    if not pg_try_advisory_xact_lock_shared(hashtext('rovik.dispatch_offers'))
+       or not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers'), p_lane) then
+      return v_none;
+    end if;
+  elsif not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers')) then
     return v_none;
   end if;
 
@@ -137,35 +155,50 @@ begin
     -- filter it whole when its statistics say it is empty.
     truncate private.dispatch_round_drivers, private.dispatch_round_snapshots;
     v_round := gen_random_uuid();
-    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot, n)
+    -- lanes only pay with thousands of drivers to each
+    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot, n, lane)
     select v_round, d.user_id, d.last_lat, d.last_lng,
-           point(d.last_lng * cos(radians(d.last_lat)), d.last_lat),
-           row_number() over ()
-    from public.driver_profiles d
-    where d.current_status = 'AVAILABLE'
-      and d.kyc_status = 'APPROVED'
-      and d.last_lat is not null
-      -- private.position_is_fresh, inline: called once per driver it would cost more than the
-      -- rest of this read
-      and d.last_location_at >= now() - interval '2 minutes'
-      and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
-      -- a stale status (an app that missed a step, a repair) does not make a busy driver free
-      and d.user_id not in (
-        select o.driver_user_id
-        from public.orders o
-        where o.driver_user_id is not null
-          and o.state in (
-            'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
-            'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+           point(d.last_lng * cos(radians(d.last_lat)) + 1000 * d.lane, d.last_lat),
+           d.n, d.lane
+    from (
+      select d.*,
+             case when d.lanes > 1
+                  then (hashint8(floor(d.last_lat * 200)::bigint * 1000003 + floor(d.last_lng * 200)::bigint)
+                        & 2147483647) % d.lanes
+                  else 0 end as lane
+      from (
+        select d.user_id, d.last_lat, d.last_lng,
+               row_number() over () as n,
+               least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(count(*) over () / 2000, 1)) as lanes
+        from public.driver_profiles d
+        where d.current_status = 'AVAILABLE'
+          and d.kyc_status = 'APPROVED'
+          and d.last_lat is not null
+          -- private.position_is_fresh, inline: called once per driver it would cost more than the
+          -- rest of this read
+          and d.last_location_at >= now() - interval '2 minutes'
+          and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
+          -- a stale status (an app that missed a step, a repair) does not make a busy driver free
+          and d.user_id not in (
+            select o.driver_user_id
+            from public.orders o
+            where o.driver_user_id is not null
+              and o.state in (
+                'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+                'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+              )
           )
-      );
+      ) d
+    ) d;
     get diagnostics v_live = row_count;
-    insert into private.dispatch_round_snapshots (id, started_at, live, drivers)
-    values (v_round, v_now, v_live, v_live);
+    v_lanes := least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(v_live / 2000, 1));
+    insert into private.dispatch_round_snapshots (id, started_at, live, drivers, lanes)
+    values (v_round, v_now, v_live, v_live, v_lanes);
     v_drivers := v_live;
     v_removed := 0;
+    v_lane := 0;
   else
-    select r.live, r.removed, r.drivers into v_live, v_removed, v_drivers
+    select r.live, r.removed, r.drivers, r.lanes into v_live, v_removed, v_drivers, v_lanes
     from private.dispatch_round_snapshots r where r.id = v_round;
     -- a round that a newer one replaced is over
     if not found then
@@ -175,14 +208,18 @@ begin
 
   -- with every driver busy (or silent) there is nothing to do, however many orders wait
   if v_live = 0 then
-    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round);
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round, 'lanes', v_lanes);
+  end if;
+  if v_lane < 0 or v_lane >= v_lanes then
+    raise exception 'dispatch_offer_batch: lane % of a round of % lanes', v_lane, v_lanes;
   end if;
 
   -- Removed drivers stay in the spatial index, and a search near a place whose drivers are all
   -- taken would walk past every one of them: once they outnumber the rest, rewrite the table.
   -- Not in a transaction that has written the snapshot already (a whole round in one, as
   -- dispatch_offers runs it): the spatial index's page cache outlives the truncation there.
-  if v_removed > v_live and v_removed >= 1000
+  -- Nor while other lanes' batches may be running.
+  if v_lanes = 1 and p_lane is null and v_removed > v_live and v_removed >= 1000
      and (select r.xmin from private.dispatch_round_snapshots r where r.id = v_round) <> xid(pg_current_xact_id()) then
     drop table if exists pg_temp.dispatch_kept_drivers;
     create temporary table dispatch_kept_drivers on commit drop as
@@ -205,6 +242,10 @@ begin
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
       and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
                                  coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
+      -- the lane of the pickup's square, as the drivers' above
+      and (v_lanes = 1
+           or (hashint8(floor(o.pickup_lat * 200)::bigint * 1000003 + floor(o.pickup_lng * 200)::bigint)
+               & 2147483647) % v_lanes = v_lane)
       -- Probed by key, as a scalar subquery the planner keeps per row: as an anti-join it would
       -- read every pending offer again in each batch, or, with statistics from before the round's
       -- offers, once per order. All the order's offers are counted so that only an index leading
@@ -219,7 +260,7 @@ begin
 
   select array_agg(b.id order by b.rn) into v_orders from pg_temp.dispatch_batch_orders b;
   if v_orders is null then
-    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round);
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round, 'lanes', v_lanes);
   end if;
   select b.id, b.placed_at into v_last from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
 
@@ -241,8 +282,9 @@ begin
         select f.ctid, f.user_id, f.n, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
         from private.dispatch_round_drivers f
         where f.round_id = v_round
+          and f.lane = v_lane
           and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
-        order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
+        order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)) + 1000 * v_lane, b.pickup_lat)
         limit v_candidates
       ) n
       where n.km <= v_radius
@@ -267,7 +309,8 @@ begin
       'offers', '[]'::jsonb,
       'next', case when cardinality(v_orders) = v_limit
                    then jsonb_build_object('placed_at', v_last.placed_at, 'order_id', v_last.id) end,
-      'round', v_round
+      'round', v_round,
+      'lanes', v_lanes
     );
   end if;
 
@@ -364,13 +407,14 @@ begin
     'offers', v_offers,
     'next', case when cardinality(v_orders) = v_limit
                  then jsonb_build_object('placed_at', v_last.placed_at, 'order_id', v_last.id) end,
-    'round', v_round
+    'round', v_round,
+    'lanes', v_lanes
   );
 end;
 $$;
 
-comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid) is
-  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, reading the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into the round''s snapshot, with p_round continues that round (a round replaced by a newer one offers nothing). Then takes the p_limit (at most 2000) oldest waiting unassigned orders without a pending offer placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass) and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over) and the round to pass on.';
+comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid, integer, integer) is
+  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, reading the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into the round''s snapshot, with p_round continues that round (a round replaced by a newer one offers nothing); a round of at least 4000 drivers is split into up to p_lanes (at most 16) lanes of about 2000 drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once. Then takes the p_limit (at most 2000) oldest waiting unassigned orders without a pending offer placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass) and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
 
 create or replace function public.dispatch_offers()
 returns table (

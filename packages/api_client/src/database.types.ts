@@ -525,6 +525,8 @@ export type Database = {
           p_after_order_id?: string;
           p_limit?: number;
           p_round?: string;
+          p_lanes?: number;
+          p_lane?: number;
         };
         Returns: Json;
       };
