@@ -129,6 +129,7 @@ declare
   v_taken boolean[];
   v_made uuid[];
   v_made_drivers uuid[];
+  v_taken_back uuid[];
   v_offers jsonb;
   v_none constant jsonb := jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
 begin
@@ -354,28 +355,6 @@ begin
   )
   select array_agg(f.id), array_agg(f.driver_user_id) into v_made, v_made_drivers from made f;
 
-  -- Checked again, with the row held until the offer is committed: the snapshot is as old as
-  -- the round. The offers of drivers who are no longer free are taken back.
-  with free_drivers as (
-    select d.user_id
-    from public.driver_profiles d
-    where d.user_id = any(v_made_drivers)
-      and d.current_status = 'AVAILABLE'
-      -- private.has_active_order, inline and probed per driver like the orders above. A pending
-      -- offer needs no check here: the snapshot left out every driver who had one, and batches
-      -- take turns, each removing the drivers it offered.
-      and (select count(*) from public.orders o
-           where o.driver_user_id = d.user_id
-             and o.state in (
-               'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
-               'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
-             )) = 0
-    for update of d skip locked
-  )
-  delete from public.driver_offers f
-  where f.id = any(v_made)
-    and f.driver_user_id not in (select fd.user_id from free_drivers fd);
-
   select coalesce(jsonb_agg(jsonb_build_object(
            'offer_id', f.id,
            'order_id', f.order_id,
@@ -399,9 +378,46 @@ begin
 
   -- every driver this batch chose leaves the snapshot, offered or found busy since it was read
   delete from private.dispatch_round_drivers r where r.ctid = any(v_matched_rows);
-  update private.dispatch_round_snapshots r
-  set live = r.live - cardinality(v_matched_drivers), removed = r.removed + cardinality(v_matched_drivers)
-  where r.id = v_round;
+  -- The counts only decide when to repack, which lanes never do: lanes writing them would wait
+  -- for one another's commits on the round's one row, holding their drivers' rows meanwhile.
+  if v_lanes = 1 then
+    update private.dispatch_round_snapshots r
+    set live = r.live - cardinality(v_matched_drivers), removed = r.removed + cardinality(v_matched_drivers)
+    where r.id = v_round;
+  end if;
+
+  -- Checked again, last, with the row held until the offer is committed: the snapshot is as old
+  -- as the round. The offers of drivers who are no longer free are taken back. Last, so that a
+  -- position report of one of these drivers waits for the check and the commit only.
+  with free_drivers as (
+    select d.user_id
+    from public.driver_profiles d
+    where d.user_id = any(v_made_drivers)
+      and d.current_status = 'AVAILABLE'
+      -- private.has_active_order, inline and probed per driver like the orders above. A pending
+      -- offer needs no check here: the snapshot left out every driver who had one, a lane's
+      -- batches take turns, each removing the drivers it offered, and lanes share no driver.
+      and (select count(*) from public.orders o
+           where o.driver_user_id = d.user_id
+             and o.state in (
+               'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+               'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+             )) = 0
+    -- a status change waits for this commit; the key-share checks of position reports do not
+    for no key update of d skip locked
+  ),
+  taken_back as (
+    delete from public.driver_offers f
+    where f.id = any(v_made)
+      and f.driver_user_id not in (select fd.user_id from free_drivers fd)
+    returning f.id
+  )
+  select array_agg(t.id) into v_taken_back from taken_back t;
+  if v_taken_back is not null then
+    select coalesce(jsonb_agg(x.offer order by x.at), '[]'::jsonb) into v_offers
+    from jsonb_array_elements(v_offers) with ordinality as x (offer, at)
+    where (x.offer ->> 'offer_id')::uuid <> all(v_taken_back);
+  end if;
 
   return jsonb_build_object(
     'offers', v_offers,
