@@ -17,7 +17,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import type { BatchCursor, BatchLane, DispatchBatch } from '../../supabase/functions/_shared/dispatch.ts';
+import type {
+  BatchCursor,
+  BatchLane,
+  DispatchBatch,
+} from '../../supabase/functions/_shared/dispatch.ts';
 import {
   parseDispatchBatch,
   ROUND_BUDGET_MS,
