@@ -138,21 +138,13 @@ interface Round {
   pageMaxMs: number;
 }
 
-async function round(engine: Engine, version: Version): Promise<Round> {
+async function round(engine: Engine, version: Version, laneSessions: Session[]): Promise<Round> {
   let pages = 0;
   let pageMaxMs = 0;
   let offers = 0;
   // a lane's batches on a connection of its own, as concurrent API calls would be served
-  const lanes = new Map<number, Promise<Session & { end: () => Promise<void> }>>();
-  const sessionOf = (lane: number | undefined): Promise<Session> => {
-    if (lane === undefined || lane === 0) return Promise.resolve(engine);
-    let session = lanes.get(lane);
-    if (!session) {
-      session = engine.connect();
-      lanes.set(lane, session);
-    }
-    return session;
-  };
+  const sessionOf = (lane: number | undefined): Session =>
+    (lane === undefined ? undefined : laneSessions[lane - 1]) ?? engine;
   const batch: Batch = async (after, limit, round, lane = {}) => {
     const args = [
       after ? `'${after.placedAt}'` : 'null',
@@ -163,7 +155,7 @@ async function round(engine: Engine, version: Version): Promise<Round> {
       args.push(round ? `'${round}'` : 'null');
       args.push(String(lane.lanes ?? 1), lane.lane === undefined ? 'null' : String(lane.lane));
     }
-    const session = await sessionOf(lane.lane);
+    const session = sessionOf(lane.lane);
     const started = performance.now();
     const answer = parseDispatchBatch(
       JSON.parse(await session.scalar(`select public.dispatch_offer_batch(${args.join(', ')})`)),
@@ -176,7 +168,6 @@ async function round(engine: Engine, version: Version): Promise<Round> {
   const started = performance.now();
   if (version === 'before') await roundBefore(batch);
   else await runDispatchRound(batch, () => {}, { budgetMs: BUDGET_MS, lanes: LANES });
-  for (const session of lanes.values()) await (await session).end();
   return { seconds: (performance.now() - started) / 1000, offers, pages, pageMaxMs };
 }
 
@@ -219,6 +210,11 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
   console.log(`  dispatch ${version === 'before' ? `of ${BEFORE_COMMIT}` : 'of this checkout'}`);
   const engine = await open();
   const reporter = await engine.connect();
+  // open before any round, as a pool's connections are: lane 0 uses the first connection
+  const laneSessions =
+    version === 'after'
+      ? await Promise.all(Array.from({ length: Math.max(LANES - 1, 0) }, () => engine.connect()))
+      : [];
   try {
     const times = new Map<number, number>();
     const perOffer = new Map<number, number>();
@@ -226,7 +222,7 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
       await engine.exec(fillSql(n));
       const idle = await reports(reporter, n, undefined, REPORTS_IDLE);
       // the reports above made those drivers' positions new again, as the round will find them
-      const going = round(engine, version);
+      const going = round(engine, version, laneSessions);
       const during = await reports(reporter, n, going, 0);
       const r = await going;
       times.set(n, r.seconds);
@@ -259,6 +255,7 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
     }
   } finally {
     await reporter.end();
+    for (const session of laneSessions) await session.end();
     await engine.close();
   }
 }
