@@ -153,7 +153,11 @@ async function round(engine: Engine, version: Version, laneSessions: Session[]):
     ];
     if (version === 'after') {
       args.push(round ? `'${round}'` : 'null');
-      args.push(String(lane.lanes ?? 1), lane.lane === undefined ? 'null' : String(lane.lane));
+      args.push(
+        String(lane.lanes ?? 1),
+        lane.lane === undefined ? 'null' : String(lane.lane),
+        String(lane.sweep === true),
+      );
     }
     const session = sessionOf(lane.lane);
     const started = performance.now();

@@ -91,7 +91,8 @@ create or replace function public.dispatch_offer_batch(
   p_limit integer default 100,
   p_round uuid default null,
   p_lanes integer default 1,
-  p_lane integer default null
+  p_lane integer default null,
+  p_sweep boolean default false
 )
 returns jsonb
 language plpgsql
@@ -135,8 +136,8 @@ declare
 begin
   -- Overlapping runs would only compete for the same rows. A batch of one lane of a round shares
   -- the round's lock with the other lanes and holds its lane's alone; starting a round, or a
-  -- batch over the whole snapshot, holds the round's lock alone.
-  if p_round is not null and p_lane is not null then
+  -- batch over the whole snapshot or a sweep, holds the round's lock alone.
+  if p_round is not null and p_lane is not null and not coalesce(p_sweep, false) then
     if not pg_try_advisory_xact_lock_shared(hashtext('rovik.dispatch_offers'))
        or not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers'), p_lane) then
       return v_none;
@@ -243,8 +244,10 @@ begin
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
       and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
                                  coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
-      -- the lane of the pickup's square, as the drivers' above
+      -- the lane of the pickup's square, as the drivers' above; a sweep, with the lanes done,
+      -- offers the drivers left in one lane to the orders of every lane
       and (v_lanes = 1
+           or coalesce(p_sweep, false)
            or (hashint8(floor(o.pickup_lat * 200)::bigint * 1000003 + floor(o.pickup_lng * 200)::bigint)
                & 2147483647) % v_lanes = v_lane)
       -- Probed by key, as a scalar subquery the planner keeps per row: as an anti-join it would
@@ -429,8 +432,8 @@ begin
 end;
 $$;
 
-comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid, integer, integer) is
-  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, reading the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into the round''s snapshot, with p_round continues that round (a round replaced by a newer one offers nothing); a round of at least 4000 drivers is split into up to p_lanes (at most 16) lanes of about 2000 drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once. Then takes the p_limit (at most 2000) oldest waiting unassigned orders without a pending offer placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass) and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
+comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid, integer, integer, boolean) is
+  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, reading the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into the round''s snapshot, with p_round continues that round (a round replaced by a newer one offers nothing); a round of at least 4000 drivers is split into up to p_lanes (at most 16) lanes of about 2000 drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once; a sweep (p_sweep, with p_lane), alone in the round, offers the drivers left in one lane to the waiting orders of every lane. Then takes the p_limit (at most 2000) oldest waiting unassigned orders without a pending offer placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass) and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
 
 create or replace function public.dispatch_offers()
 returns table (

@@ -329,6 +329,7 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
             id ? `'${id}'` : 'null',
             String(lane.lanes ?? 1),
             lane.lane === undefined ? 'null' : String(lane.lane),
+            String(lane.sweep === true),
           ];
           const answer = parseDispatchBatch(
             JSON.parse(await sql(`select public.dispatch_offer_batch(${args.join(', ')})`)),

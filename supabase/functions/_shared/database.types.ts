@@ -527,6 +527,7 @@ export type Database = {
           p_round?: string;
           p_lanes?: number;
           p_lane?: number;
+          p_sweep?: boolean;
         };
         Returns: Json;
       };

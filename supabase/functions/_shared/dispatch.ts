@@ -106,11 +106,13 @@ export interface DispatchBatch {
 
 /**
  * Which part of a round a batch works: `lanes` when it starts the round (how many lanes it may
- * split into), `lane` when it continues a round split into lanes.
+ * split into), `lane` when it continues a round split into lanes, and `sweep` once the lanes are
+ * done: the drivers left in `lane` for the orders of every lane.
  */
 export interface BatchLane {
   lanes?: number;
   lane?: number;
+  sweep?: boolean;
 }
 
 export function parseDispatchBatch(value: unknown): DispatchBatch {
@@ -224,7 +226,24 @@ export async function runDispatchRound(
   const made = await Promise.all(
     Array.from({ length: lanes }, (_, lane) => runLane(lane, lane === 0 ? first : undefined)),
   );
-  return made.reduce((sum, n) => sum + n, 0);
+  let total = made.reduce((sum, n) => sum + n, 0);
+  // An order whose lane ran out of drivers near it may still have some in other lanes: one
+  // pass over the orders left for each lane's drivers, one lane after another.
+  for (let lane = 0; lanes > 1 && lane < lanes; lane++) {
+    let after: BatchCursor | undefined;
+    let size = FIRST_BATCH;
+    for (;;) {
+      if (now() >= deadline) return total;
+      const answer = await batch(after, size, round, { lane, sweep: true });
+      total += answer.offers.length;
+      if (answer.offers.length > 0) offered(answer.offers);
+      if (!answer.round) return total;
+      if (!answer.next) break;
+      after = answer.next;
+      size = Math.min(size * 2, LARGEST_BATCH);
+    }
+  }
+  return total;
 }
 
 /** Runs tasks with at most `limit` of them unsettled at a time, the rest queued in order. */
@@ -280,6 +299,7 @@ export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
           ...(round ? { p_round: round } : {}),
           ...(lane.lanes !== undefined ? { p_lanes: lane.lanes } : {}),
           ...(lane.lane !== undefined ? { p_lane: lane.lane } : {}),
+          ...(lane.sweep ? { p_sweep: true } : {}),
         });
         if (error) throw new Error(`dispatch_offer_batch: ${error.message}`);
         return parseDispatchBatch(data);
