@@ -133,9 +133,10 @@ export function parseDispatchBatch(value: unknown): DispatchBatch {
 }
 
 // The first batch is small so its offers reach drivers at once; later ones grow so that a big
-// round takes few transactions, and stay small enough that no row is locked for long.
+// round takes few transactions, and stay small enough that no row is locked for long (a
+// driver's row only from the batch's last check to its commit).
 const FIRST_BATCH = 25;
-const LARGEST_BATCH = 500;
+const LARGEST_BATCH = 1000;
 // An order whose nearest free drivers all went to older orders of its batch is passed over; a
 // further pass, while passes still make offers, gives it one of the drivers left.
 const PASSES = 3;
