@@ -38,6 +38,7 @@ declare
   v_round uuid := p_round;
   v_lanes integer;
   v_lane integer := coalesce(p_lane, 0);
+  v_left integer;
   v_live integer;
   v_removed integer;
   v_drivers integer;
@@ -129,6 +130,13 @@ begin
     end if;
   end if;
 
+  -- Lanes leave the counts be (see the end): a sweep, alone in the round, counts who is left.
+  if coalesce(p_sweep, false) and v_lanes > 1 then
+    select count(*) into v_left from private.dispatch_round_drivers r where r.round_id = v_round;
+    v_removed := v_removed + v_live - v_left;
+    v_live := v_left;
+  end if;
+
   -- with every driver busy (or silent) there is nothing to do, however many orders wait
   if v_live = 0 then
     return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round, 'lanes', v_lanes);
@@ -141,15 +149,16 @@ begin
   -- taken would walk past every one of them: once they outnumber the rest, rewrite the table.
   -- Not in a transaction that has written the snapshot already (a whole round in one, as
   -- dispatch_offers runs it): the spatial index's page cache outlives the truncation there.
-  -- Nor while other lanes' batches may be running.
-  if v_lanes = 1 and p_lane is null and v_removed > v_live and v_removed >= 1000
+  -- Nor while other lanes' batches may be running: only by a batch over the whole snapshot or a
+  -- sweep.
+  if (p_lane is null or coalesce(p_sweep, false)) and v_removed > v_live and v_removed >= 1000
      and (select r.xmin from private.dispatch_round_snapshots r where r.id = v_round) <> xid(pg_current_xact_id()) then
     drop table if exists pg_temp.dispatch_kept_drivers;
     create temporary table dispatch_kept_drivers on commit drop as
     select * from private.dispatch_round_drivers r where r.round_id = v_round;
     truncate private.dispatch_round_drivers;
     insert into private.dispatch_round_drivers select * from pg_temp.dispatch_kept_drivers;
-    update private.dispatch_round_snapshots r set removed = 0 where r.id = v_round;
+    update private.dispatch_round_snapshots r set live = v_live, removed = 0 where r.id = v_round;
   end if;
 
   if to_regclass('pg_temp.dispatch_batch_orders') is not null then
@@ -304,7 +313,7 @@ begin
   delete from private.dispatch_round_drivers r where r.ctid = any(v_matched_rows);
   -- The counts only decide when to repack, which lanes never do: lanes writing them would wait
   -- for one another's commits on the round's one row, holding their drivers' rows meanwhile.
-  if v_lanes = 1 then
+  if v_lanes = 1 or coalesce(p_sweep, false) then
     update private.dispatch_round_snapshots r
     set live = r.live - cardinality(v_matched_drivers), removed = r.removed + cardinality(v_matched_drivers)
     where r.id = v_round;
