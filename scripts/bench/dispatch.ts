@@ -7,7 +7,7 @@
  * timed against the same reports with no round running.
  * Prints figures; asserts nothing.
  *
- *   npm run bench:dispatch [-- --sizes 10000,100000 --versions before,after --before <commit> --budget <ms>]
+ *   npm run bench:dispatch [-- --sizes 10000,100000 --versions before,after --before <commit> --budget <ms> --lanes <n>]
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,10 +17,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import type { BatchCursor, DispatchBatch } from '../../supabase/functions/_shared/dispatch.ts';
+import type {
+  BatchCursor,
+  BatchLane,
+  DispatchBatch,
+} from '../../supabase/functions/_shared/dispatch.ts';
 import {
   parseDispatchBatch,
   ROUND_BUDGET_MS,
+  ROUND_LANES,
   runDispatchRound,
 } from '../../supabase/functions/_shared/dispatch.ts';
 
@@ -38,6 +43,8 @@ const BEFORE_COMMIT = arg('before', '56f48ab');
 const REPORTS_IDLE = 300;
 // the round's time budget for this checkout's dispatch (a large one shows a whole round's time)
 const BUDGET_MS = Number(arg('budget', String(ROUND_BUDGET_MS)));
+// the most lanes this checkout's round may run at once
+const LANES = Number(arg('lanes', String(ROUND_LANES)));
 
 type Version = 'before' | 'after';
 
@@ -102,6 +109,7 @@ type Batch = (
   after: BatchCursor | undefined,
   limit: number,
   round: string | undefined,
+  lane?: BatchLane,
 ) => Promise<DispatchBatch>;
 
 /** The loop of the "dispatch-offers" function before: three passes of 5000 orders at most. */
@@ -130,20 +138,31 @@ interface Round {
   pageMaxMs: number;
 }
 
-async function round(engine: Engine, version: Version): Promise<Round> {
+async function round(engine: Engine, version: Version, laneSessions: Session[]): Promise<Round> {
   let pages = 0;
   let pageMaxMs = 0;
   let offers = 0;
-  const batch: Batch = async (after, limit, round) => {
+  // a lane's batches on a connection of its own, as concurrent API calls would be served
+  const sessionOf = (lane: number | undefined): Session =>
+    (lane === undefined ? undefined : laneSessions[lane - 1]) ?? engine;
+  const batch: Batch = async (after, limit, round, lane = {}) => {
     const args = [
       after ? `'${after.placedAt}'` : 'null',
       after ? `'${after.orderId}'` : 'null',
       String(limit),
     ];
-    if (version === 'after') args.push(round ? `'${round}'` : 'null');
+    if (version === 'after') {
+      args.push(round ? `'${round}'` : 'null');
+      args.push(
+        String(lane.lanes ?? 1),
+        lane.lane === undefined ? 'null' : String(lane.lane),
+        String(lane.sweep === true),
+      );
+    }
+    const session = sessionOf(lane.lane);
     const started = performance.now();
     const answer = parseDispatchBatch(
-      JSON.parse(await engine.scalar(`select public.dispatch_offer_batch(${args.join(', ')})`)),
+      JSON.parse(await session.scalar(`select public.dispatch_offer_batch(${args.join(', ')})`)),
     );
     pageMaxMs = Math.max(pageMaxMs, performance.now() - started);
     pages++;
@@ -152,7 +171,7 @@ async function round(engine: Engine, version: Version): Promise<Round> {
   };
   const started = performance.now();
   if (version === 'before') await roundBefore(batch);
-  else await runDispatchRound(batch, () => {}, { budgetMs: BUDGET_MS });
+  else await runDispatchRound(batch, () => {}, { budgetMs: BUDGET_MS, lanes: LANES });
   return { seconds: (performance.now() - started) / 1000, offers, pages, pageMaxMs };
 }
 
@@ -195,6 +214,11 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
   console.log(`  dispatch ${version === 'before' ? `of ${BEFORE_COMMIT}` : 'of this checkout'}`);
   const engine = await open();
   const reporter = await engine.connect();
+  // open before any round, as a pool's connections are: lane 0 uses the first connection
+  const laneSessions =
+    version === 'after'
+      ? await Promise.all(Array.from({ length: Math.max(LANES - 1, 0) }, () => engine.connect()))
+      : [];
   try {
     const times = new Map<number, number>();
     const perOffer = new Map<number, number>();
@@ -202,7 +226,7 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
       await engine.exec(fillSql(n));
       const idle = await reports(reporter, n, undefined, REPORTS_IDLE);
       // the reports above made those drivers' positions new again, as the round will find them
-      const going = round(engine, version);
+      const going = round(engine, version, laneSessions);
       const during = await reports(reporter, n, going, 0);
       const r = await going;
       times.set(n, r.seconds);
@@ -235,6 +259,7 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
     }
   } finally {
     await reporter.end();
+    for (const session of laneSessions) await session.end();
     await engine.close();
   }
 }

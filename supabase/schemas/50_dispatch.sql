@@ -23,7 +23,11 @@ create unlogged table private.dispatch_round_snapshots (
   live integer not null,
   removed integer not null default 0,
   -- how many the round's first batch read
-  drivers integer not null
+  drivers integer not null,
+  -- A large round is split into lanes that run at once, each its own orders and drivers by the
+  -- place they are in (squares of about half a kilometre, dealt out by hash): no driver can be
+  -- matched by two batches at once, and an order mostly finds its nearest drivers in its own lane.
+  lanes integer not null default 1
 );
 
 alter table private.dispatch_round_snapshots enable row level security;
@@ -37,7 +41,10 @@ create unlogged table private.dispatch_round_drivers (
   -- measured by haversine
   spot point not null,
   -- the driver's place in the snapshot (1, 2, …): a batch marks whom it took by it
-  n integer not null
+  n integer not null,
+  -- the driver's lane; its spot is moved 1000 units east per lane so that a nearest-first search
+  -- of one lane never walks through another's drivers
+  lane integer not null default 0
 );
 
 alter table private.dispatch_round_drivers enable row level security;
@@ -82,7 +89,10 @@ create or replace function public.dispatch_offer_batch(
   p_after_placed_at timestamptz default null,
   p_after_order_id uuid default null,
   p_limit integer default 100,
-  p_round uuid default null
+  p_round uuid default null,
+  p_lanes integer default 1,
+  p_lane integer default null,
+  p_sweep boolean default false
 )
 returns jsonb
 language plpgsql
@@ -105,6 +115,9 @@ declare
   v_radius constant double precision := private.claim_radius_km();
   v_now timestamptz;
   v_round uuid := p_round;
+  v_lanes integer;
+  v_lane integer := coalesce(p_lane, 0);
+  v_left integer;
   v_live integer;
   v_removed integer;
   v_drivers integer;
@@ -118,11 +131,19 @@ declare
   v_taken boolean[];
   v_made uuid[];
   v_made_drivers uuid[];
+  v_taken_back uuid[];
   v_offers jsonb;
   v_none constant jsonb := jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
 begin
-  -- overlapping runs would only compete for the same rows
-  if not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers')) then
+  -- Overlapping runs would only compete for the same rows. A batch of one lane of a round shares
+  -- the round's lock with the other lanes and holds its lane's alone; starting a round, or a
+  -- batch over the whole snapshot or a sweep, holds the round's lock alone.
+  if p_round is not null and p_lane is not null and not coalesce(p_sweep, false) then
+    if not pg_try_advisory_xact_lock_shared(hashtext('rovik.dispatch_offers'))
+       or not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers'), p_lane) then
+      return v_none;
+    end if;
+  elsif not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers')) then
     return v_none;
   end if;
 
@@ -137,35 +158,50 @@ begin
     -- filter it whole when its statistics say it is empty.
     truncate private.dispatch_round_drivers, private.dispatch_round_snapshots;
     v_round := gen_random_uuid();
-    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot, n)
+    -- lanes only pay with thousands of drivers to each
+    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot, n, lane)
     select v_round, d.user_id, d.last_lat, d.last_lng,
-           point(d.last_lng * cos(radians(d.last_lat)), d.last_lat),
-           row_number() over ()
-    from public.driver_profiles d
-    where d.current_status = 'AVAILABLE'
-      and d.kyc_status = 'APPROVED'
-      and d.last_lat is not null
-      -- private.position_is_fresh, inline: called once per driver it would cost more than the
-      -- rest of this read
-      and d.last_location_at >= now() - interval '2 minutes'
-      and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
-      -- a stale status (an app that missed a step, a repair) does not make a busy driver free
-      and d.user_id not in (
-        select o.driver_user_id
-        from public.orders o
-        where o.driver_user_id is not null
-          and o.state in (
-            'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
-            'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+           point(d.last_lng * cos(radians(d.last_lat)) + 1000 * d.lane, d.last_lat),
+           d.n, d.lane
+    from (
+      select d.*,
+             case when d.lanes > 1
+                  then (hashint8(floor(d.last_lat * 200)::bigint * 1000003 + floor(d.last_lng * 200)::bigint)
+                        & 2147483647) % d.lanes
+                  else 0 end as lane
+      from (
+        select d.user_id, d.last_lat, d.last_lng,
+               row_number() over () as n,
+               least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(count(*) over () / 2000, 1)) as lanes
+        from public.driver_profiles d
+        where d.current_status = 'AVAILABLE'
+          and d.kyc_status = 'APPROVED'
+          and d.last_lat is not null
+          -- private.position_is_fresh, inline: called once per driver it would cost more than the
+          -- rest of this read
+          and d.last_location_at >= now() - interval '2 minutes'
+          and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
+          -- a stale status (an app that missed a step, a repair) does not make a busy driver free
+          and d.user_id not in (
+            select o.driver_user_id
+            from public.orders o
+            where o.driver_user_id is not null
+              and o.state in (
+                'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+                'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+              )
           )
-      );
+      ) d
+    ) d;
     get diagnostics v_live = row_count;
-    insert into private.dispatch_round_snapshots (id, started_at, live, drivers)
-    values (v_round, v_now, v_live, v_live);
+    v_lanes := least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(v_live / 2000, 1));
+    insert into private.dispatch_round_snapshots (id, started_at, live, drivers, lanes)
+    values (v_round, v_now, v_live, v_live, v_lanes);
     v_drivers := v_live;
     v_removed := 0;
+    v_lane := 0;
   else
-    select r.live, r.removed, r.drivers into v_live, v_removed, v_drivers
+    select r.live, r.removed, r.drivers, r.lanes into v_live, v_removed, v_drivers, v_lanes
     from private.dispatch_round_snapshots r where r.id = v_round;
     -- a round that a newer one replaced is over
     if not found then
@@ -173,23 +209,35 @@ begin
     end if;
   end if;
 
+  -- Lanes leave the counts be (see the end): a sweep, alone in the round, counts who is left.
+  if coalesce(p_sweep, false) and v_lanes > 1 then
+    select count(*) into v_left from private.dispatch_round_drivers r where r.round_id = v_round;
+    v_removed := v_removed + v_live - v_left;
+    v_live := v_left;
+  end if;
+
   -- with every driver busy (or silent) there is nothing to do, however many orders wait
   if v_live = 0 then
-    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round);
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round, 'lanes', v_lanes);
+  end if;
+  if v_lane < 0 or v_lane >= v_lanes then
+    raise exception 'dispatch_offer_batch: lane % of a round of % lanes', v_lane, v_lanes;
   end if;
 
   -- Removed drivers stay in the spatial index, and a search near a place whose drivers are all
   -- taken would walk past every one of them: once they outnumber the rest, rewrite the table.
   -- Not in a transaction that has written the snapshot already (a whole round in one, as
   -- dispatch_offers runs it): the spatial index's page cache outlives the truncation there.
-  if v_removed > v_live and v_removed >= 1000
+  -- Nor while other lanes' batches may be running: only by a batch over the whole snapshot or a
+  -- sweep.
+  if (p_lane is null or coalesce(p_sweep, false)) and v_removed > v_live and v_removed >= 1000
      and (select r.xmin from private.dispatch_round_snapshots r where r.id = v_round) <> xid(pg_current_xact_id()) then
     drop table if exists pg_temp.dispatch_kept_drivers;
     create temporary table dispatch_kept_drivers on commit drop as
     select * from private.dispatch_round_drivers r where r.round_id = v_round;
     truncate private.dispatch_round_drivers;
     insert into private.dispatch_round_drivers select * from pg_temp.dispatch_kept_drivers;
-    update private.dispatch_round_snapshots r set removed = 0 where r.id = v_round;
+    update private.dispatch_round_snapshots r set live = v_live, removed = 0 where r.id = v_round;
   end if;
 
   if to_regclass('pg_temp.dispatch_batch_orders') is not null then
@@ -205,6 +253,12 @@ begin
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
       and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
                                  coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
+      -- the lane of the pickup's square, as the drivers' above; a sweep, with the lanes done,
+      -- offers the drivers left in one lane to the orders of every lane
+      and (v_lanes = 1
+           or coalesce(p_sweep, false)
+           or (hashint8(floor(o.pickup_lat * 200)::bigint * 1000003 + floor(o.pickup_lng * 200)::bigint)
+               & 2147483647) % v_lanes = v_lane)
       -- Probed by key, as a scalar subquery the planner keeps per row: as an anti-join it would
       -- read every pending offer again in each batch, or, with statistics from before the round's
       -- offers, once per order. All the order's offers are counted so that only an index leading
@@ -219,7 +273,7 @@ begin
 
   select array_agg(b.id order by b.rn) into v_orders from pg_temp.dispatch_batch_orders b;
   if v_orders is null then
-    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round);
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round, 'lanes', v_lanes);
   end if;
   select b.id, b.placed_at into v_last from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
 
@@ -241,8 +295,9 @@ begin
         select f.ctid, f.user_id, f.n, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
         from private.dispatch_round_drivers f
         where f.round_id = v_round
+          and f.lane = v_lane
           and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
-        order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
+        order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)) + 1000 * v_lane, b.pickup_lat)
         limit v_candidates
       ) n
       where n.km <= v_radius
@@ -267,7 +322,8 @@ begin
       'offers', '[]'::jsonb,
       'next', case when cardinality(v_orders) = v_limit
                    then jsonb_build_object('placed_at', v_last.placed_at, 'order_id', v_last.id) end,
-      'round', v_round
+      'round', v_round,
+      'lanes', v_lanes
     );
   end if;
 
@@ -311,28 +367,6 @@ begin
   )
   select array_agg(f.id), array_agg(f.driver_user_id) into v_made, v_made_drivers from made f;
 
-  -- Checked again, with the row held until the offer is committed: the snapshot is as old as
-  -- the round. The offers of drivers who are no longer free are taken back.
-  with free_drivers as (
-    select d.user_id
-    from public.driver_profiles d
-    where d.user_id = any(v_made_drivers)
-      and d.current_status = 'AVAILABLE'
-      -- private.has_active_order, inline and probed per driver like the orders above. A pending
-      -- offer needs no check here: the snapshot left out every driver who had one, and batches
-      -- take turns, each removing the drivers it offered.
-      and (select count(*) from public.orders o
-           where o.driver_user_id = d.user_id
-             and o.state in (
-               'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
-               'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
-             )) = 0
-    for update of d skip locked
-  )
-  delete from public.driver_offers f
-  where f.id = any(v_made)
-    and f.driver_user_id not in (select fd.user_id from free_drivers fd);
-
   select coalesce(jsonb_agg(jsonb_build_object(
            'offer_id', f.id,
            'order_id', f.order_id,
@@ -356,21 +390,59 @@ begin
 
   -- every driver this batch chose leaves the snapshot, offered or found busy since it was read
   delete from private.dispatch_round_drivers r where r.ctid = any(v_matched_rows);
-  update private.dispatch_round_snapshots r
-  set live = r.live - cardinality(v_matched_drivers), removed = r.removed + cardinality(v_matched_drivers)
-  where r.id = v_round;
+  -- The counts only decide when to repack, which lanes never do: lanes writing them would wait
+  -- for one another's commits on the round's one row, holding their drivers' rows meanwhile.
+  if v_lanes = 1 or coalesce(p_sweep, false) then
+    update private.dispatch_round_snapshots r
+    set live = r.live - cardinality(v_matched_drivers), removed = r.removed + cardinality(v_matched_drivers)
+    where r.id = v_round;
+  end if;
+
+  -- Checked again, last, with the row held until the offer is committed: the snapshot is as old
+  -- as the round. The offers of drivers who are no longer free are taken back. Last, so that a
+  -- position report of one of these drivers waits for the check and the commit only.
+  with free_drivers as (
+    select d.user_id
+    from public.driver_profiles d
+    where d.user_id = any(v_made_drivers)
+      and d.current_status = 'AVAILABLE'
+      -- private.has_active_order, inline and probed per driver like the orders above. A pending
+      -- offer needs no check here: the snapshot left out every driver who had one, a lane's
+      -- batches take turns, each removing the drivers it offered, and lanes share no driver.
+      and (select count(*) from public.orders o
+           where o.driver_user_id = d.user_id
+             and o.state in (
+               'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+               'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+             )) = 0
+    -- a status change waits for this commit; the key-share checks of position reports do not
+    for no key update of d skip locked
+  ),
+  taken_back as (
+    delete from public.driver_offers f
+    where f.id = any(v_made)
+      and f.driver_user_id not in (select fd.user_id from free_drivers fd)
+    returning f.id
+  )
+  select array_agg(t.id) into v_taken_back from taken_back t;
+  if v_taken_back is not null then
+    select coalesce(jsonb_agg(x.offer order by x.at), '[]'::jsonb) into v_offers
+    from jsonb_array_elements(v_offers) with ordinality as x (offer, at)
+    where (x.offer ->> 'offer_id')::uuid <> all(v_taken_back);
+  end if;
 
   return jsonb_build_object(
     'offers', v_offers,
     'next', case when cardinality(v_orders) = v_limit
                  then jsonb_build_object('placed_at', v_last.placed_at, 'order_id', v_last.id) end,
-    'round', v_round
+    'round', v_round,
+    'lanes', v_lanes
   );
 end;
 $$;
 
-comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid) is
-  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, reading the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into the round''s snapshot, with p_round continues that round (a round replaced by a newer one offers nothing). Then takes the p_limit (at most 2000) oldest waiting unassigned orders without a pending offer placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass) and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over) and the round to pass on.';
+comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid, integer, integer, boolean) is
+  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, reading the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into the round''s snapshot, with p_round continues that round (a round replaced by a newer one offers nothing); a round of at least 4000 drivers is split into up to p_lanes (at most 16) lanes of about 2000 drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once; a sweep (p_sweep, with p_lane), alone in the round, offers the drivers left in one lane to the waiting orders of every lane. Then takes the p_limit (at most 2000) oldest waiting unassigned orders without a pending offer placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass) and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
 
 create or replace function public.dispatch_offers()
 returns table (

@@ -9,7 +9,7 @@ grant execute on function private.is_geojson_point(jsonb) to public;
 revoke execute on function
   public.check_sign_in_code(p_phone text, p_code text, p_client text),
   public.claim_order(p_order_id uuid, p_driver_user_id uuid),
-  public.dispatch_offer_batch(p_after_placed_at timestamp with time zone, p_after_order_id uuid, p_limit integer, p_round uuid),
+  public.dispatch_offer_batch(p_after_placed_at timestamp with time zone, p_after_order_id uuid, p_limit integer, p_round uuid, p_lanes integer, p_lane integer, p_sweep boolean),
   public.dispatch_offers(),
   public.expire_stale_drivers(),
   public.issue_delivery_code(p_order_id uuid),
@@ -21,7 +21,7 @@ from public, anon, authenticated, service_role;
 grant execute on function
   public.check_sign_in_code(p_phone text, p_code text, p_client text),
   public.claim_order(p_order_id uuid, p_driver_user_id uuid),
-  public.dispatch_offer_batch(p_after_placed_at timestamp with time zone, p_after_order_id uuid, p_limit integer, p_round uuid),
+  public.dispatch_offer_batch(p_after_placed_at timestamp with time zone, p_after_order_id uuid, p_limit integer, p_round uuid, p_lanes integer, p_lane integer, p_sweep boolean),
   public.dispatch_offers(),
   public.expire_stale_drivers(),
   public.issue_delivery_code(p_order_id uuid),

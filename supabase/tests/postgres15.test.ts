@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PG15_BIN, startPg15 } from '../../scripts/pg15_cluster.ts';
 import type { Pg15Cluster } from '../../scripts/pg15_cluster.ts';
 import { schemaFiles } from '../../scripts/schema_files.ts';
+import type { BatchCursor, BatchLane } from '../functions/_shared/dispatch.ts';
+import { parseDispatchBatch, runDispatchRound } from '../functions/_shared/dispatch.ts';
 import { catalogDifferences, readCatalog } from './catalog.ts';
 
 // The same SQL on Debian's PostgreSQL 15 (a throwaway cluster on a loopback port), so the
@@ -202,6 +204,102 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
                       where f.status = 'PENDING' and o.driver_user_id is not null`),
     ).toBe('0');
   });
+
+  it('splits a round of thousands of drivers into lanes run at once, never offering a driver twice', async () => {
+    const n = 6000;
+    const near = (g: string, r: string, a: string): string =>
+      `jsonb_build_object('type', 'Point', 'coordinates', jsonb_build_array(
+         round((73.5093 + 3 * sqrt(${r}) * cos(${a}) / 111.0)::numeric, 6),
+         round((4.1755 + 3 * sqrt(${r}) * sin(${a}) / 110.6)::numeric, 6)))`;
+    const random = `(select g, random() as r, random() * 2 * pi() as a from generate_series(1, ${n}) g) x`;
+    const driver = (g: string): string =>
+      `('d1000000-0000-4000-8000-' || lpad(to_hex(${g}), 12, '0'))::uuid`;
+    await sql(`
+      delete from public.driver_offers;
+      update public.driver_profiles set current_status = 'OFFLINE';
+      update public.orders set state = 'CANCELLED' where driver_user_id is null;
+      select setseed(0.42);
+      insert into auth.users (id, email)
+      select ${driver('g')}, 'lane-' || g || '@phone.rovik.app' from generate_series(1, ${n}) g;
+      insert into public.users (id, phone)
+      select ${driver('g')}, '+9609' || lpad(g::text, 6, '0') from generate_series(1, ${n}) g;
+      insert into public.driver_profiles (user_id, kyc_status, current_status, last_location, last_location_at)
+      select ${driver('g')}, 'APPROVED', 'AVAILABLE', ${near('g', 'r', 'a')}, now() from ${random};
+      insert into public.orders (id, type, state, customer_user_id, placed_at, pickup_location, dropoff_location, delivery_fee_mvr)
+      select ('ad000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'FOOD', 'READY_FOR_PICKUP',
+             (select id from public.users where phone not like '+9609%' order by id limit 1),
+             now() - interval '1 hour' + g * interval '10 milliseconds',
+             ${near('g', 'r', 'a')}, ${near('g', 'a', 'r')}, 25
+      from ${random};`);
+
+    /** A whole round, each batch on a connection of its own; how many batches ran at once. */
+    const round = async (lanes: number) => {
+      let running = 0;
+      let most = 0;
+      let split: number | undefined;
+      const batch = async (
+        after: BatchCursor | undefined,
+        limit: number,
+        id: string | undefined,
+        lane: BatchLane,
+      ) => {
+        running++;
+        most = Math.max(most, running);
+        try {
+          const args = [
+            after ? `'${after.placedAt}'` : 'null',
+            after ? `'${after.orderId}'` : 'null',
+            String(limit),
+            id ? `'${id}'` : 'null',
+            String(lane.lanes ?? 1),
+            lane.lane === undefined ? 'null' : String(lane.lane),
+            String(lane.sweep === true),
+          ];
+          const answer = parseDispatchBatch(
+            JSON.parse(await sql(`select public.dispatch_offer_batch(${args.join(', ')})`)),
+          );
+          split ??= answer.lanes;
+          return answer;
+        } finally {
+          running--;
+        }
+      };
+      const made = await runDispatchRound(batch, () => {}, { budgetMs: 120000, lanes });
+      return { made, most, split };
+    };
+    const pending = async (query: string) => sql(`select count(*) from (${query}) x`);
+
+    const alone = await round(1);
+    expect(alone).toMatchObject({ most: 1, split: undefined });
+    // every order has free drivers within 3 km
+    expect(alone.made).toBeGreaterThan(0.9 * n);
+    await sql(`delete from public.driver_offers`);
+
+    const split = await round(8);
+    // 2000 drivers or more to a lane
+    expect(split.split).toBe(3);
+    expect(split.most).toBeGreaterThan(1);
+    expect(await pending(`select 1 from public.driver_offers where status = 'PENDING'`)).toBe(
+      String(split.made),
+    );
+    // an order mostly finds a driver in its own lane: nearly as many offers as one lane makes
+    expect(split.made).toBeGreaterThanOrEqual(0.95 * alone.made);
+    expect(
+      await pending(`select driver_user_id from public.driver_offers where status = 'PENDING'
+                     group by driver_user_id having count(*) > 1`),
+    ).toBe('0');
+    expect(
+      await pending(`select order_id from public.driver_offers where status = 'PENDING'
+                     group by order_id having count(*) > 1`),
+    ).toBe('0');
+    expect(
+      await pending(`select 1 from public.driver_offers f
+                     join public.orders o on o.id = f.order_id
+                     join public.driver_profiles d on d.user_id = f.driver_user_id
+                     where f.status = 'PENDING'
+                       and private.distance_km(d.last_lat, d.last_lng, o.pickup_lat, o.pickup_lng) > 15`),
+    ).toBe('0');
+  }, 120000);
 
   it('builds the same catalog from the schema files as from the migrations', async () => {
     const catalogOf = async (database: string, files: string[]) => {

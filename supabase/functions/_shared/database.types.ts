@@ -525,6 +525,9 @@ export type Database = {
           p_after_order_id?: string;
           p_limit?: number;
           p_round?: string;
+          p_lanes?: number;
+          p_lane?: number;
+          p_sweep?: boolean;
         };
         Returns: Json;
       };

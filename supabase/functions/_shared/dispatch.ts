@@ -100,6 +100,19 @@ export interface DispatchBatch {
   next: BatchCursor | undefined;
   /** The round's snapshot of free drivers, for its next batches; absent when there is none. */
   round: string | undefined;
+  /** How many lanes the round's snapshot is split into, when more than one. */
+  lanes?: number | undefined;
+}
+
+/**
+ * Which part of a round a batch works: `lanes` when it starts the round (how many lanes it may
+ * split into), `lane` when it continues a round split into lanes, and `sweep` once the lanes are
+ * done: the drivers left in `lane` for the orders of every lane.
+ */
+export interface BatchLane {
+  lanes?: number;
+  lane?: number;
+  sweep?: boolean;
 }
 
 export function parseDispatchBatch(value: unknown): DispatchBatch {
@@ -112,17 +125,25 @@ export function parseDispatchBatch(value: unknown): DispatchBatch {
         ? { placedAt: next.placed_at, orderId: next.order_id }
         : undefined,
     round: typeof value.round === 'string' ? value.round : undefined,
+    lanes:
+      typeof value.lanes === 'number' && Number.isInteger(value.lanes) && value.lanes > 1
+        ? value.lanes
+        : undefined,
   };
 }
 
 // The first batch is small so its offers reach drivers at once; later ones grow so that a big
-// round takes few transactions, and stay small enough that no row is locked for long.
+// round takes few transactions, and stay small enough that no row is locked for long (a
+// driver's row only from the batch's last check to its commit).
 const FIRST_BATCH = 25;
-const LARGEST_BATCH = 500;
+const LARGEST_BATCH = 1000;
 // An order whose nearest free drivers all went to older orders of its batch is passed over; a
 // further pass, while passes still make offers, gives it one of the drivers left.
 const PASSES = 3;
 const PUSHES_IN_FLIGHT = 8;
+// A large round runs this many chains of batches at once, each over its own lane of orders and
+// drivers; the database splits fewer drivers into fewer lanes, or none.
+export const ROUND_LANES = 8;
 /** How long a round may go on starting batches: the schedule runs one every 5 seconds. */
 export const ROUND_BUDGET_MS = 4000;
 
@@ -137,48 +158,93 @@ export function roundBudgetMs(
 export interface RoundOptions {
   /** No batch is started once this much time has passed since the round began. */
   budgetMs?: number;
+  /** The most lanes the round may be split into. */
+  lanes?: number;
   now?: () => number;
 }
 
 /**
  * One dispatch round as batches, each committed by the database before the next is asked for,
  * over every waiting order or until the time budget is spent. The first batch starts the round's
- * snapshot of free drivers and the next ones pass it on. `offered` hears of each batch's offers
- * as soon as they are committed. Resolves to how many offers the round made.
+ * snapshot of free drivers and the next ones pass it on; when the database split the snapshot
+ * into lanes, each lane's batches follow one another while the lanes run at once. `offered` hears
+ * of each batch's offers as soon as they are committed. Resolves to how many offers the round
+ * made.
  */
 export async function runDispatchRound(
   batch: (
     after: BatchCursor | undefined,
     limit: number,
     round: string | undefined,
+    lane: BatchLane,
   ) => Promise<DispatchBatch>,
   offered: (offers: NewOffer[]) => void,
   options: RoundOptions = {},
 ): Promise<number> {
   const now = options.now ?? (() => performance.now());
   const deadline = now() + (options.budgetMs ?? ROUND_BUDGET_MS);
-  let round: string | undefined;
-  let made = 0;
-  let size = FIRST_BATCH;
-  for (let pass = 0; pass < PASSES; pass++) {
+  const first = await batch(undefined, FIRST_BATCH, undefined, {
+    lanes: options.lanes ?? ROUND_LANES,
+  });
+  if (first.offers.length > 0) offered(first.offers);
+  // without a snapshot (no free driver, or another round under way) there is nothing to do
+  const round = first.round;
+  if (!round) return first.offers.length;
+  const lanes = first.lanes ?? 1;
+
+  /** The passes of one lane; the round's first batch opened lane 0's first pass. */
+  const runLane = async (lane: number, opening: DispatchBatch | undefined): Promise<number> => {
+    const which: BatchLane = lanes > 1 ? { lane } : {};
+    if (!opening && now() >= deadline) return 0;
+    let made = 0;
+    let size = FIRST_BATCH;
+    let answer = opening;
+    for (let pass = 0; pass < PASSES; pass++) {
+      let after: BatchCursor | undefined;
+      let madeInPass = 0;
+      for (;;) {
+        if (answer) {
+          madeInPass += answer.offers.length;
+        } else {
+          answer = await batch(after, size, round, which);
+          madeInPass += answer.offers.length;
+          if (answer.offers.length > 0) offered(answer.offers);
+          if (!answer.round) return made + madeInPass;
+        }
+        if (now() >= deadline) return made + madeInPass;
+        const next = answer.next;
+        answer = undefined;
+        if (!next) break;
+        after = next;
+        size = Math.min(size * 2, LARGEST_BATCH);
+      }
+      made += madeInPass;
+      if (madeInPass === 0) break;
+    }
+    return made;
+  };
+
+  const made = await Promise.all(
+    Array.from({ length: lanes }, (_, lane) => runLane(lane, lane === 0 ? first : undefined)),
+  );
+  let total = made.reduce((sum, n) => sum + n, 0);
+  // An order whose lane ran out of drivers near it may still have some in other lanes: one
+  // pass over the orders left for each lane's drivers, one lane after another.
+  for (let lane = 0; lanes > 1 && lane < lanes; lane++) {
     let after: BatchCursor | undefined;
-    let madeInPass = 0;
+    let size = FIRST_BATCH;
     for (;;) {
-      const answer = await batch(after, size, round);
-      madeInPass += answer.offers.length;
+      if (now() >= deadline) return total;
+      const answer = await batch(after, size, round, { lane, sweep: true });
+      total += answer.offers.length;
       if (answer.offers.length > 0) offered(answer.offers);
-      // without a snapshot (no free driver, or another round under way) there is nothing to do
-      if (!answer.round) return made + madeInPass;
-      round = answer.round;
-      if (now() >= deadline) return made + madeInPass;
+      if (!answer.round) return total;
       if (!answer.next) break;
       after = answer.next;
       size = Math.min(size * 2, LARGEST_BATCH);
     }
-    made += madeInPass;
-    if (madeInPass === 0) break;
   }
-  return made;
+  return total;
 }
 
 /** Runs tasks with at most `limit` of them unsettled at a time, the rest queued in order. */
@@ -227,11 +293,14 @@ export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
   let failure: unknown;
   try {
     await runDispatchRound(
-      async (after, size, round) => {
+      async (after, size, round, lane) => {
         const { data, error } = await deps.db.rpc('dispatch_offer_batch', {
           ...(after ? { p_after_placed_at: after.placedAt, p_after_order_id: after.orderId } : {}),
           p_limit: size,
           ...(round ? { p_round: round } : {}),
+          ...(lane.lanes !== undefined ? { p_lanes: lane.lanes } : {}),
+          ...(lane.lane !== undefined ? { p_lane: lane.lane } : {}),
+          ...(lane.sweep ? { p_sweep: true } : {}),
         });
         if (error) throw new Error(`dispatch_offer_batch: ${error.message}`);
         return parseDispatchBatch(data);
