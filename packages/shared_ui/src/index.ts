@@ -7,6 +7,7 @@ export {
   RkLoadingPage,
 } from './builders.tsx';
 export { RkCard, type RkCardProps, type RkInsets } from './rk_card.tsx';
+export { RkDetails } from './rk_details.tsx';
 export { RkEmptyState, type RkEmptyStateProps } from './rk_empty_state.tsx';
 export { RkError, type RkErrorProps } from './rk_error.tsx';
 export type { RkIcon } from './rk_icon.ts';

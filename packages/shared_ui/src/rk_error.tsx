@@ -1,11 +1,9 @@
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { RkTypography } from '@rovik/design_system';
-import { useId, useState } from 'react';
 import type { ReactElement } from 'react';
 
+import { RkDetails } from './rk_details.tsx';
 import { RkEmptyState } from './rk_empty_state.tsx';
 import { RkSecondaryButton } from './rk_secondary_button.tsx';
 
@@ -22,8 +20,6 @@ export interface RkErrorProps {
 
 /** The shared error display, with its way out. */
 export function RkError({ message, title, details, onRetry }: RkErrorProps): ReactElement {
-  const [open, setOpen] = useState(false);
-  const detailsId = useId();
   return (
     <RkEmptyState
       title={title ?? 'Something went wrong'}
@@ -44,31 +40,7 @@ export function RkError({ message, title, details, onRetry }: RkErrorProps): Rea
           }}
         >
           {onRetry && <RkSecondaryButton label="Try again" icon={Refresh} onPressed={onRetry} />}
-          {details && (
-            <Button
-              sx={{ minHeight: 48 }}
-              aria-expanded={open}
-              aria-controls={detailsId}
-              onClick={() => setOpen((shown) => !shown)}
-            >
-              Details
-            </Button>
-          )}
-          {details && open && (
-            <Box
-              id={detailsId}
-              component="pre"
-              sx={{
-                ...RkTypography.caption,
-                m: 0,
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-                color: 'scheme.onSurface',
-              }}
-            >
-              {details}
-            </Box>
-          )}
+          {details && <RkDetails details={details} />}
         </Box>
       )}
     </RkEmptyState>

@@ -1,9 +1,8 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
-import { useId, useState } from 'react';
+import { RkDetails } from '@rovik/shared_ui';
 import type { ReactElement } from 'react';
 
 import { failureText, unreachableText } from '../../../ui/failure_text.ts';
@@ -28,8 +27,6 @@ export function signInErrorText(error: unknown): SignInErrorText {
 
 /** The error line under a sign-in field, with a "Details" toggle when there is more to tell. */
 export function SignInError({ error }: { error: SignInErrorText }): ReactElement {
-  const [open, setOpen] = useState(false);
-  const detailsId = useId();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       <Box
@@ -39,33 +36,7 @@ export function SignInError({ error }: { error: SignInErrorText }): ReactElement
         <ErrorOutlineRounded sx={{ fontSize: 18 }} />
         <Typography sx={{ ...RkTypography.caption }}>{error.text}</Typography>
       </Box>
-      {error.details !== null && (
-        <>
-          <Button
-            sx={{ minHeight: 48, alignSelf: 'flex-start' }}
-            aria-expanded={open}
-            aria-controls={detailsId}
-            onClick={() => setOpen((shown) => !shown)}
-          >
-            Details
-          </Button>
-          {open && (
-            <Box
-              id={detailsId}
-              component="pre"
-              sx={{
-                ...RkTypography.caption,
-                m: 0,
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-                color: 'scheme.onSurface',
-              }}
-            >
-              {error.details}
-            </Box>
-          )}
-        </>
-      )}
+      {error.details !== null && <RkDetails details={error.details} align="start" />}
     </Box>
   );
 }

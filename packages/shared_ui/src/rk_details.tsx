@@ -1,0 +1,47 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { RkTypography } from '@rovik/design_system';
+import { useId, useState } from 'react';
+import type { ReactElement } from 'react';
+
+/**
+ * The technical text of a failure behind a "Details" toggle, for a call to support. Goes inside
+ * a flex column; the toggle sits at its start or centre.
+ */
+export function RkDetails({
+  details,
+  align = 'center',
+}: {
+  details: string;
+  align?: 'start' | 'center';
+}): ReactElement {
+  const [open, setOpen] = useState(false);
+  const detailsId = useId();
+  return (
+    <>
+      <Button
+        sx={{ minHeight: 48, alignSelf: align === 'start' ? 'flex-start' : 'center' }}
+        aria-expanded={open}
+        aria-controls={detailsId}
+        onClick={() => setOpen((shown) => !shown)}
+      >
+        Details
+      </Button>
+      {open && (
+        <Box
+          id={detailsId}
+          component="pre"
+          sx={{
+            ...RkTypography.caption,
+            m: 0,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            color: 'scheme.onSurface',
+          }}
+        >
+          {details}
+        </Box>
+      )}
+    </>
+  );
+}
