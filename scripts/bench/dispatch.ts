@@ -9,7 +9,7 @@
  *
  *   npm run bench:dispatch [-- --sizes 10000,100000 --versions before,after --before <commit> --budget <ms> --lanes <n>]
  */
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, fork } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,8 @@ import {
   ROUND_LANES,
   runDispatchRound,
 } from '../../supabase/functions/_shared/dispatch.ts';
+import type { ReporterMessage } from './dispatch_reports.ts';
+import { psqlSession } from './psql_session.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const run = promisify(execFile);
@@ -48,6 +50,11 @@ const LANES = Number(arg('lanes', String(ROUND_LANES)));
 
 type Version = 'before' | 'after';
 
+interface Connection {
+  port: number;
+  database: string;
+}
+
 /** One database connection. */
 interface Session {
   /** One statement's answer: the first column of its last row, as text. */
@@ -55,6 +62,8 @@ interface Session {
 }
 
 interface Engine extends Session {
+  /** Where another process reaches the same database. */
+  connection: Connection;
   exec(statements: string[]): Promise<void>;
   /** A second connection to the same database. */
   connect(): Promise<Session & { end: () => Promise<void> }>;
@@ -175,29 +184,43 @@ async function round(engine: Engine, version: Version, laneSessions: Session[]):
   return { seconds: (performance.now() - started) / 1000, offers, pages, pageMaxMs };
 }
 
-/** Position reports of random drivers, one after another, until `until` settles. */
-async function reports(
-  session: Session,
-  n: number,
-  until: Promise<unknown> | undefined,
-  count: number,
-): Promise<number[]> {
-  const times: number[] = [];
-  let done = until === undefined;
-  void until?.finally(() => {
-    done = true;
-  });
-  let i = 0;
-  while (until ? !done : times.length < count) {
-    i++;
-    const driver = 1 + ((i * 7919) % n);
-    const sql = `select set_config('request.jwt.claims', json_build_object('sub', ${id('db000000', String(driver))})::text, false),
-      public.driver_upsert_location(${pointSql(`${MALE.lat} + ${(i % 100) / 10000}`, `${MALE.lng}`)})`;
-    const started = performance.now();
-    await session.scalar(sql);
-    times.push(performance.now() - started);
-  }
-  return times;
+/** Position reports of random drivers, one after another, from a process of their own. */
+interface Reporter {
+  /** `count` reports, or as many as come before `until` settles. */
+  reports(n: number, until: Promise<unknown> | undefined, count: number): Promise<number[]>;
+  end(): Promise<void>;
+}
+
+function startReporter(connection: Connection): Reporter {
+  // the process loads TypeScript as this script does
+  const child = fork(
+    fileURLToPath(new URL('./dispatch_reports.ts', import.meta.url)),
+    [String(connection.port), connection.database],
+    { cwd: REPO, execArgv: ['--import', 'tsx'] },
+  );
+  const send = (message: ReporterMessage): void => {
+    child.send(message);
+  };
+  return {
+    reports(n, until, count) {
+      const times = new Promise<number[]>((resolve, reject) => {
+        const onExit = (): void => reject(new Error('the reporter process ended'));
+        child.once('exit', onExit);
+        child.once('message', (answer: number[]) => {
+          child.off('exit', onExit);
+          resolve(answer);
+        });
+      });
+      send(until ? { n } : { n, count });
+      void until?.finally(() => send('stop'));
+      return times;
+    },
+    async end() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      send('end');
+      await exited;
+    },
+  };
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -213,7 +236,7 @@ function spread(times: number[]): string {
 async function bench(version: Version, open: () => Promise<Engine>): Promise<void> {
   console.log(`  dispatch ${version === 'before' ? `of ${BEFORE_COMMIT}` : 'of this checkout'}`);
   const engine = await open();
-  const reporter = await engine.connect();
+  const reporter = startReporter(engine.connection);
   // open before any round, as a pool's connections are: lane 0 uses the first connection
   const laneSessions =
     version === 'after'
@@ -224,10 +247,12 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
     const perOffer = new Map<number, number>();
     for (const n of SIZES) {
       await engine.exec(fillSql(n));
-      const idle = await reports(reporter, n, undefined, REPORTS_IDLE);
+      // the first reports of a session plan its statements: not what a report costs
+      await reporter.reports(n, undefined, 20);
+      const idle = await reporter.reports(n, undefined, REPORTS_IDLE);
       // the reports above made those drivers' positions new again, as the round will find them
       const going = round(engine, version, laneSessions);
-      const during = await reports(reporter, n, going, 0);
+      const during = await reporter.reports(n, going, 0);
       const r = await going;
       times.set(n, r.seconds);
       perOffer.set(n, r.seconds / Math.max(r.offers, 1));
@@ -297,55 +322,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-/** A psql process kept open: each query's output ends at an echoed marker line. */
-function psqlSession(
-  port: number,
-  database: string,
-): { query: (sql: string) => Promise<string>; end: () => Promise<void> } {
-  const child = spawn(
-    'psql',
-    ['-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1', '-h', '127.0.0.1', '-p', String(port)].concat([
-      '-U',
-      'postgres',
-      '-d',
-      database,
-    ]),
-    { stdio: ['pipe', 'pipe', 'pipe'] },
-  );
-  const MARK = '__rovik_bench_done__';
-  let out = '';
-  let errors = '';
-  let waiting: { resolve: (text: string) => void; reject: (e: Error) => void } | undefined;
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-    const at = out.indexOf(`${MARK}\n`);
-    if (at >= 0 && waiting) {
-      const text = out.slice(0, at);
-      out = out.slice(at + MARK.length + 1);
-      waiting.resolve(text);
-      waiting = undefined;
-    }
-  });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-    errors += chunk.replace(/^(NOTICE|psql:.*NOTICE):.*\n?/gm, '');
-  });
-  child.on('exit', () => waiting?.reject(new Error(`psql ended: ${errors.trim()}`)));
-  return {
-    query(sql) {
-      return new Promise((resolve, reject) => {
-        waiting = { resolve, reject };
-        child.stdin.write(`${sql};\n\\echo ${MARK}\n`);
-      });
-    },
-    end() {
-      return new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      });
-    },
-  };
 }
 
 /** A throwaway PostgreSQL 15 cluster on a loopback port, one database per version. */
@@ -428,6 +404,7 @@ async function pg15Cluster(): Promise<{
       // one session for the whole run, as a pooled connection would serve the batches
       const session = psqlSession(port, database);
       return {
+        connection: { port, database },
         async exec(statements) {
           await session.query(statements.join(';\n'));
         },

@@ -1,7 +1,7 @@
 -- Offer dispatch: who is offered which waiting order, and for how long.
 --
--- A round is a series of batches of set operations. The round's first batch reads the free
--- drivers once into a snapshot; each batch takes the next waiting orders (oldest first, after a
+-- A round is a series of batches of set operations. The free drivers are read once a round into
+-- a snapshot; each batch takes the next waiting orders (oldest first, after a
 -- cursor), finds each order's nearest few snapshot drivers through a spatial index, hands them
 -- out oldest order first, so no driver gets two offers and no order is searched again per
 -- candidate, and removes the drivers it offered from the snapshot. Each batch is its own
@@ -14,7 +14,7 @@
 -- temporary one: the batches of a round may come on different connections.
 
 -- The round under way. Unlogged: a round lasts seconds, and after a crash the next one starts
--- afresh. Starting a round empties both tables, so they only ever hold one.
+-- afresh. Starting a round empties its tables, so they only ever hold one.
 create unlogged table private.dispatch_round_snapshots (
   id uuid primary key,
   started_at timestamptz not null,
@@ -22,7 +22,8 @@ create unlogged table private.dispatch_round_snapshots (
   -- index keeps returning removed rows to its scans until the table is rewritten
   live integer not null,
   removed integer not null default 0,
-  -- how many the round's first batch read
+  -- how many the round read: by its first batch, or, split into lanes, counted at its first sweep
+  -- (0 until then)
   drivers integer not null,
   -- A large round is split into lanes that run at once, each its own orders and drivers by the
   -- place they are in (squares of about half a kilometre, dealt out by hash): no driver can be
@@ -32,7 +33,10 @@ create unlogged table private.dispatch_round_snapshots (
 
 alter table private.dispatch_round_snapshots enable row level security;
 
-create unlogged table private.dispatch_round_drivers (
+-- One partition a lane, each with its own spatial index: lanes fill and search their own at once,
+-- where inserts into one shared spatial index would take turns on its top pages. Partitioned
+-- tables cannot be unlogged; their partitions are.
+create table private.dispatch_round_drivers (
   round_id uuid not null,
   user_id uuid not null,
   lat double precision not null,
@@ -40,17 +44,36 @@ create unlogged table private.dispatch_round_drivers (
   -- the globe flattened around the point, near enough to rank the nearest few, who are then
   -- measured by haversine
   spot point not null,
-  -- the driver's place in the snapshot (1, 2, …): a batch marks whom it took by it
+  -- the driver's place in the lane's snapshot (1, 2, …): a batch marks whom it took by it
   n integer not null,
-  -- the driver's lane; its spot is moved 1000 units east per lane so that a nearest-first search
-  -- of one lane never walks through another's drivers
   lane integer not null default 0
-);
+) partition by list (lane);
 
 alter table private.dispatch_round_drivers enable row level security;
 
+do $$
+begin
+  for v_lane in 0..15 loop
+    execute format(
+      'create unlogged table private.dispatch_round_drivers_%s partition of private.dispatch_round_drivers for values in (%s)',
+      v_lane, v_lane);
+    execute format('alter table private.dispatch_round_drivers_%s enable row level security', v_lane);
+  end loop;
+end;
+$$;
+
 create index dispatch_round_drivers_spot_idx
   on private.dispatch_round_drivers using spgist (spot);
+
+-- which lanes of the round have read their drivers, and how many
+create unlogged table private.dispatch_round_lanes (
+  round_id uuid not null,
+  lane integer not null,
+  drivers integer not null,
+  primary key (round_id, lane)
+);
+
+alter table private.dispatch_round_lanes enable row level security;
 
 -- A driver with an unfinished order is never offered another, whatever their status says.
 create index orders_driver_unfinished_idx
@@ -106,6 +129,8 @@ set jit = off
 -- whole table look cheap and a wrong index as good as the right one.
 set plan_cache_mode = force_custom_plan
 set enable_seqscan = off
+-- lanes run at once already: workers of their own would only compete for the same cores
+set max_parallel_workers_per_gather = 0
 as $$
 declare
   v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 2000);
@@ -117,12 +142,20 @@ declare
   v_round uuid := p_round;
   v_lanes integer;
   v_lane integer := coalesce(p_lane, 0);
+  v_online integer;
+  v_lane_drivers integer;
+  v_filled boolean;
+  v_drivers_read integer;
+  v_round_written boolean;
   v_left integer;
   v_live integer;
   v_removed integer;
   v_drivers integer;
+  v_window integer;
+  v_kept integer;
   v_orders uuid[];
-  v_last record;
+  v_next record;
+  v_next_json jsonb;
   v_matched_orders uuid[];
   v_matched_drivers uuid[];
   v_matched_rows tid[];
@@ -153,75 +186,108 @@ begin
   where f.status = 'PENDING' and f.expires_at <= v_now;
 
   if v_round is null then
-    -- A new round replaces the one before. Sets, not probes, for "has a pending offer" and "has
-    -- an unfinished order": a per-row probe lets the planner pick another partial index and
-    -- filter it whole when its statistics say it is empty.
-    truncate private.dispatch_round_drivers, private.dispatch_round_snapshots;
+    -- A new round replaces the one before.
+    truncate private.dispatch_round_drivers, private.dispatch_round_lanes, private.dispatch_round_snapshots;
     v_round := gen_random_uuid();
-    -- lanes only pay with thousands of drivers to each
-    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot, n, lane)
-    select v_round, d.user_id, d.last_lat, d.last_lng,
-           point(d.last_lng * cos(radians(d.last_lat)) + 1000 * d.lane, d.last_lat),
-           d.n, d.lane
-    from (
-      select d.*,
-             case when d.lanes > 1
-                  then (hashint8(floor(d.last_lat * 200)::bigint * 1000003 + floor(d.last_lng * 200)::bigint)
-                        & 2147483647) % d.lanes
-                  else 0 end as lane
-      from (
-        select d.user_id, d.last_lat, d.last_lng,
-               row_number() over () as n,
-               least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(count(*) over () / 2000, 1)) as lanes
-        from public.driver_profiles d
-        where d.current_status = 'AVAILABLE'
-          and d.kyc_status = 'APPROVED'
-          and d.last_lat is not null
-          -- private.position_is_fresh, inline: called once per driver it would cost more than the
-          -- rest of this read
-          and d.last_location_at >= now() - interval '2 minutes'
-          and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
-          -- a stale status (an app that missed a step, a repair) does not make a busy driver free
-          and d.user_id not in (
-            select o.driver_user_id
-            from public.orders o
-            where o.driver_user_id is not null
-              and o.state in (
-                'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
-                'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
-              )
-          )
-      ) d
-    ) d;
-    get diagnostics v_live = row_count;
-    v_lanes := least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(v_live / 2000, 1));
+    -- Lanes only pay with thousands of drivers to each. Counted from those online and recently
+    -- located, as many as could be free: the count takes an index, where reading who is free
+    -- takes all their rows.
+    select count(*) into v_online
+    from public.driver_profiles d
+    where d.current_status = 'AVAILABLE'
+      and d.last_location_at >= now() - interval '2 minutes';
+    v_lanes := least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(v_online / 2000, 1));
+    -- a round of lanes counts its drivers at its first sweep (drivers 0 until then)
     insert into private.dispatch_round_snapshots (id, started_at, live, drivers, lanes)
-    values (v_round, v_now, v_live, v_live, v_lanes);
-    v_drivers := v_live;
+    values (v_round, v_now, 0, 0, v_lanes);
+    v_live := 0;
     v_removed := 0;
+    v_drivers := 0;
     v_lane := 0;
+    v_round_written := true;
   else
-    select r.live, r.removed, r.drivers, r.lanes into v_live, v_removed, v_drivers, v_lanes
+    select r.live, r.removed, r.drivers, r.lanes, r.xmin = xid(pg_current_xact_id())
+    into v_live, v_removed, v_drivers, v_lanes, v_round_written
     from private.dispatch_round_snapshots r where r.id = v_round;
+    v_drivers_read := v_drivers;
     -- a round that a newer one replaced is over
     if not found then
       return v_none;
     end if;
   end if;
+  if v_lane < 0 or v_lane >= v_lanes then
+    raise exception 'dispatch_offer_batch: lane % of a round of % lanes', v_lane, v_lanes;
+  end if;
 
-  -- Lanes leave the counts be (see the end): a sweep, alone in the round, counts who is left.
+  -- The free drivers are read once a round: all of them by the round's first batch, or, in a
+  -- round of lanes, each lane's by the lane's first batch, so that the lanes read theirs at once.
+  select l.drivers into v_lane_drivers
+  from private.dispatch_round_lanes l where l.round_id = v_round and l.lane = v_lane;
+  v_filled := v_lane_drivers is null and (v_lanes > 1 or p_round is null);
+  if v_filled then
+    -- Sets, not probes, for "has a pending offer" and "has an unfinished order": a per-row probe
+    -- lets the planner pick another partial index and filter it whole when its statistics say it
+    -- is empty.
+    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot, n, lane)
+    select v_round, d.user_id, d.last_lat, d.last_lng,
+           point(d.last_lng * cos(radians(d.last_lat)), d.last_lat),
+           row_number() over (), v_lane
+    from public.driver_profiles d
+    where d.current_status = 'AVAILABLE'
+      and d.kyc_status = 'APPROVED'
+      and d.last_lat is not null
+      -- private.position_is_fresh, inline: called once per driver it would cost more than the
+      -- rest of this read
+      and d.last_location_at >= now() - interval '2 minutes'
+      -- the lane of the driver's square of about half a kilometre, dealt out by hash
+      and (v_lanes = 1
+           or (hashint8(floor(d.last_lat * 200)::bigint * 1000003 + floor(d.last_lng * 200)::bigint)
+               & 2147483647) % v_lanes = v_lane)
+      and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
+      -- a stale status (an app that missed a step, a repair) does not make a busy driver free
+      and d.user_id not in (
+        select o.driver_user_id
+        from public.orders o
+        where o.driver_user_id is not null
+          and o.state in (
+            'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+            'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+          )
+      );
+    get diagnostics v_lane_drivers = row_count;
+    insert into private.dispatch_round_lanes (round_id, lane, drivers)
+    values (v_round, v_lane, v_lane_drivers);
+    if v_lanes = 1 then
+      update private.dispatch_round_snapshots r
+      set live = v_lane_drivers, drivers = v_lane_drivers
+      where r.id = v_round;
+      v_live := v_lane_drivers;
+      v_drivers := v_lane_drivers;
+    end if;
+  end if;
+  -- the flags of who is taken go by place in the lane (or in the whole snapshot)
+  if v_lanes > 1 then
+    v_drivers := coalesce(v_lane_drivers, 0);
+  end if;
+
+  -- Lanes leave the counts be (see the end): a sweep, alone in the round, counts who is left,
+  -- and at the first sweep how many the lanes read.
   if coalesce(p_sweep, false) and v_lanes > 1 then
+    if v_drivers_read = 0 then
+      select coalesce(sum(l.drivers), 0) into v_live from private.dispatch_round_lanes l where l.round_id = v_round;
+      v_removed := 0;
+      update private.dispatch_round_snapshots r
+      set live = v_live, removed = 0, drivers = v_live
+      where r.id = v_round;
+    end if;
     select count(*) into v_left from private.dispatch_round_drivers r where r.round_id = v_round;
     v_removed := v_removed + v_live - v_left;
     v_live := v_left;
   end if;
 
   -- with every driver busy (or silent) there is nothing to do, however many orders wait
-  if v_live = 0 then
+  if (v_lanes = 1 and v_live = 0) or (v_lanes > 1 and v_drivers = 0) then
     return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round, 'lanes', v_lanes);
-  end if;
-  if v_lane < 0 or v_lane >= v_lanes then
-    raise exception 'dispatch_offer_batch: lane % of a round of % lanes', v_lane, v_lanes;
   end if;
 
   -- Removed drivers stay in the spatial index, and a search near a place whose drivers are all
@@ -231,51 +297,78 @@ begin
   -- Nor while other lanes' batches may be running: only by a batch over the whole snapshot or a
   -- sweep.
   if (p_lane is null or coalesce(p_sweep, false)) and v_removed > v_live and v_removed >= 1000
-     and (select r.xmin from private.dispatch_round_snapshots r where r.id = v_round) <> xid(pg_current_xact_id()) then
+     and not v_filled and not v_round_written then
     drop table if exists pg_temp.dispatch_kept_drivers;
     create temporary table dispatch_kept_drivers on commit drop as
     select * from private.dispatch_round_drivers r where r.round_id = v_round;
     truncate private.dispatch_round_drivers;
     insert into private.dispatch_round_drivers select * from pg_temp.dispatch_kept_drivers;
     update private.dispatch_round_snapshots r set live = v_live, removed = 0 where r.id = v_round;
+    v_removed := 0;
   end if;
 
   if to_regclass('pg_temp.dispatch_batch_orders') is not null then
     drop table pg_temp.dispatch_batch_orders;
   end if;
+  -- A batch looks at a window of the next waiting orders in their order (read along the index,
+  -- however few of them its lane or the pending offers leave) and keeps up to p_limit of them.
+  -- Filtered over the whole table instead, a lane's batch would read every waiting order and
+  -- sort them, each time: the planner cannot tell how few pass the lane's test.
+  v_window := v_limit * 2 * case when v_lanes > 1 and not coalesce(p_sweep, false) then v_lanes else 1 end;
   create temporary table dispatch_batch_orders on commit drop as
   select o.id, o.placed_at, o.pickup_lat, o.pickup_lng,
          row_number() over (order by o.placed_at, o.id) as rn
   from (
-    select o.id, o.placed_at, o.pickup_lat, o.pickup_lng
+    select w.id, w.placed_at, w.pickup_lat, w.pickup_lng
+    from (
+      select o.id, o.placed_at, o.pickup_lat, o.pickup_lng
+      from public.orders o
+      where o.driver_user_id is null
+        and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+        and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
+                                   coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
+      order by o.placed_at, o.id
+      limit v_window
+    ) w
+    -- the lane of the pickup's square, as the drivers' above; a sweep, with the lanes done,
+    -- offers the drivers left in one lane to the orders of every lane
+    where (v_lanes = 1
+           or coalesce(p_sweep, false)
+           or (hashint8(floor(w.pickup_lat * 200)::bigint * 1000003 + floor(w.pickup_lng * 200)::bigint)
+               & 2147483647) % v_lanes = v_lane)
+      -- Probed by key, as a scalar subquery the planner keeps per row: as an anti-join it would
+      -- read every pending offer again in each batch, or, with statistics from before the round's
+      -- offers, once per order. All the order's offers are counted so that only an index leading
+      -- with the order fits (another, on the status, would be read whole for each order).
+      and (select count(*) filter (where f.status = 'PENDING')
+           from public.driver_offers f where f.order_id = w.id) < 1
+    order by w.placed_at, w.id
+    limit v_limit
+  ) o;
+
+  -- where the next batch goes on: after the last order kept, or, when fewer were kept than asked
+  -- for, after the window, unless the window reached the last waiting order
+  select count(*) into v_kept from pg_temp.dispatch_batch_orders;
+  if v_kept = v_limit then
+    select b.placed_at, b.id into v_next from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
+  else
+    select o.placed_at, o.id into v_next
     from public.orders o
     where o.driver_user_id is null
       and o.state in ('PREPARING', 'READY_FOR_PICKUP')
       and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
                                  coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
-      -- the lane of the pickup's square, as the drivers' above; a sweep, with the lanes done,
-      -- offers the drivers left in one lane to the orders of every lane
-      and (v_lanes = 1
-           or coalesce(p_sweep, false)
-           or (hashint8(floor(o.pickup_lat * 200)::bigint * 1000003 + floor(o.pickup_lng * 200)::bigint)
-               & 2147483647) % v_lanes = v_lane)
-      -- Probed by key, as a scalar subquery the planner keeps per row: as an anti-join it would
-      -- read every pending offer again in each batch, or, with statistics from before the round's
-      -- offers, once per order. All the order's offers are counted so that only an index leading
-      -- with the order fits (another, on the status, would be read whole for each order), and
-      -- "< 1" counts as passing a third of the rows: a guess of almost none makes the planner
-      -- sort all waiting orders for one batch.
-      and (select count(*) filter (where f.status = 'PENDING')
-           from public.driver_offers f where f.order_id = o.id) < 1
     order by o.placed_at, o.id
-    limit v_limit
-  ) o;
+    offset v_window - 1
+    limit 1;
+  end if;
+  v_next_json := case when v_next.id is not null
+                      then jsonb_build_object('placed_at', v_next.placed_at, 'order_id', v_next.id) end;
 
   select array_agg(b.id order by b.rn) into v_orders from pg_temp.dispatch_batch_orders b;
   if v_orders is null then
-    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round, 'lanes', v_lanes);
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', v_next_json, 'round', v_round, 'lanes', v_lanes);
   end if;
-  select b.id, b.placed_at into v_last from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
 
   v_taken := array_fill(false, array[v_drivers]);
   -- The matching comes first and locks nothing. Oldest order first, each takes its nearest
@@ -297,7 +390,7 @@ begin
         where f.round_id = v_round
           and f.lane = v_lane
           and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
-        order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)) + 1000 * v_lane, b.pickup_lat)
+        order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
         limit v_candidates
       ) n
       where n.km <= v_radius
@@ -320,8 +413,7 @@ begin
   if v_matched_orders is null then
     return jsonb_build_object(
       'offers', '[]'::jsonb,
-      'next', case when cardinality(v_orders) = v_limit
-                   then jsonb_build_object('placed_at', v_last.placed_at, 'order_id', v_last.id) end,
+      'next', v_next_json,
       'round', v_round,
       'lanes', v_lanes
     );
@@ -389,7 +481,7 @@ begin
   where f.id = any(coalesce(v_made, '{}'::uuid[]));
 
   -- every driver this batch chose leaves the snapshot, offered or found busy since it was read
-  delete from private.dispatch_round_drivers r where r.ctid = any(v_matched_rows);
+  delete from private.dispatch_round_drivers r where r.lane = v_lane and r.ctid = any(v_matched_rows);
   -- The counts only decide when to repack, which lanes never do: lanes writing them would wait
   -- for one another's commits on the round's one row, holding their drivers' rows meanwhile.
   if v_lanes = 1 or coalesce(p_sweep, false) then
@@ -433,8 +525,7 @@ begin
 
   return jsonb_build_object(
     'offers', v_offers,
-    'next', case when cardinality(v_orders) = v_limit
-                 then jsonb_build_object('placed_at', v_last.placed_at, 'order_id', v_last.id) end,
+    'next', v_next_json,
     'round', v_round,
     'lanes', v_lanes
   );
@@ -442,7 +533,7 @@ end;
 $$;
 
 comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid, integer, integer, boolean) is
-  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, reading the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into the round''s snapshot, with p_round continues that round (a round replaced by a newer one offers nothing); a round of at least 4000 drivers is split into up to p_lanes (at most 16) lanes of about 2000 drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once; a sweep (p_sweep, with p_lane), alone in the round, offers the drivers left in one lane to the waiting orders of every lane. Then takes the p_limit (at most 2000) oldest waiting unassigned orders without a pending offer placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass) and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
+  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, with p_round continues that round (a round replaced by a newer one offers nothing). A round reads the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into its snapshot once: a round of at least 4000 drivers online and recently located is split into up to p_lanes (at most 16) lanes of about 2000 drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once, each lane''s first batch reading that lane''s drivers; otherwise the round''s first batch reads them all. A sweep (p_sweep, with p_lane), alone in the round, offers the drivers left in one lane to the waiting orders of every lane. Then looks at the next waiting unassigned orders placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass), twice p_limit of them (times the lanes, for one lane''s batch), and takes the p_limit (at most 2000) oldest of those in its lane without a pending offer and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
 
 create or replace function public.dispatch_offers()
 returns table (

@@ -213,6 +213,33 @@ describe('dispatch matching', () => {
     },
   );
 
+  it('passes the cursor on past a window of orders that all hold offers already', async () => {
+    const drivers = await addDrivers([
+      ...Array.from({ length: 4 }, (_, i) => ({ name: `holding${i}`, km: 0.1 })),
+      { name: 'free', km: 0 },
+    ]);
+    const orders = await addOrders(
+      Array.from({ length: 5 }, (_, i) => ({ name: `O${i}`, km: 0.1 * i })),
+    );
+    for (let i = 0; i < 4; i++)
+      await backend.query(
+        `insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, expires_at)
+         values ($1, $2, 30, 2000, now() + interval '30 seconds')`,
+        [orders[`O${i}`], drivers[`holding${i}`]],
+      );
+    // a batch of one looks at two orders; the first two windows keep none and still go on
+    const made: [string, string][] = [];
+    let answer = await batch(undefined, 1, undefined);
+    const emptyWindows: boolean[] = [];
+    while (answer.next) {
+      emptyWindows.push(answer.offers.length === 0);
+      answer = await batch(answer.next, 1, answer.round);
+      made.push(...answer.offers.map((o): [string, string] => [o.orderId, o.driverUserId]));
+    }
+    expect(emptyWindows.slice(0, 2)).toEqual([true, true]);
+    expect(made).toEqual([[orders.O4, drivers.free]]);
+  });
+
   it('stamps each offer when it is written and gives the driver 45 seconds from then', async () => {
     await lineFixture();
     const [before] = await backend.query(`select clock_timestamp() as t`);

@@ -1,0 +1,477 @@
+-- A dispatch round's lanes read their own drivers at once, each into a partition of the
+-- snapshot with its own spatial index, and a batch looks at a window of the waiting orders in
+-- their order instead of filtering all of them.
+
+-- a round under way when this runs is simply over; the next one starts afresh
+truncate private.dispatch_round_snapshots;
+
+drop table private.dispatch_round_drivers;
+
+-- One partition a lane, each with its own spatial index: lanes fill and search their own at once,
+-- where inserts into one shared spatial index would take turns on its top pages. Partitioned
+-- tables cannot be unlogged; their partitions are.
+create table private.dispatch_round_drivers (
+  round_id uuid not null,
+  user_id uuid not null,
+  lat double precision not null,
+  lng double precision not null,
+  -- the globe flattened around the point, near enough to rank the nearest few, who are then
+  -- measured by haversine
+  spot point not null,
+  -- the driver's place in the lane's snapshot (1, 2, …): a batch marks whom it took by it
+  n integer not null,
+  lane integer not null default 0
+) partition by list (lane);
+
+alter table private.dispatch_round_drivers enable row level security;
+
+do $$
+begin
+  for v_lane in 0..15 loop
+    execute format(
+      'create unlogged table private.dispatch_round_drivers_%s partition of private.dispatch_round_drivers for values in (%s)',
+      v_lane, v_lane);
+    execute format('alter table private.dispatch_round_drivers_%s enable row level security', v_lane);
+  end loop;
+end;
+$$;
+
+create index dispatch_round_drivers_spot_idx
+  on private.dispatch_round_drivers using spgist (spot);
+
+-- which lanes of the round have read their drivers, and how many
+create unlogged table private.dispatch_round_lanes (
+  round_id uuid not null,
+  lane integer not null,
+  drivers integer not null,
+  primary key (round_id, lane)
+);
+
+alter table private.dispatch_round_lanes enable row level security;
+
+create or replace function public.dispatch_offer_batch(
+  p_after_placed_at timestamptz default null,
+  p_after_order_id uuid default null,
+  p_limit integer default 100,
+  p_round uuid default null,
+  p_lanes integer default 1,
+  p_lane integer default null,
+  p_sweep boolean default false
+)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+-- temporary tables have no statistics, so estimates run high enough to compile each batch's
+-- plan to machine code, which costs more than running it
+set jit = off
+-- Each batch is planned for the tables as they are then, and by key: offers grow by thousands in
+-- a round while the statistics still describe the table before it, which makes a scan of the
+-- whole table look cheap and a wrong index as good as the right one.
+set plan_cache_mode = force_custom_plan
+set enable_seqscan = off
+-- lanes run at once already: workers of their own would only compete for the same cores
+set max_parallel_workers_per_gather = 0
+as $$
+declare
+  v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 2000);
+  -- candidates looked up per order; an order whose nearest ones all go to older orders of the
+  -- same batch waits for the caller's next pass
+  v_candidates constant integer := 8;
+  v_radius constant double precision := private.claim_radius_km();
+  v_now timestamptz;
+  v_round uuid := p_round;
+  v_lanes integer;
+  v_lane integer := coalesce(p_lane, 0);
+  v_online integer;
+  v_lane_drivers integer;
+  v_filled boolean;
+  v_drivers_read integer;
+  v_round_written boolean;
+  v_left integer;
+  v_live integer;
+  v_removed integer;
+  v_drivers integer;
+  v_window integer;
+  v_kept integer;
+  v_orders uuid[];
+  v_next record;
+  v_next_json jsonb;
+  v_matched_orders uuid[];
+  v_matched_drivers uuid[];
+  v_matched_rows tid[];
+  v_plan record;
+  v_i integer;
+  v_taken boolean[];
+  v_made uuid[];
+  v_made_drivers uuid[];
+  v_taken_back uuid[];
+  v_offers jsonb;
+  v_none constant jsonb := jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
+begin
+  -- Overlapping runs would only compete for the same rows. A batch of one lane of a round shares
+  -- the round's lock with the other lanes and holds its lane's alone; starting a round, or a
+  -- batch over the whole snapshot or a sweep, holds the round's lock alone.
+  if p_round is not null and p_lane is not null and not coalesce(p_sweep, false) then
+    if not pg_try_advisory_xact_lock_shared(hashtext('rovik.dispatch_offers'))
+       or not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers'), p_lane) then
+      return v_none;
+    end if;
+  elsif not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers')) then
+    return v_none;
+  end if;
+
+  v_now := clock_timestamp();
+  update public.driver_offers f
+  set status = 'EXPIRED', responded_at = v_now
+  where f.status = 'PENDING' and f.expires_at <= v_now;
+
+  if v_round is null then
+    -- A new round replaces the one before.
+    truncate private.dispatch_round_drivers, private.dispatch_round_lanes, private.dispatch_round_snapshots;
+    v_round := gen_random_uuid();
+    -- Lanes only pay with thousands of drivers to each. Counted from those online and recently
+    -- located, as many as could be free: the count takes an index, where reading who is free
+    -- takes all their rows.
+    select count(*) into v_online
+    from public.driver_profiles d
+    where d.current_status = 'AVAILABLE'
+      and d.last_location_at >= now() - interval '2 minutes';
+    v_lanes := least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(v_online / 2000, 1));
+    -- a round of lanes counts its drivers at its first sweep (drivers 0 until then)
+    insert into private.dispatch_round_snapshots (id, started_at, live, drivers, lanes)
+    values (v_round, v_now, 0, 0, v_lanes);
+    v_live := 0;
+    v_removed := 0;
+    v_drivers := 0;
+    v_lane := 0;
+    v_round_written := true;
+  else
+    select r.live, r.removed, r.drivers, r.lanes, r.xmin = xid(pg_current_xact_id())
+    into v_live, v_removed, v_drivers, v_lanes, v_round_written
+    from private.dispatch_round_snapshots r where r.id = v_round;
+    v_drivers_read := v_drivers;
+    -- a round that a newer one replaced is over
+    if not found then
+      return v_none;
+    end if;
+  end if;
+  if v_lane < 0 or v_lane >= v_lanes then
+    raise exception 'dispatch_offer_batch: lane % of a round of % lanes', v_lane, v_lanes;
+  end if;
+
+  -- The free drivers are read once a round: all of them by the round's first batch, or, in a
+  -- round of lanes, each lane's by the lane's first batch, so that the lanes read theirs at once.
+  select l.drivers into v_lane_drivers
+  from private.dispatch_round_lanes l where l.round_id = v_round and l.lane = v_lane;
+  v_filled := v_lane_drivers is null and (v_lanes > 1 or p_round is null);
+  if v_filled then
+    -- Sets, not probes, for "has a pending offer" and "has an unfinished order": a per-row probe
+    -- lets the planner pick another partial index and filter it whole when its statistics say it
+    -- is empty.
+    insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot, n, lane)
+    select v_round, d.user_id, d.last_lat, d.last_lng,
+           point(d.last_lng * cos(radians(d.last_lat)), d.last_lat),
+           row_number() over (), v_lane
+    from public.driver_profiles d
+    where d.current_status = 'AVAILABLE'
+      and d.kyc_status = 'APPROVED'
+      and d.last_lat is not null
+      -- private.position_is_fresh, inline: called once per driver it would cost more than the
+      -- rest of this read
+      and d.last_location_at >= now() - interval '2 minutes'
+      -- the lane of the driver's square of about half a kilometre, dealt out by hash
+      and (v_lanes = 1
+           or (hashint8(floor(d.last_lat * 200)::bigint * 1000003 + floor(d.last_lng * 200)::bigint)
+               & 2147483647) % v_lanes = v_lane)
+      and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
+      -- a stale status (an app that missed a step, a repair) does not make a busy driver free
+      and d.user_id not in (
+        select o.driver_user_id
+        from public.orders o
+        where o.driver_user_id is not null
+          and o.state in (
+            'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+            'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+          )
+      );
+    get diagnostics v_lane_drivers = row_count;
+    insert into private.dispatch_round_lanes (round_id, lane, drivers)
+    values (v_round, v_lane, v_lane_drivers);
+    if v_lanes = 1 then
+      update private.dispatch_round_snapshots r
+      set live = v_lane_drivers, drivers = v_lane_drivers
+      where r.id = v_round;
+      v_live := v_lane_drivers;
+      v_drivers := v_lane_drivers;
+    end if;
+  end if;
+  -- the flags of who is taken go by place in the lane (or in the whole snapshot)
+  if v_lanes > 1 then
+    v_drivers := coalesce(v_lane_drivers, 0);
+  end if;
+
+  -- Lanes leave the counts be (see the end): a sweep, alone in the round, counts who is left,
+  -- and at the first sweep how many the lanes read.
+  if coalesce(p_sweep, false) and v_lanes > 1 then
+    if v_drivers_read = 0 then
+      select coalesce(sum(l.drivers), 0) into v_live from private.dispatch_round_lanes l where l.round_id = v_round;
+      v_removed := 0;
+      update private.dispatch_round_snapshots r
+      set live = v_live, removed = 0, drivers = v_live
+      where r.id = v_round;
+    end if;
+    select count(*) into v_left from private.dispatch_round_drivers r where r.round_id = v_round;
+    v_removed := v_removed + v_live - v_left;
+    v_live := v_left;
+  end if;
+
+  -- with every driver busy (or silent) there is nothing to do, however many orders wait
+  if (v_lanes = 1 and v_live = 0) or (v_lanes > 1 and v_drivers = 0) then
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round, 'lanes', v_lanes);
+  end if;
+
+  -- Removed drivers stay in the spatial index, and a search near a place whose drivers are all
+  -- taken would walk past every one of them: once they outnumber the rest, rewrite the table.
+  -- Not in a transaction that has written the snapshot already (a whole round in one, as
+  -- dispatch_offers runs it): the spatial index's page cache outlives the truncation there.
+  -- Nor while other lanes' batches may be running: only by a batch over the whole snapshot or a
+  -- sweep.
+  if (p_lane is null or coalesce(p_sweep, false)) and v_removed > v_live and v_removed >= 1000
+     and not v_filled and not v_round_written then
+    drop table if exists pg_temp.dispatch_kept_drivers;
+    create temporary table dispatch_kept_drivers on commit drop as
+    select * from private.dispatch_round_drivers r where r.round_id = v_round;
+    truncate private.dispatch_round_drivers;
+    insert into private.dispatch_round_drivers select * from pg_temp.dispatch_kept_drivers;
+    update private.dispatch_round_snapshots r set live = v_live, removed = 0 where r.id = v_round;
+    v_removed := 0;
+  end if;
+
+  if to_regclass('pg_temp.dispatch_batch_orders') is not null then
+    drop table pg_temp.dispatch_batch_orders;
+  end if;
+  -- A batch looks at a window of the next waiting orders in their order (read along the index,
+  -- however few of them its lane or the pending offers leave) and keeps up to p_limit of them.
+  -- Filtered over the whole table instead, a lane's batch would read every waiting order and
+  -- sort them, each time: the planner cannot tell how few pass the lane's test.
+  v_window := v_limit * 2 * case when v_lanes > 1 and not coalesce(p_sweep, false) then v_lanes else 1 end;
+  create temporary table dispatch_batch_orders on commit drop as
+  select o.id, o.placed_at, o.pickup_lat, o.pickup_lng,
+         row_number() over (order by o.placed_at, o.id) as rn
+  from (
+    select w.id, w.placed_at, w.pickup_lat, w.pickup_lng
+    from (
+      select o.id, o.placed_at, o.pickup_lat, o.pickup_lng
+      from public.orders o
+      where o.driver_user_id is null
+        and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+        and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
+                                   coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
+      order by o.placed_at, o.id
+      limit v_window
+    ) w
+    -- the lane of the pickup's square, as the drivers' above; a sweep, with the lanes done,
+    -- offers the drivers left in one lane to the orders of every lane
+    where (v_lanes = 1
+           or coalesce(p_sweep, false)
+           or (hashint8(floor(w.pickup_lat * 200)::bigint * 1000003 + floor(w.pickup_lng * 200)::bigint)
+               & 2147483647) % v_lanes = v_lane)
+      -- Probed by key, as a scalar subquery the planner keeps per row: as an anti-join it would
+      -- read every pending offer again in each batch, or, with statistics from before the round's
+      -- offers, once per order. All the order's offers are counted so that only an index leading
+      -- with the order fits (another, on the status, would be read whole for each order).
+      and (select count(*) filter (where f.status = 'PENDING')
+           from public.driver_offers f where f.order_id = w.id) < 1
+    order by w.placed_at, w.id
+    limit v_limit
+  ) o;
+
+  -- where the next batch goes on: after the last order kept, or, when fewer were kept than asked
+  -- for, after the window, unless the window reached the last waiting order
+  select count(*) into v_kept from pg_temp.dispatch_batch_orders;
+  if v_kept = v_limit then
+    select b.placed_at, b.id into v_next from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
+  else
+    select o.placed_at, o.id into v_next
+    from public.orders o
+    where o.driver_user_id is null
+      and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+      and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
+                                 coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
+    order by o.placed_at, o.id
+    offset v_window - 1
+    limit 1;
+  end if;
+  v_next_json := case when v_next.id is not null
+                      then jsonb_build_object('placed_at', v_next.placed_at, 'order_id', v_next.id) end;
+
+  select array_agg(b.id order by b.rn) into v_orders from pg_temp.dispatch_batch_orders b;
+  if v_orders is null then
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', v_next_json, 'round', v_round, 'lanes', v_lanes);
+  end if;
+
+  v_taken := array_fill(false, array[v_drivers]);
+  -- The matching comes first and locks nothing. Oldest order first, each takes its nearest
+  -- candidate no older order of the batch took.
+  for v_plan in
+    with prior as (
+      -- a driver who let an order go is not asked again
+      select f.order_id, f.driver_user_id from public.driver_offers f where f.order_id = any(v_orders)
+    )
+    select b.id, c.drivers, c.places, c.rows
+    from pg_temp.dispatch_batch_orders b
+    cross join lateral (
+      select array_agg(n.user_id order by n.km, n.user_id) as drivers,
+             array_agg(n.n order by n.km, n.user_id) as places,
+             array_agg(n.ctid order by n.km, n.user_id) as rows
+      from (
+        select f.ctid, f.user_id, f.n, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
+        from private.dispatch_round_drivers f
+        where f.round_id = v_round
+          and f.lane = v_lane
+          and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
+        order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
+        limit v_candidates
+      ) n
+      where n.km <= v_radius
+    ) c
+    order by b.rn
+  loop
+    for v_i in 1..coalesce(cardinality(v_plan.drivers), 0) loop
+      -- an array of flags by place in the snapshot: set and read in place, where a set of ids
+      -- would be copied on every change
+      if not v_taken[v_plan.places[v_i]] then
+        v_taken[v_plan.places[v_i]] := true;
+        v_matched_orders := array_append(v_matched_orders, v_plan.id);
+        v_matched_drivers := array_append(v_matched_drivers, v_plan.drivers[v_i]);
+        v_matched_rows := array_append(v_matched_rows, v_plan.rows[v_i]);
+        exit;
+      end if;
+    end loop;
+  end loop;
+
+  if v_matched_orders is null then
+    return jsonb_build_object(
+      'offers', '[]'::jsonb,
+      'next', v_next_json,
+      'round', v_round,
+      'lanes', v_lanes
+    );
+  end if;
+
+  -- The offers are written before the drivers' rows are locked for the check: while they are
+  -- written the drivers' rows are only held by key, which a position report does not wait for,
+  -- and the short check after it holds the rows a report would update. Rows being claimed right
+  -- now are passed over, never waited for (a claim holds its driver, then its order): this round
+  -- offers them nothing, the next may. Looked up by key (= any of an array), so the planner
+  -- cannot scan the whole table for them.
+  with matched as (
+    select m.order_id, m.driver_user_id
+    from unnest(v_matched_orders, v_matched_drivers) as m (order_id, driver_user_id)
+  ),
+  open_orders as (
+    select o.id,
+           private.dispatch_payout_mvr(o) as payout_mvr,
+           round(1000 * private.distance_km(o.pickup_lat, o.pickup_lng, o.dropoff_lat, o.dropoff_lng))::integer as distance_m
+    from public.orders o
+    where o.id = any(v_matched_orders)
+      and o.driver_user_id is null
+      and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+    for update of o skip locked
+  ),
+  held_drivers as (
+    select d.user_id
+    from public.driver_profiles d
+    where d.user_id = any(v_matched_drivers)
+    for key share of d skip locked
+  ),
+  made as (
+    insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, sent_at, expires_at)
+    select oo.id, m.driver_user_id, oo.payout_mvr, oo.distance_m,
+           t.at,
+           -- the 45 seconds count from when the offer is written, not from when the round began
+           t.at + interval '45 seconds'
+    from matched m
+    join open_orders oo on oo.id = m.order_id
+    join held_drivers hd on hd.user_id = m.driver_user_id
+    cross join lateral (select clock_timestamp() as at) t
+    returning id, driver_user_id
+  )
+  select array_agg(f.id), array_agg(f.driver_user_id) into v_made, v_made_drivers from made f;
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'offer_id', f.id,
+           'order_id', f.order_id,
+           'driver_user_id', f.driver_user_id,
+           'order_number', o.order_number,
+           'vendor_name', (select v.name from public.vendors v where v.id = o.vendor_id),
+           'payout_mvr', f.payout_mvr,
+           'distance_m', f.distance_m,
+           'expires_at', f.expires_at,
+           'tokens', coalesce(
+             (select array_agg(t.token order by t.updated_at desc)
+              from public.fcm_tokens t
+              where t.user_id = f.driver_user_id and t.app = 'driver'),
+             array[]::text[]
+           )
+         ) order by o.placed_at, o.id), '[]'::jsonb)
+  into v_offers
+  from public.driver_offers f
+  join public.orders o on o.id = f.order_id
+  where f.id = any(coalesce(v_made, '{}'::uuid[]));
+
+  -- every driver this batch chose leaves the snapshot, offered or found busy since it was read
+  delete from private.dispatch_round_drivers r where r.lane = v_lane and r.ctid = any(v_matched_rows);
+  -- The counts only decide when to repack, which lanes never do: lanes writing them would wait
+  -- for one another's commits on the round's one row, holding their drivers' rows meanwhile.
+  if v_lanes = 1 or coalesce(p_sweep, false) then
+    update private.dispatch_round_snapshots r
+    set live = r.live - cardinality(v_matched_drivers), removed = r.removed + cardinality(v_matched_drivers)
+    where r.id = v_round;
+  end if;
+
+  -- Checked again, last, with the row held until the offer is committed: the snapshot is as old
+  -- as the round. The offers of drivers who are no longer free are taken back. Last, so that a
+  -- position report of one of these drivers waits for the check and the commit only.
+  with free_drivers as (
+    select d.user_id
+    from public.driver_profiles d
+    where d.user_id = any(v_made_drivers)
+      and d.current_status = 'AVAILABLE'
+      -- private.has_active_order, inline and probed per driver like the orders above. A pending
+      -- offer needs no check here: the snapshot left out every driver who had one, a lane's
+      -- batches take turns, each removing the drivers it offered, and lanes share no driver.
+      and (select count(*) from public.orders o
+           where o.driver_user_id = d.user_id
+             and o.state in (
+               'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
+               'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
+             )) = 0
+    -- a status change waits for this commit; the key-share checks of position reports do not
+    for no key update of d skip locked
+  ),
+  taken_back as (
+    delete from public.driver_offers f
+    where f.id = any(v_made)
+      and f.driver_user_id not in (select fd.user_id from free_drivers fd)
+    returning f.id
+  )
+  select array_agg(t.id) into v_taken_back from taken_back t;
+  if v_taken_back is not null then
+    select coalesce(jsonb_agg(x.offer order by x.at), '[]'::jsonb) into v_offers
+    from jsonb_array_elements(v_offers) with ordinality as x (offer, at)
+    where (x.offer ->> 'offer_id')::uuid <> all(v_taken_back);
+  end if;
+
+  return jsonb_build_object(
+    'offers', v_offers,
+    'next', v_next_json,
+    'round', v_round,
+    'lanes', v_lanes
+  );
+end;
+$$;
+
+comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid, integer, integer, boolean) is
+  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, with p_round continues that round (a round replaced by a newer one offers nothing). A round reads the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into its snapshot once: a round of at least 4000 drivers online and recently located is split into up to p_lanes (at most 16) lanes of about 2000 drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once, each lane''s first batch reading that lane''s drivers; otherwise the round''s first batch reads them all. A sweep (p_sweep, with p_lane), alone in the round, offers the drivers left in one lane to the waiting orders of every lane. Then looks at the next waiting unassigned orders placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass), twice p_limit of them (times the lanes, for one lane''s batch), and takes the p_limit (at most 2000) oldest of those in its lane without a pending offer and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
