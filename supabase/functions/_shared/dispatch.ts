@@ -136,7 +136,7 @@ export function parseDispatchBatch(value: unknown): DispatchBatch {
 // round takes few transactions, and stay small enough that no row is locked for long (a
 // driver's row only from the batch's last check to its commit).
 const FIRST_BATCH = 25;
-const LARGEST_BATCH = 1000;
+const LARGEST_BATCH = 500;
 // An order whose nearest free drivers all went to older orders of its batch is passed over; a
 // further pass, while passes still make offers, gives it one of the drivers left.
 const PASSES = 3;
