@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 import { rkBuildDefaults, rkBuildKeys } from '../../packages/shared_config/src/env.ts';
 import { moduleSwaps } from './build/module_swap.ts';
+import { firstScreenGraph, isLibrary } from './build/first_screen_graph.ts';
 import { swaps } from './build/swaps.ts';
 
 // Build-time configuration: taken from the build's environment, never written in source.
@@ -54,15 +55,17 @@ function missingBackendWarning(): Plugin {
  */
 const startupPlugins = ['preferences', 'app', 'network'];
 
+/** The web part of a plugin in `startupPlugins`, by module id. */
+const capacitorWebPart = new RegExp(
+  `/node_modules/@capacitor/(${startupPlugins.join('|')})/dist/esm/web\\.js$`,
+);
+
 /**
  * Capacitor loads a plugin's web part on its first call, by a dynamic import that Vite does not
  * preload: each would start only when start-up reaches it, one after another. Preloading them
  * from index.html fetches them beside the entry.
  */
 function preloadCapacitorWebParts(): Plugin {
-  const webPart = new RegExp(
-    `/node_modules/@capacitor/(${startupPlugins.join('|')})/dist/esm/web\\.js$`,
-  );
   return {
     name: 'rovik-preload-capacitor-web',
     apply: 'build',
@@ -78,7 +81,7 @@ function preloadCapacitorWebParts(): Plugin {
           (c) =>
             c.type === 'chunk' &&
             !preloaded.has(c.fileName) &&
-            c.moduleIds.some((id) => webPart.test(id)),
+            c.moduleIds.some((id) => capacitorWebPart.test(id)),
         );
         return chunks.map((c) => ({
           tag: 'link',
@@ -117,20 +120,32 @@ function preloadFirstScreen(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle ?? {};
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const filesOf = (modules: string[]): string[] => {
+        const closure = (fileNames: string[], skip: ReadonlySet<string>): Set<string> => {
           const found = new Set<string>();
           const visit = (fileName: string) => {
             const chunk = bundle[fileName];
-            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || found.has(fileName)) return;
+            if (!chunk || chunk.type !== 'chunk' || found.has(fileName) || skip.has(fileName))
+              return;
             found.add(fileName);
             for (const dep of chunk.imports) visit(dep);
           };
-          for (const m of modules) {
-            const chunk = chunks.find((c) => (c.facadeModuleId ?? '').endsWith(m));
+          for (const f of fileNames) visit(f);
+          return found;
+        };
+        // What index.html fetches already: the entry with its imports, the Capacitor web parts.
+        const fetched = closure(
+          chunks
+            .filter((c) => c.isEntry || c.moduleIds.some((id) => capacitorWebPart.test(id)))
+            .map((c) => c.fileName),
+          new Set(),
+        );
+        const filesOf = (modules: string[]): string[] => {
+          const files = modules.map((m) => {
+            const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(m)));
             if (!chunk) throw new Error(`no chunk for the first screen's module ${m}`);
-            visit(chunk.fileName);
-          }
-          return [...found].map((f) => `/${f}`);
+            return chunk.fileName;
+          });
+          return [...closure(files, fetched)].map((f) => `/${f}`);
         };
         const script = `(function(){var s=false;try{for(var i=0;i<localStorage.length;i++)if(/^CapacitorStorage\\.sb-.+-auth-token$/.test(localStorage.key(i)||''))s=true}catch(e){}(s?${JSON.stringify(filesOf(firstScreens.signedIn))}:${JSON.stringify(filesOf(firstScreens.signedOut))}).forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)})})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
@@ -144,6 +159,9 @@ function packageOf(id: string): string | null {
   const name = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id)?.[1];
   return name ? name.replace(/^@/, '').replace(/[\\/]/g, '-') : null;
 }
+
+/** What the phone screen adds to a start, from the module graph: chunk groups test against it. */
+const phoneScreen = firstScreenGraph(firstScreens.signedOut[0] ?? '');
 
 /**
  * `RK_BUNDLE_MAP_DIR=<folder>` builds there with sourcemaps, for `npm run bench:bundle-modules`;
@@ -183,6 +201,7 @@ export default defineConfig({
     }),
     preloadCapacitorWebParts(),
     preloadFirstScreen(),
+    phoneScreen.plugin,
   ],
   define: {
     __RK_BUILD_ENV__: JSON.stringify(buildTimeValues()),
@@ -200,6 +219,28 @@ export default defineConfig({
             // The libraries every start loads, apart from our code: a release that changes
             // only our code leaves this chunk's name and bytes as they were.
             { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 2 },
+            // Our start-up code that later screens import too, apart from the entry's own.
+            {
+              name: 'app-shared',
+              test: (id) => !isLibrary(id),
+              tags: ['$initial'],
+              minShareCount: 2,
+              includeDependenciesRecursively: false,
+              priority: 2,
+            },
+            // What the phone screen adds to the start: its libraries in one file and its own
+            // code in another, instead of a file for each small piece.
+            {
+              name: 'phone-screen-libs',
+              test: (id) => isLibrary(id) && phoneScreen.modules().has(id),
+              priority: 2,
+            },
+            {
+              name: 'phone_input_screen',
+              test: (id) => !isLibrary(id) && phoneScreen.modules().has(id),
+              includeDependenciesRecursively: false,
+              priority: 2,
+            },
             // The Capacitor web parts start-up calls: one file, preloaded beside the entry.
             {
               name: 'capacitor-web',

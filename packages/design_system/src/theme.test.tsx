@@ -30,6 +30,14 @@ describe('RkTheme', () => {
     expect(RkTheme.light.palette.background.default).toBe('#FFFFFF');
   });
 
+  it('gives one theme object per mode for the life of the app', () => {
+    // A provider given a new object restyles the whole tree.
+    expect(RkTheme.light).toBe(RkTheme.light);
+    expect(RkTheme.dark).toBe(RkTheme.dark);
+    expect(RkTheme.dark.palette.mode).toBe('dark');
+    expect(RkTheme.light.palette.mode).toBe('light');
+  });
+
   it('makes text fields filled with a floating label and buttons sentence case', () => {
     render(
       <ThemeProvider theme={RkTheme.light}>

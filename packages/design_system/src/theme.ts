@@ -200,10 +200,20 @@ function schemeCss(s: RkColorScheme): RkSchemeCss {
 const systemFont =
   'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
-/** The light and dark Material UI themes, both built by `_base` from their scheme. */
+/**
+ * The light and dark Material UI themes, both built by `_base` from their scheme, each on its
+ * first use and kept: a start draws with one of them, and building a theme takes a while.
+ */
 export class RkTheme {
-  static readonly light: Theme = RkTheme._base(RkSchemes.light);
-  static readonly dark: Theme = RkTheme._base(RkSchemes.dark);
+  private static readonly built: { light?: Theme; dark?: Theme } = {};
+
+  static get light(): Theme {
+    return (RkTheme.built.light ??= RkTheme._base(RkSchemes.light));
+  }
+
+  static get dark(): Theme {
+    return (RkTheme.built.dark ??= RkTheme._base(RkSchemes.dark));
+  }
 
   private constructor() {}
 

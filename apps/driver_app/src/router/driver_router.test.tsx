@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.tsx';
 import type { TestApp, TestBackend } from '../test/harness.tsx';
 import { createNavigation } from '../navigation/navigation.ts';
+import { createDriverRouter } from './driver_router.tsx';
 import type { RouteScreens } from './route_screens.tsx';
 import { useState } from 'react';
 
@@ -65,6 +66,22 @@ describe('the guard while signed out', () => {
       screen.getByText((_, element) => element?.textContent === 'Sent to '),
     ).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/login/otp');
+  });
+});
+
+describe('a start in the browser', () => {
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it.each([
+    ['/', '/login/phone'],
+    ['/dashboard', '/login/phone'],
+    ['/login/otp', '/login/otp'],
+    ['/__gallery', '/__gallery'],
+  ])('at %s signed out begins on %s, with no redirect left to run', (start, first) => {
+    window.history.replaceState(null, '', start);
+    const router = createDriverRouter(app.services, { screens: pages });
+    expect(router.state.location.pathname).toBe(first);
+    expect(window.location.pathname).toBe(first);
   });
 });
 

@@ -117,11 +117,28 @@ export interface DriverRouterOptions {
  * Builds the router, re-running the guard where the driver stands on every sign-in change and
  * letting the hardware back button close a modal or pop pages.
  */
+/**
+ * Takes the browser to the page a start's redirects lead to ("/" to the first page, a page the
+ * driver may not see to the phone screen or the dashboard) before the router reads the address:
+ * it then starts there, instead of running a navigation for each redirect.
+ */
+function startOnFirstPage(services: AppServices): void {
+  const start = window.location.pathname;
+  let path = start;
+  for (let i = 0; i < redirectLimit; i++) {
+    const next = signInRedirect(path, services.auth.isSignedIn());
+    if (next === undefined) break;
+    path = next;
+  }
+  if (path !== start) window.history.replaceState(window.history.state, '', path);
+}
+
 export function createDriverRouter(
   services: AppServices,
   options: DriverRouterOptions = {},
 ): DataRouter {
   const routeTable = driverRoutes(services, options.screens);
+  if (options.create === undefined) startOnFirstPage(services);
   const router = (options.create ?? createBrowserRouter)(routeTable);
 
   // A change that arrives before the first navigation settles is applied right after it.

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { build } from 'vite';
+import type { Rollup } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const appDir = join(import.meta.dirname, '..');
+const outDir = mkdtempSync(join(tmpdir(), 'rovik-chunk-layout-'));
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+let chunks: Rollup.OutputChunk[] = [];
+let html = '';
+
+beforeAll(async () => {
+  const result = await build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { write: false, outDir },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((o) =>
+    'output' in o ? o.output : [],
+  );
+  chunks = outputs.filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+  const page = outputs.find((o) => o.type === 'asset' && o.fileName === 'index.html');
+  html = page?.type === 'asset' ? String(page.source) : '';
+}, 120_000);
+
+const isLibrary = (id: string) => /[\\/]node_modules[\\/]/.test(id);
+const chunkNamed = (name: string) => chunks.filter((c) => c.name === name);
+
+/** The files index.html itself fetches: its module script and modulepreload links. */
+function fetchedByHtml(): string[] {
+  return [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map(
+    (m) => m[1] ?? '',
+  );
+}
+
+/** The two lists of the first screen's preloads: [signed in, signed out]. */
+function firstScreenPreloads(): [string[], string[]] {
+  const lists = /\(s\?(\[[^\]]*\]):(\[[^\]]*\])\)/.exec(html);
+  const parse = (text: string | undefined): string[] => {
+    const value: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(value) ? value.map((v) => String(v).replace(/^\//, '')) : [];
+  };
+  return [parse(lists?.[1]), parse(lists?.[2])];
+}
+
+/** `files` with every chunk they import statically, as a browser loads them. */
+function withImports(files: string[]): Set<string> {
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    if (found.has(file)) return;
+    found.add(file);
+    for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(dep);
+  };
+  files.forEach(visit);
+  return found;
+}
+
+describe('the chunks of a start on the phone screen', () => {
+  it('are few: the entry, the libraries, shared start-up code and the screen in two files', () => {
+    const [, signedOut] = firstScreenPreloads();
+    const files = withImports([...fetchedByHtml(), ...signedOut]);
+    // Each file is a request, and on a warm start a cache lookup and a module of its own.
+    expect(files.size, [...files].join('\n')).toBeLessThanOrEqual(8);
+    for (const name of ['phone_input_screen', 'phone-screen-libs', 'vendor', 'app-shared'])
+      expect(chunkNamed(name), name).toHaveLength(1);
+  });
+
+  it('keeps library code and ours apart, so a release of our code leaves the libraries as they were', () => {
+    const [libraries] = chunkNamed('phone-screen-libs');
+    const [screen] = chunkNamed('phone_input_screen');
+    expect(libraries?.moduleIds.length).toBeGreaterThan(0);
+    expect(libraries?.moduleIds.filter((id) => !isLibrary(id))).toEqual([]);
+    expect(screen?.moduleIds.filter(isLibrary)).toEqual([]);
+    expect(screen?.moduleIds.some((id) => id.endsWith('phone_input_screen.tsx'))).toBe(true);
+  });
+
+  it('preloads nothing twice: the first screen lists leave out what index.html fetches', () => {
+    const fetched = withImports(fetchedByHtml());
+    for (const list of firstScreenPreloads()) {
+      expect(list.length).toBeGreaterThan(0);
+      expect(list.filter((f) => fetched.has(f))).toEqual([]);
+      expect(new Set(list).size).toBe(list.length);
+    }
+  });
+});
