@@ -3,16 +3,16 @@
  * against the plain page of `bench:startup` (the same libraries, built in the same run), with
  * Debian's Chromium. Needs a running `npm start` stack. Prints medians and ratios; asserts nothing.
  *
- *   npm run bench:lighthouse [-- http://localhost:4173] [--runs 3]
+ *   npm run bench:lighthouse [-- http://localhost:4173 | --app-dir .local/<name>/app] [--runs 3]
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { findChromium } from './chromium.ts';
-import { startPlainPage } from './plain_page/serve.ts';
+import { serveFolder, startPlainPage } from './plain_page/serve.ts';
 
 const run = promisify(execFile);
 const lighthouseBin = join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'lighthouse');
@@ -33,11 +33,16 @@ const audits: Record<AuditId, string> = {
   'cumulative-layout-shift': 'Cumulative Layout Shift',
 };
 
-function options(argv: string[]): { url: string; runs: number } {
-  const out = { url: 'http://localhost:4173', runs: 3 };
+function options(argv: string[]): { url: string; appDir: string | undefined; runs: number } {
+  const out: { url: string; appDir: string | undefined; runs: number } = {
+    url: 'http://localhost:4173',
+    appDir: undefined,
+    runs: 3,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i] ?? '';
     if (a === '--runs') out.runs = Math.max(1, Number(argv[++i]));
+    else if (a === '--app-dir') out.appDir = argv[++i];
     else if (/^https?:\/\//.test(a)) out.url = a.replace(/\/+$/, '');
   }
   return out;
@@ -94,6 +99,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const plain = await startPlainPage();
+  // as in bench:startup: served from here, the app's server is the plain page's twin
+  const served = opts.appDir === undefined ? undefined : await serveFolder(resolve(opts.appDir));
+  if (served) opts.url = served.url;
   try {
     const app: Map<AuditId, number>[] = [];
     const peer: Map<AuditId, number>[] = [];
@@ -114,6 +122,7 @@ async function main(): Promise<void> {
     }
   } finally {
     plain.stop();
+    served?.stop();
   }
 }
 

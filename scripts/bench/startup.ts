@@ -10,29 +10,37 @@
  * Service workers are blocked throughout, so a warm visit is the HTTP cache's, for both pages.
  * Needs a running `npm start` stack. Prints figures and ratios; asserts nothing.
  *
- *   npm run bench:startup [-- http://localhost:4173] [--runs 5] [--cpu 4]
+ *   npm run bench:startup [-- http://localhost:4173 | --app-dir .local/<name>/app] [--runs 5] [--cpu 4]
+ *
+ * With `--app-dir`, the stack's built app (its backend still the stack's) is served from this
+ * process as the plain page is, instead of by `npm start`, whose process also runs the backend.
  */
+import { resolve } from 'node:path';
+
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 
 import { findChromium } from './chromium.ts';
-import { startPlainPage } from './plain_page/serve.ts';
+import { serveFolder, startPlainPage } from './plain_page/serve.ts';
 
 const BUTTON_TEXT = 'Send verification code';
 const TIMEOUT_MS = 90_000;
 
 interface Options {
   url: string;
+  /** A built app to serve from this process beside the plain page, in place of `url`. */
+  appDir: string | undefined;
   runs: number;
   cpu: number;
 }
 
 function options(argv: string[]): Options {
-  const out: Options = { url: 'http://localhost:4173', runs: 5, cpu: 4 };
+  const out: Options = { url: 'http://localhost:4173', appDir: undefined, runs: 5, cpu: 4 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i] ?? '';
     if (a === '--runs') out.runs = Math.max(1, Number(argv[++i]));
     else if (a === '--cpu') out.cpu = Math.max(1, Number(argv[++i]));
+    else if (a === '--app-dir') out.appDir = argv[++i];
     else if (/^https?:\/\//.test(a)) out.url = a.replace(/\/+$/, '');
   }
   return out;
@@ -144,6 +152,10 @@ const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
+  // `npm start` serves the app from the process that also runs the local backend, whose queries
+  // hold up its answers; served from here, the app's server is the plain page's twin
+  const served = opts.appDir === undefined ? undefined : await serveFolder(resolve(opts.appDir));
+  if (served) opts.url = served.url;
   try {
     const res = await fetch(`${opts.url}/`);
     if (!res.ok) throw new Error(`status ${res.status}`);
@@ -201,6 +213,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     plain.stop();
+    served?.stop();
   }
 }
 

@@ -7,8 +7,30 @@ import { build } from 'vite';
 
 import { serveStatic } from '../../serve_static.mjs';
 
+export interface Served {
+  url: string;
+  stop: () => void;
+}
+
+/**
+ * Serves a built folder from this process, on a loopback port of its own. Both pages of a
+ * comparison are served this way, so neither shares its server with other work.
+ */
+export async function serveFolder(dir: string): Promise<Served> {
+  const server: Server = await serveStatic({ dir, port: 0, host: '127.0.0.1' });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    stop: () => {
+      server.close();
+      server.closeAllConnections();
+    },
+  };
+}
+
 /** Builds the plain page into a folder of its own and serves it as `npm start` serves the app. */
-export async function startPlainPage(): Promise<{ url: string; stop: () => void }> {
+export async function startPlainPage(): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), 'rovik-plain-page-'));
   await build({
     root: import.meta.dirname,
@@ -16,15 +38,11 @@ export async function startPlainPage(): Promise<{ url: string; stop: () => void 
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   });
-  const server: Server = await serveStatic({ dir: outDir, port: 0, host: '127.0.0.1' });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  const { port } = address;
+  const served = await serveFolder(outDir);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: served.url,
     stop: () => {
-      server.close();
-      server.closeAllConnections();
+      served.stop();
       rmSync(outDir, { recursive: true, force: true });
     },
   };
