@@ -114,10 +114,6 @@ export interface DriverRouterOptions {
 }
 
 /**
- * Builds the router, re-running the guard where the driver stands on every sign-in change and
- * letting the hardware back button close a modal or pop pages.
- */
-/**
  * Takes the browser to the page a start's redirects lead to ("/" to the first page, a page the
  * driver may not see to the phone screen or the dashboard) before the router reads the address:
  * it then starts there, instead of running a navigation for each redirect.
@@ -133,6 +129,10 @@ function startOnFirstPage(services: AppServices): void {
   if (path !== start) window.history.replaceState(window.history.state, '', path);
 }
 
+/**
+ * Builds the router, re-running the guard where the driver stands on every sign-in change and
+ * letting the hardware back button close a modal or pop pages.
+ */
 export function createDriverRouter(
   services: AppServices,
   options: DriverRouterOptions = {},
