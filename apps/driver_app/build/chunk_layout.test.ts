@@ -1,28 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { build } from 'vite';
 import type { Rollup } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-const appDir = join(import.meta.dirname, '..');
-const outDir = mkdtempSync(join(tmpdir(), 'rovik-chunk-layout-'));
-afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+import { buildInMemory } from './build_in_memory.ts';
 
 let chunks: Rollup.OutputChunk[] = [];
 let html = '';
 
 beforeAll(async () => {
-  const result = await build({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { write: false, outDir },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((o) =>
-    'output' in o ? o.output : [],
-  );
+  const outputs = await buildInMemory();
   chunks = outputs.filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
   const page = outputs.find((o) => o.type === 'asset' && o.fileName === 'index.html');
   html = page?.type === 'asset' ? String(page.source) : '';

@@ -1,16 +1,14 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { build } from 'vite';
 import type { Rollup } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
+import { buildInMemory } from './build_in_memory.ts';
 import { importerPath, replacedPath, standInPath } from './module_swap.ts';
 import type { ModuleSwap } from './module_swap.ts';
 import { swaps } from './swaps.ts';
 
-const appDir = join(import.meta.dirname, '..');
 const table: [string, ModuleSwap][] = Object.entries(swaps).flatMap(([group, list]) =>
   list.map((swap): [string, ModuleSwap] => [`${group}: ${swap.specifier}`, swap]),
 );
@@ -27,21 +25,9 @@ function importerFiles(swap: ModuleSwap): string[] {
 const posix = (id: string) => id.split('\\').join('/');
 
 let chunks: Rollup.OutputChunk[] = [];
-// Nothing is written there but the service worker's files; never the app's own dist.
-const outDir = mkdtempSync(join(tmpdir(), 'rovik-swap-check-'));
-afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 beforeAll(async () => {
-  const result = await build({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { write: false, outDir },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  chunks = outputs.flatMap((o) =>
-    'output' in o ? o.output.filter((c): c is Rollup.OutputChunk => c.type === 'chunk') : [],
-  );
+  chunks = (await buildInMemory()).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
 }, 120_000);
 
 describe.each(table)('the build swap %s', (_label, swap) => {
