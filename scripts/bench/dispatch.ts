@@ -9,13 +9,11 @@
  *
  *   npm run bench:dispatch [-- --sizes 10000,100000 --versions before,after --before <commit> --budget <ms> --lanes <n>]
  */
-import { execFile, execFileSync, fork } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { execFileSync, fork } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import type {
   BatchCursor,
@@ -28,11 +26,12 @@ import {
   ROUND_LANES,
   runDispatchRound,
 } from '../../supabase/functions/_shared/dispatch.ts';
+import { PG15_BIN, startPg15 } from '../pg15_cluster.ts';
+import type { Pg15Cluster } from '../pg15_cluster.ts';
 import type { ReporterMessage } from './dispatch_reports.ts';
 import { psqlSession } from './psql_session.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
-const run = promisify(execFile);
 
 function arg(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -303,135 +302,43 @@ function migrationsBefore(): string {
   return dir;
 }
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
-const asRoot = process.getuid?.() === 0;
-
-async function pgTool(tool: string, args: string[]): Promise<void> {
-  const bin = join(PG_BIN, tool);
-  if (asRoot) await run('runuser', ['-u', 'postgres', '--', bin, ...args], { cwd: '/' });
-  else await run(bin, args, { cwd: '/' });
+/** One statement's answer from a kept-open session: the first column of its last row. */
+function scalarOf(session: ReturnType<typeof psqlSession>): (sql: string) => Promise<string> {
+  return async (sql) => {
+    const out = (await session.query(sql)).trim().split('\n');
+    return out[out.length - 1] ?? '';
+  };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A throwaway PostgreSQL 15 cluster on a loopback port, one database per version. */
-async function pg15Cluster(): Promise<{
-  open: (version: Version) => Promise<Engine>;
-  stop: () => Promise<void>;
-}> {
-  const dir = mkdtempSync(join(tmpdir(), 'rovik-dispatch-pg15-'));
-  if (asRoot) {
-    const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
-    const gid = Number((await run('id', ['-g', 'postgres'])).stdout.trim());
-    chownSync(dir, uid, gid);
-  }
-  const port = await freePort();
-  await pgTool('initdb', [
-    '-D',
-    join(dir, 'db'),
-    '-U',
-    'postgres',
-    '--auth=trust',
-    '-E',
-    'UTF8',
-    '--no-sync',
-  ]);
-  await pgTool('pg_ctl', [
-    '-D',
-    join(dir, 'db'),
-    '-l',
-    join(dir, 'server.log'),
-    '-w',
-    '-o',
-    // where pg_cron is installed the migrations create it, which works only with it preloaded
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off${
-      existsSync(join(PG_BIN, '../lib/pg_cron.so')) ? ' -c shared_preload_libraries=pg_cron' : ''
-    }`,
-    'start',
-  ]);
-  const psql = async (database: string, args: string[]): Promise<string> =>
-    (
-      await run(
-        'psql',
-        [
-          '-X',
-          '-q',
-          '-v',
-          'ON_ERROR_STOP=1',
-          '-h',
-          '127.0.0.1',
-          '-p',
-          String(port),
-          '-U',
-          'postgres',
-          '-d',
-          database,
-          ...args,
-        ],
-        {
-          maxBuffer: 64 * 1024 * 1024,
-        },
-      )
-    ).stdout;
+/** A version's database on a throwaway PostgreSQL 15 cluster, migrated and seeded. */
+async function open(cluster: Pg15Cluster, version: Version): Promise<Engine> {
+  // pg_cron lives in the database `postgres`, so each version has a cluster of its own
+  const database = 'postgres';
+  await cluster.psql(['-f', join(REPO, 'local_backend/src/platform.sql')], database);
+  const migrations = version === 'before' ? migrationsBefore() : join(REPO, 'supabase/migrations');
+  for (const file of readdirSync(migrations)
+    .filter((f) => f.endsWith('.sql'))
+    .sort())
+    await cluster.psql(['-f', join(migrations, file)], database);
+  if (version === 'before') rmSync(migrations, { recursive: true, force: true });
+  await cluster.psql(
+    ['-c', 'set rovik.local_seed = on', '-f', join(REPO, 'supabase/seed.sql')],
+    database,
+  );
+  // one session for the whole run, as a pooled connection would serve the batches
+  const session = psqlSession(cluster.port, database);
   return {
-    async open(version) {
-      // pg_cron lives in the database `postgres`, so each version has a cluster of its own
-      const database = 'postgres';
-      await psql(database, ['-f', join(REPO, 'local_backend/src/platform.sql')]);
-      const migrations =
-        version === 'before' ? migrationsBefore() : join(REPO, 'supabase/migrations');
-      for (const file of readdirSync(migrations)
-        .filter((f) => f.endsWith('.sql'))
-        .sort())
-        await psql(database, ['-f', join(migrations, file)]);
-      if (version === 'before') rmSync(migrations, { recursive: true, force: true });
-      await psql(database, [
-        '-c',
-        'set rovik.local_seed = on',
-        '-f',
-        join(REPO, 'supabase/seed.sql'),
-      ]);
-      // one session for the whole run, as a pooled connection would serve the batches
-      const session = psqlSession(port, database);
-      return {
-        connection: { port, database },
-        async exec(statements) {
-          await session.query(statements.join(';\n'));
-        },
-        async scalar(sql) {
-          const out = (await session.query(sql)).trim().split('\n');
-          return out[out.length - 1] ?? '';
-        },
-        connect() {
-          const other = psqlSession(port, database);
-          return Promise.resolve({
-            async scalar(sql: string) {
-              const out = (await other.query(sql)).trim().split('\n');
-              return out[out.length - 1] ?? '';
-            },
-            end: other.end,
-          });
-        },
-        async close() {
-          await session.end();
-        },
-      };
+    connection: { port: cluster.port, database },
+    async exec(statements) {
+      await session.query(statements.join(';\n'));
     },
-    async stop() {
-      await pgTool('pg_ctl', ['-D', join(dir, 'db'), '-m', 'immediate', 'stop']).catch(
-        () => undefined,
-      );
-      rmSync(dir, { recursive: true, force: true });
+    scalar: scalarOf(session),
+    connect() {
+      const other = psqlSession(cluster.port, database);
+      return Promise.resolve({ scalar: scalarOf(other), end: other.end });
+    },
+    async close() {
+      await session.end();
     },
   };
 }
@@ -440,14 +347,17 @@ console.log(
   'Dispatch round: waiting orders and online drivers, half around Malé, half over the atolls',
 );
 const versions = VERSIONS.filter((v): v is Version => v === 'before' || v === 'after');
-if (!existsSync(join(PG_BIN, 'postgres'))) {
+if (!PG15_BIN) {
   console.log('PostgreSQL 15: server binaries not found (apt-get install postgresql-15), skipped');
 } else {
   console.log('PostgreSQL 15 (Debian, loopback, fsync off)');
   for (const version of versions) {
-    const cluster = await pg15Cluster();
+    // where pg_cron is installed the migrations create it, which works only with it preloaded
+    const cluster = await startPg15(
+      existsSync(join(PG15_BIN, '../lib/pg_cron.so')) ? ['shared_preload_libraries=pg_cron'] : [],
+    );
     try {
-      await bench(version, () => cluster.open(version));
+      await bench(version, () => open(cluster, version));
     } finally {
       await cluster.stop();
     }
