@@ -44,7 +44,7 @@ create table public.driver_profiles (
 -- Dispatch looks for the nearest free approved driver.
 create index driver_profiles_available_position_idx
   on public.driver_profiles (last_lat, last_lng)
-  where current_status = 'AVAILABLE' and kyc_status = 'APPROVED' and last_lat is not null;
+  where current_status = 'AVAILABLE' and private.kyc_approved(kyc_status) and last_lat is not null;
 
 create table public.vendors (
   id uuid primary key default gen_random_uuid(),
@@ -63,10 +63,7 @@ create table public.orders (
   id uuid primary key default gen_random_uuid(),
   order_number text not null unique default ('RK-' || nextval('private.order_number_seq')),
   type text not null check (type in ('FOOD', 'PACKAGE')),
-  state text not null default 'PREPARING' check (state in (
-    'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR', 'PICKED_UP',
-    'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER', 'DELIVERED', 'COMPLETED', 'CANCELLED', 'REFUNDED'
-  )),
+  state text not null default 'PREPARING' references private.order_states (state),
   vendor_id uuid references public.vendors (id),
   customer_user_id uuid not null references public.users (id),
   driver_user_id uuid references public.driver_profiles (user_id),
@@ -94,7 +91,9 @@ create table public.orders (
   updated_at timestamptz not null default now(),
   -- an order past the vendor-side states always has its driver
   constraint orders_driver_for_state check (
-    driver_user_id is not null or state in ('PREPARING', 'READY_FOR_PICKUP', 'CANCELLED', 'REFUNDED')
+    driver_user_id is not null
+    or state = any (private.waiting_states())
+    or state = any (private.called_off_states())
   ),
   -- What the driver earns for a delivery, recorded on the order when it is assigned, so that the
   -- app's earnings add up payouts and not the customer's bill (`total_mvr` stays the bill).
@@ -106,7 +105,7 @@ create table public.orders (
 -- Orders waiting for a driver, searched by pickup position (available orders, dispatch).
 create index orders_waiting_pickup_idx
   on public.orders (pickup_lat, pickup_lng)
-  where driver_user_id is null and state in ('PREPARING', 'READY_FOR_PICKUP');
+  where driver_user_id is null and state = any (private.waiting_states());
 
 -- The driver's orders: today's and all completed deliveries, newest first.
 create index orders_driver_state_delivered_idx
@@ -327,30 +326,6 @@ comment on column public.order_events.happened_at is
 comment on column public.order_events.recorded_at is
   'When it reached the backend; later than happened_at when the device was offline (or, for an offer, when it was accepted).';
 
--- The steps a driver takes on an order, one row per step procedure: the states each may start
--- from and the one it leads to. The procedures read it; the app's own table of the flow is held
--- against it by a test.
-create table private.order_transitions (
-  step text primary key,
-  from_states text[] not null check (cardinality(from_states) > 0),
-  to_state text not null,
-  -- what the driver tried, in a refusal's words: "Cannot <action> while the order is ..."
-  action text not null
-);
-
-insert into private.order_transitions (step, from_states, to_state, action)
-values
-  ('driver_arrived_at_vendor', array['DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP'],
-   'DRIVER_ARRIVED_AT_VENDOR', 'announce arrival at the vendor'),
-  ('driver_mark_picked_up', array['DRIVER_ARRIVED_AT_VENDOR'], 'PICKED_UP', 'mark the order picked up'),
-  ('driver_out_for_delivery', array['PICKED_UP'], 'OUT_FOR_DELIVERY', 'start the delivery'),
-  ('driver_arrived_at_customer', array['OUT_FOR_DELIVERY'], 'DRIVER_ARRIVED_AT_CUSTOMER',
-   'announce arrival at the customer'),
-  ('driver_mark_delivered', array['DRIVER_ARRIVED_AT_CUSTOMER'], 'COMPLETED', 'complete the delivery');
-
-comment on table private.order_transitions is
-  'The driver''s delivery steps: for each step procedure, the order states it may start from and the state it leads to.';
-
 comment on column public.orders.driver_payout_mvr is
   'The assigned driver''s payout for this delivery in MVR: the accepted offer''s payout_mvr, or for a direct claim what dispatch would offer. Null while no driver has the order.';
 
@@ -383,7 +358,7 @@ comment on column public.deliveries.signature_url is
 -- The oldest waiting orders first, resumed after a cursor.
 create index orders_waiting_placed_idx
   on public.orders (placed_at, id)
-  where driver_user_id is null and state in ('PREPARING', 'READY_FOR_PICKUP');
+  where driver_user_id is null and state = any (private.waiting_states());
 
 -- Row-level security everywhere; the policies are in 60_policies.sql. Tables with no policy are
 -- reachable by security-definer procedures and the service role only.
@@ -397,7 +372,6 @@ alter table public.driver_offers enable row level security;
 alter table public.driver_locations enable row level security;
 alter table public.fcm_tokens enable row level security;
 alter table public.order_events enable row level security;
-alter table private.order_transitions enable row level security;
 alter table private.delivery_codes enable row level security;
 alter table private.sign_in_codes enable row level security;
 alter table private.rate_limit_events enable row level security;

@@ -57,21 +57,9 @@ comment on function private.require_live_session() is
 -- Presence the backend can trust: dispatch asks only drivers whose position is fresh, and an
 -- AVAILABLE driver whose app has stopped reporting is set offline by a scheduled step.
 --
--- The app reports at least once a minute while online (a stationary driver included), so two
--- minutes without a report means the app is not running or cannot locate the driver; ten
--- minutes of that and the driver no longer counts as online at all.
-
-create or replace function private.position_is_fresh(p_at timestamptz)
-returns boolean
-language sql
-stable
-set search_path = ''
-as $$
-  select p_at is not null and p_at >= now() - interval '2 minutes';
-$$;
-
-comment on function private.position_is_fresh(timestamptz) is
-  'True when a driver''s last position was reported at most 2 minutes ago: the age dispatch still trusts.';
+-- The app reports at least once a minute while online (a stationary driver included), so
+-- position_fresh_seconds() without a report means the app is not running or cannot locate the
+-- driver; silent_driver_offline_seconds() of that and the driver no longer counts as online.
 
 create or replace function public.expire_stale_drivers()
 returns integer
@@ -86,7 +74,8 @@ begin
     select d.user_id
     from public.driver_profiles d
     where d.current_status = 'AVAILABLE'
-      and (d.last_location_at is null or d.last_location_at < now() - interval '10 minutes')
+      and (d.last_location_at is null
+           or d.last_location_at < now() - make_interval(secs => private.silent_driver_offline_seconds()))
       -- a driver with an order under way keeps it, whatever their status says
       and not private.has_active_order(d.user_id)
     for update skip locked
@@ -108,7 +97,7 @@ end;
 $$;
 
 comment on function public.expire_stale_drivers() is
-  'Service role only, on a schedule: sets OFFLINE every AVAILABLE driver without a position report for 10 minutes (and withdraws their pending offers), as going offline would. ON_DELIVERY drivers and drivers with an order under way are left alone. Returns how many were set offline.';
+  'Service role only, on a schedule: sets OFFLINE every AVAILABLE driver without a position report for silent_driver_offline_seconds() (10 minutes) (and withdraws their pending offers), as going offline would. ON_DELIVERY drivers and drivers with an order under way are left alone. Returns how many were set offline.';
 
 -- Offers expire by the backend's clock, never the phone's: a phone set minutes wrong must still
 -- see its open offers and their real time left. The app reads the backend's time to count down,

@@ -25,7 +25,7 @@ begin
   if not found then
     raise exception 'No driver profile for this account';
   end if;
-  if p_approved and v_kyc <> 'APPROVED' then
+  if p_approved and not private.kyc_approved(v_kyc) then
     raise exception 'Driver account is not approved (KYC status %)', v_kyc;
   end if;
   return v_uid;
@@ -64,10 +64,7 @@ as $$
     select 1
     from public.orders o
     where o.driver_user_id = p_driver
-      and o.state in (
-        'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
-        'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
-      )
+      and o.state = any (private.unfinished_states())
   );
 $$;
 
@@ -160,19 +157,6 @@ comment on function public.driver_upsert_location(jsonb, boolean, uuid) is
 -- an approved driver who is online, free, recently located and near the pickup, and the list of
 -- available orders shows nothing that such a claim would refuse.
 
-create or replace function private.claim_radius_km()
-returns double precision
-language sql
-immutable
-set search_path = ''
-as $$
-  -- the app asks for orders within this radius, and dispatch offers within the same
-  select 15::double precision;
-$$;
-
-comment on function private.claim_radius_km() is
-  'How far from the driver''s last position an order''s pickup may be for the driver to take it.';
-
 create or replace function private.claim_refusal(p_driver uuid)
 returns text
 language plpgsql
@@ -183,11 +167,16 @@ as $$
 declare
   v_profile record;
 begin
-  select d.kyc_status, d.current_status, d.last_lat, d.last_location_at
+  select d.kyc_status, d.current_status, d.last_location_at
   into v_profile
   from public.driver_profiles d
   where d.user_id = p_driver;
-  if not found or v_profile.kyc_status <> 'APPROVED' then
+  if found and private.may_take_orders(v_profile.kyc_status, v_profile.current_status, v_profile.last_location_at)
+     and not private.has_active_order(p_driver) then
+    return null;
+  end if;
+  -- why not, in the order a driver would put it right
+  if not found or not private.kyc_approved(v_profile.kyc_status) then
     return 'not_approved';
   end if;
   if v_profile.current_status = 'ON_DELIVERY' or private.has_active_order(p_driver) then
@@ -196,10 +185,7 @@ begin
   if v_profile.current_status is distinct from 'AVAILABLE' then
     return 'offline';
   end if;
-  if v_profile.last_lat is null or not private.position_is_fresh(v_profile.last_location_at) then
-    return 'stale';
-  end if;
-  return null;
+  return 'stale';
 end;
 $$;
 
@@ -294,7 +280,7 @@ begin
       select private.distance_km(p_lat, p_lng, o.pickup_lat, o.pickup_lng) as km
     ) w
     where o.driver_user_id is null
-      and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+      and o.state = any (private.waiting_states())
       and o.pickup_lat between p_lat - v_dlat and p_lat + v_dlat
       and o.pickup_lng between p_lng - v_dlng and p_lng + v_dlng
       and w.km <= v_radius
@@ -572,7 +558,7 @@ begin
   if v_order.driver_user_id is distinct from v_uid then
     raise exception 'Order % is no longer assigned to you', v_order.order_number;
   end if;
-  if v_order.state in ('CANCELLED', 'REFUNDED') then
+  if v_order.state = any (private.called_off_states()) then
     raise exception 'Order % was %', v_order.order_number, lower(v_order.state);
   end if;
   -- a step sent again (its answer lost) was done already: success, and nothing moves
@@ -712,13 +698,13 @@ begin
     raise exception 'Order % is not assigned to you', p_order_id;
   end if;
   -- a hand-over sent again (its answer lost) was done already: the trip and the cash count once
-  if v_order.state in ('COMPLETED', 'DELIVERED') and exists (
+  if v_order.state = any (private.handed_over_states()) and exists (
     select 1 from public.order_events e
     where e.order_id = p_order_id and e.driver_user_id = v_uid and e.state = 'COMPLETED'
   ) then
     return jsonb_build_object('status', 'COMPLETED');
   end if;
-  if v_order.state in ('CANCELLED', 'REFUNDED') then
+  if v_order.state = any (private.called_off_states()) then
     raise exception 'Order % was %', v_order.order_number, lower(v_order.state);
   end if;
   select * into v_step from private.order_transitions t where t.step = 'driver_mark_delivered';

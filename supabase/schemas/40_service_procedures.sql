@@ -95,9 +95,11 @@ create trigger orders_record_driver_payout
   before insert or update of driver_user_id on public.orders
   for each row execute function private.record_driver_payout();
 
--- Orders are cancelled by operations writing the state, not through a procedure, so the
--- history takes the cancellation from the write itself, in its transaction.
-create or replace function private.record_order_cancelled()
+-- Orders are cancelled (or refunded) by operations writing the state, not through a procedure,
+-- so what an end means is taken from the write itself, in its transaction: the history records
+-- a cancellation, and the driver who carried the order is free again at once, for dispatch and
+-- the nearby list, rather than left ON_DELIVERY until their app goes online again.
+create or replace function private.on_order_ended()
 returns trigger
 language plpgsql
 security definer
@@ -107,24 +109,34 @@ declare
   -- the role of the API request, if this write came through one
   v_role text := nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role';
 begin
-  perform private.record_order_event(
-    new.id,
-    old.driver_user_id,
-    'CANCELLED',
-    case when v_role = 'service_role' then 'service' else 'system' end
-  );
+  if new.state = 'CANCELLED' then
+    perform private.record_order_event(
+      new.id,
+      old.driver_user_id,
+      'CANCELLED',
+      case when v_role = 'service_role' then 'service' else 'system' end
+    );
+  end if;
+  if old.driver_user_id is not null then
+    -- an offline driver stays offline; one with another order under way stays on it
+    update public.driver_profiles d
+    set current_status = 'AVAILABLE', updated_at = now()
+    where d.user_id = old.driver_user_id
+      and d.current_status = 'ON_DELIVERY'
+      and not private.has_active_order(old.driver_user_id);
+  end if;
   return null;
 end;
 $$;
 
-comment on function private.record_order_cancelled() is
-  'Trigger: records an order''s cancellation in its history, for the driver who held it; the actor is ''service'' for a service-key request, else ''system''.';
+comment on function private.on_order_ended() is
+  'Trigger: when an order ends (any state of private.ended_states()), frees the driver who held it (ON_DELIVERY to AVAILABLE, unless another order of theirs is under way) and, for a cancellation, records it in the history for that driver; the actor is ''service'' for a service-key request, else ''system''.';
 
-create trigger orders_record_cancelled
+create trigger orders_on_ended
   after update of state on public.orders
   for each row
-  when (new.state = 'CANCELLED' and old.state is distinct from 'CANCELLED')
-  execute function private.record_order_cancelled();
+  when (new.state = any (private.ended_states()) and not old.state = any (private.ended_states()))
+  execute function private.on_order_ended();
 
 -- Assignment
 
@@ -159,7 +171,7 @@ begin
   if v_order.driver_user_id is not null then
     return jsonb_build_object('status', 'taken');
   end if;
-  if v_order.state not in ('PREPARING', 'READY_FOR_PICKUP') then
+  if not v_order.state = any (private.waiting_states()) then
     return jsonb_build_object('status', 'not_waiting', 'state', v_order.state);
   end if;
 
@@ -230,7 +242,7 @@ begin
   if v_refusal is not null then
     return jsonb_build_object('status', v_refusal);
   end if;
-  if found and v_order.driver_user_id is null and v_order.state in ('PREPARING', 'READY_FOR_PICKUP')
+  if found and v_order.driver_user_id is null and v_order.state = any (private.waiting_states())
      and not private.pickup_in_reach(p_driver_user_id, p_order_id) then
     return jsonb_build_object('status', 'too_far');
   end if;
@@ -336,7 +348,7 @@ begin
   if not found then
     return jsonb_build_object('status', 'not_found');
   end if;
-  if v_order.state in ('COMPLETED', 'DELIVERED', 'CANCELLED', 'REFUNDED') then
+  if v_order.state = any (private.ended_states()) then
     return jsonb_build_object('status', 'finished', 'state', v_order.state);
   end if;
   -- the assignment issues the first code; before it there is nothing to replace

@@ -136,7 +136,7 @@ declare
   v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 2000);
   -- candidates looked up per order; an order whose nearest ones all go to older orders of the
   -- same batch waits for the caller's next pass
-  v_candidates constant integer := 8;
+  v_candidates constant integer := private.dispatch_candidates();
   v_radius constant double precision := private.claim_radius_km();
   v_now timestamptz;
   v_round uuid := p_round;
@@ -195,8 +195,8 @@ begin
     select count(*) into v_online
     from public.driver_profiles d
     where d.current_status = 'AVAILABLE'
-      and d.last_location_at >= now() - interval '2 minutes';
-    v_lanes := least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(v_online / 2000, 1));
+      and private.position_is_fresh(d.last_location_at);
+    v_lanes := least(greatest(coalesce(p_lanes, 1), 1), 16, greatest(v_online / private.dispatch_lane_drivers(), 1));
     -- a round of lanes counts its drivers at its first sweep (drivers 0 until then)
     insert into private.dispatch_round_snapshots (id, started_at, live, drivers, lanes)
     values (v_round, v_now, 0, 0, v_lanes);
@@ -233,12 +233,8 @@ begin
            point(d.last_lng * cos(radians(d.last_lat)), d.last_lat),
            row_number() over (), v_lane
     from public.driver_profiles d
-    where d.current_status = 'AVAILABLE'
-      and d.kyc_status = 'APPROVED'
+    where private.may_take_orders(d.kyc_status, d.current_status, d.last_location_at)
       and d.last_lat is not null
-      -- private.position_is_fresh, inline: called once per driver it would cost more than the
-      -- rest of this read
-      and d.last_location_at >= now() - interval '2 minutes'
       -- the lane of the driver's square of about half a kilometre, dealt out by hash
       and (v_lanes = 1
            or (hashint8(floor(d.last_lat * 200)::bigint * 1000003 + floor(d.last_lng * 200)::bigint)
@@ -249,10 +245,7 @@ begin
         select o.driver_user_id
         from public.orders o
         where o.driver_user_id is not null
-          and o.state in (
-            'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
-            'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
-          )
+          and o.state = any (private.unfinished_states())
       );
     get diagnostics v_lane_drivers = row_count;
     insert into private.dispatch_round_lanes (round_id, lane, drivers)
@@ -324,7 +317,7 @@ begin
       select o.id, o.placed_at, o.pickup_lat, o.pickup_lng
       from public.orders o
       where o.driver_user_id is null
-        and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+        and o.state = any (private.waiting_states())
         and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
                                    coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
       order by o.placed_at, o.id
@@ -355,7 +348,7 @@ begin
     select o.placed_at, o.id into v_next
     from public.orders o
     where o.driver_user_id is null
-      and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+      and o.state = any (private.waiting_states())
       and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
                                  coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
     order by o.placed_at, o.id
@@ -436,7 +429,7 @@ begin
     from public.orders o
     where o.id = any(v_matched_orders)
       and o.driver_user_id is null
-      and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+      and o.state = any (private.waiting_states())
     for update of o skip locked
   ),
   held_drivers as (
@@ -449,8 +442,8 @@ begin
     insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, sent_at, expires_at)
     select oo.id, m.driver_user_id, oo.payout_mvr, oo.distance_m,
            t.at,
-           -- the 45 seconds count from when the offer is written, not from when the round began
-           t.at + interval '45 seconds'
+           -- an offer's time counts from when it is written, not from when the round began
+           t.at + make_interval(secs => private.offer_seconds())
     from matched m
     join open_orders oo on oo.id = m.order_id
     join held_drivers hd on hd.user_id = m.driver_user_id
@@ -503,10 +496,7 @@ begin
       -- batches take turns, each removing the drivers it offered, and lanes share no driver.
       and (select count(*) from public.orders o
            where o.driver_user_id = d.user_id
-             and o.state in (
-               'DRIVER_ASSIGNED', 'PREPARING', 'READY_FOR_PICKUP', 'DRIVER_ARRIVED_AT_VENDOR',
-               'PICKED_UP', 'OUT_FOR_DELIVERY', 'DRIVER_ARRIVED_AT_CUSTOMER'
-             )) = 0
+             and o.state = any (private.unfinished_states())) = 0
     -- a status change waits for this commit; the key-share checks of position reports do not
     for no key update of d skip locked
   ),
@@ -533,7 +523,7 @@ end;
 $$;
 
 comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid, integer, integer, boolean) is
-  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, with p_round continues that round (a round replaced by a newer one offers nothing). A round reads the available approved drivers whose position is at most 2 minutes old and who have neither a pending offer nor an unfinished order into its snapshot once: a round of at least 4000 drivers online and recently located is split into up to p_lanes (at most 16) lanes of about 2000 drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once, each lane''s first batch reading that lane''s drivers; otherwise the round''s first batch reads them all. A sweep (p_sweep, with p_lane), alone in the round, offers the drivers left in one lane to the waiting orders of every lane. Then looks at the next waiting unassigned orders placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass), twice p_limit of them (times the lanes, for one lane''s batch), and takes the p_limit (at most 2000) oldest of those in its lane without a pending offer and offers each for 45 seconds from the moment it is written to the nearest snapshot driver within 15 km who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
+  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, with p_round continues that round (a round replaced by a newer one offers nothing). A round reads the drivers who may take orders (private.may_take_orders) and who have neither a pending offer nor an unfinished order into its snapshot once: a round of at least twice dispatch_lane_drivers() drivers online and recently located is split into up to p_lanes (at most 16) lanes of about dispatch_lane_drivers() drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once, each lane''s first batch reading that lane''s drivers; otherwise the round''s first batch reads them all. A sweep (p_sweep, with p_lane), alone in the round, offers the drivers left in one lane to the waiting orders of every lane. Then looks at the next waiting unassigned orders placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass), twice p_limit of them (times the lanes, for one lane''s batch), and takes the p_limit (at most 2000) oldest of those in its lane without a pending offer and offers each for offer_seconds() from the moment it is written to the nearest snapshot driver within claim_radius_km() who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
 
 create or replace function public.dispatch_offers()
 returns table (
@@ -557,12 +547,12 @@ declare
   v_after_placed_at timestamptz;
   v_after_order_id uuid;
   v_made integer;
-  v_size constant integer := 500;
+  v_size constant integer := private.dispatch_largest_batch_orders();
 begin
   -- as the "dispatch-offers" function runs it: passes of batches over every waiting order, a
-  -- further pass (three at most) while the last one made offers, for orders whose nearest drivers
-  -- went to older orders
-  for v_pass in 1..3 loop
+  -- further pass while the last one made offers, for orders whose nearest drivers went to older
+  -- orders
+  for v_pass in 1..private.dispatch_passes() loop
     v_after_placed_at := null;
     v_after_order_id := null;
     v_made := 0;

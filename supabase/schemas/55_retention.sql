@@ -90,7 +90,7 @@ begin
         and not exists (
           select 1 from public.orders o
           where o.id = w.order_id
-            and o.state not in ('DELIVERED', 'COMPLETED', 'CANCELLED', 'REFUNDED')
+            and o.state = any (private.unfinished_states())
         )
         and exists (
           select 1 from public.driver_locations n
@@ -129,7 +129,7 @@ begin
           select 1 from public.orders o
           where o.id = w.order_id
             and o.driver_user_id is null
-            and o.state in ('PREPARING', 'READY_FOR_PICKUP')
+            and o.state = any (private.waiting_states())
         )
       returning 1
     )

@@ -13,7 +13,7 @@ create policy users_select_active_customer on public.users
     from public.orders o
     where o.customer_user_id = users.id
       and o.driver_user_id = (select auth.uid())
-      and o.state not in ('DELIVERED', 'COMPLETED', 'CANCELLED', 'REFUNDED')
+      and o.state = any (private.unfinished_states())
   ));
 
 -- driver_profiles: one's own row only.

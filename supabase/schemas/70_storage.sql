@@ -21,7 +21,7 @@ create policy delivery_proofs_select_own_folder on storage.objects
   );
 
 -- Inline rather than a helper function: policies run as the caller, who has no rights on the
--- private schema. The order id is cast only once it looks like a uuid, so a bad path is a
+-- private schema (only the pure rule functions are granted to everyone). The order id is cast only once it looks like a uuid, so a bad path is a
 -- refusal, not an error; orders' own row-level security already limits rows to the caller's.
 create policy delivery_proofs_insert_open_order on storage.objects
   for insert to authenticated
@@ -31,7 +31,7 @@ create policy delivery_proofs_insert_open_order on storage.objects
     and (storage.foldername(name))[1] = (select auth.uid())::text
     and exists (
       select 1 from public.driver_profiles d
-      where d.user_id = (select auth.uid()) and d.kyc_status = 'APPROVED'
+      where d.user_id = (select auth.uid()) and private.kyc_approved(d.kyc_status)
     )
     and exists (
       select 1 from public.orders o
@@ -40,7 +40,7 @@ create policy delivery_proofs_insert_open_order on storage.objects
             then ((storage.foldername(name))[2])::uuid
         end
         and o.driver_user_id = (select auth.uid())
-        and o.state not in ('COMPLETED', 'DELIVERED', 'CANCELLED', 'REFUNDED')
+        and o.state = any (private.unfinished_states())
     )
   );
 
@@ -57,7 +57,7 @@ create policy delivery_proofs_update_open_order on storage.objects
             then ((storage.foldername(name))[2])::uuid
         end
         and o.driver_user_id = (select auth.uid())
-        and o.state not in ('COMPLETED', 'DELIVERED', 'CANCELLED', 'REFUNDED')
+        and o.state = any (private.unfinished_states())
     )
   )
   with check (
@@ -66,7 +66,7 @@ create policy delivery_proofs_update_open_order on storage.objects
     and (storage.foldername(name))[1] = (select auth.uid())::text
     and exists (
       select 1 from public.driver_profiles d
-      where d.user_id = (select auth.uid()) and d.kyc_status = 'APPROVED'
+      where d.user_id = (select auth.uid()) and private.kyc_approved(d.kyc_status)
     )
     and exists (
       select 1 from public.orders o
@@ -75,7 +75,7 @@ create policy delivery_proofs_update_open_order on storage.objects
             then ((storage.foldername(name))[2])::uuid
         end
         and o.driver_user_id = (select auth.uid())
-        and o.state not in ('COMPLETED', 'DELIVERED', 'CANCELLED', 'REFUNDED')
+        and o.state = any (private.unfinished_states())
     )
   );
 
@@ -92,7 +92,7 @@ create policy delivery_proofs_delete_open_order on storage.objects
             then ((storage.foldername(name))[2])::uuid
         end
         and o.driver_user_id = (select auth.uid())
-        and o.state not in ('COMPLETED', 'DELIVERED', 'CANCELLED', 'REFUNDED')
+        and o.state = any (private.unfinished_states())
     )
   );
 

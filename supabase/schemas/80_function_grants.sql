@@ -1,9 +1,18 @@
 -- Who may call what. Functions are callable by every role when made (the platform grants the API
 -- roles everything in `public`), so each is narrowed here to the roles that use it. Everything in
--- `private` is for the procedures only, apart from the pure point check that table constraints use.
+-- `private` is for the procedures only, apart from the pure checks and rules that table
+-- constraints, triggers and policies read as the caller.
 
 revoke execute on all functions in schema private from public, anon, authenticated;
-grant execute on function private.is_geojson_point(jsonb) to public;
+grant execute on function
+  private.is_geojson_point(jsonb),
+  private.waiting_states(),
+  private.unfinished_states(),
+  private.ended_states(),
+  private.handed_over_states(),
+  private.called_off_states(),
+  private.kyc_approved(text)
+to public;
 
 -- Only the server functions, with the service role.
 revoke execute on function

@@ -157,7 +157,7 @@ begin
     limit 1
   ) latest on true
   where latest.outcome <> 'sent'
-    and o.state not in ('COMPLETED', 'DELIVERED', 'CANCELLED', 'REFUNDED');
+    and o.state = any (private.unfinished_states());
 
   return jsonb_build_object(
     'database_time', now(),

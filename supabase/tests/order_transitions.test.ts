@@ -56,12 +56,9 @@ const STEPS: [string, string[], string, string][] = [
 beforeAll(async () => {
   backend = await bootBackend();
   driver1 = await signInAs(backend, DEMO.driver1.phone);
-  // every state an order may be in, as the table's own check lists them
-  const [check] = await backend.query(
-    `select pg_get_constraintdef(c.oid) as def from pg_constraint c
-     where c.conrelid = 'public.orders'::regclass and c.conname = 'orders_state_check'`,
-  );
-  orderStates = [...String(check?.def).matchAll(/'([A-Z_]+)'/g)].map((m) => m[1] ?? '');
+  // every state an order may be in: the rows that orders.state refers to
+  const rows = await backend.query(`select state from private.order_states order by state`);
+  orderStates = rows.map((r) => String(r.state));
 });
 
 afterAll(async () => {
@@ -128,6 +125,28 @@ describe("the steps' transitions", () => {
     expect(rows).toEqual(app);
     // every state the database allows is one the app knows, and no other
     expect([...orderStates].sort()).toEqual(ORDER_FLOW.map((s) => s.state).sort());
+  });
+
+  it("class the states as the app's flow does: unfinished exactly where the driver carries on", async () => {
+    const rows = await backend.query(
+      `select s.state, s.state = any (private.unfinished_states()) as unfinished,
+              s.state = any (private.ended_states()) as ended
+       from private.order_states s order by s.state`,
+    );
+    expect(rows).toEqual(
+      ORDER_FLOW.map((s) => ({ state: s.state, unfinished: s.active, ended: !s.active })).sort(
+        (a, b) => a.state.localeCompare(b.state),
+      ),
+    );
+  });
+
+  it('refuse a state that is not one of the rows', async () => {
+    await expect(
+      backend.query(`update public.orders set state = 'LOST', driver_user_id = $2 where id = $1`, [
+        DEMO.orders.photo,
+        DEMO.driver1.id,
+      ]),
+    ).rejects.toThrow(/orders_state_fkey/);
   });
 
   it.each(STEPS)(
