@@ -61,7 +61,34 @@ const zones = [
     message: 'Only the composition (router/, the shell, start-up, the app root) imports router/.',
   },
   { target: 'packages', from: 'apps', message: 'Packages never import the app.' },
+  {
+    target: 'packages',
+    from: 'local_backend',
+    message: 'Packages never import the local backend.',
+  },
+  ...packageZones(),
 ];
+
+/**
+ * Which of our packages each package may import, lowest first: the models and values at the
+ * bottom, the backend calls over them, the services over those; the components over the design
+ * system only. A package not named here imports none of ours.
+ */
+function packageZones() {
+  const mayImport = {
+    api_client: ['core', 'shared_models', 'shared_config'],
+    shared_services: ['api_client', 'core', 'shared_models', 'shared_config'],
+    shared_ui: ['design_system'],
+  };
+  return readdirSync(join(repoRoot, 'packages')).map((pkg) => ({
+    target: `packages/${pkg}`,
+    from: 'packages',
+    except: [`./${pkg}`, ...(mayImport[pkg] ?? []).map((other) => `./${other}`)],
+    message: `packages/${pkg} may import ${
+      (mayImport[pkg] ?? []).join(', ') || 'none'
+    } of our other packages: keep the packages in their order.`,
+  }));
+}
 
 export default tseslint.config(
   {
@@ -107,10 +134,17 @@ export default tseslint.config(
   },
   {
     files: ['apps/**/*.{ts,tsx}', 'packages/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.*', ...testSupport.map((part) => `${app}/${part}/**`)],
+    ignores: [
+      '**/*.test.*',
+      '**/test-fixtures/**',
+      ...testSupport.map((part) => `${app}/${part}/**`),
+    ],
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver()] },
-    rules: { 'import-x/no-restricted-paths': ['error', { basePath: repoRoot, zones }] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: repoRoot, zones }],
+      'import-x/no-cycle': 'error',
+    },
   },
   {
     files: [

@@ -57,6 +57,36 @@ describe('the import zones', () => {
       "import { userKey } from '../../../apps/driver_app/src/queries.ts';",
       'Packages never import the app',
     ],
+    [
+      'the value types importing the backend calls',
+      'packages/core/src/result.ts',
+      "import { AuthApi } from '@rovik/api_client';",
+      'packages/core may import none of our other packages',
+    ],
+    [
+      'the order models importing the value types',
+      'packages/shared_models/src/order_flow.ts',
+      "import { isRecord } from '@rovik/core';",
+      'packages/shared_models may import none',
+    ],
+    [
+      'the backend calls importing the services',
+      'packages/api_client/src/orders_api.ts',
+      "import { AuthService } from '@rovik/shared_services';",
+      'packages/api_client may import core, shared_models, shared_config',
+    ],
+    [
+      'the components importing the models',
+      'packages/shared_ui/src/index.ts',
+      "import { ORDER_FLOW } from '@rovik/shared_models';",
+      'packages/shared_ui may import design_system',
+    ],
+    [
+      'a package importing the local backend',
+      'packages/shared_services/src/auth_service.ts',
+      "import { createLocalBackend } from '@rovik/local_backend';",
+      'Packages never import the local backend',
+    ],
   ])('fail for %s', async (_case, filePath, code, message) => {
     const findings = await zoneFindings(filePath, `${code}\n`);
     expect(findings).toHaveLength(1);
@@ -83,6 +113,16 @@ describe('the import zones', () => {
       'start-up registering a feature',
       `${src}/startup.ts`,
       "import { registerDeliveryQueue } from './features/delivery/application/delivery_queue.ts';",
+    ],
+    [
+      'the backend calls importing the models and value types',
+      'packages/api_client/src/orders_api.ts',
+      "import { isRecord } from '@rovik/core';\nimport { ORDER_FLOW } from '@rovik/shared_models';",
+    ],
+    [
+      'the components importing the design system',
+      'packages/shared_ui/src/index.ts',
+      "import { RkColors } from '@rovik/design_system';",
     ],
   ])('pass for %s', async (_case, filePath, code) => {
     expect(await zoneFindings(filePath, `${code}\n`)).toEqual([]);

@@ -130,13 +130,17 @@ describe("the steps' transitions", () => {
   it("class the states as the app's flow does: unfinished exactly where the driver carries on", async () => {
     const rows = await backend.query(
       `select s.state, s.state = any (private.unfinished_states()) as unfinished,
-              s.state = any (private.ended_states()) as ended
+              s.state = any (private.handed_over_states()) as handed_over,
+              s.state = any (private.called_off_states()) as called_off
        from private.order_states s order by s.state`,
     );
     expect(rows).toEqual(
-      ORDER_FLOW.map((s) => ({ state: s.state, unfinished: s.active, ended: !s.active })).sort(
-        (a, b) => a.state.localeCompare(b.state),
-      ),
+      ORDER_FLOW.map((s) => ({
+        state: s.state,
+        unfinished: s.active,
+        handed_over: s.end === 'handed_over',
+        called_off: s.end === 'called_off',
+      })).sort((a, b) => a.state.localeCompare(b.state)),
     );
   });
 

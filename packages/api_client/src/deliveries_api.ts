@@ -3,6 +3,7 @@
 import { Err, isRecord, Ok, ServerFailure } from '@rovik/core';
 import type { Result } from '@rovik/core';
 import type { DeliveryStepProcedure } from '@rovik/shared_models';
+import { stateEnteredBy } from '@rovik/shared_models';
 
 import type { Database } from './database.types.ts';
 import { dataOrThrow, guard } from './error_mapping.ts';
@@ -127,7 +128,8 @@ export async function markDelivered(
 
 function handOverOutcome(answer: unknown): Result<void> {
   const status = isRecord(answer) ? answer.status : undefined;
-  if (status === 'COMPLETED') return new Ok(undefined);
+  // the hand-over answers the state it moved the order to
+  if (status === stateEnteredBy('driver_mark_delivered')) return new Ok(undefined);
   const message = isRecord(answer) ? answer.message : undefined;
   const text =
     typeof message === 'string' && message.trim() !== ''

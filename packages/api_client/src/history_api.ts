@@ -1,10 +1,12 @@
 // The driver's completed deliveries, behind the day's figures, earnings and history.
 import type { Result } from '@rovik/core';
+import { stateEnteredBy } from '@rovik/shared_models';
 
 import { dataOrThrow, guard } from './error_mapping.ts';
 import type { OrderRow, RkClient } from './rows.ts';
 
-const completedState = 'COMPLETED';
+// a delivery counts once the driver's hand-over completed it
+const completedState = stateEnteredBy('driver_mark_delivered');
 
 export interface CompletedDeliveriesQuery {
   /** Only deliveries from this instant on (ISO 8601). */

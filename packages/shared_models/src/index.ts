@@ -7,7 +7,9 @@ export {
 export {
   activeOrderStates,
   isAllowedFrom,
+  isCalledOff,
   isDeliveryStepProcedure,
+  isHandedOver,
   ORDER_FLOW,
   orderFlowOf,
   stateEnteredBy,

@@ -18,6 +18,18 @@ function nextRow(row: OrderFlowState): OrderFlowState | undefined {
 }
 
 describe('the order flow', () => {
+  it('ends exactly the states the driver no longer carries, each handed over or called off', () => {
+    for (const row of ORDER_FLOW) {
+      expect(row.end === null).toBe(row.active);
+      // nobody is on the road with an order that has ended
+      if (row.onTheRoad) expect(row.active).toBe(true);
+    }
+    expect(ORDER_FLOW.filter((row) => row.end === 'handed_over').map((row) => row.state)).toEqual([
+      'COMPLETED',
+      'DELIVERED',
+    ]);
+  });
+
   it('names each state once, and each driver procedure enters exactly one state', () => {
     expect(byState.size).toBe(ORDER_FLOW.length);
     const procedures = ORDER_FLOW.flatMap((row) => (row.enteredBy ? [row.enteredBy] : []));

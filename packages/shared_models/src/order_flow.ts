@@ -51,6 +51,10 @@ export interface OrderFlowState {
   readonly next: OrderFlowAction | null;
   /** The driver still has to carry the order on (it counts as their unfinished order). */
   readonly active: boolean;
+  /** How an ended order ended: handed over to the customer, or called off; null while it goes on. */
+  readonly end: 'handed_over' | 'called_off' | null;
+  /** The driver is on the road in this state (to the vendor or to the customer). */
+  readonly onTheRoad: boolean;
 }
 
 const arriveAtVendor: OrderFlowAction = {
@@ -67,6 +71,8 @@ export const ORDER_FLOW: readonly OrderFlowState[] = [
     stepName: null,
     next: arriveAtVendor,
     active: true,
+    end: null,
+    onTheRoad: true,
   },
   {
     state: 'PREPARING',
@@ -75,6 +81,8 @@ export const ORDER_FLOW: readonly OrderFlowState[] = [
     stepName: null,
     next: arriveAtVendor,
     active: true,
+    end: null,
+    onTheRoad: false,
   },
   {
     state: 'READY_FOR_PICKUP',
@@ -83,6 +91,8 @@ export const ORDER_FLOW: readonly OrderFlowState[] = [
     stepName: null,
     next: arriveAtVendor,
     active: true,
+    end: null,
+    onTheRoad: false,
   },
   {
     state: 'DRIVER_ARRIVED_AT_VENDOR',
@@ -91,6 +101,8 @@ export const ORDER_FLOW: readonly OrderFlowState[] = [
     stepName: 'Arrived at vendor',
     next: { procedure: 'driver_mark_picked_up', label: "I've picked up the order" },
     active: true,
+    end: null,
+    onTheRoad: false,
   },
   {
     state: 'PICKED_UP',
@@ -99,6 +111,8 @@ export const ORDER_FLOW: readonly OrderFlowState[] = [
     stepName: 'Picked up',
     next: { procedure: 'driver_out_for_delivery', label: 'Start delivery' },
     active: true,
+    end: null,
+    onTheRoad: true,
   },
   {
     state: 'OUT_FOR_DELIVERY',
@@ -107,6 +121,8 @@ export const ORDER_FLOW: readonly OrderFlowState[] = [
     stepName: 'Delivery started',
     next: { procedure: 'driver_arrived_at_customer', label: "I've arrived at customer" },
     active: true,
+    end: null,
+    onTheRoad: true,
   },
   {
     state: 'DRIVER_ARRIVED_AT_CUSTOMER',
@@ -115,6 +131,8 @@ export const ORDER_FLOW: readonly OrderFlowState[] = [
     stepName: 'Arrived at customer',
     next: { procedure: 'driver_mark_delivered', label: 'Complete delivery' },
     active: true,
+    end: null,
+    onTheRoad: false,
   },
   {
     state: 'COMPLETED',
@@ -123,10 +141,39 @@ export const ORDER_FLOW: readonly OrderFlowState[] = [
     stepName: 'Hand-over',
     next: null,
     active: false,
+    end: 'handed_over',
+    onTheRoad: false,
   },
-  { state: 'DELIVERED', enteredBy: null, from: [], stepName: null, next: null, active: false },
-  { state: 'CANCELLED', enteredBy: null, from: [], stepName: null, next: null, active: false },
-  { state: 'REFUNDED', enteredBy: null, from: [], stepName: null, next: null, active: false },
+  {
+    state: 'DELIVERED',
+    enteredBy: null,
+    from: [],
+    stepName: null,
+    next: null,
+    active: false,
+    end: 'handed_over',
+    onTheRoad: false,
+  },
+  {
+    state: 'CANCELLED',
+    enteredBy: null,
+    from: [],
+    stepName: null,
+    next: null,
+    active: false,
+    end: 'called_off',
+    onTheRoad: false,
+  },
+  {
+    state: 'REFUNDED',
+    enteredBy: null,
+    from: [],
+    stepName: null,
+    next: null,
+    active: false,
+    end: 'called_off',
+    onTheRoad: false,
+  },
 ];
 
 /** The row of `state`; undefined for a state this app does not know. */
@@ -159,6 +206,16 @@ export function isAllowedFrom(procedure: OrderFlowProcedure, state: string): boo
 export const activeOrderStates: readonly OrderState[] = ORDER_FLOW.filter((r) => r.active).map(
   (r) => r.state,
 );
+
+/** Whether an order in `state` was handed over to the customer. */
+export function isHandedOver(state: string): boolean {
+  return orderFlowOf(state)?.end === 'handed_over';
+}
+
+/** Whether an order in `state` ended without a hand-over (cancelled, refunded). */
+export function isCalledOff(state: string): boolean {
+  return orderFlowOf(state)?.end === 'called_off';
+}
 
 /** Whether `value` names one of the step procedures (not the hand-over). */
 export function isDeliveryStepProcedure(value: unknown): value is DeliveryStepProcedure {

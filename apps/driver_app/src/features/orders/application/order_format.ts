@@ -3,6 +3,7 @@ import type { AvailableOrderRow } from '@rovik/api_client';
 import { isRecord } from '@rovik/core';
 import { RkColors } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
+import { orderFlowOf } from '@rovik/shared_models';
 
 import { numberOf } from '../../../ui/number_format.ts';
 import { localDateTimeText, parseTimestamp } from '../../../ui/timestamps.ts';
@@ -34,20 +35,11 @@ export function formatState(state: string): string {
 }
 
 export function stateColor(state: string): Argb {
-  switch (state) {
-    case 'COMPLETED':
-    case 'DELIVERED':
-      return RkColors.success;
-    case 'CANCELLED':
-    case 'REFUNDED':
-      return RkColors.danger;
-    case 'DRIVER_ASSIGNED':
-    case 'PICKED_UP':
-    case 'OUT_FOR_DELIVERY':
-      return RkColors.primary;
-    default:
-      return RkColors.warning;
-  }
+  const row = orderFlowOf(state);
+  if (row?.end === 'handed_over') return RkColors.success;
+  if (row?.end === 'called_off') return RkColors.danger;
+  if (row?.onTheRoad) return RkColors.primary;
+  return RkColors.warning;
 }
 
 /**
