@@ -8,6 +8,8 @@ import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harn
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { signedInUserId } from '../../../queries.ts';
 import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
+import { queueHandOver, queueStep } from './delivery_queue.ts';
+import { emptyDraft } from './proof_drafts.ts';
 
 let backend: TestBackend;
 const apps: TestApp[] = [];
@@ -237,4 +239,42 @@ describe('a session ended elsewhere', () => {
       { timeout: 20_000 },
     );
   }, 30_000);
+});
+
+describe('a hand-over queued behind a step', () => {
+  it('is not sent, nor its proof stored, before the step before it is answered', async () => {
+    const app = await startApp();
+    await app.signIn(demoDrivers.approved);
+    const id = await insertOrder(backend, {
+      driverUserId: demoDriverIds.approved,
+      state: 'OUT_FOR_DELIVERY',
+      podMethod: 'SIGNATURE',
+    });
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    await button("I've arrived at customer");
+    act(() => onlineManager.setOnline(false));
+    expect(queueStep(app.services, id, 'driver_arrived_at_customer')).toBe(true);
+    const draft = {
+      ...emptyDraft(demoDriverIds.approved, id),
+      strokes: [[{ x: 1, y: 1 }]],
+      signaturePng: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+    };
+    const handedOver = queueHandOver(app.services, draft, 'SIGNATURE');
+
+    const release = app.hold('rpc/driver_arrived_at_customer');
+    act(() => onlineManager.setOnline(true));
+    await waitFor(() => expect(stepCalls(app)).toHaveLength(1), settle);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // nothing of the hand-over went out while its step had no answer
+    expect(
+      app.requests.filter((r) => r.includes('/storage/') || r.includes('mark_delivered')),
+    ).toEqual([]);
+    release();
+    await handedOver;
+    expect(stepCalls(app).map((r) => r.split('/rpc/')[1])).toEqual([
+      'driver_arrived_at_customer',
+      'driver_mark_delivered',
+    ]);
+    expect(await orderState(backend, id)).toBe('COMPLETED');
+  });
 });
