@@ -2,7 +2,7 @@
 // nothing scrolling sideways, and each screen's main action reachable and free to tap.
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   fillProof,
@@ -45,6 +45,50 @@ async function expectLabelAboveText(page: Page, label: string): Promise<void> {
   expect(room?.gap ?? -1).toBeGreaterThanOrEqual(0);
 }
 
+/**
+ * How six digits fit in a code field: the room left beside them with their spacing (`spare`),
+ * the width of one digit, and where the field ends on screen.
+ */
+async function codeFit(field: Locator): Promise<{ spare: number; digit: number; right: number }> {
+  return field.evaluate((input) => {
+    if (!(input instanceof HTMLInputElement)) throw new Error('not an input');
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const spacing = Number.parseFloat(style.letterSpacing) || 0;
+    const digits = '888888';
+    const room =
+      input.clientWidth -
+      Number.parseFloat(style.paddingLeft) -
+      Number.parseFloat(style.paddingRight);
+    return {
+      spare: room - (context.measureText(digits).width + spacing * digits.length),
+      digit: context.measureText('8').width,
+      right: input.getBoundingClientRect().right,
+    };
+  });
+}
+
+/** Every tab of the bar that shows its label shows it on one line: no word broken in two. */
+async function expectTabLabelsWhole(page: Page): Promise<void> {
+  const broken = await page.getByRole('navigation').evaluate((nav) =>
+    Array.from(nav.querySelectorAll('button span'))
+      .filter((span) => span instanceof HTMLElement && span.offsetParent !== null)
+      .filter((span) => {
+        const text = Array.from(span.childNodes).find((node) => node.nodeType === Node.TEXT_NODE);
+        if (!text) return false;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        return (
+          new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))).size > 1
+        );
+      })
+      .map((span) => span.textContent),
+  );
+  expect(broken).toEqual([]);
+}
+
 test('every main screen keeps its texts whole and its main action reachable at 200 % text', async ({
   page,
   dev,
@@ -67,12 +111,16 @@ test('every main screen keeps its texts whole and its main action reachable at 2
 
   await signInWithSms(page, dev, driverDigits, async () => {
     await screenIsWhole(page, '02-code');
-    await expectReachable(page.getByRole('textbox', { name: 'Verification code' }));
+    const code = page.getByRole('textbox', { name: 'Verification code' });
+    await expectReachable(code);
+    const fit = await codeFit(code);
+    expect(fit.spare).toBeGreaterThanOrEqual(fit.digit);
   });
   await expect(page).toHaveURL(/\/dashboard$/);
 
   await expect(page.getByRole('heading', { name: 'OFFLINE' })).toBeVisible();
   await screenIsWhole(page, '03-dashboard-offline');
+  await expectTabLabelsWhole(page);
   await expectReachable(
     page.getByRole('switch', { name: 'Online' }).or(page.getByRole('checkbox', { name: 'Online' })),
   );
@@ -118,6 +166,7 @@ test('every main screen keeps its texts whole and its main action reachable at 2
   await nav.getByRole('button', { name: 'Earnings' }).click();
   await expect(page.getByRole('group', { name: 'Today' })).toBeVisible();
   await screenIsWhole(page, '09-earnings');
+  await expectTabLabelsWhole(page);
 
   await nav.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByText('Mariyam Shifa')).toBeVisible();
@@ -191,25 +240,9 @@ test.describe('signed in at 200 % text', () => {
     await field.fill('482913');
     await expect(field).toHaveValue('482913');
     await screenIsWhole(page, '14-proof-code');
-    // All six digits are drawn in the field: the text with its spacing fits inside the padding.
-    const fit = await field.evaluate((input) => {
-      if (!(input instanceof HTMLInputElement)) throw new Error('not an input');
-      const style = getComputedStyle(input);
-      const context = document.createElement('canvas').getContext('2d');
-      if (!context) throw new Error('no canvas');
-      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const spacing = Number.parseFloat(style.letterSpacing) || 0;
-      const box = input.getBoundingClientRect();
-      return {
-        needed: context.measureText(input.value).width + spacing * input.value.length,
-        room:
-          input.clientWidth -
-          Number.parseFloat(style.paddingLeft) -
-          Number.parseFloat(style.paddingRight),
-        right: box.right,
-      };
-    });
-    expect(fit.needed).toBeLessThanOrEqual(fit.room);
+    // All six digits are drawn in the field, with a digit's width to spare.
+    const fit = await codeFit(field);
+    expect(fit.spare).toBeGreaterThanOrEqual(fit.digit);
     expect(fit.right).toBeLessThanOrEqual(360);
   });
 });

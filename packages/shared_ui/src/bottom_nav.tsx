@@ -2,7 +2,7 @@ import { argbToCss, RkColors, RkTypography, withOpacity } from '@rovik/design_sy
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 /** One tab of the bottom bar. */
@@ -64,10 +64,12 @@ function usePublishedHeight() {
 export function RkModernBottomNav({ currentIndex, onTap, destinations }: RkModernBottomNavProps) {
   const theme = useTheme();
   const ref = usePublishedHeight();
+  const { measureRef, compact } = useLabelsFit(ref);
   return (
     <Box
       component="nav"
       ref={ref}
+      data-compact={compact}
       sx={{
         position: 'fixed',
         left: bottomNavMargin,
@@ -94,19 +96,78 @@ export function RkModernBottomNav({ currentIndex, onTap, destinations }: RkModer
           key={destination.label}
           destination={destination}
           selected={index === currentIndex}
+          compact={compact}
           onTap={() => onTap(index)}
         />
       ))}
+      {/* Every label at its natural width, unseen: whether they all fit side by side. */}
+      <Box
+        ref={measureRef}
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          visibility: 'hidden',
+          pointerEvents: 'none',
+          // a box of no size, so the bar itself never overflows: its scroll width still measures
+          width: 0,
+          height: 0,
+          overflow: 'hidden',
+          display: 'flex',
+          whiteSpace: 'nowrap',
+          ...RkTypography.label,
+        }}
+      >
+        {destinations.map((destination) => (
+          // drawn from the attribute, so the page holds each label's text once
+          <Box
+            component="span"
+            key={destination.label}
+            data-label={destination.label}
+            sx={{ px: `${tabPadding}px`, '&::before': { content: 'attr(data-label)' } }}
+          />
+        ))}
+      </Box>
     </Box>
   );
+}
+
+/** Room a label keeps from its tab's edges. */
+const tabPadding = 4;
+
+/**
+ * Whether the labels no longer fit one line each (large text on a small phone): then only the
+ * selected tab shows its label, and the others their icons, their names kept for screen readers.
+ * Words are never broken to make them fit.
+ */
+function useLabelsFit(barRef: { current: HTMLElement | null }) {
+  const measureRef = useRef<HTMLElement | null>(null);
+  const [compact, setCompact] = useState(false);
+  useEffect(() => {
+    const bar = barRef.current;
+    const measure = measureRef.current;
+    if (!bar || !measure || typeof ResizeObserver === 'undefined') return undefined;
+    const check = () => setCompact(measure.scrollWidth > bar.clientWidth);
+    const observer = new ResizeObserver(check);
+    observer.observe(bar);
+    observer.observe(measure);
+    check();
+    return () => observer.disconnect();
+  }, [barRef]);
+  return { measureRef, compact };
 }
 
 /**
  * One tab (`_NavItem`). Its look runs from unselected to selected over 200 ms, linearly, as CSS
  * transitions on the highlight, icon and label colours.
  */
-function NavItem(props: { destination: RkNavDestination; selected: boolean; onTap: () => void }) {
-  const { destination, selected, onTap } = props;
+function NavItem(props: {
+  destination: RkNavDestination;
+  selected: boolean;
+  compact: boolean;
+  onTap: () => void;
+}) {
+  const { destination, selected, compact, onTap } = props;
+  const labelHidden = compact && !selected;
   const { onSurfaceVariant, primaryText } = useTheme().palette.scheme;
   const transition = `background-color ${navItemAnimationMs}ms linear, color ${navItemAnimationMs}ms linear`;
   return (
@@ -114,9 +175,12 @@ function NavItem(props: { destination: RkNavDestination; selected: boolean; onTa
       onClick={onTap}
       aria-current={selected ? 'page' : undefined}
       data-selected={selected}
+      aria-label={labelHidden ? destination.label : undefined}
       sx={{
-        flex: 1,
+        // a compact bar gives the selected tab its label's width, the others what is left
+        flex: compact ? (selected ? '0 0 auto' : '1 1 0') : 1,
         minWidth: 0,
+        px: `${tabPadding}px`,
         py: '6px',
         display: 'flex',
         flexDirection: 'column',
@@ -145,13 +209,12 @@ function NavItem(props: { destination: RkNavDestination; selected: boolean; onTa
       </Box>
       <Box
         component="span"
+        aria-hidden={labelHidden || undefined}
         sx={{
           ...RkTypography.label,
-          // Large text breaks a long label inside its tab rather than cutting it off.
-          maxWidth: '100%',
           textAlign: 'center',
-          overflowWrap: 'anywhere',
-          hyphens: 'auto',
+          whiteSpace: 'nowrap',
+          display: labelHidden ? 'none' : 'block',
           transition,
           color: selected ? primaryText : onSurfaceVariant,
         }}

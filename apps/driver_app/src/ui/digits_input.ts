@@ -12,14 +12,14 @@ export function nextDigitsValue(previous: string, edited: string, maxLength: num
 /**
  * The look of a field for a short code, one style rule for its input: large centred digits,
  * spaced in `em` so that the spacing grows with the text and every digit still fits the field
- * at 200 % text. Set through `sx`, not the input's inline style.
+ * at 200 % text with a digit's width to spare. Set through `sx`, not the input's inline style.
  */
 export const digitsFieldSx = {
   '& .MuiInputBase-input': {
     textAlign: 'center',
     fontSize: '28px',
-    letterSpacing: '0.15em',
+    letterSpacing: '0.1em',
     // the spacing after the last digit would push the code off centre
-    textIndent: '0.15em',
+    textIndent: '0.1em',
   },
 } as const;

@@ -132,7 +132,8 @@ export function OtpInputScreen({ phone }: { phone: string }) {
           }}
           sx={{
             height: 64,
-            px: 2,
+            // with large text six digits still leave a digit's width: little padding, tight spacing
+            px: 1,
             border: 1,
             borderColor: 'scheme.outline',
             borderRadius: `${RkRadii.control}px`,
@@ -142,7 +143,7 @@ export function OtpInputScreen({ phone }: { phone: string }) {
               textAlign: 'center',
               fontSize: 28,
               fontWeight: 700,
-              letterSpacing: '12px',
+              letterSpacing: '2px',
             },
           }}
         />
