@@ -147,15 +147,14 @@ function eqValue(url: URL, column: string): string {
 
 const CASES: Case[] = [
   {
-    name: 'offer poll (rpc driver_pending_offers)',
+    // what the app polls for while online: its pending offers and the backend's clock
+    name: 'offer poll (rpc driver_offer_poll)',
     driver: FREE_DRIVER,
     method: 'POST',
-    path: `/rest/v1/rpc/driver_pending_offers?driver_user_id=eq.${FREE_DRIVER}&order=sent_at.desc.nullslast`,
+    path: '/rest/v1/rpc/driver_offer_poll',
     body: {},
-    sql: AGGREGATE(
-      `select _t.* from "public"."driver_pending_offers"() _t where _t."driver_user_id" = $1 order by _t."sent_at" desc nulls last`,
-    ),
-    params: (url) => [eqValue(url, 'driver_user_id')],
+    sql: `select to_json("public"."driver_offer_poll"())::text as body`,
+    params: () => [],
   },
   {
     name: 'rpc driver_available_orders (15 km)',
@@ -347,8 +346,14 @@ async function batch(send: () => Promise<Response>): Promise<{ rate: number; fai
 }
 
 /** What must match between the two answers: the rows by key, in order (times differ). */
+/** What two answers must share: the rows' ids, or for the poll the offers' (not the clock). */
 function fingerprint(body: string): string {
-  const value: unknown = JSON.parse(body);
+  const parsed: unknown = JSON.parse(body);
+  const offers =
+    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? Reflect.get(parsed, 'offers')
+      : undefined;
+  const value: unknown = Array.isArray(offers) ? offers : parsed;
   if (!Array.isArray(value)) return JSON.stringify(value);
   return value
     .map((row: unknown) =>
@@ -361,7 +366,10 @@ function fingerprint(body: string): string {
 
 function describe(body: string): string {
   const value: unknown = JSON.parse(body);
-  return Array.isArray(value) ? `${value.length} rows` : `answers ${body}`;
+  if (Array.isArray(value)) return `${value.length} rows`;
+  const offers =
+    typeof value === 'object' && value !== null ? Reflect.get(value, 'offers') : undefined;
+  return Array.isArray(offers) ? `${offers.length} offers and the clock` : `answers ${body}`;
 }
 
 function median(values: number[]): number {
