@@ -102,7 +102,7 @@ describe('push-token refresh on sign-in changes', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
   });
 
-  it('a saved session whose token cannot be refreshed offline is used at once, not after the retries', async () => {
+  it('a saved session whose token cannot be refreshed offline is used at once, without waiting on the refresh', async () => {
     const first = await createTestApp(backend);
     apps.push(first);
     await first.signIn(demoDrivers.approvedOther);
@@ -127,7 +127,8 @@ describe('push-token refresh on sign-in changes', () => {
     const started = Date.now();
     const restarted = await createTestApp(backend, { devices });
     apps.push(restarted);
-    expect(Date.now() - started).toBeLessThan(6000);
+    // the saved screens show at once: nothing waits for the refresh that gets no answer
+    expect(Date.now() - started).toBeLessThan(1000);
     expect(restarted.services.auth.currentUser()?.id).toBe(userId);
     const { router } = restarted.renderAt('/login/phone');
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
@@ -217,7 +218,8 @@ describe('a saved session whose access token ran out', () => {
     const restarted = await createTestApp(backend, { devices });
     apps.push(restarted);
 
-    expect(restarted.services.auth.isSignedIn()).toBe(false);
+    // the saved session is taken at once; the refresh's refusal then ends it
+    await waitFor(() => expect(restarted.services.auth.isSignedIn()).toBe(false));
     expect(devices.preferences.values.has(key)).toBe(false);
     const { router } = restarted.renderAt('/dashboard');
     await waitFor(() => expect(router.state.location.pathname).toBe('/login/phone'));

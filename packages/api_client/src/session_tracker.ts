@@ -59,8 +59,7 @@ export class SessionTracker {
 
   /** Whether the current session's access token has run out (or is about to). */
   get needsRefresh(): boolean {
-    const expiresAt = this.session?.expires_at;
-    return expiresAt !== undefined && expiresAt * 1000 - Date.now() < refreshMarginMs;
+    return this.session !== null && sessionNeedsRefresh(this.session);
   }
 
   get currentSession(): Session | null {
@@ -74,6 +73,12 @@ export class SessionTracker {
 
 /** How early the library refreshes an access token before it runs out. */
 const refreshMarginMs = 90_000;
+
+/** Whether a session's access token has run out, or is about to: using it means refreshing it. */
+export function sessionNeedsRefresh(session: Session): boolean {
+  const expiresAt = session.expires_at;
+  return expiresAt !== undefined && expiresAt * 1000 - Date.now() < refreshMarginMs;
+}
 
 const trackers = new WeakMap<AuthClient, SessionTracker>();
 

@@ -3,7 +3,7 @@ import { createClient, type Session, type SupportedStorage } from '@supabase/sup
 import type { Database } from './database.types.ts';
 import type { RkClient } from './rows.ts';
 import { sessionStorageKey } from './saved_session.ts';
-import { sessionTracker } from './session_tracker.ts';
+import { sessionNeedsRefresh, sessionTracker } from './session_tracker.ts';
 
 /** What start-up may pass besides the URL and the public key. */
 export interface SupabaseClientOptions {
@@ -50,10 +50,14 @@ export async function initializeSupabaseClient(
   })();
   if (!bound) return restoring;
   // Restoring refreshes an expired token first, retrying for long without a connection: after
-  // `ms` the saved session is taken as it is, and the restore goes on behind it.
+  // `ms` the saved session is taken as it is, and the restore goes on behind it. A token that
+  // has run out needs that refresh, so its session is taken at once: the saved screens show
+  // without waiting on the network, and requests wait for the refresh themselves.
+  const saved = await bound.saved();
+  const ms = saved !== null && sessionNeedsRefresh(saved) ? 0 : bound.ms;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), bound.ms);
+    timer = setTimeout(() => resolve('late'), ms);
   });
   try {
     const first = await Promise.race([restoring.then(() => 'done' as const), late]);
