@@ -214,7 +214,7 @@ test.describe('signed in at 200 % text', () => {
     await expect(page.getByText('Heading to vendor')).toBeVisible();
 
     await context.setOffline(true);
-    const line = page.getByRole('status').filter({ hasText: 'No connection — retrying…' });
+    const line = page.getByRole('status').filter({ hasText: 'No mobile data' });
     await expect(line).toBeVisible();
     const title = page.getByRole('heading', { name: 'Active delivery' });
     const back = page.getByRole('button', { name: 'Back' });

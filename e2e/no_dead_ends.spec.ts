@@ -12,7 +12,9 @@ test.beforeEach(async ({ dev }) => {
   await dev.resetDriver(driverPhone);
 });
 
-const noConnection = 'No connection — retrying…';
+// the phone offline, and the backend stopped while the phone's network is fine
+const noMobileData = 'No mobile data';
+const noConnection = "Rovik's server isn't answering — we'll keep trying";
 
 test('a start with no connection lands on the dashboard with what was kept, says so, and recovers', async ({
   page,
@@ -31,11 +33,11 @@ test('a start with no connection lands on the dashboard with what was kept, says
   await page.reload();
   await expect(page.getByRole('heading', { name: /^Hello, / })).toBeVisible();
   expect(Date.now() - started).toBeLessThan(8000);
-  await expect(page.getByText(noConnection)).toBeVisible();
+  await expect(page.getByText(noMobileData)).toBeVisible();
   await snap(page, '40-offline-start');
 
   await context.setOffline(false);
-  await expect(page.getByText(noConnection)).toBeHidden({ timeout: 20_000 });
+  await expect(page.getByText(noMobileData)).toBeHidden({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'OFFLINE' })).toBeVisible();
 });
 
@@ -71,12 +73,12 @@ test('a start with no connection and a token that ran out stays signed in, and r
   await page.evaluate(savedExpiry, expired);
   await page.reload();
   await expect(page.getByRole('heading', { name: /^Hello, / })).toBeVisible();
-  await expect(page.getByText(noConnection)).toBeVisible();
+  await expect(page.getByText(noMobileData)).toBeVisible();
   // The library retries the refresh for about half a minute, then gives up on it.
   await page.waitForTimeout(35_000);
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(page.getByRole('heading', { name: /^Hello, / })).toBeVisible();
-  await expect(page.getByText(noConnection)).toBeVisible();
+  await expect(page.getByText(noMobileData)).toBeVisible();
   expect(await page.evaluate(savedExpiry, null)).toBe(expired);
 
   await context.setOffline(false);
@@ -84,7 +86,7 @@ test('a start with no connection and a token that ran out stays signed in, and r
   await expect
     .poll(() => page.evaluate(savedExpiry, null), { timeout: 10_000 })
     .toBeGreaterThan(back / 1000);
-  await expect(page.getByText(noConnection)).toBeHidden({ timeout: 20_000 });
+  await expect(page.getByText(noMobileData)).toBeHidden({ timeout: 20_000 });
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(page.getByRole('heading', { name: 'OFFLINE' })).toBeVisible();
 });
@@ -97,7 +99,9 @@ test('a screen that could not load has "Try again" and loads by itself once the 
   await expect(page.getByRole('heading', { name: 'OFFLINE' })).toBeVisible();
   const outage = await stopBackendFor(page, dev, 15_000);
   await page.getByRole('navigation').getByRole('button', { name: 'Orders' }).click();
-  await expect(page.getByText('No connection. Check your mobile data and try again.')).toBeVisible({
+  await expect(
+    page.getByText("It loads by itself once Rovik's server answers. You can also try again now."),
+  ).toBeVisible({
     timeout: 20_000,
   });
   await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
@@ -107,7 +111,9 @@ test('a screen that could not load has "Try again" and loads by itself once the 
   await snap(page, '41-orders-no-connection');
 
   await outage.over;
-  await expect(page.getByText('No connection. Check your mobile data and try again.')).toBeHidden({
+  await expect(
+    page.getByText("It loads by itself once Rovik's server answers. You can also try again now."),
+  ).toBeHidden({
     timeout: 20_000,
   });
   await expect(page.getByText(noConnection)).toBeHidden();

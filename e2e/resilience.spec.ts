@@ -67,9 +67,7 @@ test('ten seconds without the backend while online: the feed keeps its list, the
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
   await onlineSwitch(page).click();
-  await expect(
-    page.getByText('No connection. Check your mobile data and try again.'),
-  ).toBeVisible();
+  await expect(page.getByText("Rovik's server isn't answering. We'll keep trying.")).toBeVisible();
   await expect(page.getByRole('heading', { name: 'YOU ARE ONLINE' })).toBeVisible();
   await snap(page, '20-backend-away');
 

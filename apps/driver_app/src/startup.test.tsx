@@ -196,7 +196,7 @@ describe('a saved session whose access token ran out', () => {
     expect(restarted.services.auth.currentUser()?.id).toBe(userId);
     expect(savedExpiry(restarted, key)).toBe(expiresAt);
     const { router } = restarted.renderAt('/dashboard');
-    expect(await screen.findByText('No connection — retrying…')).toBeTruthy();
+    expect(await screen.findByText('No mobile data')).toBeTruthy();
     expect(router.state.location.pathname).toBe('/dashboard');
 
     connected = true;

@@ -1,4 +1,5 @@
 import { screen, waitFor } from '@testing-library/react';
+import { onlineManager } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.tsx';
@@ -32,17 +33,37 @@ describe('the connection line', () => {
         : realFetch(input, init),
     );
     app.renderAt('/settings');
-    expect(await screen.findByText('No connection — retrying…', {}, settle)).toBeInTheDocument();
+    // the phone is online: the server is the one not answering, and the screen says so once
     expect(
-      screen.getByText('No connection. Check your mobile data and try again.'),
+      await screen.findByText("Rovik's server isn't answering — we'll keep trying", {}, settle),
     ).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        "It loads by itself once Rovik's server answers. You can also try again now.",
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/No connection|mobile data/)).not.toBeInTheDocument();
 
     away = false;
     expect(
       await screen.findByRole('heading', { name: 'Ahmed Ibrahim' }, settle),
     ).toBeInTheDocument();
     await waitFor(() =>
-      expect(screen.queryByText('No connection — retrying…')).not.toBeInTheDocument(),
+      expect(
+        screen.queryByText("Rovik's server isn't answering — we'll keep trying"),
+      ).not.toBeInTheDocument(),
     );
+  });
+
+  it('says the phone has no mobile data when the phone itself is offline', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    onlineManager.setOnline(false);
+    try {
+      app.renderAt('/settings');
+      expect(await screen.findByText('No mobile data', {}, settle)).toBeInTheDocument();
+      expect(screen.queryByText(/server/)).not.toBeInTheDocument();
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import CloudOff from '@mui/icons-material/CloudOff';
-import { useLayoutEffect, useRef } from 'react';
+import { onlineManager } from '@tanstack/react-query';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 
 import { useBackendReachable } from '../data/connection.ts';
@@ -11,9 +12,25 @@ import { StatusLine } from './status_line.tsx';
  */
 export const connectionLineHeightVar = '--rk-connection-line-height';
 
-/** A slim line on top of every screen while the backend cannot be reached. */
+/** The phone itself has no network. */
+export const noMobileDataLine = 'No mobile data';
+/** The phone has a network, but the backend does not answer. */
+export const serverSilentLine = "Rovik's server isn't answering — we'll keep trying";
+
+function usePhoneOnline(): boolean {
+  return useSyncExternalStore(
+    (onChange) => onlineManager.subscribe(onChange),
+    () => onlineManager.isOnline(),
+  );
+}
+
+/**
+ * A slim line on top of every screen while the backend cannot be reached, saying whose fault it
+ * is: the phone's network, or the server.
+ */
 export function ConnectionLine(): ReactElement | null {
   const reachable = useBackendReachable();
+  const phoneOnline = usePhoneOnline();
   const line = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const element = line.current;
@@ -32,5 +49,12 @@ export function ConnectionLine(): ReactElement | null {
     };
   }, [reachable]);
   if (reachable) return null;
-  return <StatusLine ref={line} icon={CloudOff} text="No connection — retrying…" tone="alert" />;
+  return (
+    <StatusLine
+      ref={line}
+      icon={CloudOff}
+      text={phoneOnline ? serverSilentLine : noMobileDataLine}
+      tone="alert"
+    />
+  );
 }

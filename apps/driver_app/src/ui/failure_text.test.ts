@@ -1,17 +1,32 @@
-import { describe, expect, it } from 'vitest';
+import { onlineManager } from '@tanstack/react-query';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { ConfigurationFailure, NetworkFailure, UnknownFailure } from '@rovik/core';
 
 import {
   failureText,
   noConnectionText,
+  serverSilentText,
   settingsRefusedText,
   unexpectedText,
 } from './failure_text.ts';
 
 describe('failureText', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
   it.each([
-    ['no answer', new NetworkFailure('TypeError: fetch failed'), noConnectionText, null],
+    [false, noConnectionText],
+    [true, serverSilentText],
+  ])('no answer with the phone online %s: says whose fault it is', (online, text) => {
+    onlineManager.setOnline(online);
+    expect(failureText(new NetworkFailure('TypeError: fetch failed'))).toEqual({
+      text,
+      details: null,
+      offline: true,
+    });
+  });
+
+  it.each([
     [
       'a refused key, with the request id',
       new ConfigurationFailure(

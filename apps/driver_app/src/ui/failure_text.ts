@@ -2,8 +2,14 @@
 // text form (kind, code, technical message) stays for logs and behind "Details".
 import { mapSupabaseError } from '@rovik/api_client';
 import { ConfigurationFailure, Failure, NetworkFailure } from '@rovik/core';
+import { onlineManager } from '@tanstack/react-query';
 
 export const noConnectionText = 'No connection. Check your mobile data and try again.';
+/**
+ * No answer while the phone says it is online: the fault is the server's (or the way to it), and
+ * the app keeps trying by itself, so the driver is not sent to check their data.
+ */
+export const serverSilentText = "Rovik's server isn't answering. We'll keep trying.";
 export const unexpectedText = 'Something went wrong. Please try again.';
 /** Where the app talks to nothing but its server (signing in), no answer means this. */
 export const unreachableText =
@@ -34,7 +40,8 @@ export function failureOf(error: unknown): Failure {
 export function failureText(error: unknown): FailureText {
   const failure = failureOf(error);
   if (failure instanceof NetworkFailure) {
-    return { text: noConnectionText, details: null, offline: true };
+    const text = onlineManager.isOnline() ? serverSilentText : noConnectionText;
+    return { text, details: null, offline: true };
   }
   // The request id lets support find the server's log line of this very call.
   const requestLine = failure.requestId === undefined ? [] : [`Request id: ${failure.requestId}`];

@@ -46,9 +46,15 @@ export function FailureView({ error, onRetry, page = false }: FailureViewProps):
     if (shown.details !== null) console.warn(`[failure] ${shown.details}`);
   }, [shown.details]);
 
+  // said once: the connection line above already says what is wrong with the connection
+  const phoneOnline = onlineManager.isOnline();
   const props = {
-    title: offline ? 'No connection' : 'Something went wrong',
-    message: shown.text,
+    title: offline ? "Couldn't load" : 'Something went wrong',
+    message: !offline
+      ? shown.text
+      : phoneOnline
+        ? "It loads by itself once Rovik's server answers. You can also try again now."
+        : "Check your mobile data. It loads by itself once you're back online.",
     details: shown.details,
     ...(onRetry ? { onRetry } : {}),
   };

@@ -372,7 +372,7 @@ describe('answering', () => {
     );
     fireEvent.click(within(sheet).getByRole('button', { name: 'Reject' }));
     expect(
-      await screen.findByText('No connection. Check your mobile data and try again.', {}, settle),
+      await screen.findByText("Rovik's server isn't answering. We'll keep trying.", {}, settle),
     ).toBeInTheDocument();
     expect(settledCount).toBe(0);
     await waitFor(() =>
