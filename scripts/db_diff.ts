@@ -22,11 +22,9 @@ async function main(args: string[]): Promise<number> {
   }
   const draft = await draftMigration();
   for (const note of draft.notes) console.log(`db:diff: by hand: ${note}`);
-  if (draft.statements === '') {
+  if (draft.statements === '' && draft.notes.length === 0) {
     console.log(
-      draft.notes.length === 0
-        ? 'db:diff: the migrations already build what the schema files build; nothing written'
-        : 'db:diff: nothing to draft; nothing written',
+      'db:diff: the migrations already build what the schema files build; nothing written',
     );
     return 0;
   }

@@ -4,7 +4,7 @@
 // bucket rows) is written here from the catalogs. The draft is then applied to the migrations'
 // database and the two catalogs compared, so whatever is still different is reported in words
 // rather than left for a reviewer to find.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,7 +20,7 @@ import {
   rowKey,
 } from '../supabase/tests/catalog.ts';
 import type { Catalog, ConfigRows } from '../supabase/tests/catalog.ts';
-import { startPg15 } from './pg15_cluster.ts';
+import { PG15_BIN, startPg15 } from './pg15_cluster.ts';
 import type { Pg15Cluster } from './pg15_cluster.ts';
 import { SUPABASE_DIR, schemaFiles } from './schema_files.ts';
 
@@ -34,15 +34,44 @@ export function migrationFiles(dir = join(SUPABASE_DIR, 'migrations')): string[]
     .map((f) => join(dir, f));
 }
 
+export const PG_CRON =
+  PG15_BIN !== undefined && existsSync('/usr/share/postgresql/15/extension/pg_cron.control');
+
+// What the schedule file needs to schedule the dispatch job where Supabase has pg_net: a
+// function of that name. It is never called, as the jobs never run (see startSide).
+const PG_NET_STAND_IN = `
+  create schema net;
+  create function net.http_post(
+    url text, body jsonb default '{}', params jsonb default '{}', headers jsonb default '{}',
+    timeout_milliseconds integer default 5000
+  ) returns bigint language sql as 'select 0::bigint';`;
+
 /** A database of a running cluster. */
 export interface Side {
   cluster: Pg15Cluster;
   database: string;
 }
 
+/**
+ * A cluster for one database. With pg_cron installed, each side gets a cluster of its own that
+ * loads it for that database, so the schedule file's jobs are made and can be compared; its
+ * jobs never run, as pg_cron is pointed at a host that does not exist.
+ */
+async function startSide(database: string): Promise<Side> {
+  const settings = PG_CRON
+    ? [
+        'shared_preload_libraries=pg_cron',
+        `cron.database_name=${database}`,
+        'cron.host=/nonexistent',
+      ]
+    : [];
+  return { cluster: await startPg15(settings), database };
+}
+
 /** Creates `side.database` and applies the platform SQL and then `files` to it. */
 export async function buildDatabase(side: Side, files: readonly string[]): Promise<void> {
   await side.cluster.psql(['-c', `create database ${side.database}`]);
+  if (PG_CRON) await side.cluster.psql(['-c', PG_NET_STAND_IN], side.database);
   for (const file of [PLATFORM_SQL, ...files]) await side.cluster.psql(['-f', file], side.database);
 }
 
@@ -96,6 +125,19 @@ const PRIVILEGES = `
     from objects o cross join lateral aclexplode(o.acl) a
     left join pg_roles r on r.oid = a.grantee
    group by 1, 2`;
+
+// Column privileges per grantee, as (table, column, grantee, privileges).
+const COLUMN_PRIVILEGES = `
+  select format('%I.%I', n.nspname, c.relname) as "table", quote_ident(a.attname) as "column",
+         case when x.grantee = 0 then 'public' else quote_ident(r.rolname) end as grantee,
+         string_agg(lower(x.privilege_type) || case when x.is_grantable then '*' else '' end,
+                    ',' order by x.privilege_type) as privileges
+    from pg_attribute a join pg_class c on c.oid = a.attrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    cross join lateral aclexplode(a.attacl) x
+    left join pg_roles r on r.oid = x.grantee
+   where n.nspname in (${SCHEMAS}) and a.attnum > 0 and not a.attisdropped
+   group by 1, 2, 3`;
 
 // Every commentable object of the app's schemas (and the policies on storage) with its comment,
 // named as COMMENT ON names it; an object without a comment answers null.
@@ -188,6 +230,52 @@ async function privilegeStatements(from: Side, target: Side): Promise<string[]> 
   return out;
 }
 
+/**
+ * Column grants that give the columns both databases have the target's privileges. Computed
+ * after the table-level statements ran, since revoking a table privilege revokes it on its
+ * columns too.
+ */
+async function columnPrivilegeStatements(from: Side, target: Side): Promise<string[]> {
+  const columnsOf = async (side: Side) =>
+    new Set(
+      (
+        await queryRows(
+          side,
+          `select format('%I.%I', n.nspname, c.relname) || ' ' || quote_ident(a.attname) as k
+             from pg_attribute a join pg_class c on c.oid = a.attrelid
+             join pg_namespace n on n.oid = c.relnamespace
+            where n.nspname in (${SCHEMAS}) and a.attnum > 0 and not a.attisdropped`,
+        )
+      ).map((r) => String(r.k)),
+    );
+  const read = (side: Side) =>
+    keyed(
+      side,
+      COLUMN_PRIVILEGES,
+      (r) => `${String(r.table)} ${String(r.column)}\t${String(r.grantee)}`,
+      (r) => String(r.privileges),
+    );
+  const [haveColumns, wantColumns] = [await columnsOf(from), await columnsOf(target)];
+  const [have, want] = [await read(from), await read(target)];
+  const out: string[] = [];
+  for (const key of [...new Set([...have.keys(), ...want.keys()])].sort()) {
+    const [column = '', grantee = ''] = key.split('\t');
+    if (!haveColumns.has(column) || !wantColumns.has(column)) continue;
+    if ((have.get(key) ?? '') === (want.get(key) ?? '')) continue;
+    const [table = '', name = ''] = column.split(' ');
+    out.push(`revoke all (${name}) on table ${table} from ${grantee};`);
+    const privileges = (want.get(key) ?? '').split(',').filter((p) => p !== '');
+    const plain = privileges.filter((p) => !p.endsWith('*'));
+    const grantable = privileges.filter((p) => p.endsWith('*')).map((p) => p.slice(0, -1));
+    const list = (ps: string[]) => ps.map((p) => `${p} (${name})`).join(', ');
+    if (plain.length > 0) out.push(`grant ${list(plain)} on table ${table} to ${grantee};`);
+    if (grantable.length > 0) {
+      out.push(`grant ${list(grantable)} on table ${table} to ${grantee} with grant option;`);
+    }
+  }
+  return out;
+}
+
 /** `comment on` statements for the objects both databases have whose comments differ. */
 async function commentStatements(from: Side, target: Side): Promise<string[]> {
   const read = (side: Side) =>
@@ -272,6 +360,40 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The jobs pg_cron has, where it is loaded: name → schedule and command. */
+async function cronJobs(side: Side): Promise<Map<string, string>> {
+  const [present] = await queryRows(side, `select to_regclass('cron.job') is not null as present`);
+  if (present?.present !== true) return new Map();
+  return keyed(
+    side,
+    `select jobname, schedule, command, active from cron.job`,
+    (r) => String(r.jobname),
+    (r) =>
+      `schedule ${String(r.schedule)}, active ${String(r.active)}, command ${String(r.command)}`,
+  ).then((m) => new Map([...m].map(([k, v]) => [k, v ?? ''])));
+}
+
+/** Differences of the scheduled jobs, in words: the schedule file's guarded blocks do them. */
+async function cronNotes(from: Side, target: Side): Promise<string[]> {
+  const [have, want] = [await cronJobs(from), await cronJobs(target)];
+  const notes: string[] = [];
+  for (const job of [...new Set([...have.keys(), ...want.keys()])].sort()) {
+    const [now, wanted] = [have.get(job), want.get(job)];
+    if (now === wanted) continue;
+    const what =
+      wanted === undefined
+        ? 'is scheduled by the migrations only: unschedule it'
+        : now === undefined
+          ? 'is scheduled by the schema files only: schedule it'
+          : 'is scheduled differently: schedule it again';
+    const detail = wanted === undefined ? '' : ` (${wanted})`;
+    notes.push(
+      `pg_cron job ${job} ${what}, in a block guarded as in schemas/90_schedules.sql${detail}`,
+    );
+  }
+  return notes;
+}
+
 export interface DraftSources {
   /** Migrations in apply order; default supabase/migrations. */
   migrations?: readonly string[];
@@ -286,16 +408,58 @@ export interface Draft {
   notes: string[];
 }
 
+/** Tables whose columns differ between the catalogs by their positions alone. */
+function reorderedTables(a: Catalog, b: Catalog): string[] {
+  const unplaced = (def: string) => def.replace(/^position: .*$/m, '');
+  const tables = new Set<string>();
+  for (const [key, def] of Object.entries(a.column ?? {})) {
+    const other = b.column?.[key];
+    if (other !== undefined && other !== def && unplaced(other) === unplaced(def)) {
+      tables.add(key.slice(0, key.lastIndexOf('.')));
+    }
+  }
+  return [...tables].sort();
+}
+
+const bare = (name: string) => name.replace(/"/g, '');
+
+/** What the DDL drops and does not make again (migra drops a trigger to change it, say). */
+export function droppedObjects(ddl: string): string[] {
+  const out: string[] = [];
+  const lines = ddl.split('\n');
+  lines.forEach((line, i) => {
+    const column = /^\s*alter table (\S+) drop column (?:if exists )?(\S+)/i.exec(line);
+    if (column) {
+      out.push(`column ${bare(column[1] ?? '')}.${bare(column[2] ?? '').replace(/;$/, '')}`);
+      return;
+    }
+    const object =
+      /^\s*drop ((?:materialized )?\w+) (?:if exists )?("?[\w$]+"?(?:\."?[\w$]+"?)?)/i.exec(line);
+    if (!object) return;
+    const kind = (object[1] ?? '').toLowerCase();
+    const name = bare(object[2] ?? '');
+    const short = (name.split('.').at(-1) ?? name).replace(/\$/g, '\\$');
+    const made = new RegExp(`^\\s*create (or replace )?${kind}\\b.*\\b${short}\\b`, 'i');
+    if (!lines.slice(i + 1).some((l) => made.test(bare(l)))) {
+      out.push(`${kind} ${name}`);
+    }
+  });
+  return out;
+}
+
 /** Diffs the migrations' database against the schema files' and drafts the step between. */
 export async function draftMigration(sources: DraftSources = {}): Promise<Draft> {
-  const cluster = await startPg15();
-  const from: Side = { cluster, database: 'from_migrations' };
-  const target: Side = { cluster, database: 'from_schemas' };
+  const from = await startSide('from_migrations');
+  const target = await startSide('from_schemas').catch(async (e: unknown) => {
+    await from.cluster.stop();
+    throw e;
+  });
   try {
     await buildDatabase(from, sources.migrations ?? migrationFiles());
     await buildDatabase(target, sources.schemas ?? schemaFiles());
 
-    const url = (side: Side) => `postgresql://postgres@127.0.0.1:${cluster.port}/${side.database}`;
+    const url = (side: Side) =>
+      `postgresql://postgres@127.0.0.1:${side.cluster.port}/${side.database}`;
     const fromClient = createClient(url(from));
     const targetClient = createClient(url(target));
     let ddl: string;
@@ -319,12 +483,15 @@ export async function draftMigration(sources: DraftSources = {}): Promise<Draft>
         return { statements: sections.join('\n\n'), notes };
       }
     }
-    const extras: [string, string[]][] = [
-      ['Privileges', await privilegeStatements(from, target)],
-      ['Comments', await commentStatements(from, target)],
-      ['Configuration rows', await rowStatements(from, target)],
+    // each step is worked out on the migrations' database as the steps before it left it
+    const extras: [string, (from: Side, target: Side) => Promise<string[]>][] = [
+      ['Privileges', privilegeStatements],
+      ['Column privileges', columnPrivilegeStatements],
+      ['Comments', commentStatements],
+      ['Configuration rows', rowStatements],
     ];
-    for (const [title, statements] of extras) {
+    for (const [title, step] of extras) {
+      const statements = await step(from, target);
       if (statements.length === 0) continue;
       const sql = statements.join('\n');
       sections.push(`-- ${title}\n\n${sql}`);
@@ -335,19 +502,29 @@ export async function draftMigration(sources: DraftSources = {}): Promise<Draft>
       }
     }
 
-    const left = catalogDifferences(await catalogOf(from), await catalogOf(target));
-    for (const difference of left) {
-      notes.push(`not drafted, write it by hand: ${difference.split('\n')[0] ?? ''}`);
+    notes.push(...(await cronNotes(from, target)));
+    const [built, wanted] = [await catalogOf(from), await catalogOf(target)];
+    const reordered = reorderedTables(built, wanted);
+    for (const table of reordered) {
+      notes.push(
+        `the columns of ${table} are in an order no migration makes (a new column goes last): move the new column to the end of the table in the schema file`,
+      );
     }
-    const drops = ddl.split('\n').filter((line) => /^\s*(alter table .* )?drop\b/i.test(line));
+    for (const difference of catalogDifferences(built, wanted)) {
+      const head = difference.split('\n')[0] ?? '';
+      const column = /^column (\S+)\.[^.\s]+: differs$/.exec(head);
+      if (column && reordered.includes(column[1] ?? '')) continue;
+      notes.push(`not drafted, write it by hand: ${head}`);
+    }
+    const drops = droppedObjects(ddl);
     if (drops.length > 0) {
       notes.push(
-        `the draft drops ${drops.length} object(s) or column(s): keep them until no supported app or function uses them`,
+        `the draft drops ${drops.join(', ')}: keep what a supported app or function still uses`,
       );
     }
     return { statements: sections.join('\n\n'), notes };
   } finally {
-    await cluster.stop();
+    await Promise.all([from.cluster.stop(), target.cluster.stop()]);
   }
 }
 
