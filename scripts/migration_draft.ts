@@ -1,7 +1,7 @@
 // Drafts the migration that takes a database built from supabase/migrations to the one the
 // schema files build: both are built on throwaway PostgreSQL 15 databases, @pgkit/migra writes
-// the DDL between them, and what it leaves out (comments, function grants, configuration rows,
-// bucket rows) is written here from the catalogs. The draft is then applied to the migrations'
+// the DDL between them, and what it leaves out (grants of functions and columns, comments,
+// configuration and bucket rows) is written here from the catalogs. The draft is then applied to the migrations'
 // database and the two catalogs compared, so whatever is still different is reported in words
 // rather than left for a reviewer to find.
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +16,7 @@ import {
   CONFIG_TABLES,
   catalogDifferences,
   readCatalog,
+  quoteIdent,
   readConfigRows,
   rowKey,
 } from '../supabase/tests/catalog.ts';
@@ -313,18 +314,19 @@ async function rowStatements(from: Side, target: Side): Promise<string[]> {
     const columns = want.columns.filter((c) => now.columns.includes(c));
     const value = (t: ConfigRows, row: (string | null)[], column: string) =>
       row[t.columns.indexOf(column)] ?? null;
-    const where = (row: (string | null)[]) =>
-      want.key.map((k) => `${k} = ${literal(value(want, row, k))}`).join(' and ');
+    const where = (t: ConfigRows, row: (string | null)[]) =>
+      want.key.map((k) => `${quoteIdent(k)} = ${literal(value(t, row, k))}`).join(' and ');
     const wantRows = rowsByKey(want);
     const nowRows = rowsByKey(now);
     for (const [key, row] of nowRows) {
-      if (!wantRows.has(key)) deletes.unshift(`delete from ${want.table} where ${where(row)};`);
+      if (!wantRows.has(key))
+        deletes.unshift(`delete from ${want.table} where ${where(now, row)};`);
     }
     for (const [key, row] of wantRows) {
       const old = nowRows.get(key);
       if (old === undefined) {
         inserts.push(
-          `insert into ${want.table} (${columns.join(', ')})\nvalues (${columns
+          `insert into ${want.table} (${columns.map(quoteIdent).join(', ')})\nvalues (${columns
             .map((c) => literal(value(want, row, c)))
             .join(', ')});`,
         );
@@ -334,8 +336,8 @@ async function rowStatements(from: Side, target: Side): Promise<string[]> {
       if (changed.length === 0) continue;
       updates.push(
         `update ${want.table}\n   set ${changed
-          .map((c) => `${c} = ${literal(value(want, row, c))}`)
-          .join(',\n       ')}\n where ${where(row)};`,
+          .map((c) => `${quoteIdent(c)} = ${literal(value(want, row, c))}`)
+          .join(',\n       ')}\n where ${where(want, row)};`,
       );
     }
   }

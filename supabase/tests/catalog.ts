@@ -112,7 +112,8 @@ export interface ConfigRows {
   rows: (string | null)[][];
 }
 
-function quoteIdent(name: string): string {
+/** A name as SQL writes it, quoted only where it must be. */
+export function quoteIdent(name: string): string {
   return /^[a-z_][a-z0-9_]*$/.test(name) ? name : `"${name.replace(/"/g, '""')}"`;
 }
 
