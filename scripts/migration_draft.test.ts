@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { catalogDifferences } from '../supabase/tests/catalog.ts';
+import { CONFIG_TABLES, catalogDifferences } from '../supabase/tests/catalog.ts';
 import {
   buildDatabase,
   catalogOf,
@@ -66,7 +66,15 @@ const PLANTED = `
    where step = 'driver_out_for_delivery';
   insert into private.order_transitions (step, from_states, to_state, action)
   values ('driver_wave', array['PICKED_UP'], 'PICKED_UP', 'wave at the customer');
-  delete from private.order_transitions where step = 'driver_arrived_at_customer';`;
+  delete from private.order_transitions where step = 'driver_arrived_at_customer';
+  create table private.planted_knobs (name text primary key, value numeric not null);
+  insert into private.planted_knobs values ('radius_km', 15), ('offer_seconds', 45);
+  alter table private.planted_knobs enable row level security;
+  revoke all on private.planted_knobs from anon, authenticated;
+  comment on table private.planted_knobs is 'Knobs of a planted rule.';`;
+
+// a configuration table that lands with the change, as a new rules table would
+const CONFIG_TABLES_PLANTED = [...CONFIG_TABLES, 'private.planted_knobs'];
 
 describe.skipIf(!available)('npm run db:diff on PostgreSQL 15', () => {
   it('drafts nothing when the migrations already build what the schema files build', async () => {
@@ -79,7 +87,7 @@ describe.skipIf(!available)('npm run db:diff on PostgreSQL 15', () => {
 
     beforeAll(async () => {
       const schemas = schemasWith('planted', PLANTED);
-      draft = await draftMigration({ schemas });
+      draft = await draftMigration({ schemas, configTables: CONFIG_TABLES_PLANTED });
       // the draft as committed, applied after the migrations on a cluster of this test's own
       const migration = join(work, `${nextVersion(migrationFiles())}_planted.sql`);
       writeFileSync(migration, migrationText('planted', draft));
@@ -89,7 +97,10 @@ describe.skipIf(!available)('npm run db:diff on PostgreSQL 15', () => {
         const wanted = { cluster, database: 'wanted' };
         await buildDatabase(migrated, [...migrationFiles(), migration]);
         await buildDatabase(wanted, schemas);
-        left = catalogDifferences(await catalogOf(migrated), await catalogOf(wanted));
+        left = catalogDifferences(
+          await catalogOf(migrated, CONFIG_TABLES_PLANTED),
+          await catalogOf(wanted, CONFIG_TABLES_PLANTED),
+        );
       } finally {
         await cluster.stop();
       }
@@ -127,6 +138,15 @@ describe.skipIf(!available)('npm run db:diff on PostgreSQL 15', () => {
       [
         'a removed configuration row',
         "delete from private.order_transitions where step = 'driver_arrived_at_customer';",
+      ],
+      ['a new configuration table', 'create table "private"."planted_knobs"'],
+      [
+        "a new configuration table's rows",
+        "insert into private.planted_knobs (name, value)\nvalues ('offer_seconds', '45');",
+      ],
+      [
+        "a new table's row-level security",
+        'alter table "private"."planted_knobs" enable row level security;',
       ],
       ['a changed bucket', "set file_size_limit = '1234'\n where id = 'delivery-proofs';"],
     ])('drafts %s', (_, statement) => {

@@ -89,8 +89,11 @@ export async function queryRows(side: Side, sql: string): Promise<Record<string,
   );
 }
 
-export function catalogOf(side: Side): Promise<Catalog> {
-  return readCatalog((sql) => queryRows(side, sql));
+export function catalogOf(
+  side: Side,
+  configTables: readonly string[] = CONFIG_TABLES,
+): Promise<Catalog> {
+  return readCatalog((sql) => queryRows(side, sql), configTables);
 }
 
 function literal(value: string | null): string {
@@ -126,6 +129,25 @@ const PRIVILEGES = `
     from objects o cross join lateral aclexplode(o.acl) a
     left join pg_roles r on r.oid = a.grantee
    group by 1, 2`;
+
+// Each object of PRIVILEGES with its owner and whether its ACL is written out or the default.
+const STORED_ACLS = `
+  select case p.prokind when 'p' then 'procedure ' else 'function ' end
+           || format('%I.%I(%s)', n.nspname, p.proname, pg_get_function_identity_arguments(p.oid))
+           as object,
+         quote_ident(pg_get_userbyid(p.proowner)) as owner, p.proacl is not null as stored
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+   where n.nspname in (${SCHEMAS}) and p.prokind in ('f', 'p')
+  union all
+  select case c.relkind when 'S' then 'sequence ' else 'table ' end
+           || format('%I.%I', n.nspname, c.relname),
+         quote_ident(pg_get_userbyid(c.relowner)), c.relacl is not null
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace
+   where n.nspname in (${SCHEMAS}) and c.relkind in ('r', 'p', 'v', 'm', 'S', 'f')
+  union all
+  select format('schema %I', n.nspname), quote_ident(pg_get_userbyid(n.nspowner)),
+         n.nspacl is not null
+    from pg_namespace n where n.nspname in (${SCHEMAS})`;
 
 // Column privileges per grantee, as (table, column, grantee, privileges).
 const COLUMN_PRIVILEGES = `
@@ -232,6 +254,29 @@ async function privilegeStatements(from: Side, target: Side): Promise<string[]> 
 }
 
 /**
+ * Grants to the owner that write out a default ACL where the schema files' database has it
+ * written out (a revoke of what was never granted does that): the same privileges, but the
+ * catalogs differ until they are stored alike.
+ */
+async function storedAclStatements(from: Side, target: Side): Promise<string[]> {
+  const read = (side: Side) =>
+    keyed(
+      side,
+      STORED_ACLS,
+      (r) => String(r.object),
+      (r) => (r.stored === true ? String(r.owner) : null),
+    );
+  const [have, want] = [await read(from), await read(target)];
+  const out: string[] = [];
+  for (const [object, owner] of [...want].sort(([a], [b]) => a.localeCompare(b))) {
+    if (owner !== null && have.has(object) && have.get(object) === null) {
+      out.push(`grant all on ${object} to ${owner};`);
+    }
+  }
+  return out;
+}
+
+/**
  * Column grants that give the columns both databases have the target's privileges. Computed
  * after the table-level statements ran, since revoking a table privilege revokes it on its
  * columns too.
@@ -300,8 +345,12 @@ function rowsByKey(table: ConfigRows): Map<string, (string | null)[]> {
 }
 
 /** Deletes, updates and inserts that give the configuration tables the target's rows. */
-async function rowStatements(from: Side, target: Side): Promise<string[]> {
-  const tables = [...CONFIG_TABLES, ...Object.keys(PLATFORM_ROW_TABLES)];
+async function rowStatements(
+  from: Side,
+  target: Side,
+  configTables: readonly string[],
+): Promise<string[]> {
+  const tables = [...configTables, ...Object.keys(PLATFORM_ROW_TABLES)];
   const read = (side: Side) =>
     readConfigRows((sql) => queryRows(side, sql), tables, PLATFORM_ROW_TABLES);
   const have = new Map((await read(from)).map((t) => [t.table, t]));
@@ -401,6 +450,8 @@ export interface DraftSources {
   migrations?: readonly string[];
   /** Schema files in apply order; default the list in supabase/config.toml. */
   schemas?: readonly string[];
+  /** Tables whose rows are drafted and compared; default CONFIG_TABLES. */
+  configTables?: readonly string[];
 }
 
 export interface Draft {
@@ -486,11 +537,13 @@ export async function draftMigration(sources: DraftSources = {}): Promise<Draft>
       }
     }
     // each step is worked out on the migrations' database as the steps before it left it
+    const configTables = sources.configTables ?? CONFIG_TABLES;
     const extras: [string, (from: Side, target: Side) => Promise<string[]>][] = [
       ['Privileges', privilegeStatements],
       ['Column privileges', columnPrivilegeStatements],
+      ['Default privileges written out', storedAclStatements],
       ['Comments', commentStatements],
-      ['Configuration rows', rowStatements],
+      ['Configuration rows', (a, b) => rowStatements(a, b, configTables)],
     ];
     for (const [title, step] of extras) {
       const statements = await step(from, target);
@@ -505,7 +558,10 @@ export async function draftMigration(sources: DraftSources = {}): Promise<Draft>
     }
 
     notes.push(...(await cronNotes(from, target)));
-    const [built, wanted] = [await catalogOf(from), await catalogOf(target)];
+    const [built, wanted] = [
+      await catalogOf(from, configTables),
+      await catalogOf(target, configTables),
+    ];
     const reordered = reorderedTables(built, wanted);
     for (const table of reordered) {
       notes.push(

@@ -169,7 +169,11 @@ export function rowKey(table: ConfigRows, row: (string | null)[]): string {
 /** kind → key → definition */
 export type Catalog = Record<string, Record<string, string>>;
 
-export async function readCatalog(query: Query): Promise<Catalog> {
+/** The catalog of one database, with the rows of `configTables`. */
+export async function readCatalog(
+  query: Query,
+  configTables: readonly string[] = CONFIG_TABLES,
+): Promise<Catalog> {
   const catalog: Catalog = {};
   for (const [kind, sql] of Object.entries(SECTIONS)) {
     const entries: Record<string, string> = {};
@@ -177,7 +181,7 @@ export async function readCatalog(query: Query): Promise<Catalog> {
     catalog[kind] = entries;
   }
   const rows: Record<string, string> = {};
-  for (const table of await readConfigRows(query)) {
+  for (const table of await readConfigRows(query, configTables)) {
     for (const row of table.rows) {
       rows[`${table.table} ${rowKey(table, row)}`] = table.columns
         .map((c, i) => `${c}: ${row[i] ?? 'null'}`)
