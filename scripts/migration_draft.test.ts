@@ -1,10 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { CONFIG_TABLES, catalogDifferences } from '../supabase/tests/catalog.ts';
+import { createLocalBackend } from '@rovik/local_backend';
+
+import { CONFIG_TABLES, catalogDifferences, readCatalog } from '../supabase/tests/catalog.ts';
+import type { Catalog } from '../supabase/tests/catalog.ts';
 import {
   buildDatabase,
   catalogOf,
@@ -38,6 +41,22 @@ const work = mkdtempSync(join(tmpdir(), 'rovik-db-diff-'));
 afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
+
+/** The catalog of a local backend (PGlite) started on these files as its migrations. */
+async function localCatalog(name: string, files: readonly string[]): Promise<Catalog> {
+  const dir = join(work, name);
+  mkdirSync(dir);
+  // numbered in apply order, as the local backend applies migrations in file-name order
+  files.forEach((file, i) =>
+    copyFileSync(file, join(dir, `${String(i).padStart(4, '0')}_${basename(file)}`)),
+  );
+  const backend = await createLocalBackend({ migrationsDir: dir, log: () => {} });
+  try {
+    return await readCatalog((sql) => backend.query(sql), CONFIG_TABLES_PLANTED);
+  } finally {
+    await backend.close();
+  }
+}
 
 /** The schema files with one more file after them, holding a developer's change. */
 function schemasWith(name: string, sql: string): string[] {
@@ -84,12 +103,14 @@ describe.skipIf(!available)('npm run db:diff on PostgreSQL 15', () => {
   describe('after a change to the schema files', () => {
     let draft: Draft;
     let left: string[];
+    let schemas: string[];
+    let migration: string;
 
     beforeAll(async () => {
-      const schemas = schemasWith('planted', PLANTED);
+      schemas = schemasWith('planted', PLANTED);
       draft = await draftMigration({ schemas, configTables: CONFIG_TABLES_PLANTED });
       // the draft as committed, applied after the migrations on a cluster of this test's own
-      const migration = join(work, `${nextVersion(migrationFiles())}_planted.sql`);
+      migration = join(work, `${nextVersion(migrationFiles())}_planted.sql`);
       writeFileSync(migration, migrationText('planted', draft));
       const cluster = await startPg15();
       try {
@@ -110,6 +131,13 @@ describe.skipIf(!available)('npm run db:diff on PostgreSQL 15', () => {
       expect(left.join('\n\n')).toBe('');
       expect(draft.notes).toEqual([]);
     });
+
+    it('applies on the local backend too, to the same catalog', async () => {
+      const migrated = await localCatalog('local_migrated', [...migrationFiles(), migration]);
+      const wanted = await localCatalog('local_wanted', schemas);
+      expect(Object.keys(migrated.row ?? {})).toContain('private.planted_knobs (name=radius_km)');
+      expect(catalogDifferences(migrated, wanted).join('\n\n')).toBe('');
+    }, 60_000);
 
     it.each([
       ['a new column', 'add column "motto" text not null'],

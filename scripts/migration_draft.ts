@@ -518,15 +518,17 @@ export async function draftMigration(sources: DraftSources = {}): Promise<Draft>
     let ddl: string;
     try {
       // unsafe: drops are drafted too, and the header points them out for review
-      ddl = (
-        await migra(fromClient, targetClient, { unsafe: true, withPrivileges: true })
-      ).sql.trim();
+      ddl = (await migra(fromClient, targetClient, { unsafe: true, withPrivileges: true })).sql
+        .trim()
+        .replace(/\n{3,}/g, '\n\n');
     } finally {
       await Promise.all([fromClient.end(), targetClient.end()]);
     }
 
     const sections: string[] = [];
     const notes: string[] = [];
+    // migra turns body checks off for its functions; later migrations run in the same session
+    if (/^set check_function_bodies = off;$/m.test(ddl)) ddl += '\n\nreset check_function_bodies;';
     if (ddl !== '') {
       sections.push(`-- Definitions (@pgkit/migra)\n\n${ddl}`);
       try {
