@@ -94,16 +94,101 @@ const SECTIONS: Record<string, string> = {
       from storage.buckets`,
 };
 
+/**
+ * Tables whose rows are part of the schema: the rules procedures read (rows written by the schema
+ * files, never by the app). Their rows are compared like definitions, and `npm run db:diff`
+ * writes the inserts, updates and deletes between them. A table missing from a database is
+ * skipped, so a table may be listed before it lands.
+ */
+export const CONFIG_TABLES = ['private.order_transitions', 'private.order_states'];
+
+/** A configuration table as one database has it: its columns, key and rows (as text). */
+export interface ConfigRows {
+  table: string;
+  columns: string[];
+  /** The primary key's columns; all columns where the table has none. */
+  key: string[];
+  /** Each row's values in `columns` order, as Postgres writes them as text (null stays null). */
+  rows: (string | null)[][];
+}
+
+/** A name as SQL writes it, quoted only where it must be. */
+export function quoteIdent(name: string): string {
+  return /^[a-z_][a-z0-9_]*$/.test(name) ? name : `"${name.replace(/"/g, '""')}"`;
+}
+
+function qualified(table: string): string {
+  return table.split('.').map(quoteIdent).join('.');
+}
+
+/** The listed tables this database has, with their rows; `columns` limits what is read. */
+export async function readConfigRows(
+  query: Query,
+  tables: readonly string[] = CONFIG_TABLES,
+  columns: Record<string, readonly string[]> = {},
+): Promise<ConfigRows[]> {
+  const out: ConfigRows[] = [];
+  for (const table of tables) {
+    const [present] = await query(`select to_regclass('${table}') is not null as present`);
+    if (present?.present !== true) continue;
+    const described = await query(
+      `select a.attname as name,
+              coalesce(a.attnum = any (i.indkey), false) as in_key
+         from pg_attribute a
+         left join pg_index i on i.indrelid = a.attrelid and i.indisprimary
+        where a.attrelid = '${table}'::regclass and a.attnum > 0 and not a.attisdropped
+          and a.attgenerated = ''
+        order by a.attnum`,
+    );
+    const wanted = columns[table];
+    const cols = described
+      .map((d) => ({ name: String(d.name), inKey: d.in_key === true }))
+      .filter((c) => wanted === undefined || wanted.includes(c.name));
+    const key = cols.filter((c) => c.inKey).map((c) => c.name);
+    const names = cols.map((c) => c.name);
+    const keyNames = key.length > 0 ? key : names;
+    const values = names.map((c) => `t.${quoteIdent(c)}::text`).join(', ');
+    const order = keyNames.map((c) => `t.${quoteIdent(c)}::text`).join(', ');
+    const rows = (
+      await query(
+        `select json_build_array(${values}) as r from ${qualified(table)} t order by ${order}`,
+      )
+    ).map((row) =>
+      (Array.isArray(row.r) ? row.r : []).map((v: unknown) => (v === null ? null : String(v))),
+    );
+    out.push({ table, columns: names, key: keyNames, rows });
+  }
+  return out;
+}
+
+/** A row's name within its table: its key's values, as `(step=driver_mark_picked_up)`. */
+export function rowKey(table: ConfigRows, row: (string | null)[]): string {
+  return `(${table.key.map((k) => `${k}=${row[table.columns.indexOf(k)] ?? 'null'}`).join(', ')})`;
+}
+
 /** kind → key → definition */
 export type Catalog = Record<string, Record<string, string>>;
 
-export async function readCatalog(query: Query): Promise<Catalog> {
+/** The catalog of one database, with the rows of `configTables`. */
+export async function readCatalog(
+  query: Query,
+  configTables: readonly string[] = CONFIG_TABLES,
+): Promise<Catalog> {
   const catalog: Catalog = {};
   for (const [kind, sql] of Object.entries(SECTIONS)) {
     const entries: Record<string, string> = {};
     for (const row of await query(sql)) entries[String(row.key)] = String(row.def);
     catalog[kind] = entries;
   }
+  const rows: Record<string, string> = {};
+  for (const table of await readConfigRows(query, configTables)) {
+    for (const row of table.rows) {
+      rows[`${table.table} ${rowKey(table, row)}`] = table.columns
+        .map((c, i) => `${c}: ${row[i] ?? 'null'}`)
+        .join('\n');
+    }
+  }
+  catalog.row = rows;
   return catalog;
 }
 
@@ -114,7 +199,7 @@ export function catalogDifferences(
   names: [string, string] = ['migrations', 'schemas'],
 ): string[] {
   const out: string[] = [];
-  for (const kind of Object.keys(SECTIONS)) {
+  for (const kind of [...Object.keys(SECTIONS), 'row']) {
     const a = left[kind] ?? {};
     const b = right[kind] ?? {};
     for (const key of [...new Set([...Object.keys(a), ...Object.keys(b)])].sort()) {

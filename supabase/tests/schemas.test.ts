@@ -64,6 +64,9 @@ describe('the schema files', () => {
       expect(Object.keys(fromMigrations[kind] ?? {}).length, kind).toBeGreaterThan(10);
     }
     expect(Object.keys(fromMigrations.bucket ?? {})).toContain('delivery-proofs');
+    expect(Object.keys(fromMigrations.row ?? {})).toContain(
+      'private.order_transitions (step=driver_mark_delivered)',
+    );
     expect(catalogDifferences(fromMigrations, fromSchemas).join('\n\n')).toBe('');
   });
 
@@ -78,7 +81,10 @@ describe('the schema files', () => {
          alter table public.order_events alter column recorded_at drop default;
          grant insert on public.vendors to authenticated;
          create index vendors_name_idx on public.vendors (name);
-         update storage.buckets set public = true where id = 'delivery-proofs';`,
+         update storage.buckets set public = true where id = 'delivery-proofs';
+         update private.order_transitions set from_states = array['PREPARING']
+          where step = 'driver_arrived_at_vendor';
+         delete from private.order_transitions where step = 'driver_out_for_delivery';`,
       ),
     );
     const differences = catalogDifferences(fromMigrations, changed);
@@ -90,7 +96,10 @@ describe('the schema files', () => {
       'column public.order_events.recorded_at: differs',
       'index public.vendors_name_idx: only in schemas',
       'bucket delivery-proofs: differs',
+      'row private.order_transitions (step=driver_arrived_at_vendor): differs',
+      'row private.order_transitions (step=driver_out_for_delivery): only in migrations',
     ]);
     expect(differences[0]).toContain('select 99.0');
+    expect(differences.at(-2)).toContain('from_states: {PREPARING}');
   });
 });
