@@ -100,7 +100,11 @@ const SECTIONS: Record<string, string> = {
  * writes the inserts, updates and deletes between them. A table missing from a database is
  * skipped, so a table may be listed before it lands.
  */
-export const CONFIG_TABLES = ['private.order_transitions', 'private.order_states'];
+export const CONFIG_TABLES = [
+  'private.order_transitions',
+  'private.order_states',
+  'private.settings',
+];
 
 /** A configuration table as one database has it: its columns, key and rows (as text). */
 export interface ConfigRows {
