@@ -4,15 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { sendOtp } from '../functions/_shared/sign_in.ts';
 import { httpSmsSender } from '../functions/_shared/sms.ts';
-import {
-  anonClient,
-  DEMO,
-  errorOf,
-  latestCode,
-  outbox,
-  serviceClient,
-  signInAs,
-} from './helpers.ts';
+import { anonClient, errorOf, latestCode, outbox, serviceClient, signInAs } from './helpers.ts';
 import type { FunctionAnswer } from './helpers.ts';
 
 // The local backend's own port stands for the gateway: requests through it may name the client.
