@@ -313,18 +313,26 @@ comment on function private.proof_names(text) is
 -- owner, and tells no more than whether that folder holds the proof already.
 create or replace function private.proof_taken(p_name text)
 returns boolean
-language sql
-stable
+language plpgsql
+volatile
 security definer
 set search_path = ''
 as $$
-  select exists (
+begin
+  if cardinality(private.proof_names(p_name)) < 2 then
+    return false;
+  end if;
+  -- two photos of one order sent at once wait here for each other, and the second then sees the
+  -- first (a volatile function's query takes a fresh snapshot)
+  perform pg_advisory_xact_lock(hashtext('rovik.proof_folder:' || regexp_replace(p_name, '/[^/]*$', '')));
+  return exists (
     select 1
     from storage.objects o
     where o.bucket_id = 'delivery-proofs'
       and o.name = any (private.proof_names(p_name))
       and o.name <> p_name
   );
+end;
 $$;
 
 comment on function private.proof_taken(text) is

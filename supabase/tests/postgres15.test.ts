@@ -144,6 +144,58 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
     expect(await cluster?.sql(`select count(*) from public.users`, database)).toBe('10');
   });
 
+  it('keeps one photo per order when two photos of it are sent at once', async () => {
+    if (!cluster) throw new Error('the PostgreSQL 15 cluster is not running');
+    const on = cluster;
+    const { database } = await seedCopy(['-c', 'set rovik.local_seed = on', '-f', SEED]);
+    const driver = 'd0000000-0000-4000-8000-000000000001';
+    const order = 'a0000000-0000-4000-8000-000000000004';
+    await on.sql(
+      `update public.orders set driver_user_id = '${driver}', assigned_at = now(),
+         state = 'DRIVER_ARRIVED_AT_CUSTOMER' where id = '${order}'`,
+      database,
+    );
+    const upload = (file: string, hold: number) => {
+      const session = randomUUID();
+      const claims = JSON.stringify({ sub: driver, role: 'authenticated', session_id: session });
+      return on.psql(
+        [
+          '-c',
+          `begin;
+           insert into auth.sessions (id, user_id) values ('${session}', '${driver}');
+           set local role authenticated;
+           select set_config('request.jwt.claims', '${claims}', true);
+           insert into storage.objects (bucket_id, name, owner_id)
+             values ('delivery-proofs', '${driver}/${order}/${file}', '${driver}');
+           select pg_sleep(${hold});
+           commit;`,
+        ],
+        database,
+      );
+    };
+    const first = upload('dropoff.jpg', 1.5);
+    // the second starts while the first holds its upload open, not yet committed
+    for (let i = 0; i < 100; i++) {
+      const sleeping = await on.sql(
+        `select count(*) from pg_stat_activity where datname = '${database}' and query like '%pg_sleep(1.5)%' and wait_event = 'PgSleep'`,
+      );
+      if (sleeping === '1') break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const second = await upload('dropoff.png', 0).then(
+      () => 'stored',
+      (e: unknown) => String(e),
+    );
+    await first;
+    expect(second).toMatch(/new row violates row-level security policy/);
+    expect(
+      await on.sql(
+        `select string_agg(name, ',') from storage.objects where name like '${driver}/${order}/%'`,
+        database,
+      ),
+    ).toBe(`${driver}/${order}/dropoff.jpg`);
+  });
+
   it("answers a driver's call under row-level security as on PGlite", async () => {
     const driver1 = 'd0000000-0000-4000-8000-000000000001';
     // the list is shown only to a driver who could claim: online, free and located just now
