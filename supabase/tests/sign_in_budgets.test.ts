@@ -176,6 +176,17 @@ describe("someone else's tries do not lock the owner out", () => {
     expect((await verify(phone, code, OWNER)).status).toBe(200);
   });
 
+  it('counts wrong codes from hosts of one IPv6 /64 as one address', async () => {
+    const phone = freshNumber();
+    await sendCode(phone, OWNER);
+    const code = await latestCode(proxied, phone);
+    const tries = [];
+    for (let host = 1; host <= 6; host++)
+      tries.push((await verify(phone, wrongCodeFor(code), `2001:db8:9:1::${host}`)).status);
+    expect(tries).toEqual([400, 400, 400, 400, 429, 429]);
+    expect((await verify(phone, code, OWNER)).status).toBe(200);
+  });
+
   it("holds a code to 20 wrong tries from all addresses, the owner's own 5 among them", async () => {
     const phone = freshNumber();
     await sendCode(phone, OWNER);
