@@ -3,24 +3,16 @@
 -- seed runs. Sign-in e-mails follow the functions' rule: the number without "+" @phone.rovik.app.
 
 -- Never on a real project: demo drivers with known numbers would be able to sign in. The local
--- backend, the tests and the benches set `rovik.local_seed = on` in the seeding session; anywhere
--- else the session turns read-only first (so a client that goes on after an error, like psql
--- without ON_ERROR_STOP, writes nothing) and the seed stops with the reason.
-do $guard$
+-- backend, the tests and the benches set `rovik.local_seed = on` in the seeding session. The
+-- whole seed is this one statement, which checks the setting before it writes anything: however
+-- a client runs the file (one transaction, ON_ERROR_ROLLBACK, going on after errors), a refusal
+-- leaves nothing behind.
+do $seed$
 begin
-  if coalesce(current_setting('rovik.local_seed', true), '') <> 'on' then
-    perform set_config('default_transaction_read_only', 'on', false);
-  end if;
-end
-$guard$;
-do $guard$
-begin
-  if coalesce(current_setting('rovik.local_seed', true), '') <> 'on' then
-    raise exception 'seed.sql loads demo accounts and runs only against a local database'
-      using hint = 'Set rovik.local_seed = on in the session only where the database is a local, throwaway one.';
-  end if;
-end
-$guard$;
+if coalesce(current_setting('rovik.local_seed', true), '') <> 'on' then
+  raise exception 'seed.sql loads demo accounts and runs only against a local database'
+    using hint = 'Set rovik.local_seed = on in the session only where the database is a local, throwaway one.';
+end if;
 
 insert into auth.users (
   instance_id, id, aud, role, email, email_confirmed_at, phone, phone_confirmed_at,
@@ -253,3 +245,5 @@ inserted as (
 )
 insert into public.deliveries (order_id, pod_method, delivered_at)
 select i.id, 'PHOTO', i.delivered_at from inserted i;
+end
+$seed$;

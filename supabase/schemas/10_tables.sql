@@ -219,7 +219,10 @@ create table private.sign_in_codes (
   attempts integer not null default 0,
   created_at timestamptz not null default now(),
   expires_at timestamptz not null,
-  consumed_at timestamptz
+  consumed_at timestamptz,
+  -- The address that asked for the code: its owner's tries are counted apart from everyone
+  -- else's, so guessing from elsewhere cannot end the code for the one it was texted to.
+  client text
 );
 
 create index sign_in_codes_phone_idx on private.sign_in_codes (phone, created_at desc);

@@ -1,6 +1,6 @@
 -- Sign-in codes cost an SMS each, so besides the limits per number there are budgets per client
--- address and for the whole service. Wrong codes are counted per address too: one address that
--- guesses locks itself out of a code, not the number's owner.
+-- address and for the whole service. Wrong codes are counted per address too, and the address
+-- that asked for a code apart from all others: guessing elsewhere never locks its owner out.
 
 -- Wrong codes per code and client address.
 create table private.sign_in_code_tries (
@@ -12,7 +12,40 @@ create table private.sign_in_code_tries (
 
 alter table private.sign_in_code_tries enable row level security;
 
--- A driver's number: one a driver signs in with (the number of a user with a driver profile).
+-- The address a budget is kept for. An IPv6 client holds a whole /64 (one customer's line), so
+-- its addresses count as one; IPv4 and anything unparsable count as they are.
+create or replace function private.sign_in_client(p_client text)
+returns text
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  v_text text := lower(btrim(coalesce(p_client, '')));
+  v_address inet;
+begin
+  if v_text = '' then
+    return 'unknown';
+  end if;
+  -- an IPv4 client seen through an IPv6 socket is that IPv4 client
+  v_text := regexp_replace(v_text, '^::ffff:([0-9]{1,3}(\.[0-9]{1,3}){3})$', '\1');
+  begin
+    v_address := v_text::inet;
+  exception when invalid_text_representation then
+    return v_text;
+  end;
+  if family(v_address) = 6 then
+    return network(set_masklen(v_address, 64))::text;
+  end if;
+  return host(v_address);
+end;
+$$;
+
+comment on function private.sign_in_client(text) is
+  'The client a sign-in budget counts: an IPv6 address by its /64 network (2001:db8:1:2::/64), an IPv4 address (also IPv4-mapped) as itself, empty as unknown.';
+
+-- A driver's number: one an approved driver signs in with. A profile its user made themselves
+-- is not approved, so making one buys no larger budget.
 create or replace function private.is_drivers_number(p_phone text)
 returns boolean
 language sql
@@ -24,12 +57,12 @@ as $$
     select 1
     from public.users u
     join public.driver_profiles d on d.user_id = u.id
-    where u.phone = p_phone
+    where u.phone = p_phone and private.kyc_approved(d.kyc_status)
   );
 $$;
 
 comment on function private.is_drivers_number(text) is
-  'True when the number signs in a user who has a driver profile.';
+  'True when the number signs in a user whose driver profile is approved.';
 
 create or replace function public.issue_sign_in_code(
   p_phone text,
@@ -42,12 +75,21 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_client text := coalesce(nullif(p_client, ''), 'unknown');
+  -- Carriers put many phones behind one address and a shift starts with many couriers at once,
+  -- so an address has room for 40 codes in ten minutes, but only 20 of them for numbers no
+  -- approved driver holds (where codes get pumped), and never more than a quarter of the
+  -- service's minute: whatever one address does, couriers elsewhere still get theirs.
+  c_address_codes constant integer := 40;
+  c_address_strangers constant integer := 20;
+  v_service_codes integer := greatest(coalesce(p_codes_per_minute, 60), 1);
+  v_address_minute integer := greatest(v_service_codes / 4, 1);
+  v_client text := private.sign_in_client(p_client);
   v_last timestamptz;
   v_oldest timestamptz;
   v_count integer;
   v_code text;
   v_drivers_number boolean;
+  v_address record;
 begin
   if p_phone is null or p_phone !~ '^\+960[0-9]{7}$' then
     return jsonb_build_object('status', 'invalid_phone');
@@ -82,31 +124,49 @@ begin
     );
   end if;
 
-  -- Carriers put many phones behind one address, and a shift starts with many couriers at once:
-  -- the address budget is for numbers no driver holds, where codes get pumped. A driver's own
-  -- number is held by its limits above, and the service's budget below holds everyone.
   v_drivers_number := private.is_drivers_number(p_phone);
-  if not v_drivers_number then
-    select min(e.created_at), count(*) into v_oldest, v_count
+  select
+    count(*) as codes,
+    min(x.created_at) as oldest,
+    count(*) filter (where not x.drivers) as strangers,
+    min(x.created_at) filter (where not x.drivers) as oldest_stranger,
+    count(*) filter (where x.created_at > now() - interval '1 minute') as minute,
+    min(x.created_at) filter (where x.created_at > now() - interval '1 minute') as oldest_in_minute
+  into v_address
+  from (
+    select
+      e.created_at,
+      -- the rule of private.is_drivers_number, as a join: a carrier's address may carry thousands
+      exists (
+        select 1 from public.users u join public.driver_profiles d on d.user_id = u.id
+        where u.phone = e.subject and private.kyc_approved(d.kyc_status)
+      ) as drivers
     from private.rate_limit_events e
     where e.bucket = 'send-otp' and e.client = v_client and e.created_at > now() - interval '10 minutes'
-      -- the rule of private.is_drivers_number, as a join: a carrier's address may carry thousands
-      and not exists (
-        select 1 from public.users u join public.driver_profiles d on d.user_id = u.id
-        where u.phone = e.subject
-      );
-    if v_count >= 20 then
-      return jsonb_build_object(
-        'status', 'address_busy',
-        'retry_after_s', ceil(extract(epoch from (v_oldest + interval '10 minutes' - now())))::integer
-      );
-    end if;
+  ) x;
+  if v_address.codes >= c_address_codes then
+    return jsonb_build_object(
+      'status', 'address_busy',
+      'retry_after_s', ceil(extract(epoch from (v_address.oldest + interval '10 minutes' - now())))::integer
+    );
+  end if;
+  if not v_drivers_number and v_address.strangers >= c_address_strangers then
+    return jsonb_build_object(
+      'status', 'address_busy',
+      'retry_after_s', ceil(extract(epoch from (v_address.oldest_stranger + interval '10 minutes' - now())))::integer
+    );
+  end if;
+  if v_address.minute >= v_address_minute then
+    return jsonb_build_object(
+      'status', 'address_busy',
+      'retry_after_s', ceil(extract(epoch from (v_address.oldest_in_minute + interval '1 minute' - now())))::integer
+    );
   end if;
 
   select min(e.created_at), count(*) into v_oldest, v_count
   from private.rate_limit_events e
   where e.bucket = 'send-otp' and e.created_at > now() - interval '1 minute';
-  if v_count >= greatest(coalesce(p_codes_per_minute, 60), 1) then
+  if v_count >= v_service_codes then
     return jsonb_build_object(
       'status', 'service_busy',
       'retry_after_s', ceil(extract(epoch from (v_oldest + interval '1 minute' - now())))::integer
@@ -120,15 +180,20 @@ begin
   -- a new code replaces the earlier ones
   delete from private.sign_in_codes where phone = p_phone;
   v_code := private.random_six_digits();
-  insert into private.sign_in_codes (phone, code_hash, expires_at)
-  values (p_phone, private.keyed_hash('sign_in_code_key', p_phone || ':' || v_code), now() + interval '5 minutes');
+  insert into private.sign_in_codes (phone, code_hash, expires_at, client)
+  values (
+    p_phone,
+    private.keyed_hash('sign_in_code_key', p_phone || ':' || v_code),
+    now() + interval '5 minutes',
+    v_client
+  );
 
   return jsonb_build_object('status', 'issued', 'code', v_code);
 end;
 $$;
 
 comment on function public.issue_sign_in_code(text, text, integer) is
-  'Service role only: makes a 6-digit sign-in code for a +960 number (valid 5 minutes, stored as a keyed hash). At most one per number per 60 seconds, 5 per number and address an hour, 20 per address in 10 minutes for numbers of no driver (drivers'' numbers are not counted there) and p_codes_per_minute for the service. Statuses: issued (with code), too_soon, too_many, address_busy, service_busy (with retry_after_s), invalid_phone.';
+  'Service role only: makes a 6-digit sign-in code for a +960 number (valid 5 minutes, stored as a keyed hash). At most one per number per 60 seconds, 5 per number and address an hour; per address (IPv6 by its /64) 40 in 10 minutes, of them 20 for numbers of no approved driver, and a quarter of p_codes_per_minute in a minute; p_codes_per_minute for the service. Statuses: issued (with code), too_soon, too_many, address_busy, service_busy (with retry_after_s), invalid_phone.';
 
 create or replace function public.check_sign_in_code(p_phone text, p_code text, p_client text)
 returns jsonb
@@ -137,9 +202,15 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_client text := coalesce(nullif(p_client, ''), 'unknown');
+  -- 5 wrong tries per address; the addresses that did not ask for the code share 15 more, so
+  -- a code takes 20 tries at most and its owner always keeps their own 5
+  c_per_address constant integer := 5;
+  c_others constant integer := 15;
+  v_client text := private.sign_in_client(p_client);
   v_row private.sign_in_codes%rowtype;
+  v_owner boolean;
   v_wrong integer;
+  v_others integer;
   v_oldest timestamptz;
   v_count integer;
 begin
@@ -170,10 +241,13 @@ begin
     return jsonb_build_object('status', 'no_code');
   end if;
 
-  select t.wrong into v_wrong from private.sign_in_code_tries t where t.code_id = v_row.id and t.client = v_client;
-  v_wrong := coalesce(v_wrong, 0);
-  -- 5 wrong tries lock the address out of this code; 20 from all addresses together end it
-  if v_wrong >= 5 or v_row.attempts >= 20 then
+  v_owner := v_row.client is not distinct from v_client;
+  select coalesce(sum(t.wrong) filter (where t.client = v_client), 0),
+         coalesce(sum(t.wrong) filter (where t.client is distinct from v_row.client), 0)
+  into v_wrong, v_others
+  from private.sign_in_code_tries t
+  where t.code_id = v_row.id;
+  if v_wrong >= c_per_address or (not v_owner and v_others >= c_others) then
     insert into private.rate_limit_events (bucket, subject, client) values ('verify-otp', p_phone, v_client);
     return jsonb_build_object('status', 'locked');
   end if;
@@ -186,10 +260,20 @@ begin
     update private.sign_in_codes set attempts = attempts + 1 where id = v_row.id;
     insert into private.sign_in_code_tries (code_id, client, wrong) values (v_row.id, v_client, 1)
     on conflict (code_id, client) do update set wrong = private.sign_in_code_tries.wrong + 1;
-    if v_wrong + 1 >= 5 or v_row.attempts + 1 >= 20 then
+    v_wrong := v_wrong + 1;
+    if not v_owner then
+      v_others := v_others + 1;
+    end if;
+    if v_wrong >= c_per_address or (not v_owner and v_others >= c_others) then
       return jsonb_build_object('status', 'locked');
     end if;
-    return jsonb_build_object('status', 'wrong', 'attempts_left', 5 - (v_wrong + 1));
+    return jsonb_build_object(
+      'status', 'wrong',
+      'attempts_left', case
+        when v_owner then c_per_address - v_wrong
+        else least(c_per_address - v_wrong, c_others - v_others)
+      end
+    );
   end if;
   update private.sign_in_codes set consumed_at = now() where id = v_row.id;
   delete from private.rate_limit_events
@@ -199,7 +283,7 @@ end;
 $$;
 
 comment on function public.check_sign_in_code(text, text, text) is
-  'Service role only: checks a sign-in code and uses it up. An address is locked out of a code after 5 wrong tries (the code ends after 20 from all addresses) and refused for 10 minutes after 20 failed tries. Statuses: ok, wrong, locked, expired, no_code, address_busy (with retry_after_s).';
+  'Service role only: checks a sign-in code and uses it up. An address (IPv6 by its /64) is locked out of a code after 5 wrong tries; the addresses other than the one that asked for it are locked out together after 15, which never locks the asking address out; an address is refused for 10 minutes after 20 failed tries. Statuses: ok, wrong (with attempts_left), locked, expired, no_code, address_busy (with retry_after_s).';
 
 -- A code whose text never left is withdrawn, and with it what it used of the limits: the
 -- gateway's failure must not cost the courier a minute's wait or an hour's allowance.

@@ -5,13 +5,74 @@
 -- <own user id>/<order id>/ while that order is theirs and not yet handed over. Once it is
 -- delivered, completed, cancelled or refunded, nothing under it can change or go away, so the
 -- signed URL that driver_mark_delivered stored keeps serving the bytes it was given.
--- The bucket takes only pictures of a sensible size; anything else is refused at upload.
+-- The bucket takes only pictures of a sensible size, and only the files a hand-over uses, by
+-- name: one photo and one signature per order (each may be written again under its name);
+-- anything else is refused at upload.
 
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
 values ('delivery-proofs', 'delivery-proofs', false, 10485760, array['image/jpeg', 'image/png', 'image/webp'])
 on conflict (id) do update
   set file_size_limit = excluded.file_size_limit,
       allowed_mime_types = excluded.allowed_mime_types;
+
+-- The files a hand-over uses, by name. Self-contained: policies call it as the driver, who
+-- cannot look names up in the private schema.
+create or replace function private.proof_names(p_name text)
+returns text[]
+language sql
+immutable
+set search_path = ''
+as $$
+  with files (file, kind) as (
+    values
+      ('dropoff.jpg', 'photo'),
+      ('dropoff.jpeg', 'photo'),
+      ('dropoff.png', 'photo'),
+      ('dropoff.webp', 'photo'),
+      ('signature.png', 'signature')
+  ),
+  mine as (
+    select f.kind, left(p_name, length(p_name) - length(f.file)) as folder
+    from files f
+    where right(p_name, length(f.file) + 1) = '/' || f.file
+  )
+  select coalesce(array_agg(m.folder || f.file order by f.file), '{}')
+  from mine m
+  join files f on f.kind = m.kind;
+$$;
+
+comment on function private.proof_names(text) is
+  'The names in p_name''s folder that hold the same proof as p_name (for <driver>/<order>/dropoff.png every dropoff.jpg, .jpeg, .png and .webp there; for signature.png itself), p_name among them; empty when p_name is no proof''s name. An order keeps one file of each.';
+
+-- One file of each proof per order: a second name of the same kind is refused. A policy of
+-- storage.objects cannot read storage.objects itself (that recurses), so this looks as its
+-- owner, and tells no more than whether that folder holds the proof already.
+create or replace function private.proof_taken(p_name text)
+returns boolean
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  if cardinality(private.proof_names(p_name)) < 2 then
+    return false;
+  end if;
+  -- two photos of one order sent at once wait here for each other, and the second then sees the
+  -- first (a volatile function's query takes a fresh snapshot)
+  perform pg_advisory_xact_lock(hashtext('rovik.proof_folder:' || regexp_replace(p_name, '/[^/]*$', '')));
+  return exists (
+    select 1
+    from storage.objects o
+    where o.bucket_id = 'delivery-proofs'
+      and o.name = any (private.proof_names(p_name))
+      and o.name <> p_name
+  );
+end;
+$$;
+
+comment on function private.proof_taken(text) is
+  'True when p_name''s folder in delivery-proofs holds the same proof under another name (dropoff.png beside a dropoff.jpg being written). Read by the bucket''s write policies as the caller.';
 
 create policy delivery_proofs_select_own_folder on storage.objects
   for select to authenticated
@@ -28,6 +89,8 @@ create policy delivery_proofs_insert_open_order on storage.objects
   with check (
     bucket_id = 'delivery-proofs'
     and cardinality(storage.foldername(name)) = 2
+    and private.proof_names(name) <> '{}'
+    and not private.proof_taken(name)
     and (storage.foldername(name))[1] = (select auth.uid())::text
     and exists (
       select 1 from public.driver_profiles d
@@ -63,6 +126,8 @@ create policy delivery_proofs_update_open_order on storage.objects
   with check (
     bucket_id = 'delivery-proofs'
     and cardinality(storage.foldername(name)) = 2
+    and private.proof_names(name) <> '{}'
+    and not private.proof_taken(name)
     and (storage.foldername(name))[1] = (select auth.uid())::text
     and exists (
       select 1 from public.driver_profiles d

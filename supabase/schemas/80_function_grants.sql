@@ -11,8 +11,12 @@ grant execute on function
   private.ended_states(),
   private.handed_over_states(),
   private.called_off_states(),
-  private.kyc_approved(text)
+  private.kyc_approved(text),
+  private.proof_names(text)
 to public;
+
+-- The proof bucket's write policies read it as the caller.
+grant execute on function private.proof_taken(text) to authenticated;
 
 -- Only the server functions, with the service role.
 revoke execute on function

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +16,7 @@ import { catalogDifferences, readCatalog } from './catalog.ts';
 // schema is proven on a real server with real concurrent connections, not only on PGlite.
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const SEED = join(REPO, 'supabase/seed.sql');
 const available = PG15_BIN !== undefined;
 
 if (!available) {
@@ -70,8 +71,10 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
       .sort()) {
       await psql(['-f', join(migrations, file)]);
     }
+    // the same database before its seed, for the seed's own tests
+    await psql(['-c', 'create database unseeded template postgres']);
     // a throwaway local cluster: the seed's guard lets it in
-    await psql(['-c', 'set rovik.local_seed = on', '-f', join(REPO, 'supabase/seed.sql')]);
+    await psql(['-c', 'set rovik.local_seed = on', '-f', SEED]);
   }, 120000);
 
   afterAll(async () => {
@@ -86,24 +89,111 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
     ).not.toBe('0');
   });
 
-  it.each([
-    ['stopping at the first error', ['-v', 'ON_ERROR_STOP=1']],
-    // psql's default: it goes on after an error, so the guard must leave the session read-only
-    ['going on after errors', ['-v', 'ON_ERROR_STOP=0']],
-  ])('refuses to seed a database not marked local, with a client %s', async (_case, mode) => {
-    const before = await sql(`select count(*) from public.users`);
-    await sql(`delete from public.order_items where item_name = 'Hedhikaa Platter'`);
-    const outcome = await psql([...mode, '-f', join(REPO, 'supabase/seed.sql')]).then(
-      () => 'ran',
+  /** Runs psql on a copy of the migrated database without its seed; answers what it printed. */
+  async function seedCopy(args: string[]): Promise<{ database: string; said: string }> {
+    if (!cluster) throw new Error('the PostgreSQL 15 cluster is not running');
+    const database = `seed_${randomUUID().replaceAll('-', '')}`;
+    await psql(['-c', `create database ${database} template unseeded`]);
+    const said = await cluster.psql(args, database).then(
+      (out) => out.stderr,
       (e: unknown) => String(e),
     );
-    if (mode[1] === 'ON_ERROR_STOP=1') {
-      expect(outcome).toMatch(/runs only against a local database/);
+    return { database, said };
+  }
+
+  const seeded = (database: string) =>
+    cluster?.sql(
+      `select (select count(*) from auth.users) + (select count(*) from public.driver_profiles)
+        + (select count(*) from public.vendors) + (select count(*) from public.orders)`,
+      database,
+    );
+
+  it.each<[string, string[]]>([
+    ['stopping at the first error', ['-v', 'ON_ERROR_STOP=1', '-f', SEED]],
+    ['going on after errors', ['-v', 'ON_ERROR_STOP=0', '-f', SEED]],
+    [
+      'in one transaction that rolls back only the failed statement',
+      ['-1', '-v', 'ON_ERROR_ROLLBACK=on', '-v', 'ON_ERROR_STOP=0', '-f', SEED],
+    ],
+    ['in one transaction going on after errors', ['-1', '-v', 'ON_ERROR_STOP=0', '-f', SEED]],
+    [
+      'rolling back only the failed statement, one transaction each',
+      ['-v', 'ON_ERROR_ROLLBACK=on', '-v', 'ON_ERROR_STOP=0', '-f', SEED],
+    ],
+    ['as one -c string', ['-v', 'ON_ERROR_STOP=0', '-c', readFileSync(SEED, 'utf8')]],
+    [
+      'with the setting other than on',
+      ['-v', 'ON_ERROR_STOP=0', '-c', "set rovik.local_seed = 'true'", '-f', SEED],
+    ],
+  ])('refuses to seed a database not marked local, run %s, and loads nothing', async (_, args) => {
+    const { database, said } = await seedCopy(args);
+    expect(said).toMatch(/seed\.sql loads demo accounts and runs only against a local database/);
+    expect(await seeded(database)).toBe('0');
+  });
+
+  it('seeds a database marked local, in one transaction too', async () => {
+    const { database } = await seedCopy([
+      '-1',
+      '-v',
+      'ON_ERROR_ROLLBACK=on',
+      '-c',
+      'set rovik.local_seed = on',
+      '-f',
+      SEED,
+    ]);
+    expect(await cluster?.sql(`select count(*) from public.users`, database)).toBe('10');
+  });
+
+  it('keeps one photo per order when two photos of it are sent at once', async () => {
+    if (!cluster) throw new Error('the PostgreSQL 15 cluster is not running');
+    const on = cluster;
+    const { database } = await seedCopy(['-c', 'set rovik.local_seed = on', '-f', SEED]);
+    const driver = 'd0000000-0000-4000-8000-000000000001';
+    const order = 'a0000000-0000-4000-8000-000000000004';
+    await on.sql(
+      `update public.orders set driver_user_id = '${driver}', assigned_at = now(),
+         state = 'DRIVER_ARRIVED_AT_CUSTOMER' where id = '${order}'`,
+      database,
+    );
+    const upload = (file: string, hold: number) => {
+      const session = randomUUID();
+      const claims = JSON.stringify({ sub: driver, role: 'authenticated', session_id: session });
+      return on.psql(
+        [
+          '-c',
+          `begin;
+           insert into auth.sessions (id, user_id) values ('${session}', '${driver}');
+           set local role authenticated;
+           select set_config('request.jwt.claims', '${claims}', true);
+           insert into storage.objects (bucket_id, name, owner_id)
+             values ('delivery-proofs', '${driver}/${order}/${file}', '${driver}');
+           select pg_sleep(${hold});
+           commit;`,
+        ],
+        database,
+      );
+    };
+    const first = upload('dropoff.jpg', 1.5);
+    // the second starts while the first holds its upload open, not yet committed
+    for (let i = 0; i < 100; i++) {
+      const sleeping = await on.sql(
+        `select count(*) from pg_stat_activity where datname = '${database}' and query like '%pg_sleep(1.5)%' and wait_event = 'PgSleep'`,
+      );
+      if (sleeping === '1') break;
+      await new Promise((r) => setTimeout(r, 20));
     }
-    expect(await sql(`select count(*) from public.users`)).toBe(before);
+    const second = await upload('dropoff.png', 0).then(
+      () => 'stored',
+      (e: unknown) => String(e),
+    );
+    await first;
+    expect(second).toMatch(/new row violates row-level security policy/);
     expect(
-      await sql(`select count(*) from public.order_items where item_name = 'Hedhikaa Platter'`),
-    ).toBe('0');
+      await on.sql(
+        `select string_agg(name, ',') from storage.objects where name like '${driver}/${order}/%'`,
+        database,
+      ),
+    ).toBe(`${driver}/${order}/dropoff.jpg`);
   });
 
   it("answers a driver's call under row-level security as on PGlite", async () => {

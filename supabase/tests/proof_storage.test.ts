@@ -15,6 +15,7 @@ const second = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
 const openOrder = DEMO.orders.photo;
 const handedOver = DEMO.orders.signature;
 const openPath = `${DEMO.driver1.id}/${openOrder}/dropoff.jpg`;
+const PROOF_FILES = ['dropoff.jpg', 'dropoff.jpeg', 'dropoff.png', 'dropoff.webp', 'signature.png'];
 const donePath = `${DEMO.driver1.id}/${handedOver}/dropoff.jpg`;
 
 beforeAll(async () => {
@@ -118,7 +119,8 @@ describe('proofs after the hand-over', () => {
           body: second,
           headers: { 'content-type': 'image/jpeg', 'x-upsert': 'true' },
         }),
-      403,
+      // storage-api answers a policy's refusal with HTTP 400 (its body says 403)
+      400,
     ],
     [
       'PUT',
@@ -193,6 +195,8 @@ describe('what the proof bucket accepts', () => {
     ['image/png', 'signature.png'],
     ['image/webp', 'dropoff.webp'],
   ])('accepts %s and serves it inline without sniffing', async (type, file) => {
+    // an order keeps one photo: the one an earlier case left goes first
+    await driver.storage.from(BUCKET).remove(PROOF_FILES.map(path));
     expect((await upload(path(file), first, type)).error).toBeNull();
     const signed = await driver.storage.from(BUCKET).createSignedUrl(path(file), 60);
     const res = await backend.fetch(signed.data?.signedUrl ?? '');
@@ -200,5 +204,81 @@ describe('what the proof bucket accepts', () => {
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-disposition')).toBeNull();
+  });
+});
+
+describe('only the files a hand-over uses', () => {
+  const order = DEMO.orders.photoAndOtp;
+  const path = (file: string) => `${DEMO.driver1.id}/${order}/${file}`;
+  const stored = async () =>
+    (
+      await backend.query<{ name: string }>(
+        `select name from storage.objects where bucket_id = $1 and name like $2 order by name`,
+        [BUCKET, `${DEMO.driver1.id}/${order}/%`],
+      )
+    ).map((r) => r.name.slice(path('').length));
+  const refusal = {
+    statusCode: '403',
+    error: 'Unauthorized',
+    message: 'new row violates row-level security policy',
+  };
+
+  beforeAll(async () => {
+    await assignDirectly(backend, order, DEMO.driver1.id, 'DRIVER_ARRIVED_AT_CUSTOMER');
+  });
+
+  // what was tried: any number of files under one open order, under any name
+  const extraNames = [
+    'photo.jpg',
+    'dropoff2.jpg',
+    'DROPOFF.JPG',
+    'dropoff.jpg.png',
+    'dropoff.gif',
+    'dropoff',
+    '.jpg',
+    'x.dropoff.jpg',
+    'signature.jpg',
+    'signature.webp',
+    'signature2.png',
+    'sig.png',
+    'receipt.png',
+    'dropoff.JPEG',
+    `${'a'.repeat(2000)}.jpg`,
+    ...Array.from({ length: 5 }, (_, i) => `${i + 1}.jpg`),
+  ];
+
+  it('refuses 20 other names under an open order, in words, and stores none of them', async () => {
+    expect(extraNames).toHaveLength(20);
+    for (const file of extraNames) {
+      const res = await raw('POST', `/${path(file)}`, {
+        body: first,
+        headers: { 'content-type': 'image/jpeg', 'x-upsert': 'true' },
+      });
+      const body: unknown = await res.json();
+      expect({ file, status: res.status, body }).toEqual({
+        file,
+        status: 400,
+        body: refusal,
+      });
+    }
+    expect(await stored()).toEqual([]);
+  });
+
+  it('keeps one photo and one signature per order, each replaced under its own name', async () => {
+    expect((await upload(path('dropoff.png'), first, 'image/png')).error).toBeNull();
+    expect((await upload(path('signature.png'), first, 'image/png')).error).toBeNull();
+    for (const other of ['dropoff.jpg', 'dropoff.jpeg', 'dropoff.webp']) {
+      const second = await upload(path(other), first);
+      expect(second.error).toMatchObject({ statusCode: '403', message: refusal.message });
+    }
+    // a retry of the same proof replaces it
+    expect((await upload(path('dropoff.png'), second, 'image/png')).error).toBeNull();
+    expect((await upload(path('signature.png'), second, 'image/png')).error).toBeNull();
+    expect(await storedBytes(path('dropoff.png'))).toEqual(second);
+    expect(await stored()).toEqual(['dropoff.png', 'signature.png']);
+    // a photo taken again in another format goes up once the first is removed
+    await driver.storage.from(BUCKET).remove([path('dropoff.png')]);
+    expect((await upload(path('dropoff.jpg'), first)).error).toBeNull();
+    expect(await stored()).toEqual(['dropoff.jpg', 'signature.png']);
   });
 });

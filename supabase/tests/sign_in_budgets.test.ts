@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { sendOtp } from '../functions/_shared/sign_in.ts';
 import { httpSmsSender } from '../functions/_shared/sms.ts';
-import { anonClient, errorOf, latestCode, outbox, serviceClient } from './helpers.ts';
+import { anonClient, errorOf, latestCode, outbox, serviceClient, signInAs } from './helpers.ts';
 import type { FunctionAnswer } from './helpers.ts';
 
 // The local backend's own port stands for the gateway: requests through it may name the client.
@@ -12,19 +12,20 @@ let proxied: LocalBackend;
 // No proxy configured: whatever a client puts in X-Forwarded-For is its own claim.
 let direct: LocalBackend;
 
-const CODES_PER_MINUTE = 30;
+// The service's default budget: one address may use a quarter of it in a minute.
+const CODES_PER_MINUTE = 60;
+const ADDRESS_MINUTE = CODES_PER_MINUTE / 4;
 const OWNER = '10.1.0.1';
 const ATTACKER = '10.2.0.1';
 const NETWORK = 'Too many codes were requested from your network. Try again in a few minutes.';
+const NETWORK_MINUTE = 'Many codes were just requested from your network. Try again in a minute.';
+const SERVICE = 'We are sending a lot of codes right now. Try again in a minute.';
 
 beforeAll(async () => {
   [proxied, direct] = await Promise.all([
     createLocalBackend({
       log: () => {},
-      functionEnv: {
-        ROVIK_TRUSTED_PROXIES: '127.0.0.1',
-        ROVIK_SIGN_IN_CODES_PER_MINUTE: String(CODES_PER_MINUTE),
-      },
+      functionEnv: { ROVIK_TRUSTED_PROXIES: '127.0.0.1' },
     }),
     createLocalBackend({ log: () => {} }),
   ]);
@@ -74,16 +75,16 @@ async function passCoolDown(phone: string): Promise<void> {
 }
 
 describe('send-otp budgets', () => {
-  it('refuses most of a burst of 300 numbers from one address', async () => {
+  it('sends a burst of 300 numbers from one address only its share of the minute', async () => {
     const numbers = Array.from({ length: 300 }, freshNumber);
     const answers = await Promise.all(numbers.map((phone) => sendCode(phone, ATTACKER)));
     const sent = answers.filter((a) => a.status === 200);
     const refused = answers.filter((a) => a.status === 429);
-    expect(sent).toHaveLength(20);
-    expect(refused).toHaveLength(280);
-    expect(new Set(refused.map(errorOf))).toEqual(new Set([NETWORK]));
+    expect(sent).toHaveLength(ADDRESS_MINUTE);
+    expect(refused).toHaveLength(300 - ADDRESS_MINUTE);
+    expect(new Set(refused.map(errorOf))).toEqual(new Set([NETWORK_MINUTE]));
     const texted = await Promise.all(numbers.map((phone) => outbox(proxied, phone)));
-    expect(texted.filter((t) => t.length > 0)).toHaveLength(20);
+    expect(texted.filter((t) => t.length > 0)).toHaveLength(ADDRESS_MINUTE);
     // another address is not held up by it
     expect((await sendCode(freshNumber(), OWNER)).status).toBe(200);
   });
@@ -96,9 +97,7 @@ describe('send-otp budgets', () => {
     expect(answers.slice(0, CODES_PER_MINUTE).every((a) => a.status === 200)).toBe(true);
     const over = answers[CODES_PER_MINUTE];
     expect(over?.status).toBe(429);
-    expect(errorOf(over ?? { status: 0, body: null })).toBe(
-      'We are sending a lot of codes right now. Try again in a minute.',
-    );
+    expect(errorOf(over ?? { status: 0, body: null })).toBe(SERVICE);
     // a minute later the budget is there again
     await proxied.query(
       `update private.rate_limit_events set created_at = created_at - interval '61 seconds'`,
@@ -133,8 +132,8 @@ describe('send-otp budgets', () => {
       statuses.push(res.status);
       await res.body?.cancel();
     }
-    expect(statuses.filter((s) => s === 200)).toHaveLength(20);
-    expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(ADDRESS_MINUTE);
+    expect(statuses.slice(ADDRESS_MINUTE)).toEqual(statuses.slice(ADDRESS_MINUTE).map(() => 429));
     const clients = await direct.query(`select distinct client from private.rate_limit_events`);
     expect(clients).toEqual([{ client: '127.0.0.1' }]);
   });
@@ -154,23 +153,72 @@ describe("someone else's tries do not lock the owner out", () => {
     expect((await verify(phone, code, OWNER)).status).toBe(200);
   });
 
-  it('gives the owner a new, working code after the cool-down once guessing has ended the code', async () => {
+  it('lets the owner sign in with the right code while four other addresses guess', async () => {
+    const phone = freshNumber();
+    expect((await sendCode(phone, OWNER)).status).toBe(200);
+    const code = await latestCode(proxied, phone);
+    const guessers = ['10.4.0.1', '10.4.0.2', '10.4.0.3', '10.4.0.4'];
+    const answers: number[][] = [];
+    for (const from of guessers) {
+      const tries = [];
+      for (let i = 0; i < 5; i++)
+        tries.push((await verify(phone, wrongCodeFor(code), from)).status);
+      answers.push(tries);
+    }
+    // together the other addresses get 15 tries at the code, then none: the owner keeps 5
+    expect(answers).toEqual([
+      [400, 400, 400, 400, 429],
+      [400, 400, 400, 400, 429],
+      [400, 400, 400, 400, 429],
+      [429, 429, 429, 429, 429],
+    ]);
+    expect((await verify(phone, code, '10.4.0.5')).status).toBe(429);
+    expect((await verify(phone, code, OWNER)).status).toBe(200);
+  });
+
+  it('counts wrong codes from hosts of one IPv6 /64 as one address', async () => {
     const phone = freshNumber();
     await sendCode(phone, OWNER);
-    const first = await latestCode(proxied, phone);
-    for (let a = 1; a <= 4; a++) {
-      for (let i = 0; i < 5; i++) await verify(phone, wrongCodeFor(first), `10.4.0.${a}`);
-    }
-    const ended = await verify(phone, first, OWNER);
-    expect({ status: ended.status, error: errorOf(ended) }).toEqual({
+    const code = await latestCode(proxied, phone);
+    const tries = [];
+    for (let host = 1; host <= 6; host++)
+      tries.push((await verify(phone, wrongCodeFor(code), `2001:db8:9:1::${host}`)).status);
+    expect(tries).toEqual([400, 400, 400, 400, 429, 429]);
+    expect((await verify(phone, code, OWNER)).status).toBe(200);
+  });
+
+  it("holds a code to 20 wrong tries from all addresses, the owner's own 5 among them", async () => {
+    const phone = freshNumber();
+    await sendCode(phone, OWNER);
+    const code = await latestCode(proxied, phone);
+    const wrong = wrongCodeFor(code);
+    const ownTries = [];
+    for (let i = 0; i < 5; i++) ownTries.push((await verify(phone, wrong, OWNER)).status);
+    expect(ownTries).toEqual([400, 400, 400, 400, 429]);
+    // the owner's own guesses lock the owner out, as any address's do
+    const locked = await verify(phone, code, OWNER);
+    expect({ status: locked.status, error: errorOf(locked) }).toEqual({
       status: 429,
       error: 'Too many wrong codes. Request a new code.',
     });
-
-    expect((await sendCode(phone, OWNER)).status).toBe(429);
-    await passCoolDown(phone);
-    expect((await sendCode(phone, OWNER)).status).toBe(200);
-    expect((await verify(phone, await latestCode(proxied, phone), OWNER)).status).toBe(200);
+    const others: number[][] = [];
+    for (let a = 1; a <= 4; a++) {
+      const tries = [];
+      for (let i = 0; i < 5; i++) tries.push((await verify(phone, wrong, `10.6.0.${a}`)).status);
+      others.push(tries);
+    }
+    expect(others).toEqual([
+      [400, 400, 400, 400, 429],
+      [400, 400, 400, 400, 429],
+      [400, 400, 400, 400, 429],
+      [429, 429, 429, 429, 429],
+    ]);
+    const [row] = await proxied.query<{ attempts: number }>(
+      `select attempts from private.sign_in_codes where phone = $1`,
+      [phone],
+    );
+    expect(row?.attempts).toBe(20);
+    expect((await verify(phone, code, '10.6.0.7')).status).toBe(429);
   });
 
   it("does not spend the owner's hourly codes on another address's requests", async () => {
@@ -300,63 +348,139 @@ describe('a code whose SMS was not sent costs nothing', () => {
   });
 });
 
-describe("one carrier's address", () => {
+describe('one address, whatever numbers it names', () => {
   const CARRIER = '10.9.0.1';
-  let driverNumbers: string[] = [];
+  const ELSEWHERE = '10.8.0.1';
+  /**
+   * Approved drivers' numbers: 120 for the attack as it was tried, 30 for a shift's start and
+   * one courier's on another network.
+   */
+  const drivers = Array.from({ length: 151 }, (_, i) => `+96078${String(i + 1).padStart(5, '0')}`);
+  const listed = drivers.slice(0, 120);
+  const shift = drivers.slice(120, 150);
+  const courier = drivers[150] ?? '';
 
   beforeAll(async () => {
-    // couriers of one shift, each with an account and a driver profile
-    driverNumbers = Array.from(
-      { length: CODES_PER_MINUTE + 1 },
-      (_, i) => `+96077${String(i + 1).padStart(5, '0')}`,
+    await proxied.query(
+      `with n as (
+         select i, format('e7800000-0000-4000-8000-%s', lpad(i::text, 12, '0'))::uuid as id,
+                '+96078' || lpad(i::text, 5, '0') as phone
+         from generate_series(1, 151) i
+       ), a as (
+         insert into auth.users (id, email)
+         select id, substr(phone, 2) || '@phone.rovik.app' from n returning id
+       ), u as (
+         insert into public.users (id, phone) select id, phone from n returning id
+       )
+       insert into public.driver_profiles (user_id, phone, kyc_status)
+       select n.id, n.phone, 'APPROVED' from n join u on u.id = n.id join a on a.id = n.id`,
     );
-    for (const [i, phone] of driverNumbers.entries()) {
-      const id = `e7000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
-      await proxied.query(`insert into auth.users (id, email) values ($1, $2)`, [
-        id,
-        `${phone.slice(1)}@phone.rovik.app`,
-      ]);
-      await proxied.query(`insert into public.users (id, phone) values ($1, $2)`, [id, phone]);
-      await proxied.query(`insert into public.driver_profiles (user_id, phone) values ($1, $2)`, [
-        id,
-        phone,
-      ]);
-    }
   });
 
-  /** Moves every code so far out of the service's minute but not out of the address's ten. */
-  const pastTheMinute = () =>
+  /** Moves every code so far two minutes into the past: the next minute, for every limit. */
+  const twoMinutesLater = () =>
     proxied.query(
       `update private.rate_limit_events set created_at = created_at - interval '2 minutes'`,
     );
 
-  it("gives every driver's number a code, holds unknown numbers at 20, and keeps the service's budget", async () => {
-    const shift = driverNumbers.slice(0, 25);
-    const drivers = await Promise.all(shift.map((phone) => sendCode(phone, CARRIER)));
-    expect(drivers.map((a) => a.status)).toEqual(shift.map(() => 200));
+  /**
+   * The attack as tried: every two minutes, for ten minutes, one address asks for a code for
+   * every number of its list at once, while a courier elsewhere asks for theirs.
+   */
+  async function tenMinutesOf(numbers: string[]) {
+    const perRound: number[] = [];
+    const elsewhere: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all(numbers.map((phone) => sendCode(phone, CARRIER)));
+      perRound.push(answers.filter((a) => a.status === 200).length);
+      elsewhere.push((await sendCode(courier, ELSEWHERE)).status);
+      await twoMinutesLater();
+    }
+    const texted = await Promise.all(
+      numbers.map(async (phone) => (await outbox(proxied, phone)).length),
+    );
+    return { perRound, elsewhere, texts: texted.reduce((sum, n) => sum + n, 0) };
+  }
 
-    await pastTheMinute();
-    const unknown = Array.from({ length: 21 }, freshNumber);
-    const strangers = [];
-    for (const phone of unknown) strangers.push(await sendCode(phone, CARRIER));
-    expect(strangers.slice(0, 20).every((a) => a.status === 200)).toBe(true);
-    expect({
-      status: strangers[20]?.status,
-      error: errorOf(strangers[20] ?? { status: 0, body: null }),
-    }).toEqual({
+  it("texts a list of 120 drivers' numbers from one address 40 times in ten minutes, and a courier elsewhere each time", async () => {
+    const before = await Promise.all(
+      listed.map(async (phone) => (await outbox(proxied, phone)).length),
+    );
+    const attack = await tenMinutesOf(listed);
+    expect(attack.perRound).toEqual([
+      ADDRESS_MINUTE,
+      ADDRESS_MINUTE,
+      40 - 2 * ADDRESS_MINUTE,
+      0,
+      0,
+    ]);
+    expect(attack.texts - before.reduce((sum, n) => sum + n, 0)).toBe(40);
+    expect(attack.elsewhere).toEqual([200, 200, 200, 200, 200]);
+  });
+
+  it('texts a list of 120 numbers of no driver 20 times in ten minutes, and a courier elsewhere each time', async () => {
+    const strangers = Array.from({ length: 120 }, freshNumber);
+    const attack = await tenMinutesOf(strangers);
+    expect(attack.perRound).toEqual([ADDRESS_MINUTE, 20 - ADDRESS_MINUTE, 0, 0, 0]);
+    expect(attack.texts).toBe(20);
+    expect(attack.elsewhere).toEqual([200, 200, 200, 200, 200]);
+  });
+
+  it('gives 30 drivers starting a shift behind one address each their code within two minutes', async () => {
+    const first = await Promise.all(shift.map((phone) => sendCode(phone, CARRIER)));
+    const waiting = shift.filter((_, i) => first[i]?.status !== 200);
+    expect(waiting).toHaveLength(shift.length - ADDRESS_MINUTE);
+    for (const answer of first.filter((a) => a.status !== 200)) {
+      expect(errorOf(answer)).toBe(NETWORK_MINUTE);
+      expect(Reflect.get(Object(answer.body), 'retry_after_s')).toBeLessThanOrEqual(60);
+    }
+    // they try again when the answer said, a minute later
+    await proxied.query(
+      `update private.rate_limit_events set created_at = created_at - interval '61 seconds'`,
+    );
+    const again = await Promise.all(waiting.map((phone) => sendCode(phone, CARRIER)));
+    expect(again.map((a) => a.status)).toEqual(waiting.map(() => 200));
+    const texted = await Promise.all(shift.map((phone) => outbox(proxied, phone)));
+    expect(texted.map((t) => t.length)).toEqual(shift.map(() => 1));
+  });
+
+  it("counts a number whose driver profile its user made themselves as no driver's", async () => {
+    const selfMade = freshNumber();
+    const user = await signInAs(proxied, selfMade);
+    const userId = (await user.auth.getUser()).data.user?.id;
+    const made = await user
+      .from('driver_profiles')
+      .insert({ user_id: userId, full_name: 'Not Approved', phone: selfMade });
+    expect(made.error).toBeNull();
+    // the address spends its share of codes for numbers of no approved driver
+    for (let i = 0; i < 20; i++) {
+      expect((await sendCode(freshNumber(), CARRIER)).status).toBe(200);
+      if (i === ADDRESS_MINUTE - 1) await twoMinutesLater();
+    }
+    const refused = await sendCode(selfMade, CARRIER);
+    expect({ status: refused.status, error: errorOf(refused) }).toEqual({
       status: 429,
       error: NETWORK,
     });
-    // the address is spent for unknown numbers, still not for drivers'
-    const late = driverNumbers[25] ?? '';
-    expect((await sendCode(late, CARRIER)).status).toBe(200);
+    expect((await sendCode(shift[0] ?? '', CARRIER)).status).toBe(200);
+  });
 
-    await pastTheMinute();
-    const rush = await Promise.all(driverNumbers.map((phone) => sendCode(phone, CARRIER)));
-    expect(rush.filter((a) => a.status === 200)).toHaveLength(CODES_PER_MINUTE);
-    const over = rush.filter((a) => a.status !== 200);
-    expect(over.map((a) => ({ status: a.status, error: errorOf(a) }))).toEqual([
-      { status: 429, error: 'We are sending a lot of codes right now. Try again in a minute.' },
-    ]);
+  it.each([
+    [
+      'hosts of one IPv6 /64 as one address',
+      (i: number) => `2001:db8:5:1:${i.toString(16)}::1`,
+      ADDRESS_MINUTE,
+    ],
+    [
+      'IPv6 hosts in another /64 apart',
+      (i: number) => `2001:db8:5:${(i + 2).toString(16)}::1`,
+      ADDRESS_MINUTE + 1,
+    ],
+    ['IPv4 addresses one by one', (i: number) => `10.5.0.${i + 1}`, ADDRESS_MINUTE + 1],
+  ])('counts %s', async (_what, address, sent) => {
+    const answers = [];
+    for (let i = 0; i <= ADDRESS_MINUTE; i++)
+      answers.push(await sendCode(freshNumber(), address(i)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(sent);
   });
 });

@@ -3,12 +3,16 @@ import type { ErrorHandler } from 'hono';
 import { isRecord } from '../json.ts';
 import type { Services } from '../services.ts';
 
-/** A storage-api error: `{ statusCode, error, message }` with the matching HTTP status. */
+/**
+ * A storage-api error: `{ statusCode, error, message }`, answered with the matching HTTP status
+ * unless `httpStatus` says otherwise.
+ */
 export class StorageError extends Error {
   constructor(
     readonly status: number,
     readonly error: string,
     message: string,
+    readonly httpStatus: number = status,
   ) {
     super(message);
   }
@@ -16,7 +20,7 @@ export class StorageError extends Error {
   response(): Response {
     return Response.json(
       { statusCode: String(this.status), error: this.error, message: this.message },
-      { status: this.status },
+      { status: this.httpStatus },
     );
   }
 }
@@ -26,14 +30,15 @@ export const bucketNotFound = (): StorageError =>
   new StorageError(404, 'Bucket not found', 'Bucket not found');
 export const routeNotFound = (): StorageError =>
   new StorageError(404, 'not_found', 'Route not found');
+/** storage-api names a policy's refusal 403 in the body but answers it with HTTP 400. */
 export const rlsRefused = (): StorageError =>
-  new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+  new StorageError(403, 'Unauthorized', 'new row violates row-level security policy', 400);
 
 export function pgCode(e: unknown): string | undefined {
   return isRecord(e) && typeof e.code === 'string' ? e.code : undefined;
 }
 
-/** A policy refusal is storage-api's 403; any other failure is logged and answered 500. */
+/** A policy refusal is storage-api's; any other failure is logged and answered 500. */
 export function storageErrorHandler(services: Services): ErrorHandler {
   return (e) => {
     if (e instanceof StorageError) return e.response();

@@ -67,8 +67,12 @@ export async function sendOtp(deps: SignInDeps, body: Record<string, unknown>): 
         retry_after_s: retryAfter,
       });
     case 'address_busy':
+      // a rush behind one address waits out the minute; a flood, the address's ten minutes
       return reply(429, {
-        error: 'Too many codes were requested from your network. Try again in a few minutes.',
+        error:
+          retryAfter !== undefined && retryAfter <= 60
+            ? 'Many codes were just requested from your network. Try again in a minute.'
+            : 'Too many codes were requested from your network. Try again in a few minutes.',
         retry_after_s: retryAfter,
       });
     case 'service_busy':
