@@ -667,7 +667,7 @@ as $$
 declare
   v_max_attempts constant integer := 5;
   v_link_seconds constant integer := 2592000;
-  v_photo_files constant text[] := array['dropoff.jpg', 'dropoff.jpeg', 'dropoff.png', 'dropoff.webp'];
+  v_photo_files constant text[] := private.proof_files('photo');
   v_uid uuid := private.require_driver(true);
   v_order record;
   v_step private.order_transitions%rowtype;
@@ -763,7 +763,7 @@ begin
   end if;
   if v_signature is not null then
     v_signature := private.proof_object_checked(
-      v_signature, 'signature', v_uid, p_order_id, array['signature.png']
+      v_signature, 'signature', v_uid, p_order_id, private.proof_files('signature')
     );
   end if;
 

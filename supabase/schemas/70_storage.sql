@@ -15,21 +15,37 @@ on conflict (id) do update
   set file_size_limit = excluded.file_size_limit,
       allowed_mime_types = excluded.allowed_mime_types;
 
--- The files a hand-over uses, by name. Self-contained: policies call it as the driver, who
--- cannot look names up in the private schema.
-create or replace function private.proof_names(p_name text)
+-- The files a hand-over uses, by name: the photo in one of the formats a phone takes, and the
+-- signature. The hand-over reads the same list.
+create or replace function private.proof_files(p_kind text)
 returns text[]
 language sql
 immutable
 set search_path = ''
 as $$
+  select case p_kind
+    when 'photo' then array['dropoff.jpg', 'dropoff.jpeg', 'dropoff.png', 'dropoff.webp']
+    when 'signature' then array['signature.png']
+    else '{}'::text[]
+  end;
+$$;
+
+comment on function private.proof_files(text) is
+  'The file names a hand-over''s proof of p_kind (photo, signature) may have under <driver>/<order>/.';
+
+-- Policies call it as the driver, who has no use of the private schema where proof_files lives:
+-- it runs as its owner, and reads nothing but its argument and that list.
+create or replace function private.proof_names(p_name text)
+returns text[]
+language sql
+immutable
+security definer
+set search_path = ''
+as $$
   with files (file, kind) as (
-    values
-      ('dropoff.jpg', 'photo'),
-      ('dropoff.jpeg', 'photo'),
-      ('dropoff.png', 'photo'),
-      ('dropoff.webp', 'photo'),
-      ('signature.png', 'signature')
+    select f.file, k.kind
+    from (values ('photo'), ('signature')) as k (kind)
+    cross join lateral unnest(private.proof_files(k.kind)) as f (file)
   ),
   mine as (
     select f.kind, left(p_name, length(p_name) - length(f.file)) as folder
