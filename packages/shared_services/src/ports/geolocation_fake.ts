@@ -35,16 +35,25 @@ export class FakeGeolocation implements GeolocationPort {
   private position: DevicePosition = { latitude: 4.1755, longitude: 73.5093 };
   private currentPositionFailure: unknown;
   private readonly streams: FakeStream[] = [];
-  private readonly stalled = new Set<DeviceWait>();
+  private readonly stalled = new Map<DeviceWait, number>();
   /** Readings asked for that have not been answered (while readings never settle). */
   pendingReadings = 0;
 
   /**
-   * From now on, this wait never settles: a reading never answers, a new stream never starts
-   * (it delivers nothing and never times out), or a release never confirms.
+   * The next `times` of this wait never settle (all of them by default): a reading never
+   * answers, a new stream never starts (it delivers nothing, never times out, and its release
+   * waits on the start for ever, as the plugin's does), or a release never confirms.
    */
-  neverSettle(wait: DeviceWait): void {
-    this.stalled.add(wait);
+  neverSettle(wait: DeviceWait, times = Number.POSITIVE_INFINITY): void {
+    this.stalled.set(wait, times);
+  }
+
+  /** Whether this use of a wait is one that never settles; counts it. */
+  private stalls(wait: DeviceWait): boolean {
+    const left = this.stalled.get(wait) ?? 0;
+    if (left <= 0) return false;
+    this.stalled.set(wait, left - 1);
+    return true;
   }
 
   /** The device answers again; waits already stuck stay stuck, as on a phone. */
@@ -117,7 +126,7 @@ export class FakeGeolocation implements GeolocationPort {
   }
 
   async currentPosition(): Promise<DevicePosition> {
-    if (this.stalled.has('reading')) {
+    if (this.stalls('reading')) {
       this.pendingReadings += 1;
       return new Promise<DevicePosition>(() => {});
     }
@@ -132,12 +141,8 @@ export class FakeGeolocation implements GeolocationPort {
     onPosition: (position: DevicePosition) => void,
     onError: (error: unknown) => void,
   ): PositionWatch {
-    const stream = new FakeStream(
-      settings,
-      onPosition,
-      onError,
-      this.stalled.has('watchStart'),
-      () => this.stalled.has('cancel'),
+    const stream = new FakeStream(settings, onPosition, onError, this.stalls('watchStart'), () =>
+      this.stalls('cancel'),
     );
     this.streams.push(stream);
     this.watches.push(stream);
@@ -182,6 +187,7 @@ class FakeStream implements FakeWatch, PositionWatch {
   cancel(): Promise<void> {
     this.active = false;
     this.cancelled = true;
-    return this.releaseStalls() ? new Promise<void>(() => {}) : Promise.resolve();
+    const stalls = this.neverStarted || this.releaseStalls();
+    return stalls ? new Promise<void>(() => {}) : Promise.resolve();
   }
 }
