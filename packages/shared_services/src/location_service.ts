@@ -49,7 +49,7 @@ export type LocationProblem = 'locationOff' | 'permissionDenied' | 'noFix';
 export const readingWaitMs = 10_000;
 /** The longest wait for the platform to release a stream; then the next one opens anyway. */
 export const cancelWaitMs = 5_000;
-/** A stream that has given no reading for this long (nor a one-off reading) is opened anew. */
+/** A stream that has given no reading for this long is opened anew. */
 export const watchdogQuietMs = 45_000;
 const watchdogTickMs = 15_000;
 
@@ -158,7 +158,7 @@ export class LocationService {
       this.setProblem('noFix');
       return null;
     }
-    this.heard();
+    this.setProblem(null);
     return new LatLng(position.latitude, position.longitude);
   }
 
@@ -213,8 +213,9 @@ export class LocationService {
 
   /**
    * The watchdog: a stream can go quiet for good (a start or a platform stream that never
-   * answers) without any failure, so one quiet for {@link watchdogQuietMs}, with no one-off
-   * reading either, is opened anew from the last reading.
+   * answers) without any failure, so one that has given no reading for {@link watchdogQuietMs}
+   * is opened anew from the last reading. A driver standing still gets a fresh stream now and
+   * then, as the foreground stream's own time limit gives them anyway.
    */
   private startWatchdog(): void {
     this.quietTicks = 0;
@@ -235,7 +236,7 @@ export class LocationService {
     this.watchdog = undefined;
   }
 
-  /** A reading came: the device can locate the driver. */
+  /** The stream gave a reading: it is alive, and the device can locate the driver. */
   private heard(): void {
     this.quietTicks = 0;
     this.setProblem(null);

@@ -464,12 +464,15 @@ describe('a still courier over back-to-back deliveries', () => {
         if (delivery === 3 && stall) geolocation.neverSettle(stall, 1);
         settled.push(await settlesWithin(tracker.startForOrder(orderId), 10_000));
         await runFor(3 * 60_000);
-        // Off to the customer: the stream of the delivery reports the move at once.
+        // Off to the customer: the stream of the delivery reports the move at once, not the
+        // next presence check.
         const before = reportTimes.length;
         latitude += 0.011;
         geolocation.moveTo(latitude, 73.5);
-        await runFor(5000, () => reportTimes.length > before);
-        expect([delivery, fixture.reports.at(-1)?.p_order_id]).toEqual([delivery, orderId]);
+        await vi.advanceTimersByTimeAsync(100);
+        expect([delivery, reportTimes.length - before, fixture.reports.at(-1)?.p_order_id]).toEqual(
+          [delivery, 1, orderId],
+        );
         settled.push(await settlesWithin(tracker.returnToIdle(), 10_000));
         await runFor(60_000);
       }
