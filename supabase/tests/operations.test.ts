@@ -333,6 +333,102 @@ describe('functions without the platform settings', () => {
   });
 });
 
+describe("functions that cannot check the caller's session", () => {
+  type Fault = 'a reset connection' | 'nothing listening' | 'a 503' | 'a 500' | 'a web page';
+  let fault: Fault = 'a reset connection';
+  let auth: Server;
+  let authUrl = '';
+  let deadUrl = '';
+
+  // An auth service behind a failing network or failing itself; nothing reaches the real one.
+  beforeAll(async () => {
+    auth = createServer((req, res) => {
+      if (fault === 'a reset connection') req.socket.destroy();
+      else if (fault === 'a web page')
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<html>portal</html>');
+      else
+        res
+          .writeHead(fault === 'a 503' ? 503 : 500, { 'content-type': 'application/json' })
+          .end('{"message":"upstream down"}');
+    });
+    authUrl = await listening(auth);
+    const closed = createServer();
+    deadUrl = await listening(closed);
+    await new Promise((resolve) => closed.close(resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => auth.close(resolve));
+  });
+
+  const body = {
+    offer_id: OTP_ORDER,
+    decision: 'ACCEPT',
+    order_id: OTP_ORDER,
+    driver_user_id: DEMO.driver1.id,
+  };
+
+  it.each<[Fault, RegExp]>([
+    ['a reset connection', /^auth check failed: AuthRetryableFetchError: fetch failed/],
+    ['nothing listening', /^auth check failed: AuthRetryableFetchError: fetch failed/],
+    ['a 503', /^auth check failed: AuthRetryableFetchError \(503\)/],
+    ['a 500', /^auth check failed: AuthRetryableFetchError \(500\)/],
+    ['a web page', /^auth check failed: AuthRetryableFetchError/],
+  ])(
+    'with %s from auth, respond-offer and assign-driver answer 503 in words and log a failure',
+    async (given, reason) => {
+      fault = given;
+      const offerId = await offerToDriver1();
+      settings.SUPABASE_URL = given === 'nothing listening' ? deadUrl : authUrl;
+      try {
+        for (const name of ['respond-offer', 'assign-driver']) {
+          const answer = await invoke(driver1, name, { ...body, offer_id: offerId });
+          expect([name, answer]).toEqual([
+            name,
+            {
+              status: 503,
+              body: { error: "Rovik can't check your sign-in right now. Please try again." },
+            },
+          ]);
+          expect(callLines(name)).toEqual([
+            expect.objectContaining({
+              outcome: 'failed',
+              status: 503,
+              reason: expect.stringMatching(reason),
+            }),
+          ]);
+        }
+      } finally {
+        settings.SUPABASE_URL = backend.url;
+      }
+      expect(await driverOf(OTP_ORDER)).toBeNull();
+      const [offer] = await backend.query(`select status from public.driver_offers where id = $1`, [
+        offerId,
+      ]);
+      expect(offer?.status).toBe('PENDING');
+    },
+  );
+
+  it('a token whose session has ended is still refused with 401, as a refusal', async () => {
+    const driver2 = await signInAs(backend, DEMO.driver2.phone);
+    await backend.query(`delete from auth.sessions where user_id = $1`, [DEMO.driver2.id]);
+    for (const name of ['respond-offer', 'assign-driver']) {
+      const answer = await invoke(driver2, name, { ...body, driver_user_id: DEMO.driver2.id });
+      expect([name, answer.status, errorOf(answer)]).toEqual([name, 401, 'Sign in first']);
+      expect(callLines(name)).toEqual([
+        expect.objectContaining({ outcome: 'refused', status: 401, reason: 'Sign in first' }),
+      ]);
+    }
+  });
+});
+
+async function listening(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address: AddressInfo | string | null = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
 /** The version of the newest migration in the repository, which the database must report. */
 function newestMigration(): string {
   const versions = readdirSync(new URL('../migrations/', import.meta.url))

@@ -1,5 +1,5 @@
 // Conventions shared by every query and mutation (TanStack Query) of the app.
-import { AuthFailure, NetworkFailure } from '@rovik/core';
+import { AuthFailure, NetworkFailure, UnavailableFailure } from '@rovik/core';
 import type { Failure, Result } from '@rovik/core';
 import type { AuthService } from '@rovik/shared_services';
 import { QueryClient, useMutation, useQueryClient } from '@tanstack/react-query';
@@ -94,13 +94,13 @@ export function isSessionEnded(error: unknown): boolean {
 }
 
 /**
- * Whether a failed request may succeed when simply sent again: it got no answer, or it went out
- * without a valid session (the token could not be refreshed offline, or the session ended and
- * the driver signs in again).
+ * Whether a failed request may succeed when simply sent again: it got no answer, the server
+ * said it could not serve it right now (503), or it went out without a valid session (the token
+ * could not be refreshed offline, or the session ended and the driver signs in again).
  */
 export function isRetryableFailure(error: unknown): boolean {
   const failure = failureOf(error);
-  if (failure instanceof NetworkFailure) return true;
+  if (failure instanceof NetworkFailure || failure instanceof UnavailableFailure) return true;
   if (failure instanceof AuthFailure) return failure.code === '0';
   return (
     failure.message === 'Not signed in' ||
@@ -108,6 +108,18 @@ export function isRetryableFailure(error: unknown): boolean {
     failure.code === sessionEndedCode ||
     /jwt expired/i.test(failure.message)
   );
+}
+
+/** How often a driver's answer is sent again while the server says it cannot serve it now. */
+export const unavailableRetries = 3;
+
+/**
+ * The retry rule of a tapped answer that is not queued (an offer's answer, a claim): sent again
+ * with back-off while the server says it cannot serve it right now (it then did nothing, so a
+ * repeat is safe), then the failure is shown.
+ */
+export function retryWhileUnavailable(count: number, error: unknown): boolean {
+  return count < unavailableRetries && failureOf(error) instanceof UnavailableFailure;
 }
 
 /** Waits between sends of a queued write: 1 s, 2 s, 4 s, … at most 15 s. */

@@ -6,11 +6,13 @@ import {
   NetworkFailure,
   Ok,
   ServerFailure,
+  UnavailableFailure,
   UnknownFailure,
   ValidationFailure,
 } from '@rovik/core';
 
 import { guard, mapSupabaseError, NetworkError } from './error_mapping.ts';
+import { FunctionException } from './server_function.ts';
 
 // The rows that real failing calls produce are tested against the local backend
 // (backend_errors.test.ts); these are the shapes no backend call can be made to give.
@@ -67,6 +69,29 @@ describe('mapSupabaseError', () => {
     expect(failure.constructor).toBe(expected.constructor);
     expect([failure.message, failure.code]).toEqual([expected.message, expected.code]);
   });
+
+  it.each([
+    [503, { error: 'Please try again.' }, UnavailableFailure, 'Please try again.'],
+    [503, 'upstream busy', UnavailableFailure, undefined],
+    [500, { error: 'Could not finish' }, UnknownFailure, 'Could not finish'],
+    [502, { error: 'SMS gateway refused' }, UnknownFailure, 'SMS gateway refused'],
+  ])(
+    "maps a function's %i answer %j to its kind, keeping the words and the request id",
+    (status, details, kind, reason) => {
+      const text = typeof details === 'string' ? details : JSON.stringify(details);
+      const exception = new FunctionException(
+        status,
+        details,
+        '',
+        text,
+        'req-1',
+        'application/json',
+      );
+      const failure = mapSupabaseError(exception);
+      expect(failure).toBeInstanceOf(kind);
+      expect([failure.reason, failure.requestId]).toEqual([reason, 'req-1']);
+    },
+  );
 
   it('gives a sign-in error without a status the text form AuthFailure(message)', () => {
     expect(mapSupabaseError(new AuthError('Token expired')).toString()).toBe(

@@ -10,6 +10,7 @@ import {
   type Result,
   ServerFailure,
   textForm,
+  UnavailableFailure,
   UnknownFailure,
   ValidationFailure,
 } from '@rovik/core';
@@ -20,6 +21,8 @@ import { FunctionException } from './server_function.ts';
 const uniqueViolation = '23505';
 /** What a procedure's own `raise exception` reports: a refusal written for the user. */
 const raisedByProcedure = 'P0001';
+/** A function that could not do the work now, and did none of it (its session check, say). */
+const unavailable = 503;
 
 /**
  * Runs one backend operation and hands back its outcome as a `Result`; no error escapes.
@@ -65,6 +68,13 @@ export function mapSupabaseError(error: unknown): Failure {
       const notTheBackend = functionConfigurationProblem(error);
       if (notTheBackend !== undefined)
         return new ConfigurationFailure(notTheBackend, error.requestId);
+      if (error.status === unavailable) {
+        return new UnavailableFailure(
+          errorText(error),
+          functionReason(error.details),
+          error.requestId,
+        );
+      }
       return new UnknownFailure(errorText(error), functionReason(error.details), error.requestId);
     }
     if (isAuthError(error)) {

@@ -70,3 +70,16 @@ export class NetworkFailure extends Failure {
     super(message);
   }
 }
+
+/**
+ * The server answered that it cannot serve this request right now (503: a service it depends on
+ * is away) and did nothing with it. Like no answer, it is worth sending again; `reason` holds
+ * the server's words when it gave some.
+ */
+export class UnavailableFailure extends Failure {
+  protected readonly kind = 'UnavailableFailure';
+
+  constructor(message: string, reason?: string, requestId?: string) {
+    super(message, undefined, reason, requestId);
+  }
+}

@@ -4,6 +4,7 @@ export {
   Failure,
   NetworkFailure,
   ServerFailure,
+  UnavailableFailure,
   UnknownFailure,
   ValidationFailure,
 } from './failure.ts';

@@ -1,5 +1,13 @@
 export { type AuthApiPort, AuthService } from './auth_service.ts';
-export { backgroundNotices, LocationService, locationModeSettings } from './location_service.ts';
+export {
+  backgroundNotices,
+  cancelWaitMs,
+  LocationService,
+  locationModeSettings,
+  readingWaitMs,
+  watchdogQuietMs,
+} from './location_service.ts';
+export type { LocationProblem } from './location_service.ts';
 export {
   defaultNotificationChannel,
   NotificationEvent,

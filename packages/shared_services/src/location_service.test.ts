@@ -3,9 +3,20 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '@rovik/core';
 import { LocationMode } from '@rovik/shared_models';
 
-import { backgroundNotices, LocationService } from './location_service.ts';
+import {
+  backgroundNotices,
+  cancelWaitMs,
+  LocationService,
+  readingWaitMs,
+  watchdogQuietMs,
+} from './location_service.ts';
 import { FakeBackgroundPosition } from './ports/background_position_fake.ts';
-import type { DevicePosition, PositionStreamSettings } from './ports/geolocation.ts';
+import {
+  type DevicePosition,
+  LocationPermissionDeniedError,
+  LocationServicesDisabledError,
+  type PositionStreamSettings,
+} from './ports/geolocation.ts';
 import { FakeGeolocation } from './ports/geolocation_fake.ts';
 
 /** Records how many streams were still open each time a new one was opened. */
@@ -209,6 +220,116 @@ describe('LocationService.dispose', () => {
     await service.dispose();
     expect(done).toHaveBeenCalledOnce();
     expect(geolocation.watches[0]?.cancelled).toBe(true);
+  });
+});
+
+describe('LocationService when the device never answers', () => {
+  it('a reading that never answers is no position after a bounded wait, and says no fix', async () => {
+    vi.useFakeTimers();
+    try {
+      const { geolocation, service } = setUp();
+      geolocation.neverSettle('reading', 1);
+      const reading = service.current();
+      await vi.advanceTimersByTimeAsync(readingWaitMs);
+      await expect(reading).resolves.toBeNull();
+      expect(service.problem).toBe('noFix');
+      // the next reading answers again, and the problem is gone
+      await expect(service.current()).resolves.not.toBeNull();
+      expect(service.problem).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([['idle'], ['off']] as const)(
+    'a stream never released holds a change to %s up only for a bounded wait',
+    async (next) => {
+      vi.useFakeTimers();
+      try {
+        const { geolocation, service } = setUp();
+        await service.setMode(LocationMode.onDelivery);
+        geolocation.neverSettle('cancel');
+        let done = false;
+        void service.setMode(LocationMode[next]).then(() => (done = true));
+        await vi.advanceTimersByTimeAsync(cancelWaitMs - 1);
+        expect(done).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(done).toBe(true);
+        expect(geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual(
+          next === 'idle' ? [100] : [],
+        );
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('a stream that never starts is opened anew once it has been quiet for the watchdog', async () => {
+    vi.useFakeTimers();
+    try {
+      const { geolocation, service, published } = setUp();
+      geolocation.neverSettle('watchStart', 1);
+      await service.setMode(LocationMode.idle);
+      geolocation.moveTo(base.lat, base.lng);
+      expect(published).toEqual([]);
+      // the stuck stream's release never comes either; the new one opens after its bound
+      await vi.advanceTimersByTimeAsync(watchdogQuietMs + cancelWaitMs);
+      expect(geolocation.watches).toHaveLength(2);
+      geolocation.moveTo(base.lat + 0.0018, base.lng);
+      expect(published.map((p) => p.lat)).toEqual([base.lat + 0.0018]);
+      // a live stream that keeps delivering is left alone
+      for (let i = 2; i < 8; i += 1) {
+        await vi.advanceTimersByTimeAsync(watchdogQuietMs / 3);
+        geolocation.moveTo(base.lat + 0.0018 * i, base.lng);
+      }
+      expect(geolocation.watches).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('LocationService problems', () => {
+  it.each([
+    ['location is switched off', new LocationServicesDisabledError(), 'locationOff'],
+    ['the permission is withdrawn', new LocationPermissionDeniedError(), 'permissionDenied'],
+  ] as const)(
+    'when %s, the stream says so as its problem, unthrown, until a reading comes',
+    async (_case, failure, problem) => {
+      const { geolocation, service, streamErrors } = setUp();
+      const seen: unknown[] = [];
+      service.problems.listen((p) => seen.push(p));
+      await service.setMode(LocationMode.idle);
+      const queue = vi.spyOn(globalThis, 'queueMicrotask');
+      geolocation.failStreams(failure);
+      expect(queue).not.toHaveBeenCalled();
+      queue.mockRestore();
+      expect([service.problem, streamErrors]).toEqual([problem, []]);
+      geolocation.moveTo(base.lat, base.lng);
+      expect(seen).toEqual([problem, null]);
+    },
+  );
+
+  it.each([
+    [
+      'location services are off',
+      (g: FakeGeolocation) => g.setLocationServicesEnabled(false),
+      'locationOff',
+    ],
+    ['the permission is denied', (g: FakeGeolocation) => g.denyPermission(), 'permissionDenied'],
+  ] as const)('a reading when %s says why', async (_case, arrange, problem) => {
+    const { geolocation, service } = setUp();
+    arrange(geolocation);
+    await service.current();
+    expect(service.problem).toBe(problem);
+  });
+
+  it('going off forgets the problem', async () => {
+    const { geolocation, service } = setUp();
+    await service.setMode(LocationMode.idle);
+    geolocation.failStreams(new LocationServicesDisabledError());
+    await service.setMode(LocationMode.off);
+    expect(service.problem).toBeNull();
   });
 });
 

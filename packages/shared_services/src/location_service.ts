@@ -39,7 +39,49 @@ export const backgroundNotices: ReadonlyMap<
   ],
 ]);
 
-/** Where stream failures other than time-outs go: the platform's log of unhandled errors. */
+/**
+ * Why no position can be had right now: location is switched off, the app may not use it, or
+ * no fix came in time. Each has its own words and remedy for the driver.
+ */
+export type LocationProblem = 'locationOff' | 'permissionDenied' | 'noFix';
+
+/** The longest wait for one reading; then it counts as no fix. */
+export const readingWaitMs = 10_000;
+/** The longest wait for the platform to release a stream; then the next one opens anyway. */
+export const cancelWaitMs = 5_000;
+/** A stream that has given no reading for this long is opened anew. */
+export const watchdogQuietMs = 45_000;
+const watchdogTickMs = 15_000;
+
+/** The problem a stream's or a reading's failure stands for; undefined for other failures. */
+function problemOf(error: unknown): LocationProblem | undefined {
+  if (error instanceof LocationServicesDisabledError) return 'locationOff';
+  if (error instanceof LocationPermissionDeniedError) return 'permissionDenied';
+  return undefined;
+}
+
+/** Settles with `wait`, or with `onLate()` once `ms` have passed, whichever comes first. */
+function within<T>(wait: Promise<T>, ms: number, onLate: () => T | Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => {
+      Promise.resolve().then(onLate).then(resolve, reject);
+    }, ms);
+  });
+  return Promise.race([wait, late]).finally(() => clearTimeout(timer));
+}
+
+/** Waits for a stream's release, at most {@link cancelWaitMs}; a failed release is let go. */
+function released(watch: PositionWatch | undefined): Promise<void> {
+  if (!watch) return Promise.resolve();
+  return within(
+    watch.cancel().catch(() => undefined),
+    cancelWaitMs,
+    () => undefined,
+  );
+}
+
+/** Where unexpected stream failures go: the platform's log of unhandled errors. */
 function reportUnhandled(error: unknown): void {
   queueMicrotask(() => {
     throw error;
@@ -57,8 +99,12 @@ export class LocationService {
   private watch: PositionWatch | undefined;
   private lastReading: DevicePosition | undefined;
   private readonly broadcaster = new Broadcaster<LatLng>();
-  /** Mode changes run one at a time, in call order. */
+  /** Mode changes run one at a time, in call order; every wait in them is bounded. */
   private queue: Promise<void> = Promise.resolve();
+  private problemNow: LocationProblem | null = null;
+  private readonly problemBroadcaster = new Broadcaster<LocationProblem | null>();
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private quietTicks = 0;
 
   constructor(
     private readonly geolocation: GeolocationPort,
@@ -68,6 +114,16 @@ export class LocationService {
 
   get currentMode(): LocationMode {
     return this.mode;
+  }
+
+  /** Why no position can be had, since the last failure; null once a reading came. */
+  get problem(): LocationProblem | null {
+    return this.problemNow;
+  }
+
+  /** Each change of {@link problem}. */
+  get problems(): Stream<LocationProblem | null> {
+    return this.problemBroadcaster;
   }
 
   /** Each reading of the open stream, in arrival order. */
@@ -84,20 +140,26 @@ export class LocationService {
     }
   }
 
-  /** One reading at the best accuracy; null when location is off or not permitted. */
+  /**
+   * One reading at the best accuracy; null when location is off, not permitted, or no fix came
+   * within {@link readingWaitMs} ({@link problem} says which). Other failures are thrown.
+   */
   async current(): Promise<LatLng | null> {
+    let position: DevicePosition | null;
     try {
-      const position = await this.geolocation.currentPosition();
-      return new LatLng(position.latitude, position.longitude);
+      position = await within(this.geolocation.currentPosition(), readingWaitMs, () => null);
     } catch (error) {
-      if (
-        error instanceof LocationServicesDisabledError ||
-        error instanceof LocationPermissionDeniedError
-      ) {
-        return null;
-      }
-      throw error;
+      const problem = problemOf(error);
+      if (!problem) throw error;
+      this.setProblem(problem);
+      return null;
     }
+    if (!position) {
+      this.setProblem('noFix');
+      return null;
+    }
+    this.setProblem(null);
+    return new LatLng(position.latitude, position.longitude);
   }
 
   /** Switches the position stream to the mode's settings; the same mode changes nothing. */
@@ -105,21 +167,34 @@ export class LocationService {
     return this.enqueue(async () => {
       if (mode === this.mode) return;
       this.mode = mode;
-      const previous = this.watch;
-      this.watch = undefined;
       this.lastReading = undefined;
-      const settings = locationModeSettings.get(mode);
-      if (this.background?.supported) {
-        // The new stream opens before the old one closes, so the background service (and its
-        // notification, now in the new mode's words) never stops in between.
-        if (settings) this.open(settings, mode);
-        await previous?.cancel();
-        return;
+      if (mode === LocationMode.off) {
+        this.stopWatchdog();
+        this.setProblem(null);
+      } else {
+        this.startWatchdog();
       }
-      // One foreground stream at a time: the old one is released before the next opens.
-      await previous?.cancel();
-      if (settings) this.open(settings, mode);
+      await this.reopen(locationModeSettings.get(mode), mode);
     });
+  }
+
+  /** Replaces the stream (or closes it, without settings); the old one is waited for a bounded time. */
+  private async reopen(
+    settings: PositionStreamSettings | undefined,
+    mode: LocationMode,
+  ): Promise<void> {
+    const previous = this.watch;
+    this.watch = undefined;
+    if (this.background?.supported) {
+      // The new stream opens before the old one closes, so the background service (and its
+      // notification, now in the new mode's words) never stops in between.
+      if (settings) this.open(settings, mode);
+      await released(previous);
+      return;
+    }
+    // One foreground stream at a time: the old one is released before the next opens.
+    await released(previous);
+    if (settings) this.open(settings, mode);
   }
 
   /**
@@ -136,11 +211,50 @@ export class LocationService {
     });
   }
 
+  /**
+   * The watchdog: a stream can go quiet for good (a start or a platform stream that never
+   * answers) without any failure, so one that has given no reading for {@link watchdogQuietMs}
+   * is opened anew from the last reading. A driver standing still gets a fresh stream now and
+   * then, as the foreground stream's own time limit gives them anyway.
+   */
+  private startWatchdog(): void {
+    this.quietTicks = 0;
+    this.watchdog ??= setInterval(() => {
+      this.quietTicks += 1;
+      if (this.quietTicks * watchdogTickMs < watchdogQuietMs) return;
+      this.quietTicks = 0;
+      const mode = this.mode;
+      void this.enqueue(async () => {
+        if (this.mode !== mode) return;
+        await this.reopen(locationModeSettings.get(mode), mode);
+      }).catch(() => undefined);
+    }, watchdogTickMs);
+  }
+
+  private stopWatchdog(): void {
+    clearInterval(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  /** The stream gave a reading: it is alive, and the device can locate the driver. */
+  private heard(): void {
+    this.quietTicks = 0;
+    this.setProblem(null);
+  }
+
+  private setProblem(problem: LocationProblem | null): void {
+    if (problem === this.problemNow) return;
+    this.problemNow = problem;
+    this.problemBroadcaster.add(problem);
+  }
+
   /** Ends the stream and the service; listeners of `positions` see the end. */
   dispose(): Promise<void> {
     return this.enqueue(async () => {
+      this.stopWatchdog();
       await this.cancelWatch();
       this.broadcaster.close();
+      this.problemBroadcaster.close();
     });
   }
 
@@ -148,7 +262,14 @@ export class LocationService {
     const onPosition = (position: DevicePosition) => {
       if (this.watch !== watch) return;
       this.lastReading = position;
+      this.heard();
       this.broadcaster.add(new LatLng(position.latitude, position.longitude));
+    };
+    // Location switched off or withdrawn is the driver's to fix: said in words, not thrown.
+    const onFailure = (error: unknown) => {
+      const problem = problemOf(error);
+      if (problem) this.setProblem(problem);
+      else this.onStreamError(error);
     };
     const notice = backgroundNotices.get(mode);
     const watch: PositionWatch =
@@ -157,7 +278,7 @@ export class LocationService {
             { distanceFilterMeters: settings.distanceFilterMeters, ...notice },
             onPosition,
             (error) => {
-              if (this.watch === watch) this.onStreamError(error);
+              if (this.watch === watch) onFailure(error);
             },
           )
         : this.geolocation.watchPositions(
@@ -170,17 +291,17 @@ export class LocationService {
                 this.open(settings, mode);
                 return;
               }
-              this.onStreamError(error);
+              onFailure(error);
             },
           );
     this.watch = watch;
+    this.quietTicks = 0;
   }
 
   private async cancelWatch(): Promise<void> {
     const watch = this.watch;
-    if (!watch) return;
     this.watch = undefined;
-    await watch.cancel();
+    await released(watch);
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {

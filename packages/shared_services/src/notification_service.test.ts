@@ -217,6 +217,49 @@ describe('NotificationService permission', () => {
   });
 });
 
+describe('NotificationService.askAtStartUp', () => {
+  it.each([
+    ['Android, still to ask', true, 'prompt', 1],
+    ['Android, already allowed', true, 'granted', 0],
+    ['Android, already refused', true, 'denied', 0],
+    ['a browser, still to ask', false, 'prompt', 0],
+  ] as const)('%s: shows the prompt %i time(s)', async (_case, withoutTap, state, prompts) => {
+    const { push, service } = setUp();
+    push.asksWithoutTap = withoutTap;
+    push.permissionState = state;
+    await service.askAtStartUp();
+    expect(push.permissionRequests).toBe(prompts);
+  });
+
+  it('asks once per process, starts push itself, and tells listeners and the token the answer', async () => {
+    const { push, service } = setUp();
+    push.asksWithoutTap = true;
+    push.permissionState = 'prompt';
+    push.answer = 'prompt';
+    const answers: string[] = [];
+    service.permissionAnswers.listen((answer) => answers.push(answer));
+    await service.askAtStartUp();
+    await service.askAtStartUp();
+    expect([push.initializeCalls, push.permissionRequests, answers]).toEqual([1, 1, ['prompt']]);
+
+    const other = setUp();
+    other.push.asksWithoutTap = true;
+    other.push.permissionState = 'prompt';
+    other.push.answer = 'granted';
+    await other.service.askAtStartUp();
+    expect(other.service.currentToken).toBe('fake-push-token');
+  });
+
+  it('asks nothing when push cannot start', async () => {
+    const { push, service } = setUp();
+    push.asksWithoutTap = true;
+    push.permissionState = 'prompt';
+    push.failInitializeWith(new Error('no Firebase'));
+    await service.askAtStartUp();
+    expect(push.permissionRequests).toBe(0);
+  });
+});
+
 describe('NotificationService messages', () => {
   it('shows a message in front as a local notification and emits it', async () => {
     const { push, localNotifications, service, events } = setUp();

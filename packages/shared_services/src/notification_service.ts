@@ -72,6 +72,8 @@ export interface NotificationServiceDeps {
  */
 export class NotificationService {
   private readonly broadcaster = new Broadcaster<NotificationEvent>();
+  private readonly answers = new Broadcaster<PushPermission>();
+  private askedAtStartUp = false;
   private appName: string | undefined;
   private token: string | undefined;
   private initialized = false;
@@ -83,6 +85,11 @@ export class NotificationService {
   /** Every event; one emitted while nobody listens is lost. */
   get events(): Stream<NotificationEvent> {
     return this.broadcaster;
+  }
+
+  /** Every answer to the system prompt, whoever asked (a card, the start-up). */
+  get permissionAnswers(): Stream<PushPermission> {
+    return this.answers;
   }
 
   /** The push token the service holds, if any. */
@@ -128,8 +135,8 @@ export class NotificationService {
       this.log(`Local notifs init failed: ${describe(error)}`);
     }
 
-    // The system prompt waits for the driver to ask for it (requestPermission): asked at
-    // start-up, it would come before the driver has seen the app or why it wants to alert them.
+    // The system prompt is not asked here, before anyone is signed in: it waits for an approved
+    // driver (askAtStartUp) or, in a browser, for the driver's tap (requestPermission).
     await push.onForegroundMessage((message) => void this._onForeground(message));
     await push.onMessageOpened((message) => this._onBackgroundTap(message));
     const launching = await push.initialMessage();
@@ -168,8 +175,23 @@ export class NotificationService {
       this.log(`Permission request failed: ${describe(error)}`);
       return 'prompt';
     }
+    this.answers.add(answer);
     if (answer === 'granted') await this.refreshToken();
     return answer;
+  }
+
+  /**
+   * Once per process, for a signed-in approved driver: where the system prompt may come without
+   * a tap (Android 13 and later; earlier versions grant it with the app), asks while the
+   * permission is still to be asked, so offers sound in the background from the first one. A
+   * browser needs the driver's tap and is left to the dashboard's card.
+   */
+  async askAtStartUp(): Promise<void> {
+    if (this.askedAtStartUp || !this.deps.push.asksWithoutTap) return;
+    this.askedAtStartUp = true;
+    await this.initialize();
+    if ((await this.permission()) !== 'prompt') return;
+    await this.requestPermission();
   }
 
   /** Fetches the device's token and registers it for the signed-in driver. */

@@ -15,6 +15,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Why, for the call's log line, when the answer's words do not say it. */
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -116,7 +118,7 @@ export async function serveJson(
   try {
     return answer(await run(body));
   } catch (e) {
-    if (e instanceof HttpError) return answer(reply(e.status, { error: e.message }));
+    if (e instanceof HttpError) return answer(reply(e.status, { error: e.message }), e.reason);
     if (e instanceof SettingsError)
       return answer(reply(503, { error: options.unavailable ?? NOT_SET_UP }), e.message);
     return answer(

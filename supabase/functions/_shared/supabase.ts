@@ -1,9 +1,10 @@
 import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AuthError, SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from './database.types.ts';
 import { requireEnv } from './env.ts';
 import { bearerToken, HttpError, isRecord } from './http.ts';
+import { errorReason } from './log.ts';
 
 /**
  * The functions' database client, typed by the schema (`database.types.ts`, generated from the
@@ -24,13 +25,44 @@ export function serviceClient(): Db {
   );
 }
 
-/** The signed-in user behind the request's access token; 401 without a valid user token. */
+const CANNOT_CHECK_SIGN_IN = "Rovik can't check your sign-in right now. Please try again.";
+
+/**
+ * The signed-in user behind the request's access token: 401 when the token is missing or the
+ * auth service refuses it, 503 when the auth service could not say (unreachable, a cut
+ * connection, its own failure), so a driver is never told to sign in during an outage.
+ */
 export async function callerUserId(req: Request, client: Db): Promise<string> {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'Sign in first');
-  const { data, error } = await client.auth.getUser(token);
+  let answer: Awaited<ReturnType<Db['auth']['getUser']>>;
+  try {
+    answer = await client.auth.getUser(token);
+  } catch (e) {
+    throw new HttpError(503, CANNOT_CHECK_SIGN_IN, `auth check failed: ${errorReason(e)}`);
+  }
+  const { data, error } = answer;
+  if (error && !refusesToken(error)) {
+    const status = error.status ? ` (${error.status})` : '';
+    throw new HttpError(
+      503,
+      CANNOT_CHECK_SIGN_IN,
+      `auth check failed: ${error.name}${status}: ${error.message}`,
+    );
+  }
   if (error || !data.user) throw new HttpError(401, 'Sign in first');
   return data.user.id;
+}
+
+/**
+ * Whether the auth service answered and turned the token down. Anything else (no answer, a
+ * 5xx, a throttle, an answer it could not read) leaves the token unjudged.
+ */
+function refusesToken(error: AuthError): boolean {
+  const status = error.status;
+  return (
+    typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429
+  );
 }
 
 /** The request carries the service key itself (scheduled and internal calls only). */

@@ -45,6 +45,8 @@ interface Fixture {
   network: FakeNetworkStatus;
   /** The JSON bodies of every position report sent so far. */
   reports: Record<string, unknown>[];
+  /** When each of them was sent, on the (possibly fake) clock. */
+  reportTimes: number[];
   /** While true, reports fail as if the backend could not be reached. */
   offline: { value: boolean };
 }
@@ -53,12 +55,14 @@ let fixture: Fixture;
 
 async function signedInFixture(): Promise<Fixture> {
   const reports: Record<string, unknown>[] = [];
+  const reportTimes: number[] = [];
   const offline = { value: false };
   const recordingFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
     if (new URL(request.url).pathname.endsWith(`/rpc/${upsertLocationProcedure}`)) {
       const body: unknown = JSON.parse(await request.clone().text());
       if (typeof body === 'object' && body !== null) reports.push({ ...body });
+      reportTimes.push(Date.now());
       if (offline.value) throw new TypeError('fetch failed');
     }
     return backend.fetch(request);
@@ -97,7 +101,7 @@ async function signedInFixture(): Promise<Fixture> {
   const network = new FakeNetworkStatus();
   const service = new LocationService(geolocation, undefined, background);
   const tracker = new LocationTracker({ client: () => client, location: service, network });
-  return { tracker, service, geolocation, background, network, reports, offline };
+  return { tracker, service, geolocation, background, network, reports, reportTimes, offline };
 }
 
 /** Moves the device and waits until the backend has recorded the report it causes. */
@@ -413,6 +417,70 @@ describe('a driver who stays put', () => {
     await settle();
     expect(fixture.reports).toEqual([]);
   });
+});
+
+describe('a still courier over back-to-back deliveries', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Runs the fake clock on, a second at a time, so each report reaches the backend. */
+  async function runFor(ms: number, until: () => boolean = () => false): Promise<void> {
+    for (let t = 0; t < ms && !until(); t += 1000) await vi.advanceTimersByTimeAsync(1000);
+  }
+
+  /** Whether `work` settles within `ms` of the fake clock. */
+  async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+    let settled = false;
+    void work.finally(() => (settled = true)).catch(() => undefined);
+    await runFor(ms, () => settled);
+    return settled;
+  }
+
+  function longestGap(times: number[], end: number): number {
+    return Math.max(...[...times, end].map((t, i, all) => t - (all[i - 1] ?? t)));
+  }
+
+  it.each([
+    ['nothing goes wrong', undefined],
+    ['a reading never answers', 'reading'],
+    ['a stream never starts', 'watchStart'],
+    ['a stream is never released', 'cancel'],
+  ] as const)(
+    'is reported at least once a minute, and its stream follows each mode, when %s',
+    async (_case, stall) => {
+      vi.useFakeTimers({
+        toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+      });
+      const { tracker, geolocation, reportTimes } = fixture;
+      await tracker.startIdle();
+      let latitude = 4.17;
+      geolocation.moveTo(latitude, 73.5);
+      await runFor(1000);
+      const settled: boolean[] = [];
+      for (let delivery = 1; delivery <= 4; delivery += 1) {
+        const orderId = await orderAssignedToDriver();
+        // From the start of the third delivery, as seen on a long shift.
+        if (delivery === 3 && stall) geolocation.neverSettle(stall, 1);
+        settled.push(await settlesWithin(tracker.startForOrder(orderId), 10_000));
+        await runFor(3 * 60_000);
+        // Off to the customer: the stream of the delivery reports the move at once, not the
+        // next presence check.
+        const before = reportTimes.length;
+        latitude += 0.011;
+        geolocation.moveTo(latitude, 73.5);
+        await vi.advanceTimersByTimeAsync(100);
+        expect([delivery, reportTimes.length - before, fixture.reports.at(-1)?.p_order_id]).toEqual(
+          [delivery, 1, orderId],
+        );
+        settled.push(await settlesWithin(tracker.returnToIdle(), 10_000));
+        await runFor(60_000);
+      }
+      expect(settled).toEqual(Array.from({ length: 8 }, () => true));
+      expect(longestGap(reportTimes, Date.now())).toBeLessThanOrEqual(60_000);
+    },
+    30_000,
+  );
 });
 
 describe('resume', () => {

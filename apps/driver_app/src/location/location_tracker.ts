@@ -1,6 +1,6 @@
-import { type LatLng, NetworkFailure, type Unsubscribe } from '@rovik/core';
+import { type LatLng, NetworkFailure, type Stream, type Unsubscribe } from '@rovik/core';
 import { LocationMode } from '@rovik/shared_models';
-import type { LocationService, NetworkStatusPort } from '@rovik/shared_services';
+import type { LocationProblem, LocationService, NetworkStatusPort } from '@rovik/shared_services';
 import { reportLocation } from '@rovik/api_client';
 import type { LocationReportArgs, RkClient } from '@rovik/api_client';
 
@@ -10,10 +10,11 @@ export type LocationReport = LocationReportArgs;
 /**
  * How often the tracker checks that it has reported lately. A driver who stays within the
  * stream's minimum distance produces no readings, so when a whole check went by without a
- * report the tracker takes a reading of its own: the backend hears from an online driver at
- * least every two checks (a minute) and stops trusting a position after two minutes.
+ * report the tracker takes a reading of its own, which waits at most `readingWaitMs` (10 s):
+ * the backend hears from an online driver within two checks and a reading (50 s), inside the
+ * minute it expects, and stops trusting a position after two minutes.
  */
-export const presenceCheckMs = 30_000;
+export const presenceCheckMs = 20_000;
 
 export interface LocationTrackerDeps {
   /** The backend client, read anew at every report. */
@@ -41,7 +42,6 @@ export class LocationTracker {
   private started = false;
   private presenceTimer: ReturnType<typeof setInterval> | undefined;
   private reportedSinceCheck = false;
-  private checking = false;
   private connected = true;
   private readonly stopWatchingNetwork: (() => void) | undefined;
   /** Counts the readings to report, so a late failure knows whether a newer one came after it. */
@@ -56,6 +56,21 @@ export class LocationTracker {
   /** True while the driver's position is reported (online), from a start to the next stop. */
   get isReporting(): boolean {
     return this.subscription !== undefined;
+  }
+
+  /** Why no position can be had while reporting (location off, withdrawn, no fix); else null. */
+  get locationProblem(): LocationProblem | null {
+    return this.subscription ? this.deps.location.problem : null;
+  }
+
+  /** Each change of the position service's problem. */
+  get locationProblems(): Stream<LocationProblem | null> {
+    return this.deps.location.problems;
+  }
+
+  /** A reading now, reported if there is one (the driver says they fixed the problem). */
+  async reportNow(): Promise<void> {
+    if (this.subscription) await this._reportCurrent();
   }
 
   /**
@@ -182,14 +197,15 @@ export class LocationTracker {
     }
   }
 
-  /** A reading of the tracker's own when the stream has been quiet for a whole check. */
+  /**
+   * A reading of the tracker's own when the stream has been quiet for a whole check. Each check
+   * starts its own: the reading's wait is bounded, so one that never answered holds up nothing.
+   */
   private async _checkPresence(): Promise<void> {
-    if (this.reportedSinceCheck || this.checking) {
+    if (this.reportedSinceCheck) {
       this.reportedSinceCheck = false;
       return;
     }
-    this.checking = true;
     await this._reportCurrent();
-    this.checking = false;
   }
 }

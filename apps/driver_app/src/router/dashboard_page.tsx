@@ -5,9 +5,11 @@ import { useResumeActiveDelivery } from '../features/delivery/application/delive
 import { DeliveryInProgressCard } from '../features/delivery/presentation/delivery_in_progress_card.tsx';
 import { NotificationPermissionCard } from '../features/notifications/notification_permission_card.tsx';
 import { PendingOffersCard } from '../features/offers/presentation/pending_offers_card.tsx';
+import { LocationProblemNotice } from '../location/location_problem_notice.tsx';
 
 /**
- * The home tab: the delivery under way above everything, then the dashboard with the offers
+ * The home tab: why no position can be had (while online) and the delivery under way above
+ * everything, then the dashboard with the offers
  * card, which opens the offers' sheets itself (after the ask for notifications, while it is
  * due). A start with a delivery under way goes to it.
  */
@@ -15,7 +17,12 @@ export function DashboardPage(): ReactElement {
   useResumeActiveDelivery();
   return (
     <DashboardScreen
-      inProgress={<DeliveryInProgressCard />}
+      inProgress={
+        <>
+          <LocationProblemNotice />
+          <DeliveryInProgressCard />
+        </>
+      }
       offers={
         <>
           <PendingOffersCard />

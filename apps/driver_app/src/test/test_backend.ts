@@ -10,6 +10,11 @@ export interface TestBackend {
   readonly serviceRoleKey: string;
   /** Runs SQL as the superuser (test set-up only). */
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /**
+   * Settings the server functions see from now on, beside the standard ones (each given key
+   * replaces its value; give the backend's own `url` as `SUPABASE_URL` back to undo).
+   */
+  setFunctionEnv(settings: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,6 +29,16 @@ export function startTestBackend(): Promise<TestBackend> {
   });
   const pending = new Map<number, (answer: { rows?: unknown; error?: unknown }) => void>();
   let nextId = 1;
+  const ask = (request: Record<string, unknown>): Promise<Record<string, unknown>[]> => {
+    const id = nextId++;
+    return new Promise((done, fail) => {
+      pending.set(id, (answer) => {
+        if (answer.error !== undefined) fail(new Error(String(answer.error)));
+        else done(Array.isArray(answer.rows) ? answer.rows : []);
+      });
+      child.stdin.write(`${JSON.stringify({ id, ...request })}\n`);
+    });
+  };
   return new Promise((resolve, reject) => {
     let ready = false;
     child.once('exit', (code) => {
@@ -41,14 +56,10 @@ export function startTestBackend(): Promise<TestBackend> {
           anonKey: text('anonKey'),
           serviceRoleKey: text('serviceRoleKey'),
           query(sql, params = []) {
-            const id = nextId++;
-            return new Promise((done, fail) => {
-              pending.set(id, (answer) => {
-                if (answer.error !== undefined) fail(new Error(String(answer.error)));
-                else done(Array.isArray(answer.rows) ? answer.rows : []);
-              });
-              child.stdin.write(`${JSON.stringify({ id, sql, params })}\n`);
-            });
+            return ask({ sql, params });
+          },
+          async setFunctionEnv(settings) {
+            await ask({ functionEnv: settings });
           },
           close() {
             return new Promise((done) => {

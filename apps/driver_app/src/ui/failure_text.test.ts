@@ -1,13 +1,19 @@
 import { onlineManager } from '@tanstack/react-query';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { ConfigurationFailure, NetworkFailure, UnknownFailure } from '@rovik/core';
+import {
+  ConfigurationFailure,
+  NetworkFailure,
+  UnavailableFailure,
+  UnknownFailure,
+} from '@rovik/core';
 
 import {
   failureText,
   noConnectionText,
   serverSilentText,
   settingsRefusedText,
+  unavailableText,
   unexpectedText,
 } from './failure_text.ts';
 
@@ -57,6 +63,22 @@ describe('failureText', () => {
       new UnknownFailure('FunctionException(status: 500, …)', undefined, 'req-00000003'),
       unexpectedText,
       'UnknownFailure(FunctionException(status: 500, …))\nRequest id: req-00000003',
+    ],
+    [
+      'a server that cannot serve it now, in its words',
+      new UnavailableFailure(
+        'FunctionException(status: 503, …)',
+        "Rovik can't check your sign-in right now. Please try again.",
+        'req-00000004',
+      ),
+      "Rovik can't check your sign-in right now. Please try again.",
+      'Request id: req-00000004',
+    ],
+    [
+      'a server that cannot serve it now, without words',
+      new UnavailableFailure('FunctionException(status: 503, …)'),
+      unavailableText,
+      'UnavailableFailure(FunctionException(status: 503, …))',
     ],
   ])('%s', (_case, failure, text, details) => {
     expect(failureText(failure)).toEqual({

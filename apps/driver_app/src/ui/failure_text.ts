@@ -1,7 +1,7 @@
 // What a driver reads when something fails: a short sentence in their words. The failure's own
 // text form (kind, code, technical message) stays for logs and behind "Details".
 import { mapSupabaseError } from '@rovik/api_client';
-import { ConfigurationFailure, Failure, NetworkFailure } from '@rovik/core';
+import { ConfigurationFailure, Failure, NetworkFailure, UnavailableFailure } from '@rovik/core';
 import { onlineManager } from '@tanstack/react-query';
 
 export const noConnectionText = 'No connection. Check your mobile data and try again.';
@@ -14,6 +14,8 @@ export const unexpectedText = 'Something went wrong. Please try again.';
 /** Where the app talks to nothing but its server (signing in), no answer means this. */
 export const unreachableText =
   "Rovik can't reach its server. Check your mobile data and try again.";
+/** A server that answered it cannot serve the request now, without words of its own. */
+export const unavailableText = "Rovik's server can't take this right now. Please try again.";
 export const settingsRefusedText =
   "This app's settings were refused by the server. Please contact support.";
 
@@ -60,7 +62,7 @@ export function failureText(error: unknown): FailureText {
     };
   }
   return {
-    text: unexpectedText,
+    text: failure instanceof UnavailableFailure ? unavailableText : unexpectedText,
     details: [failure.toString(), ...requestLine].join('\n'),
     offline: false,
   };

@@ -10,6 +10,9 @@ import {
   type PositionWatch,
 } from './geolocation.ts';
 
+/** A wait on the device that can be made never to settle: a reading, a stream's start or release. */
+export type DeviceWait = 'reading' | 'watchStart' | 'cancel';
+
 /** One stream opened on the fake, as a test sees it. */
 export interface FakeWatch {
   readonly settings: PositionStreamSettings;
@@ -32,6 +35,31 @@ export class FakeGeolocation implements GeolocationPort {
   private position: DevicePosition = { latitude: 4.1755, longitude: 73.5093 };
   private currentPositionFailure: unknown;
   private readonly streams: FakeStream[] = [];
+  private readonly stalled = new Map<DeviceWait, number>();
+  /** Readings asked for that have not been answered (while readings never settle). */
+  pendingReadings = 0;
+
+  /**
+   * The next `times` of this wait never settle (all of them by default): a reading never
+   * answers, a new stream never starts (it delivers nothing, never times out, and its release
+   * waits on the start for ever, as the plugin's does), or a release never confirms.
+   */
+  neverSettle(wait: DeviceWait, times = Number.POSITIVE_INFINITY): void {
+    this.stalled.set(wait, times);
+  }
+
+  /** Whether this use of a wait is one that never settles; counts it. */
+  private stalls(wait: DeviceWait): boolean {
+    const left = this.stalled.get(wait) ?? 0;
+    if (left <= 0) return false;
+    this.stalled.set(wait, left - 1);
+    return true;
+  }
+
+  /** The device answers again; waits already stuck stay stuck, as on a phone. */
+  settleAgain(): void {
+    this.stalled.clear();
+  }
 
   /** The permission is granted (also the answer to the next requests). */
   grantPermission(): void {
@@ -98,6 +126,10 @@ export class FakeGeolocation implements GeolocationPort {
   }
 
   async currentPosition(): Promise<DevicePosition> {
+    if (this.stalls('reading')) {
+      this.pendingReadings += 1;
+      return new Promise<DevicePosition>(() => {});
+    }
     if (this.currentPositionFailure !== undefined) throw this.currentPositionFailure;
     if (!this.servicesEnabled) throw new LocationServicesDisabledError();
     if (this.permission !== 'granted') throw new LocationPermissionDeniedError();
@@ -109,7 +141,9 @@ export class FakeGeolocation implements GeolocationPort {
     onPosition: (position: DevicePosition) => void,
     onError: (error: unknown) => void,
   ): PositionWatch {
-    const stream = new FakeStream(settings, onPosition, onError);
+    const stream = new FakeStream(settings, onPosition, onError, this.stalls('watchStart'), () =>
+      this.stalls('cancel'),
+    );
     this.streams.push(stream);
     this.watches.push(stream);
     return stream;
@@ -129,11 +163,15 @@ class FakeStream implements FakeWatch, PositionWatch {
     readonly settings: PositionStreamSettings,
     private readonly onPosition: (position: DevicePosition) => void,
     readonly onError: (error: unknown) => void,
+    /** The platform never started this stream: nothing comes from it. */
+    private readonly neverStarted = false,
+    private readonly releaseStalls: () => boolean = () => false,
   ) {
     this.last = settings.startFrom;
   }
 
   offer(position: DevicePosition): void {
+    if (this.neverStarted) return;
     if (this.last && distanceMeters(this.last, position) < this.settings.distanceFilterMeters)
       return;
     this.last = position;
@@ -141,12 +179,15 @@ class FakeStream implements FakeWatch, PositionWatch {
   }
 
   timeOut(): void {
+    if (this.neverStarted) return;
     this.active = false;
     this.onError(new PositionTimeoutError(this.settings.timeLimitMs));
   }
 
-  async cancel(): Promise<void> {
+  cancel(): Promise<void> {
     this.active = false;
     this.cancelled = true;
+    const stalls = this.neverStarted || this.releaseStalls();
+    return stalls ? new Promise<void>(() => {}) : Promise.resolve();
   }
 }

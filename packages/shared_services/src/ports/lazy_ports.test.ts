@@ -15,7 +15,7 @@ describe('a push port loaded on first use', () => {
     const port = new LazyPushPort(() => {
       loads++;
       return Promise.resolve(real);
-    });
+    }, false);
     expect(loads).toBe(0);
     const [token, permission] = await Promise.all([port.getToken(), port.permission()]);
     await port.initialize();
@@ -28,7 +28,7 @@ describe('a push port loaded on first use', () => {
 
   it('passes messages from the loaded client to listeners registered through it', async () => {
     const real = new FakePush();
-    const port = new LazyPushPort(() => Promise.resolve(real));
+    const port = new LazyPushPort(() => Promise.resolve(real), false);
     const seen: unknown[] = [];
     await port.onForegroundMessage((m) => seen.push(m.data));
     real.deliverForeground({ data: { template_key: 'new_offer' } });
@@ -38,8 +38,9 @@ describe('a push port loaded on first use', () => {
   it('tries the load again on the next call after a failed one', async () => {
     const real = new FakePush();
     let attempt = 0;
-    const port = new LazyPushPort(() =>
-      ++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(real),
+    const port = new LazyPushPort(
+      () => (++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(real)),
+      false,
     );
     await expect(port.initialize()).rejects.toThrow('offline');
     await expect(port.initialize()).resolves.toBeUndefined();

@@ -60,11 +60,13 @@ function pushPort(transport: PushTransport, preferences: PreferencesPort): PushP
     case 'android':
       return new LazyPushPort(
         async () => new (await import('./push_capacitor.ts')).CapacitorPush(),
+        true,
       );
     case 'web':
       return new LazyPushPort(
         async () =>
           new (await import('./push_firebase_web.ts')).FirebaseWebPush(transport.firebase),
+        false,
       );
     case 'local':
       return new LazyPushPort(
@@ -74,6 +76,7 @@ function pushPort(transport: PushTransport, preferences: PreferencesPort): PushP
             anonKey: transport.anonKey,
             preferences,
           }),
+        false,
       );
   }
 }
@@ -85,7 +88,11 @@ function pushPort(transport: PushTransport, preferences: PreferencesPort): PushP
 export class LazyPushPort implements PushPort {
   private readonly real: () => Promise<PushPort>;
 
-  constructor(load: () => Promise<PushPort>) {
+  /** `asksWithoutTap` is the transport's, known before its code is loaded. */
+  constructor(
+    load: () => Promise<PushPort>,
+    readonly asksWithoutTap: boolean,
+  ) {
     this.real = onFirstUse(load);
   }
 

@@ -11,6 +11,11 @@ export type PushPermission = 'granted' | 'denied' | 'prompt';
 
 /** The push-messaging client (Firebase Cloud Messaging or the local backend's push hub). */
 export interface PushPort {
+  /**
+   * Whether the system prompt may come without a tap of the driver's (Android); a browser
+   * shows it only from a tap.
+   */
+  readonly asksWithoutTap: boolean;
   /** Prepares the client; rejects when it cannot be used (no settings, no support). */
   initialize(): Promise<void>;
   /** The permission as it stands, without asking. */

@@ -10,6 +10,7 @@ import { type PushMessage, pushMessageFrom, type PushPermission, type PushPort }
  * uses FirebaseWebPush instead).
  */
 export class CapacitorPush implements PushPort {
+  readonly asksWithoutTap = true;
   private plugin: FirebaseMessagingPlugin | undefined;
 
   async initialize(): Promise<void> {

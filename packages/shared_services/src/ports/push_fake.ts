@@ -8,6 +8,8 @@ export class FakePush implements PushPort {
   permissionState: PushPermission = 'granted';
   /** What the driver answers the system prompt. */
   answer: PushPermission = 'granted';
+  /** A browser's by default: the prompt needs a tap; true stands for Android. */
+  asksWithoutTap = false;
   private initializeFailure: unknown;
   private permissionFailure: unknown;
   private token: string | undefined = 'fake-push-token';

@@ -48,6 +48,7 @@ const requiredKeys = [
  * service worker at {@link firebaseServiceWorkerPath}.
  */
 export class FirebaseWebPush implements PushPort {
+  readonly asksWithoutTap = false;
   private messaging: Messaging | undefined;
   private registration: ServiceWorkerRegistration | undefined;
 

@@ -33,6 +33,7 @@ export const localPushTokenKey = 'rovik.local_push_token';
  * preference storage, so it stays the same across restarts.
  */
 export class LocalPush implements PushPort {
+  readonly asksWithoutTap = false;
   private token: string | undefined;
   private source: EventSourceLike | undefined;
   private readonly foregroundListeners: ((message: PushMessage) => void)[] = [];

@@ -36,8 +36,14 @@ export function NotificationPermissionCard(): ReactElement | null {
       if (live)
         setState(permission === 'prompt' ? 'toAsk' : permission === 'denied' ? 'refused' : 'none');
     });
+    // The prompt may also come from elsewhere (Android asks at start-up): its answer counts here.
+    const stop = notificationService.permissionAnswers.listen((answer) => {
+      if (answer === 'granted') setState('none');
+      if (answer === 'denied') setState('refused');
+    });
     return () => {
       live = false;
+      stop();
     };
   }, [notificationService]);
 

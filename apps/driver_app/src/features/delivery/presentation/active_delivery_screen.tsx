@@ -34,6 +34,7 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
+import { LocationProblemNotice } from '../../../location/location_problem_notice.tsx';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
@@ -152,6 +153,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   return (
     <RootPage title="Active delivery" onBack={back}>
       <QueueLine />
+      <LocationProblemNotice />
       {body}
     </RootPage>
   );

@@ -12,6 +12,8 @@ import { createNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import {
   queryDefaults,
+  retryDelayMs,
+  retryWhileUnavailable,
   signedInUserId,
   userKey,
   useSingleFlightMutation,
@@ -133,6 +135,8 @@ export function useRespondToOfferMutation(
     mutationKey: ['respondOffer', offer.id],
     mutationFn: async (decision: OfferDecision): Promise<FunctionAnswer> =>
       valueOf(await respondToOffer(services.supabase, offer.id, decision)),
+    retry: retryWhileUnavailable,
+    retryDelay: retryDelayMs,
     onSuccess: (reply, decision) => {
       // The answered offer leaves the list; the answer does not wait for that.
       const userId = signedInUserId(services.auth);

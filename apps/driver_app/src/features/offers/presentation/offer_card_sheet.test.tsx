@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+
 import { argbToCss, RkColors, rkTone, RkSchemes } from '@rovik/design_system';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -378,6 +380,51 @@ describe('answering', () => {
     await waitFor(() =>
       expect(within(sheet).getByRole('button', { name: 'Reject' })).toBeEnabled(),
     );
+  });
+
+  describe('while the backend cannot check the sign-in', () => {
+    /** Sends the functions' session check to a port where nothing listens. */
+    async function cutAuth(): Promise<void> {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const address = closed.address();
+      await new Promise((resolve) => closed.close(resolve));
+      if (typeof address !== 'object' || address === null) throw new Error('no port');
+      await backend.setFunctionEnv({ SUPABASE_URL: `http://127.0.0.1:${address.port}` });
+    }
+    afterEach(async () => {
+      await backend.setFunctionEnv({ SUPABASE_URL: backend.url });
+    });
+
+    it('Accept is sent again, and goes through once the check works', async () => {
+      const offer = await createOffer();
+      const sheet = await openSheet(offer);
+      await cutAuth();
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
+      await waitFor(() => expect(respondRequests()).toHaveLength(2), settle);
+      expect(await offerStatus(offer.id)).toBe('PENDING');
+      await backend.setFunctionEnv({ SUPABASE_URL: backend.url });
+      await waitFor(() => expect(settledCount).toBe(1), settle);
+      expect(app.services.router?.state.location.pathname).toBe(`/delivery/${offer.order_id}`);
+      expect(await offerStatus(offer.id)).toBe('ACCEPTED');
+      expect(screen.queryByText(/sign in/i)).not.toBeInTheDocument();
+    });
+
+    it('when it lasts, says so in words after a few tries and keeps the sheet open', async () => {
+      const sheet = await openSheet(await createOffer());
+      await cutAuth();
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Reject' }));
+      expect(
+        await screen.findByText(
+          "Rovik can't check your sign-in right now. Please try again.",
+          {},
+          { timeout: 15_000 },
+        ),
+      ).toBeInTheDocument();
+      expect(respondRequests()).toHaveLength(4);
+      expect(settledCount).toBe(0);
+      expect(within(sheet).getByRole('button', { name: 'Reject' })).toBeEnabled();
+    });
   });
 
   // The backend only answers 200 or an error status, so these replies are made up here.

@@ -8,7 +8,14 @@ import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
 import { invalidateDriverState } from '../../../data/driver.ts';
 import { orderKeys } from '../../../data/orders.ts';
-import { queryDefaults, signedInUserId, userKey, valueOf } from '../../../queries.ts';
+import {
+  queryDefaults,
+  retryDelayMs,
+  retryWhileUnavailable,
+  signedInUserId,
+  userKey,
+  valueOf,
+} from '../../../queries.ts';
 
 export const ordersKeys = {
   available: (userId: string | null) => userKey(userId, 'availableOrders'),
@@ -70,6 +77,8 @@ export function useClaimOrderMutation() {
   return useMutation({
     mutationFn: async (orderId: string): Promise<boolean> =>
       valueOf(await claimOrder(services.supabase, orderId)),
+    retry: retryWhileUnavailable,
+    retryDelay: retryDelayMs,
     onSuccess: (claimed) => {
       if (claimed) return;
       const userId = signedInUserId(services.auth);

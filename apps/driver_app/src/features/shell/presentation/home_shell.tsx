@@ -21,6 +21,7 @@ import { routes as routeTexts } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { QueueLine } from '../../delivery/presentation/queue_line.tsx';
 import { usePresenceResume } from '../../location/presence_resume.ts';
+import { useNotificationPermissionAtStart } from '../../notifications/notification_permission_at_start.ts';
 import { usePendingOffers } from '../../offers/application/offer_queries.ts';
 import { KycPendingScreen } from '../../onboarding/presentation/kyc_pending_screen.tsx';
 
@@ -88,11 +89,12 @@ export function HomeShell() {
 }
 
 /**
- * Only mounted behind an open gate, so the offer feed starts, and a driver left online reports
- * again, once the driver is approved.
+ * Only mounted behind an open gate, so the offer feed starts, a driver left online reports
+ * again, and Android asks for notifications, once the driver is approved.
  */
 function ShellTabs() {
   usePresenceResume();
+  useNotificationPermissionAtStart();
   const pendingCount = usePendingOffers().length;
   const location = useLocation();
   const navigation = useNavigation();
