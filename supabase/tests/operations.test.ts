@@ -417,8 +417,8 @@ describe('health', () => {
     async (_case, functionSettings, functions) => {
       Object.assign(settings, functionSettings);
       const answer = await invoke(serviceClient(backend), 'health', {});
-      expect(answer.body.functions).toEqual(functions);
-      const problems = JSON.stringify(answer.body.problems);
+      expect(answer.body).toHaveProperty('functions', functions);
+      const problems = JSON.stringify(answer.body);
       for (const [name, s] of Object.entries(functions)) {
         if (s.lacks.length > 0) expect(problems).toContain(`${name} lacks ${s.lacks.join(', ')}`);
         if (s.malformed.length > 0)
@@ -442,7 +442,7 @@ describe('health', () => {
       delivery_codes_not_sent: 1,
       delivery_codes_not_sent_orders: [number],
     });
-    expect(answer.body.problems).toContain(codeProblem);
+    expect(answer.body).toHaveProperty('problems', expect.arrayContaining([codeProblem]));
     for (const secret of [backend.serviceRoleKey, backend.anonKey]) {
       expect(JSON.stringify(answer.body)).not.toContain(secret);
     }
@@ -457,7 +457,7 @@ describe('health', () => {
     expect(reissued.status).toBe(200);
     const after = await invoke(serviceClient(backend), 'health', {});
     expect(after.body).toMatchObject({ delivery_codes_not_sent: 0 });
-    expect(after.body.problems).not.toContain(codeProblem);
+    expect(JSON.stringify(after.body)).not.toContain(codeProblem);
   });
 
   it.each([

@@ -38,12 +38,15 @@ describe("health of the local backend's schedule", () => {
     const backend = await backendWith(IDLE);
     const answer = await health(backend);
     expect(answer).toMatchObject({ status: 200, body: { status: 'ok', problems: [] } });
-    expect(answer.body.schedule).toMatchObject({
-      pg_cron: false,
-      runner: 'host',
-      missing_jobs: [],
-      jobs: JOBS.map((name) => expect.objectContaining({ name, active: true, last_run: null })),
-    });
+    expect(answer.body).toHaveProperty(
+      'schedule',
+      expect.objectContaining({
+        pg_cron: false,
+        runner: 'host',
+        missing_jobs: [],
+        jobs: JOBS.map((name) => expect.objectContaining({ name, active: true, last_run: null })),
+      }),
+    );
     expect(await localHealthLines(backend)).toEqual([]);
 
     await backend.query(
@@ -52,7 +55,7 @@ describe("health of the local backend's schedule", () => {
     );
     const stopped = await health(backend);
     expect(stopped.status).toBe(503);
-    expect(stopped.body.problems).toEqual([
+    expect(stopped.body).toHaveProperty('problems', [
       "the schedule's job rovik-dispatch-offers is not running",
     ]);
   });
@@ -84,7 +87,7 @@ describe("health of the local backend's schedule", () => {
     };
     const backend = await backendWith([...IDLE.filter((e) => e.job !== failing.job), failing]);
     await expect
-      .poll(async () => JSON.stringify((await health(backend)).body.problems), { timeout: 5000 })
+      .poll(async () => JSON.stringify((await health(backend)).body), { timeout: 5000 })
       .toMatch(/the schedule's job rovik-prune-old-rows failed its last run: answered 404/);
   });
 });
