@@ -1,15 +1,25 @@
 // `npm run squash:schemas -- <version>_<name>`: writes the schema files, concatenated in apply
 // order, as one migration (supabase/migrations/<version>_<name>.sql). Used to start a migration
-// history afresh from the schema; the old migrations are then removed, as nothing has applied
-// them. Later changes are new migrations, never edits of the written file.
+// history afresh from the schema before anything is released: it refuses once a migration is
+// (supabase/released_migrations.json), since databases made from those apply by version.
+// Later changes are new migrations, never edits of the written file.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
+import { readReleased } from './released_migrations.ts';
 import { SUPABASE_DIR, schemaFiles } from './schema_files.ts';
 
 const name = process.argv[2];
 if (!name || !/^\d{14}_\w+$/.test(name)) {
   console.error('usage: npm run squash:schemas -- <14-digit version>_<name>');
+  process.exit(2);
+}
+
+const released = readReleased().released;
+if (released.length > 0) {
+  console.error(
+    `squash:schemas: ${released.length} migrations are released (supabase/released_migrations.json); write a new migration instead`,
+  );
   process.exit(2);
 }
 

@@ -159,6 +159,9 @@ async function main() {
   console.log(`GET ${backendUrl}/dev/outbox?phone=%2B9607000001 with the service key from`);
   console.log(`${join(localDir, 'backend.json')}.`);
   console.log('Press Ctrl-C to stop.');
+  // Once, at start-up, and only when something is amiss (a job, a setting, a code not texted).
+  const { localHealthLines } = await import('./local_health.ts');
+  for (const line of await localHealthLines(backend)) console.log(line);
 
   let stopping = false;
   const stop = () => {

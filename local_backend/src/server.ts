@@ -202,7 +202,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     keys.serviceRoleKey,
     log,
   );
-  scheduler.start();
+  await scheduler.start();
 
   let closed = false;
   let dark = false;

@@ -173,8 +173,64 @@ begin
 end;
 $migration$;
 
--- What an operator's health check reads: which of the schedule's jobs exist, when each last ran,
--- and which secrets the dispatch job lacks.
+-- Where pg_cron does not run the jobs, the host does (the local backend's scheduler) and reports
+-- each job here when it starts and as its runs go, so a missing or failing job shows on any
+-- backend, not only where pg_cron exists.
+create table private.host_schedule (
+  job text primary key,
+  every_ms integer not null check (every_ms > 0),
+  -- the host's latest report: a job not reported for three intervals (and a minute) has stopped
+  seen_at timestamptz not null default now(),
+  last_started_at timestamptz,
+  last_ended_at timestamptz,
+  last_status text check (last_status in ('succeeded', 'failed')),
+  last_error text
+);
+
+comment on table private.host_schedule is
+  'The jobs a host schedules where pg_cron does not: each job''s interval, when the host last reported it (seen_at), and its last run''s times, status and error. Written through record_schedule_run only; read by schedule_status().';
+
+alter table private.host_schedule enable row level security;
+revoke all on private.host_schedule from public, anon, authenticated;
+
+create function public.record_schedule_run(
+  p_job text,
+  p_every_ms integer,
+  p_started_at timestamptz default null,
+  p_status text default null,
+  p_error text default null
+)
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  insert into private.host_schedule as h (
+    job, every_ms, seen_at, last_started_at, last_ended_at, last_status, last_error
+  )
+  values (
+    p_job,
+    p_every_ms,
+    now(),
+    p_started_at,
+    case when p_status is null then null else now() end,
+    p_status,
+    case when p_status is null then null else left(p_error, 500) end
+  )
+  on conflict (job) do update set
+    every_ms = excluded.every_ms,
+    seen_at = excluded.seen_at,
+    last_started_at = coalesce(excluded.last_started_at, h.last_started_at),
+    last_ended_at = coalesce(excluded.last_ended_at, h.last_ended_at),
+    last_status = coalesce(excluded.last_status, h.last_status),
+    last_error = case when excluded.last_status is null then h.last_error else excluded.last_error end;
+$$;
+
+comment on function public.record_schedule_run(text, integer, timestamptz, text, text) is
+  'Service role only: a host that runs the schedule itself reports a job (p_status null: it is scheduled, every p_every_ms) or a run of it (started at p_started_at, succeeded or failed with p_error).';
+
+-- What an operator's health check reads: which of the schedule's jobs exist, whether each runs,
+-- how each last ran, and which secrets the dispatch job lacks.
 create or replace function public.schedule_status()
 returns jsonb
 language plpgsql
@@ -194,7 +250,12 @@ begin
                'schedule', j.schedule,
                'active', j.active,
                'last_run', (
-                 select jsonb_build_object('status', r.status, 'started_at', r.start_time, 'ended_at', r.end_time)
+                 select jsonb_build_object(
+                   'status', r.status,
+                   'started_at', r.start_time,
+                   'ended_at', r.end_time,
+                   'error', case when r.status = 'failed' then r.return_message end
+                 )
                  from cron.job_run_details r
                  where r.jobid = j.jobid
                  order by r.start_time desc nulls last
@@ -204,9 +265,26 @@ begin
       from cron.job j
       where j.jobname = any($1)
     $q$ into v_jobs using v_expected;
+  else
+    select coalesce(jsonb_agg(jsonb_build_object(
+             'name', h.job,
+             'schedule', 'every ' || h.every_ms || ' ms',
+             'active', h.seen_at > now() - make_interval(secs => h.every_ms * 3 / 1000.0 + 60),
+             'seen_at', h.seen_at,
+             'last_run', case when h.last_status is null then null else jsonb_build_object(
+               'status', h.last_status,
+               'started_at', h.last_started_at,
+               'ended_at', h.last_ended_at,
+               'error', h.last_error
+             ) end
+           ) order by h.job), '[]'::jsonb)
+    into v_jobs
+    from private.host_schedule h
+    where h.job = any(v_expected);
   end if;
   return jsonb_build_object(
     'pg_cron', v_cron,
+    'runner', case when v_cron then 'pg_cron' else 'host' end,
     'pg_net', private.pg_net_usable(),
     'jobs', v_jobs,
     'missing_jobs', (
@@ -220,9 +298,12 @@ end;
 $$;
 
 comment on function public.schedule_status() is
-  'Service role only: { pg_cron, pg_net, jobs: [{ name, schedule, active, last_run }], missing_jobs, missing_secrets }. Without pg_cron every job is missing: the host runs the schedule (the local backend does).';
+  'Service role only: { pg_cron, runner, pg_net, jobs: [{ name, schedule, active, last_run: { status, started_at, ended_at, error } }], missing_jobs, missing_secrets }. With pg_cron the jobs are its own; without it (runner "host") they are those the host reports through record_schedule_run, active while reported within three intervals and a minute.';
 
 revoke execute on function public.schedule_status() from public, anon, authenticated, service_role;
 grant execute on function public.schedule_status() to service_role;
+revoke execute on function public.record_schedule_run(text, integer, timestamptz, text, text)
+  from public, anon, authenticated;
+grant execute on function public.record_schedule_run(text, integer, timestamptz, text, text) to service_role;
 revoke execute on function private.pg_cron_usable(), private.pg_net_usable(), private.missing_schedule_secrets()
   from public, anon, authenticated;

@@ -116,6 +116,7 @@ declare
   v_pushes record;
   v_texts record;
   v_unsent integer;
+  v_unsent_orders text[];
 begin
   -- the migration history is the CLI's table; a database without it still answers
   if to_regclass('supabase_migrations.schema_migrations') is not null then
@@ -147,8 +148,10 @@ begin
   from private.text_messages t
   where t.recorded_at > now() - interval '1 hour';
 
-  -- unfinished orders whose latest hand-over code text did not go out: candidates for a reissue
-  select count(*) into v_unsent
+  -- unfinished orders whose latest hand-over code text did not go out: each needs a reissue, or
+  -- its driver cannot hand it over (the first 50 by number are named)
+  select count(*), (array_agg(o.order_number order by o.order_number))[1:50]
+  into v_unsent, v_unsent_orders
   from public.orders o
   join lateral (
     select t.outcome from private.text_messages t
@@ -190,13 +193,14 @@ begin
       'failed', v_texts.failed,
       'not_configured', v_texts.not_configured
     ),
-    'delivery_codes_not_sent', v_unsent
+    'delivery_codes_not_sent', v_unsent,
+    'delivery_codes_not_sent_orders', to_jsonb(coalesce(v_unsent_orders, '{}'))
   );
 end;
 $$;
 
 comment on function public.operations_health() is
-  'Service role only: what the "health" function reports from the database: its time, the newest applied migration (null where the history is not readable), the last dispatch round and the last hour''s rounds, pushes and texts, and how many unfinished orders wait for a hand-over code that was not texted.';
+  'Service role only: what the "health" function reports from the database: its time, the newest applied migration (null where the history is not readable), the last dispatch round and the last hour''s rounds, pushes and texts, and how many unfinished orders wait for a hand-over code that was not texted (delivery_codes_not_sent) with the numbers of the first 50 (delivery_codes_not_sent_orders).';
 
 revoke execute on function
   public.record_dispatch_round(timestamptz, integer, integer, integer, integer, integer, text, text),

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PG15_BIN, startPg15 } from '../../scripts/pg15_cluster.ts';
 import type { Pg15Cluster } from '../../scripts/pg15_cluster.ts';
+import { scheduleProblems } from '../functions/_shared/health.ts';
 
 // The schedule a hosted project runs in the database: pg_cron on Debian's PostgreSQL 15, with
 // stand-ins for what only Supabase has, pg_net (each post recorded in a table) and Vault
@@ -142,6 +143,26 @@ describe.skipIf(!cronAvailable)('the hosted schedule on PostgreSQL 15 with pg_cr
     });
   });
 
+  it('has pg_cron itself run the jobs, with the outcome in the status, and health names a failing one', async () => {
+    // a job that fails as a broken deploy would: its procedure is gone
+    await pg.sql(`select cron.alter_job(jobid, command := 'select public.no_such_procedure()')
+                  from cron.job where jobname = 'rovik-prune-old-rows'`);
+    const lastRuns = async () =>
+      json(`select coalesce(json_object_agg(j ->> 'name', j -> 'last_run' ->> 'status'), '{}')
+            from jsonb_array_elements(public.schedule_status() -> 'jobs') j
+            where j ->> 'name' in ('rovik-expire-stale-drivers', 'rovik-prune-old-rows')`);
+    await expect
+      .poll(lastRuns, { timeout: 75_000, interval: 1000 })
+      .toEqual({ 'rovik-expire-stale-drivers': 'succeeded', 'rovik-prune-old-rows': 'failed' });
+    const problems = scheduleProblems(await json(`select public.schedule_status()`));
+    expect(problems).toEqual([
+      expect.stringMatching(
+        /^the schedule's job rovik-prune-old-rows failed its last run: .*no_such_procedure\(\) does not exist/,
+      ),
+    ]);
+  }, 80_000);
+
+  // last: running that old migration again puts back its older schedule_status()
   it('leaves one job each when the schedule migration runs again', async () => {
     const schedule = readdirSync(join(REPO, 'supabase/migrations')).filter((f) =>
       f.endsWith('_schedule_status.sql'),
@@ -150,16 +171,4 @@ describe.skipIf(!cronAvailable)('the hosted schedule on PostgreSQL 15 with pg_cr
     await pg.psql(['-f', join(REPO, 'supabase/migrations', schedule[0] ?? '')]);
     expect(await pg.sql(`select count(*) from cron.job`)).toBe('3');
   });
-
-  it('has pg_cron itself run the jobs, with the outcome in the status', async () => {
-    await expect
-      .poll(
-        async () =>
-          json(`select coalesce(json_agg(j -> 'last_run' ->> 'status'), '[]')
-                from jsonb_array_elements(public.schedule_status() -> 'jobs') j
-                where j ->> 'name' = 'rovik-expire-stale-drivers'`),
-        { timeout: 75_000, interval: 1000 },
-      )
-      .toEqual(['succeeded']);
-  }, 80_000);
 });

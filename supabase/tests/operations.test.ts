@@ -438,59 +438,171 @@ function newestMigration(): string {
   return versions[versions.length - 1] ?? '';
 }
 
+const BASE = ['SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY'];
+const SMS = ['ROVIK_SMS_HTTP_URL', 'ROVIK_SMS_HTTP_TOKEN'];
+const FCM = ['ROVIK_FCM_SERVICE_ACCOUNT'];
+
+/** A function's settings as health reports them, from what it needs and degrades without. */
+function reported(needs: string[], degrades: string[], lacks: string[], malformed: string[] = []) {
+  return {
+    has: [...needs, ...degrades].filter((n) => !lacks.includes(n)),
+    lacks,
+    malformed,
+    needs,
+    degrades,
+    complete: lacks.length === 0 && malformed.length === 0,
+  };
+}
+
+async function orderNumber(orderId: string): Promise<string> {
+  const [row] = await backend.query(`select order_number from public.orders where id = $1`, [
+    orderId,
+  ]);
+  return String(row?.order_number);
+}
+
 describe('health', () => {
-  it('tells the service which settings each function has and lacks, and how the database is', async () => {
+  it.each([
+    [
+      'no SMS or push settings',
+      { ...NO_SMS, ...NO_PUSH },
+      {
+        'send-otp': reported([...BASE, ...SMS], [], SMS),
+        'verify-otp': reported(BASE, [], []),
+        'respond-offer': reported(BASE, SMS, SMS),
+        'assign-driver': reported(BASE, SMS, SMS),
+        'dispatch-offers': reported(BASE, FCM, FCM),
+        'reissue-delivery-code': reported([...BASE, ...SMS], [], SMS),
+        health: reported(BASE, [], []),
+      },
+    ],
+    [
+      'a malformed SMS address and a push account that is not JSON',
+      {
+        ...NO_SMS,
+        ...NO_PUSH,
+        ROVIK_SMS_HTTP_URL: 'ftp://sms',
+        ROVIK_SMS_HTTP_TOKEN: 't',
+        ROVIK_FCM_SERVICE_ACCOUNT: '{"private_key',
+      },
+      {
+        'send-otp': reported([...BASE, ...SMS], [], [], ['ROVIK_SMS_HTTP_URL']),
+        'verify-otp': reported(BASE, [], []),
+        'respond-offer': reported(BASE, SMS, [], ['ROVIK_SMS_HTTP_URL']),
+        'assign-driver': reported(BASE, SMS, [], ['ROVIK_SMS_HTTP_URL']),
+        'dispatch-offers': reported(BASE, FCM, [], ['ROVIK_FCM_SERVICE_ACCOUNT']),
+        'reissue-delivery-code': reported([...BASE, ...SMS], [], [], ['ROVIK_SMS_HTTP_URL']),
+        health: reported(BASE, [], []),
+      },
+    ],
+    [
+      'the local senders',
+      LOCAL,
+      {
+        'send-otp': reported(BASE, [], []),
+        'verify-otp': reported(BASE, [], []),
+        'respond-offer': reported(BASE, [], []),
+        'assign-driver': reported(BASE, [], []),
+        'dispatch-offers': reported(BASE, [], []),
+        'reissue-delivery-code': reported(BASE, [], []),
+        health: reported(BASE, [], []),
+      },
+    ],
+  ])(
+    "with %s names each function's missing settings, split into what it needs and what it degrades without",
+    async (_case, functionSettings, functions) => {
+      Object.assign(settings, functionSettings);
+      const answer = await invoke(serviceClient(backend), 'health', {});
+      expect(answer.body).toHaveProperty('functions', functions);
+      const problems = JSON.stringify(answer.body);
+      for (const [name, s] of Object.entries(functions)) {
+        if (s.lacks.length > 0) expect(problems).toContain(`${name} lacks ${s.lacks.join(', ')}`);
+        if (s.malformed.length > 0)
+          expect(problems).toContain(`${name} has malformed ${s.malformed.join(', ')}`);
+      }
+    },
+  );
+
+  it('says how the database is, names an order whose hand-over code was not texted, and logs why', async () => {
     Object.assign(settings, NO_SMS);
     await claimOtpOrder();
+    Object.assign(settings, LOCAL);
     const answer = await invoke(serviceClient(backend), 'health', {});
     expect(answer.status).toBe(503);
-    const body = answer.body;
-    expect(body).toMatchObject({
+    const number = await orderNumber(OTP_ORDER);
+    const codeProblem = `the customer's hand-over code was not texted for ${number}: send it with reissue-delivery-code`;
+    expect(answer.body).toMatchObject({
       status: 'degraded',
       database: { answers: true, migration: newestMigration() },
-      functions: {
-        'send-otp': {
-          has: ['SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY'],
-          lacks: ['ROVIK_SMS_HTTP_URL', 'ROVIK_SMS_HTTP_TOKEN'],
-          complete: false,
-        },
-        'verify-otp': { lacks: [], complete: true },
-        'dispatch-offers': { lacks: [], complete: true },
-      },
       texts_last_hour: { sent: 0, failed: 0, not_configured: 1 },
       delivery_codes_not_sent: 1,
+      delivery_codes_not_sent_orders: [number],
     });
-    expect(JSON.stringify(body)).toContain(
-      'send-otp lacks ROVIK_SMS_HTTP_URL, ROVIK_SMS_HTTP_TOKEN',
-    );
+    expect(answer.body).toHaveProperty('problems', expect.arrayContaining([codeProblem]));
     for (const secret of [backend.serviceRoleKey, backend.anonKey]) {
-      expect(JSON.stringify(body)).not.toContain(secret);
+      expect(JSON.stringify(answer.body)).not.toContain(secret);
     }
+    const [line] = callLines('health');
+    expect(line).toMatchObject({ outcome: 'failed', status: 503 });
+    expect(String(line?.reason)).toContain(codeProblem);
 
-    Object.assign(settings, LOCAL);
-    const healthy = await invoke(serviceClient(backend), 'health', {});
-    expect(healthy.status).toBe(200);
-    expect(healthy.body).toMatchObject({ status: 'ok', problems: [] });
-    // the local backend has no pg_cron: its host runs the jobs, and health says so
-    expect(healthy.body).toMatchObject({ schedule: { pg_cron: false } });
+    // sent again, the code reaches the customer and the order is no longer a problem
+    const reissued = await invoke(serviceClient(backend), 'reissue-delivery-code', {
+      order_id: OTP_ORDER,
+    });
+    expect(reissued.status).toBe(200);
+    const after = await invoke(serviceClient(backend), 'health', {});
+    expect(after.body).toMatchObject({ delivery_codes_not_sent: 0 });
+    expect(JSON.stringify(after.body)).not.toContain(codeProblem);
   });
 
   it.each([
     [
-      'a host that runs the jobs itself',
-      { pg_cron: false, missing_jobs: ['rovik-dispatch-offers'] },
+      'pg_cron with every job and secret',
+      { pg_cron: true, pg_net: true, jobs: [], missing_jobs: [], missing_secrets: [] },
       [],
     ],
     [
-      'pg_cron with every job and secret',
-      { pg_cron: true, pg_net: true, missing_jobs: [], missing_secrets: [] },
+      'a host reporting every job, without Vault or pg_net',
+      {
+        pg_cron: false,
+        pg_net: false,
+        jobs: [{ name: 'rovik-dispatch-offers', active: true, last_run: { status: 'succeeded' } }],
+        missing_jobs: [],
+        missing_secrets: ['rovik_project_url', 'rovik_service_role_key'],
+      },
       [],
+    ],
+    [
+      'a host that runs no jobs',
+      { pg_cron: false, jobs: [], missing_jobs: ['rovik-dispatch-offers', 'rovik-prune-old-rows'] },
+      ['the schedule lacks the jobs rovik-dispatch-offers, rovik-prune-old-rows'],
+    ],
+    [
+      'a job that stopped and one whose last run failed',
+      {
+        pg_cron: false,
+        jobs: [
+          { name: 'rovik-dispatch-offers', active: false, last_run: null },
+          {
+            name: 'rovik-prune-old-rows',
+            active: true,
+            last_run: { status: 'failed', error: 'answered 500: boom' },
+          },
+        ],
+        missing_jobs: [],
+      },
+      [
+        "the schedule's job rovik-dispatch-offers is not running",
+        "the schedule's job rovik-prune-old-rows failed its last run: answered 500: boom",
+      ],
     ],
     [
       'pg_cron without the Vault secrets',
       {
         pg_cron: true,
         pg_net: true,
+        jobs: [],
         missing_jobs: [],
         missing_secrets: ['rovik_project_url', 'rovik_service_role_key'],
       },
@@ -504,7 +616,7 @@ describe('health', () => {
         'the dispatch job cannot run: pg_net is missing',
       ],
     ],
-  ])("reads the database's schedule: %s", (_case, status, problems) => {
+  ])('reads the schedule: %s', (_case, status, problems) => {
     expect(scheduleProblems(status)).toEqual(problems);
   });
 

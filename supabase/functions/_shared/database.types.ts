@@ -621,6 +621,16 @@ export type Database = {
         };
         Returns: undefined;
       };
+      record_schedule_run: {
+        Args: {
+          p_job: string;
+          p_every_ms: number;
+          p_started_at?: string;
+          p_status?: string;
+          p_error?: string;
+        };
+        Returns: undefined;
+      };
       record_text_message: {
         Args: { p_kind: string; p_outcome: string; p_order_id?: string; p_reason?: string };
         Returns: undefined;

@@ -28,6 +28,10 @@ export interface FunctionSettings {
   has: string[];
   lacks: string[];
   malformed: string[];
+  /** The settings its main work needs: without one it answers 503. */
+  needs: string[];
+  /** The settings of work it goes on without (a text or push not sent), answering as before. */
+  degrades: string[];
   /** Whether the function can do all its work. */
   complete: boolean;
 }
@@ -51,7 +55,11 @@ export function settingsReport(): Record<string, FunctionSettings> {
   const report: Record<string, FunctionSettings> = {};
   for (const [name, uses] of Object.entries(FUNCTIONS)) {
     const extras = [...uses.needs, ...uses.degrades];
-    const names = [...new Set([...BASE, ...extras.flatMap(extraNames)])];
+    const needs = [...new Set([...BASE, ...uses.needs.flatMap(extraNames)])];
+    const degrades = [...new Set(uses.degrades.flatMap(extraNames))].filter(
+      (n) => !needs.includes(n),
+    );
+    const names = [...needs, ...degrades];
     const malformed = extras.map(malformedOf).filter((n): n is string => n !== undefined);
     const has = names.filter(hasEnv);
     const lacks = names.filter((n) => !hasEnv(n));
@@ -59,6 +67,8 @@ export function settingsReport(): Record<string, FunctionSettings> {
       has,
       lacks,
       malformed,
+      needs,
+      degrades,
       complete: lacks.length === 0 && malformed.length === 0,
     };
   }
@@ -70,25 +80,50 @@ function names(value: unknown): string[] {
 }
 
 /**
- * What is wrong with the database's own schedule (`schedule_status()`). Without pg_cron the host
- * runs the jobs (the local backend does), so only a database that has it can lack one.
+ * What is wrong with the schedule (`schedule_status()`), whoever runs it: pg_cron in the database
+ * or the host (the local backend) reporting its jobs. A job missing, not running or whose last
+ * run failed is a problem on either; Vault secrets and pg_net matter only to pg_cron's dispatch.
  */
 export function scheduleProblems(status: unknown): string[] {
-  if (!isRecord(status) || status.pg_cron !== true) return [];
+  if (!isRecord(status)) return ['the schedule cannot be read: schedule_status answered no object'];
   const problems: string[] = [];
-  const jobs = names(status.missing_jobs);
-  if (jobs.length > 0) problems.push(`the schedule lacks the jobs ${jobs.join(', ')}`);
-  const secrets = names(status.missing_secrets);
-  if (secrets.length > 0)
-    problems.push(`the dispatch job cannot run: Vault lacks ${secrets.join(', ')}`);
-  if (status.pg_net === false) problems.push('the dispatch job cannot run: pg_net is missing');
+  const missing = names(status.missing_jobs);
+  if (missing.length > 0) problems.push(`the schedule lacks the jobs ${missing.join(', ')}`);
+  for (const job of Array.isArray(status.jobs) ? status.jobs : []) {
+    if (!isRecord(job) || typeof job.name !== 'string') continue;
+    if (job.active === false) problems.push(`the schedule's job ${job.name} is not running`);
+    const last = job.last_run;
+    if (isRecord(last) && last.status === 'failed') {
+      const why = typeof last.error === 'string' && last.error !== '' ? `: ${last.error}` : '';
+      problems.push(`the schedule's job ${job.name} failed its last run${why}`);
+    }
+  }
+  if (status.pg_cron === true) {
+    const secrets = names(status.missing_secrets);
+    if (secrets.length > 0)
+      problems.push(`the dispatch job cannot run: Vault lacks ${secrets.join(', ')}`);
+    if (status.pg_net === false) problems.push('the dispatch job cannot run: pg_net is missing');
+  }
   return problems;
+}
+
+/** Unfinished orders whose hand-over code never reached the customer: the driver is stuck. */
+export function deliveryCodeProblems(figures: Record<string, unknown>): string[] {
+  const count =
+    typeof figures.delivery_codes_not_sent === 'number' ? figures.delivery_codes_not_sent : 0;
+  if (count === 0) return [];
+  const orders = names(figures.delivery_codes_not_sent_orders);
+  const more = count > orders.length ? ` and ${count - orders.length} more` : '';
+  const which = orders.length > 0 ? `${orders.join(', ')}${more}` : `${count} orders`;
+  return [
+    `the customer's hand-over code was not texted for ${which}: send it with reissue-delivery-code`,
+  ];
 }
 
 /**
  * "health": the operator's view. Settings by function (names only), whether the database
- * answers and at which migration, the database's schedule, the last dispatch round, and the last
- * hour's pushes and texts.
+ * answers and at which migration, the schedule, the last dispatch round, the last hour's pushes
+ * and texts, and the orders whose hand-over code was not texted.
  * 200 when nothing is amiss, 503 with the same report and its `problems` otherwise.
  */
 export async function health(db: Db): Promise<Reply> {
@@ -112,9 +147,10 @@ export async function health(db: Db): Promise<Reply> {
     const last = isRecord(rest.dispatch) ? rest.dispatch.last_round : undefined;
     if (isRecord(last) && typeof last.error === 'string')
       problems.push(`the last dispatch round stopped early: ${last.error}`);
+    problems.push(...deliveryCodeProblems(rest));
   } catch (e) {
     database = { answers: false, error: e instanceof Error ? e.message : String(e) };
-    problems.push('the database does not answer');
+    problems.push(`the database does not answer: ${String(database.error)}`);
   }
   let schedule: unknown = null;
   if (database.answers === true) {
@@ -135,6 +171,9 @@ export async function health(db: Db): Promise<Reply> {
       schedule,
       ...figures,
     },
-    { problems: problems.length },
+    // a failure's line says why, as every function's does
+    problems.length === 0
+      ? { problems: 0 }
+      : { problems: problems.length, reason: problems.join('; ') },
   );
 }

@@ -22,9 +22,14 @@ export interface SignInDeps {
 
 const DEFAULT_CODES_PER_MINUTE = 60;
 
+/** The caller's address, believing the proxies of the setting `ROVIK_TRUSTED_PROXIES`. */
+export function signInClient(req: Request, info: ConnectionInfo | undefined): string {
+  return clientAddress(req, info, trustedProxies(env('ROVIK_TRUSTED_PROXIES')));
+}
+
 /**
- * The caller's address and the service-wide budget, from the settings `ROVIK_TRUSTED_PROXIES`
- * (see `trustedProxies`) and `ROVIK_SIGN_IN_CODES_PER_MINUTE`.
+ * The caller's address (`signInClient`) and the service-wide budget of the setting
+ * `ROVIK_SIGN_IN_CODES_PER_MINUTE`.
  */
 export function signInLimits(
   req: Request,
@@ -32,7 +37,7 @@ export function signInLimits(
 ): Pick<SignInDeps, 'client' | 'codesPerMinute'> {
   const perMinute = Number(env('ROVIK_SIGN_IN_CODES_PER_MINUTE') ?? '');
   return {
-    client: clientAddress(req, info, trustedProxies(env('ROVIK_TRUSTED_PROXIES'))),
+    client: signInClient(req, info),
     codesPerMinute:
       Number.isInteger(perMinute) && perMinute > 0 ? perMinute : DEFAULT_CODES_PER_MINUTE,
   };
