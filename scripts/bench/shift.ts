@@ -20,6 +20,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { installWebSocketStandIn } from '../../local_backend/src/functions/websocket_stand_in.ts';
 import { syntheticEmail } from '../../supabase/functions/_shared/validate.ts';
 import { findChromium } from './chromium.ts';
 
@@ -411,6 +412,8 @@ async function stepsRecorded(stack: Stack, orders: string[]): Promise<Map<string
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
+  // supabase-js builds a realtime client, which needs a WebSocket global that Node 20 lacks
+  installWebSocketStandIn();
   const stack = stackInfo();
   const executablePath = findChromium();
   if (!executablePath) {
