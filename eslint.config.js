@@ -60,6 +60,7 @@ const zones = [
     from: composition.filter((part) => part !== 'features/shell').map((part) => `${app}/${part}`),
     message: 'Only the composition (router/, the shell, start-up, the app root) imports router/.',
   },
+  ...appWideOrder(),
   { target: 'packages', from: 'apps', message: 'Packages never import the app.' },
   {
     target: 'packages',
@@ -68,6 +69,31 @@ const zones = [
   },
   ...packageZones(),
 ];
+
+/**
+ * The app-wide modules in their order, lowest first: words and numbers (format/), the platform
+ * and the position tracker, then the services and queries at the top of src/, then navigation
+ * and the shared data (data/), then the shared pieces of screen (ui/). A module imports only from
+ * below it.
+ */
+function appWideOrder() {
+  const topFiles = readdirSync(join(repoRoot, app), { withFileTypes: true })
+    .filter((entry) => entry.isFile() && !composition.includes(entry.name))
+    .map((entry) => `${app}/${entry.name}`);
+  const layers = [
+    [`${app}/format`],
+    [`${app}/platform`, `${app}/position`],
+    topFiles,
+    [`${app}/navigation`, `${app}/data`],
+    [`${app}/ui`],
+  ];
+  return layers.slice(0, -1).map((layer, i) => ({
+    target: layer,
+    from: layers.slice(i + 1).flat(),
+    message:
+      'App-wide modules go one way: format/, platform/, navigation/ and position/, the services at the top of src/, data/, then ui/.',
+  }));
+}
 
 /**
  * Which of our packages each package may import, lowest first: the models and values at the

@@ -47,7 +47,7 @@ describe('the import zones', () => {
     ],
     [
       'the position tracker importing the app root',
-      `${src}/location/location_tracker.ts`,
+      `${src}/position/location_tracker.ts`,
       "import { appTitle } from '../driver_app.tsx';",
       'Only the composition',
     ],
@@ -56,6 +56,24 @@ describe('the import zones', () => {
       'packages/core/src/result.ts',
       "import { userKey } from '../../../apps/driver_app/src/queries.ts';",
       'Packages never import the app',
+    ],
+    [
+      'shared data importing a piece of screen',
+      `${src}/data/driver.ts`,
+      "import { StatusLine } from '../ui/status_line.tsx';",
+      'App-wide modules go one way',
+    ],
+    [
+      'the services importing shared data',
+      `${src}/app_services.ts`,
+      "import { useCurrentDriver } from './data/driver.ts';",
+      'App-wide modules go one way',
+    ],
+    [
+      'the words and numbers importing the services',
+      `${src}/format/order_text.ts`,
+      "import { useAppServices } from '../app_services.ts';",
+      'App-wide modules go one way',
     ],
     [
       'the value types importing the backend calls',
@@ -97,7 +115,7 @@ describe('the import zones', () => {
     [
       'a feature importing app-wide modules and its own files',
       `${src}/features/dashboard/presentation/dashboard_screen.tsx`,
-      "import { useCurrentDriver } from '../../../data/driver.ts';\nimport { useOnlineSwitchMutation } from '../application/online_switch.ts';\nimport { LocationTracker } from '../../../location/location_tracker.ts';",
+      "import { useCurrentDriver } from '../../../data/driver.ts';\nimport { useOnlineSwitchMutation } from '../application/online_switch.ts';\nimport { LocationTracker } from '../../../position/location_tracker.ts';",
     ],
     [
       'the shell composing features',

@@ -22,7 +22,7 @@ import { installWebSocketStandIn } from '../../local_backend/src/functions/webso
 import {
   LocationTracker,
   presenceCheckMs,
-} from '../../apps/driver_app/src/location/location_tracker.ts';
+} from '../../apps/driver_app/src/position/location_tracker.ts';
 
 const minutesArg = process.argv.indexOf('--minutes');
 const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1] ?? 60) : 60;

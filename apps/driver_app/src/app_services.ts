@@ -7,9 +7,9 @@ import { createContext, createElement, useCallback, useContext, useSyncExternalS
 import type { ReactNode } from 'react';
 import type { DataRouter } from 'react-router';
 
-import { ServerClock } from './data/server_clock.ts';
+import { ServerClock } from './server_clock.ts';
 import { DeferredAuthApi } from './deferred_auth_api.ts';
-import { LocationTracker } from './location/location_tracker.ts';
+import { LocationTracker } from './position/location_tracker.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 import { bindQueriesToSignIn, createAppQueryClient, signedInUserId } from './queries.ts';
 

@@ -6,7 +6,7 @@ import { QueryClient, useMutation, useQueryClient } from '@tanstack/react-query'
 import type { MutationKey, UseMutationOptions, UseMutationResult } from '@tanstack/react-query';
 import { useReducer } from 'react';
 
-import { failureOf, failureText } from './ui/failure_text.ts';
+import { failureOf, failureText } from './format/failure_text.ts';
 
 /**
  * A query computes once and keeps its value, watched or not, until it is invalidated (or

@@ -7,8 +7,8 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useAppServices, useSignedInUserId } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
 import { queryDefaults, signedInUserId, userKey, valueOf } from '../queries.ts';
-import { localDayKey, parseTimestamp, startOfLocalDay } from '../ui/timestamps.ts';
-import { useLocalDay } from '../ui/use_local_day.ts';
+import { localDayKey, parseTimestamp, startOfLocalDay } from '../format/timestamps.ts';
+import { useLocalDay } from '../format/use_local_day.ts';
 
 /** Completed deliveries shown in the full list, latest first. */
 export const allDeliveriesLimit = 200;

@@ -1,6 +1,6 @@
 // What a delivery earns the driver: the payout recorded on the order when it was assigned to
 // them (`driver_payout_mvr`), never the customer's bill (`total_mvr`).
-import { numberOf } from '../ui/number_format.ts';
+import { numberOf } from '../format/number_format.ts';
 
 /** The driver's payout for one order; an order without one recorded counts 0. */
 export function driverPayoutOf(row: { readonly driver_payout_mvr?: unknown }): number {

@@ -5,7 +5,7 @@ import { useResumeActiveDelivery } from '../features/delivery/application/delive
 import { DeliveryInProgressCard } from '../features/delivery/presentation/delivery_in_progress_card.tsx';
 import { NotificationPermissionCard } from '../features/notifications/notification_permission_card.tsx';
 import { PendingOffersCard } from '../features/offers/presentation/pending_offers_card.tsx';
-import { LocationProblemNotice } from '../location/location_problem_notice.tsx';
+import { LocationProblemNotice } from '../ui/location_problem_notice.tsx';
 
 /**
  * The home tab: why no position can be had (while online) and the delivery under way above

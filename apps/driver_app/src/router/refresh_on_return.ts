@@ -4,7 +4,7 @@ import type { AppServices } from '../app_services.ts';
 import { invalidateDriverState } from '../data/driver.ts';
 import { orderKeys } from '../data/orders.ts';
 import { refreshPendingOffers } from '../features/offers/application/offer_queries.ts';
-import { noteForegroundOnly } from '../location/foreground_only_notice.ts';
+import { noteForegroundOnly } from '../ui/foreground_only_notice.ts';
 import { signedInUserId, userKey } from '../queries.ts';
 
 /**

@@ -3,7 +3,7 @@ import { onlineManager } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
 
-import { failureText } from './failure_text.ts';
+import { failureText } from '../format/failure_text.ts';
 
 /** While a read that got no answer is shown failed, it is tried again this often. */
 export const offlineRetryMs = 10_000;

@@ -5,7 +5,7 @@ import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
 import { RkDetails } from '@rovik/shared_ui';
 import type { ReactElement } from 'react';
 
-import { failureText, unreachableText } from '../../../ui/failure_text.ts';
+import { failureText, unreachableText } from '../../../format/failure_text.ts';
 
 /** What the sign-in screens show of a failure: a sentence, and the technical text behind "Details". */
 export interface SignInErrorText {

@@ -24,7 +24,7 @@ import { sumOfPayouts } from '../../../data/payout.ts';
 import { failureMessage } from '../../../queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
-import { fixedText, numberOf } from '../../../ui/number_format.ts';
+import { fixedText, numberOf } from '../../../format/number_format.ts';
 import { StaleNote } from '../../../ui/stale_note.tsx';
 import { useOnlineSwitch } from '../application/online_switch.ts';
 import { ForegroundOnlyNote } from './foreground_only_note.tsx';

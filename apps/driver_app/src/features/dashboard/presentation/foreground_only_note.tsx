@@ -6,7 +6,7 @@ import { RkCard } from '@rovik/shared_ui';
 import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { foregroundOnlyText } from '../../../location/foreground_only_notice.ts';
+import { foregroundOnlyText } from '../../../ui/foreground_only_notice.ts';
 
 /** While online where the position is not shared in the background (the web), says so. */
 export function ForegroundOnlyNote({ online }: { online: boolean }): ReactElement | null {

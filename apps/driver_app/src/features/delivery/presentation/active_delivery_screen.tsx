@@ -34,12 +34,12 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
-import { LocationProblemNotice } from '../../../location/location_problem_notice.tsx';
+import { LocationProblemNotice } from '../../../ui/location_problem_notice.tsx';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useOrderOnScreen } from '../../../ui/messenger.tsx';
-import { cashToCollectText, deliveryNotesText, paymentMethodText } from '../../../ui/order_text.ts';
+import { cashToCollectText, deliveryNotesText, paymentMethodText } from '../../../format/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { customerPhone } from '../application/delivery_queries.ts';

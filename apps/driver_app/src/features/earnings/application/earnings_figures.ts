@@ -2,10 +2,10 @@
 // driver's payout for each delivery (recorded at assignment), never the customer's bill.
 
 import { driverPayoutOf, sumOfPayouts } from '../../../data/payout.ts';
-import { numberOf } from '../../../ui/number_format.ts';
+import { numberOf } from '../../../format/number_format.ts';
 import { textColumn } from '../../../ui/row_columns.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
-import { isStrictlyAfter, parseTimestamp, startOfLocalDay } from '../../../ui/timestamps.ts';
+import { isStrictlyAfter, parseTimestamp, startOfLocalDay } from '../../../format/timestamps.ts';
 
 /** The seven-day window reaches this far back from the start of today. */
 export const sevenDaysMs = 604_800 * 1000;

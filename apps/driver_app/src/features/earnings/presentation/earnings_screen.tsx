@@ -9,11 +9,11 @@ import { RkCard, RkLoading } from '@rovik/shared_ui';
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateDriverState, useAllDeliveries, useCurrentDriver } from '../../../data/driver.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
-import { mvrText } from '../../../ui/number_format.ts';
+import { mvrText } from '../../../format/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { StaleNote } from '../../../ui/stale_note.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';
-import { useLocalDay } from '../../../ui/use_local_day.ts';
+import { useLocalDay } from '../../../format/use_local_day.ts';
 import { earningsFigures } from '../application/earnings_figures.ts';
 
 /** What the driver earned today, in seven days and in all, and the cash to hand over. */

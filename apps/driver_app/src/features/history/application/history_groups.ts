@@ -2,7 +2,7 @@
 
 import { textColumn } from '../../../ui/row_columns.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
-import { localDateKey, localTimeOfDay, parseTimestamp } from '../../../ui/timestamps.ts';
+import { localDateKey, localTimeOfDay, parseTimestamp } from '../../../format/timestamps.ts';
 
 /** The group of rows without a readable delivery time. */
 export const otherDayKey = 'Other';

@@ -9,7 +9,7 @@ import { useAppServices } from '../../../app_services.ts';
 import { invalidateDriverState, useAllDeliveries } from '../../../data/driver.ts';
 import { driverPayoutOf } from '../../../data/payout.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
-import { mvrText, numberOf } from '../../../ui/number_format.ts';
+import { mvrText, numberOf } from '../../../format/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { StaleNote } from '../../../ui/stale_note.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';

@@ -19,10 +19,10 @@ import { useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { failureMessage } from '../../../queries.ts';
-import { unexpectedText } from '../../../ui/failure_text.ts';
+import { unexpectedText } from '../../../format/failure_text.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
-import { fixedText, mvrText, numberOf } from '../../../ui/number_format.ts';
+import { fixedText, mvrText, numberOf } from '../../../format/number_format.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useRespondToOfferMutation } from '../application/offer_queries.ts';
 

@@ -9,7 +9,7 @@ import { RkCard, RkEmptyState } from '@rovik/shared_ui';
 import { useRef } from 'react';
 import type { ReactElement } from 'react';
 
-import { fixedText, numberOf } from '../../../ui/number_format.ts';
+import { fixedText, numberOf } from '../../../format/number_format.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { usePendingOffers, usePendingOffersListener } from '../application/offer_queries.ts';
 import { OfferCardSheet, useOfferSheetLayer } from './offer_card_sheet.tsx';

@@ -5,8 +5,8 @@ import { RkColors } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { orderFlowOf } from '@rovik/shared_models';
 
-import { numberOf } from '../../../ui/number_format.ts';
-import { localDateTimeText, parseTimestamp } from '../../../ui/timestamps.ts';
+import { numberOf } from '../../../format/number_format.ts';
+import { localDateTimeText, parseTimestamp } from '../../../format/timestamps.ts';
 
 /** Stands in for a missing order number or state. */
 export const missingText = '—';

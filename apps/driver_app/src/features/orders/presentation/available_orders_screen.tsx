@@ -24,7 +24,7 @@ import { routes } from '../../../navigation/routes.ts';
 import { failureMessage } from '../../../queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
-import { fixedText } from '../../../ui/number_format.ts';
+import { fixedText } from '../../../format/number_format.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { StaleNote } from '../../../ui/stale_note.tsx';
 import { TopBar } from '../../../ui/top_bar.tsx';

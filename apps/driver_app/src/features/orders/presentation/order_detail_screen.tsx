@@ -14,8 +14,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { useAppServices } from '../../../app_services.ts';
 import { invalidateOrder, useOrder } from '../../../data/orders.ts';
 import { useOrderOnScreen } from '../../../ui/messenger.tsx';
-import { mvrText, numberOf } from '../../../ui/number_format.ts';
-import { deliveryNotesText, paymentMethodText } from '../../../ui/order_text.ts';
+import { mvrText, numberOf } from '../../../format/number_format.ts';
+import { deliveryNotesText, paymentMethodText } from '../../../format/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import {

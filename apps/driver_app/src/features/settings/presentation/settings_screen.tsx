@@ -12,7 +12,7 @@ import { useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
-import { fixedText, numberOf } from '../../../ui/number_format.ts';
+import { fixedText, numberOf } from '../../../format/number_format.ts';
 import type { Columns } from '../../../ui/row_columns.ts';
 import { StaleNote } from '../../../ui/stale_note.tsx';
 import { SignOutButton } from '../../../ui/sign_out_button.tsx';

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { offerPollPeriodMs } from '../../offers/application/offer_queries.ts';
-import { presenceCheckMs } from '../../../location/location_tracker.ts';
+import { presenceCheckMs } from '../../../position/location_tracker.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 

@@ -6,7 +6,7 @@ import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.ts
 import type { TestApp, TestBackend } from '../test/harness.tsx';
 import { demoDriverIds, setDriverStatus } from '../test/order_fixtures.ts';
 import { sharingWhy } from '../features/notifications/notification_permission_card.tsx';
-import { foregroundOnlyText } from './foreground_only_notice.ts';
+import { foregroundOnlyText } from '../ui/foreground_only_notice.ts';
 
 // Lazy screens and backend round trips take longer than the default second on a busy machine.
 configure({ asyncUtilTimeout: 8000 });

@@ -5,7 +5,7 @@ import { defaultNotificationChannel } from '@rovik/shared_services';
 import type { AppServices } from '../app_services.ts';
 import { signInMarks } from '../data/sign_in_marks.ts';
 import { signedInUserId } from '../queries.ts';
-import { messengerOf } from '../ui/messenger.tsx';
+import { messengerOf } from './messenger.tsx';
 
 export const foregroundOnlyText =
   "Your position is shared only while Rovik is open. Keep it open while you're online to get offers.";
