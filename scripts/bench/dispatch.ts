@@ -208,12 +208,15 @@ async function round(engine: Engine, api: Api, laneSessions: Session[]): Promise
   if (api === 'three arguments') await roundBefore(batch);
   else {
     // read once a round, as the function reads them (a commit before the procedure: the rows)
+    const hasProcedure =
+      (await engine.scalar(`select to_regprocedure('public.dispatch_settings()') is not null`)) ===
+      't';
     const settings = parseDispatchSettings(
       JSON.parse(
         await engine.scalar(
-          `select case when to_regprocedure('public.dispatch_settings()') is null
-                       then (select jsonb_object_agg(s.name, s.value) from private.settings s where s.name like 'dispatch\\_%')
-                       else public.dispatch_settings() end`,
+          hasProcedure
+            ? `select public.dispatch_settings()`
+            : `select jsonb_object_agg(s.name, s.value) from private.settings s where s.name like 'dispatch\\_%'`,
         ),
       ),
     );
