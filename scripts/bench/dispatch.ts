@@ -341,7 +341,8 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
         if (r instanceof Error) {
           const reason = r.message.split('\n').find((line) => line.includes('ERROR')) ?? r.message;
           console.log(`      ${n} orders, ${n} drivers: the round failed: ${reason.trim()}`);
-          continue;
+          // the error ended the session: this version has nothing more to measure
+          return;
         }
         times.set(n, r.seconds);
         perOffer.set(n, r.seconds / Math.max(r.offers, 1));

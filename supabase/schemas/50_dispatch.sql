@@ -72,13 +72,15 @@ begin
 end;
 $$;
 
--- A k-d tree, not SP-GiST's default quad tree: the quad tree's insert aborts ("getQuadrant:
--- impossible case") on some sets of positions phones send (100,000 drivers near Malé given to 5
--- decimals), and a round with it offers nothing. Measured on PostgreSQL 15 over such a set, a
--- snapshot of 100,000 drivers took 0.46 s with the k-d tree, 0.47 s with the quad tree (where it
--- did not abort) and 0.68 s with GiST; nearest-driver searches took the same with all three.
+-- GiST, not SP-GiST's quad tree: the quad tree's insert aborts ("getQuadrant: impossible case")
+-- on some sets of positions phones send (100,000 drivers near Malé given to 5 decimals), and the
+-- round with it. Whole rounds on PostgreSQL 15 (bench:dispatch), quad tree / k-d tree / GiST:
+-- drivers and orders half in Malé, 10,000 orders 1.30 / 1.22 / 1.24 s and 100,000 19.3 / 19.5 /
+-- 19.9 s; drivers in Malé and orders over the atolls, 10,000 orders 3.20 / 4.18 / 2.22 s. A far
+-- pickup's search for its nearest drivers prunes on GiST's bounding boxes, which the trees'
+-- half-planes bound poorly.
 create index dispatch_round_drivers_spot_idx
-  on private.dispatch_round_drivers using spgist (spot kd_point_ops);
+  on private.dispatch_round_drivers using gist (spot);
 
 -- which lanes of the round have read their drivers, and how many
 create unlogged table private.dispatch_round_lanes (
