@@ -1,13 +1,15 @@
 /**
  * Offer-dispatch rounds on a throwaway PostgreSQL 15 cluster (Debian's server binaries), with N
- * and 10·N waiting orders and as many online drivers: half within 3 km of central Malé, half
- * spread over the atolls. The dispatch of the commit named below (`before`) and of this checkout
- * (`after`) run in the same cluster, each driven as the "dispatch-offers" function drives it: one
- * call, one transaction per batch. Meanwhile a second connection sends drivers' position reports,
- * timed against the same reports with no round running.
- * Prints figures; asserts nothing.
+ * and 10·N waiting orders and as many online drivers, in two geographies: `mixed`, half of each
+ * within 3 km of central Malé and half spread over the atolls (positions to 6 decimals), and
+ * `male`, every driver within 3 km of Malé at positions given to 5 decimals, as many phones send
+ * them, and the orders over the atolls. The dispatch of the commit named below (`before`) and of
+ * this checkout (`after`) run in clusters of their own, each driven as the "dispatch-offers"
+ * function drives it: one call, one transaction per batch, with the database's dispatch settings.
+ * Meanwhile a second connection sends drivers' position reports, timed against the same reports
+ * with no round running. Prints figures; asserts nothing.
  *
- *   npm run bench:dispatch [-- --sizes 10000,100000 --versions before,after --before <commit> --budget <ms> --lanes <n>]
+ *   npm run bench:dispatch [-- --sizes 10000,100000 --geographies mixed,male --versions before,after --before <commit> --budget <ms> --lanes <n>]
  */
 import { execFileSync, fork } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,8 +24,8 @@ import type {
 } from '../../supabase/functions/_shared/dispatch.ts';
 import {
   parseDispatchBatch,
+  parseDispatchSettings,
   ROUND_BUDGET_MS,
-  ROUND_LANES,
   runDispatchRound,
 } from '../../supabase/functions/_shared/dispatch.ts';
 import { PG15_BIN, startPg15 } from '../pg15_cluster.ts';
@@ -39,13 +41,16 @@ function arg(name: string, fallback: string): string {
 }
 const SIZES = arg('sizes', '10000,100000').split(',').map(Number);
 const VERSIONS = arg('versions', 'before,after').split(',');
-// the dispatch that read every free driver again for each batch and stopped at 3 × 5000 orders
-const BEFORE_COMMIT = arg('before', '56f48ab');
+const GEOGRAPHIES = arg('geographies', 'mixed,male').split(',');
+// the dispatch as one function of three modes, before it was split into pieces (an older commit
+// whose batches take three arguments is driven by the loop of its time)
+const BEFORE_COMMIT = arg('before', 'be99b31');
 const REPORTS_IDLE = 300;
 // the round's time budget for this checkout's dispatch (a large one shows a whole round's time)
 const BUDGET_MS = Number(arg('budget', String(ROUND_BUDGET_MS)));
-// the most lanes this checkout's round may run at once
-const LANES = Number(arg('lanes', String(ROUND_LANES)));
+// the most lanes a round may run at once; the database's setting when not given
+const LANES_ARG = arg('lanes', '');
+const LANES = LANES_ARG === '' ? undefined : Number(LANES_ARG);
 
 type Version = 'before' | 'after';
 
@@ -72,20 +77,39 @@ interface Engine extends Session {
 const MALE = { lat: 4.1755, lng: 73.5093 };
 const id = (prefix: string, g: string): string =>
   `('${prefix}-0000-4000-8000-' || lpad(to_hex(${g}), 12, '0'))::uuid`;
-const pointSql = (lat: string, lng: string): string =>
-  `jsonb_build_object('type', 'Point', 'coordinates', jsonb_build_array(round((${lng})::numeric, 6), round((${lat})::numeric, 6)))`;
-// even rows within 3 km of Malé (uniform over the disc), odd ones anywhere over the atolls
+type Geography = 'mixed' | 'male';
+
+// within 3 km of Malé (uniform over the disc), or anywhere over the atolls
 const KM_LAT = 1 / 110.574;
 const KM_LNG = 1 / (111.32 * Math.cos((MALE.lat * Math.PI) / 180));
-const placeSql = (g: string, r: string, a: string): { lat: string; lng: string } => ({
-  lat: `case when ${g} % 2 = 0 then ${MALE.lat} + 3 * sqrt(${r}) * sin(${a}) * ${KM_LAT} else -0.7 + ${r} * 7.8 end`,
-  lng: `case when ${g} % 2 = 0 then ${MALE.lng} + 3 * sqrt(${r}) * cos(${a}) * ${KM_LNG} else 72.6 + ${a} / (2 * pi()) * 1.2 end`,
+const maleSql = (r: string, a: string): { lat: string; lng: string } => ({
+  lat: `${MALE.lat} + 3 * sqrt(${r}) * sin(${a}) * ${KM_LAT}`,
+  lng: `${MALE.lng} + 3 * sqrt(${r}) * cos(${a}) * ${KM_LNG}`,
 });
+const atollsSql = (r: string, a: string): { lat: string; lng: string } => ({
+  lat: `-0.7 + ${r} * 7.8`,
+  lng: `72.6 + ${a} / (2 * pi()) * 1.2`,
+});
+/** Even rows in Malé and odd ones over the atolls, or all of them in one of the two. */
+type Where = 'mix' | 'male' | 'atolls';
+const placeSql = (where: Where, g: string, r: string, a: string): { lat: string; lng: string } => {
+  if (where === 'male') return maleSql(r, a);
+  if (where === 'atolls') return atollsSql(r, a);
+  const [m, t] = [maleSql(r, a), atollsSql(r, a)];
+  return {
+    lat: `case when ${g} % 2 = 0 then ${m.lat} else ${t.lat} end`,
+    lng: `case when ${g} % 2 = 0 then ${m.lng} else ${t.lng} end`,
+  };
+};
+const pointSql = (place: { lat: string; lng: string }, decimals: number): string =>
+  `jsonb_build_object('type', 'Point', 'coordinates', jsonb_build_array(round((${place.lng})::numeric, ${decimals}), round((${place.lat})::numeric, ${decimals})))`;
 
-/** n approved drivers online and located just now, and n waiting orders, in the mix above. */
-function fillSql(n: number): string[] {
-  const here = placeSql('g', 'r', 'a');
-  const there = placeSql('g', 'r2', 'a2');
+/** n approved drivers online and located just now, and n waiting orders, in the geography. */
+function fillSql(n: number, geography: Geography): string[] {
+  const { drivers, pickups, decimals }: { drivers: Where; pickups: Where; decimals: number } =
+    geography === 'mixed'
+      ? { drivers: 'mix', pickups: 'mix', decimals: 6 }
+      : { drivers: 'male', pickups: 'atolls', decimals: 5 };
   const random = `(select g, random() as r, random() * 2 * pi() as a, random() as r2, random() * 2 * pi() as a2 from generate_series(1, ${n}) g) x`;
   return [
     `delete from public.driver_offers`,
@@ -102,12 +126,12 @@ function fillSql(n: number): string[] {
     select ${id('db000000', 'g')}, '+9608' || lpad(g::text, 6, '0') from generate_series(1, ${n}) g
     union all select 'cb000000-0000-4000-8000-000000000001', '+9607999999'`,
     `insert into public.driver_profiles (user_id, full_name, kyc_status, current_status, last_location, last_location_at)
-    select ${id('db000000', 'g')}, 'Bench ' || g, 'APPROVED', 'AVAILABLE', ${pointSql(here.lat, here.lng)}, now()
+    select ${id('db000000', 'g')}, 'Bench ' || g, 'APPROVED', 'AVAILABLE', ${pointSql(placeSql(drivers, 'g', 'r', 'a'), decimals)}, now()
     from ${random}`,
     `insert into public.orders (id, type, state, customer_user_id, placed_at, pickup_location, dropoff_location, delivery_fee_mvr)
     select ${id('ab000000', 'g')}, 'FOOD', 'READY_FOR_PICKUP', 'cb000000-0000-4000-8000-000000000001',
            now() - interval '1 hour' + g * interval '10 milliseconds',
-           ${pointSql(here.lat, here.lng)}, ${pointSql(there.lat, there.lng)}, 25
+           ${pointSql(placeSql(pickups, 'g', 'r', 'a'), decimals)}, ${pointSql(placeSql('mix', 'g', 'r2', 'a2'), decimals)}, 25
     from ${random}`,
     'analyze',
   ];
@@ -146,7 +170,10 @@ interface Round {
   pageMaxMs: number;
 }
 
-async function round(engine: Engine, version: Version, laneSessions: Session[]): Promise<Round> {
+/** How a version's batches are called: three arguments (an old commit), or with its round. */
+type Api = 'three arguments' | 'round';
+
+async function round(engine: Engine, api: Api, laneSessions: Session[]): Promise<Round> {
   let pages = 0;
   let pageMaxMs = 0;
   let offers = 0;
@@ -159,7 +186,7 @@ async function round(engine: Engine, version: Version, laneSessions: Session[]):
       after ? `'${after.orderId}'` : 'null',
       String(limit),
     ];
-    if (version === 'after') {
+    if (api === 'round') {
       args.push(round ? `'${round}'` : 'null');
       args.push(
         String(lane.lanes ?? 1),
@@ -178,8 +205,26 @@ async function round(engine: Engine, version: Version, laneSessions: Session[]):
     return answer;
   };
   const started = performance.now();
-  if (version === 'before') await roundBefore(batch);
-  else await runDispatchRound(batch, () => {}, { budgetMs: BUDGET_MS, lanes: LANES });
+  if (api === 'three arguments') await roundBefore(batch);
+  else {
+    // read once a round, as the function reads them (a commit before the procedure: the rows)
+    const hasProcedure =
+      (await engine.scalar(`select to_regprocedure('public.dispatch_settings()') is not null`)) ===
+      't';
+    const settings = parseDispatchSettings(
+      JSON.parse(
+        await engine.scalar(
+          hasProcedure
+            ? `select public.dispatch_settings()`
+            : `select jsonb_object_agg(s.name, s.value) from private.settings s where s.name like 'dispatch\\_%'`,
+        ),
+      ),
+    );
+    await runDispatchRound(batch, () => {}, settings, {
+      budgetMs: BUDGET_MS,
+      ...(LANES === undefined ? {} : { lanes: LANES }),
+    });
+  }
   return { seconds: (performance.now() - started) / 1000, offers, pages, pageMaxMs };
 }
 
@@ -232,54 +277,101 @@ function spread(times: number[]): string {
   return `p50 ${ms(quantile(sorted, 0.5))} / p99 ${ms(quantile(sorted, 0.99))} / max ${ms(sorted[sorted.length - 1] ?? NaN)} ms (${times.length})`;
 }
 
+/** What the version's batches take, and how many lanes its rounds run at most. */
+async function apiOf(engine: Engine): Promise<{ api: Api; lanes: number }> {
+  const args = await engine.scalar(
+    `select max(pronargs) from pg_catalog.pg_proc where proname = 'dispatch_offer_batch'`,
+  );
+  if (args === '3') return { api: 'three arguments', lanes: 1 };
+  const setting = await engine.scalar(
+    `select coalesce((select value from private.settings where name = 'dispatch_round_lanes'), 8)`,
+  );
+  return { api: 'round', lanes: LANES ?? Number(setting) };
+}
+
+/** The mean time of reading the dispatch settings, as the function does once a round. */
+async function settingsReadMs(engine: Engine): Promise<string> {
+  if (
+    (await engine.scalar(`select to_regprocedure('public.dispatch_settings()') is not null`)) !==
+    't'
+  )
+    return 'no dispatch_settings()';
+  const reads = 200;
+  const started = performance.now();
+  for (let i = 0; i < reads; i++) await engine.scalar(`select public.dispatch_settings()`);
+  return `${((performance.now() - started) / reads).toFixed(2)} ms a read (psql round trip, mean of ${reads})`;
+}
+
 async function bench(version: Version, open: () => Promise<Engine>): Promise<void> {
   console.log(`  dispatch ${version === 'before' ? `of ${BEFORE_COMMIT}` : 'of this checkout'}`);
   const engine = await open();
   const reporter = startReporter(engine.connection);
+  const { api, lanes } = await apiOf(engine);
   // open before any round, as a pool's connections are: lane 0 uses the first connection
-  const laneSessions =
-    version === 'after'
-      ? await Promise.all(Array.from({ length: Math.max(LANES - 1, 0) }, () => engine.connect()))
-      : [];
+  const laneSessions = await Promise.all(
+    Array.from({ length: Math.max(lanes - 1, 0) }, () => engine.connect()),
+  );
   try {
-    const times = new Map<number, number>();
-    const perOffer = new Map<number, number>();
-    for (const n of SIZES) {
-      await engine.exec(fillSql(n));
-      // the first reports of a session plan its statements: not what a report costs
-      await reporter.reports(n, undefined, 20);
-      const idle = await reporter.reports(n, undefined, REPORTS_IDLE);
-      // the reports above made those drivers' positions new again, as the round will find them
-      const going = round(engine, version, laneSessions);
-      const during = await reporter.reports(n, going, 0);
-      const r = await going;
-      times.set(n, r.seconds);
-      perOffer.set(n, r.seconds / Math.max(r.offers, 1));
-      const waiting = Number(
-        await engine.scalar(
-          `select count(*) from public.orders where customer_user_id = 'cb000000-0000-4000-8000-000000000001'`,
-        ),
-      );
+    console.log(`    dispatch settings: ${await settingsReadMs(engine)}`);
+    for (const geography of GEOGRAPHIES.filter(
+      (g): g is Geography => g === 'mixed' || g === 'male',
+    )) {
       console.log(
-        `    ${n} orders, ${n} drivers: round ${r.seconds.toFixed(2)} s, ${r.offers} offers (${((100 * r.offers) / waiting).toFixed(1)} % of orders, ${(r.offers / r.seconds).toFixed(0)} a second), ${r.pages} batches, slowest ${r.pageMaxMs.toFixed(0)} ms`,
+        geography === 'mixed'
+          ? '    mixed: half in Malé, half over the atolls (6 decimals)'
+          : '    male: drivers all within 3 km of Malé, orders over the atolls (5 decimals)',
       );
-      console.log(`      position reports idle:         ${spread(idle)}`);
-      console.log(`      position reports during round: ${spread(during)}`);
-    }
-    for (const n of SIZES) {
-      const big = times.get(n * 10);
-      const small = times.get(n);
-      const bigEach = perOffer.get(n * 10);
-      const smallEach = perOffer.get(n);
-      if (
-        big !== undefined &&
-        small !== undefined &&
-        bigEach !== undefined &&
-        smallEach !== undefined
-      )
-        console.log(
-          `    round time ratio ${n * 10} / ${n}: ${(big / small).toFixed(1)} (linear: 10); time per offer ratio: ${(bigEach / smallEach).toFixed(1)} (linear: 1)`,
+      const times = new Map<number, number>();
+      const perOffer = new Map<number, number>();
+      for (const n of SIZES) {
+        await engine.exec(fillSql(n, geography));
+        // the first reports of a session plan its statements: not what a report costs
+        await reporter.reports(n, undefined, 20);
+        const idle = await reporter.reports(n, undefined, REPORTS_IDLE);
+        // the reports above made those drivers' positions new again, as the round will find them
+        const going = round(engine, api, laneSessions);
+        const during = await reporter.reports(
+          n,
+          going.catch(() => undefined),
+          0,
         );
+        const r = await going.catch((e: unknown) =>
+          e instanceof Error ? e : new Error(String(e)),
+        );
+        if (r instanceof Error) {
+          const reason = r.message.split('\n').find((line) => line.includes('ERROR')) ?? r.message;
+          console.log(`      ${n} orders, ${n} drivers: the round failed: ${reason.trim()}`);
+          // the error ended the session: this version has nothing more to measure
+          return;
+        }
+        times.set(n, r.seconds);
+        perOffer.set(n, r.seconds / Math.max(r.offers, 1));
+        const waiting = Number(
+          await engine.scalar(
+            `select count(*) from public.orders where customer_user_id = 'cb000000-0000-4000-8000-000000000001'`,
+          ),
+        );
+        console.log(
+          `      ${n} orders, ${n} drivers: round ${r.seconds.toFixed(2)} s, ${r.offers} offers (${((100 * r.offers) / waiting).toFixed(1)} % of orders, ${(r.offers / r.seconds).toFixed(0)} a second), ${r.pages} batches, slowest ${r.pageMaxMs.toFixed(0)} ms`,
+        );
+        console.log(`        position reports idle:         ${spread(idle)}`);
+        console.log(`        position reports during round: ${spread(during)}`);
+      }
+      for (const n of SIZES) {
+        const big = times.get(n * 10);
+        const small = times.get(n);
+        const bigEach = perOffer.get(n * 10);
+        const smallEach = perOffer.get(n);
+        if (
+          big !== undefined &&
+          small !== undefined &&
+          bigEach !== undefined &&
+          smallEach !== undefined
+        )
+          console.log(
+            `      round time ratio ${n * 10} / ${n}: ${(big / small).toFixed(1)} (linear: 10); time per offer ratio: ${(bigEach / smallEach).toFixed(1)} (linear: 1)`,
+          );
+      }
     }
   } finally {
     await reporter.end();
@@ -343,9 +435,7 @@ async function open(cluster: Pg15Cluster, version: Version): Promise<Engine> {
   };
 }
 
-console.log(
-  'Dispatch round: waiting orders and online drivers, half around Malé, half over the atolls',
-);
+console.log('Dispatch round: waiting orders and online drivers');
 const versions = VERSIONS.filter((v): v is Version => v === 'before' || v === 'after');
 if (!PG15_BIN) {
   console.log('PostgreSQL 15: server binaries not found (apt-get install postgresql-15), skipped');

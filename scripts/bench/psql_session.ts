@@ -19,6 +19,8 @@ export function psqlSession(
   let out = '';
   let errors = '';
   let waiting: { resolve: (text: string) => void; reject: (e: Error) => void } | undefined;
+  // a session that ended on an error has nothing left to close
+  let exited = false;
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk;
     const at = out.indexOf(`${MARK}\n`);
@@ -32,7 +34,10 @@ export function psqlSession(
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
     errors += chunk.replace(/^(NOTICE|psql:.*NOTICE):.*\n?/gm, '');
   });
-  child.on('exit', () => waiting?.reject(new Error(`psql ended: ${errors.trim()}`)));
+  child.on('exit', () => {
+    exited = true;
+    waiting?.reject(new Error(`psql ended: ${errors.trim()}`));
+  });
   return {
     query(sql) {
       return new Promise((resolve, reject) => {
@@ -41,6 +46,7 @@ export function psqlSession(
       });
     },
     end() {
+      if (exited) return Promise.resolve();
       return new Promise((resolve) => {
         child.once('exit', () => resolve());
         child.stdin.end();

@@ -157,7 +157,15 @@ values
   ('dispatch_lane_drivers', 2000, 'integer',
    'Drivers online and recently located per lane at least: fewer than twice this and the round runs in one lane.'),
   ('dispatch_candidates', 8, 'integer',
-   'Nearest drivers a batch considers for each order.');
+   'Nearest drivers a batch considers for each order.'),
+  ('dispatch_batch_orders_cap', 2000, 'integer',
+   'The most orders one batch takes, whatever its caller asks for.'),
+  ('dispatch_window_factor', 2, 'integer',
+   'Waiting orders a batch looks at for each order it may take (times the lanes, for one lane''s batch).'),
+  ('dispatch_repack_drivers', 1000, 'integer',
+   'Drivers removed from a round''s snapshot, at least and more than those left, before a batch rewrites it.'),
+  ('dispatch_lane_squares_per_degree', 200, 'integer',
+   'Squares per degree of latitude and of longitude that lanes are dealt out by (200: about half a kilometre).');
 
 -- The steps a driver takes on an order, one row per step procedure: the states each may start
 -- from and the one it leads to. The procedures read it; the app's own table of the flow is held

@@ -159,6 +159,7 @@ describe('who reads what', () => {
     ],
     ['dispatch_offers', {}],
     ['dispatch_offer_batch', {}],
+    ['dispatch_settings', {}],
   ])('refuses the service procedure %s to a driver and to anon', async (name, args) => {
     for (const actor of ['anon', 'driver1']) {
       const { data, error } = await client(actor).rpc(name, args);

@@ -5,6 +5,7 @@ import type { LocalBackend } from '@rovik/local_backend';
 import {
   dispatchOffers,
   parseDispatchBatch,
+  readDispatchSettings,
   runDispatchRound,
 } from '../functions/_shared/dispatch.ts';
 import type { BatchCursor, DispatchBatch } from '../functions/_shared/dispatch.ts';
@@ -352,6 +353,7 @@ describe('the round’s time budget', () => {
     const count = 30;
     await addDrivers(Array.from({ length: count }, (_, i) => ({ name: `R${i}`, km: i * 0.2 })));
     await addOrders(Array.from({ length: count }, (_, i) => ({ name: `O${i}`, km: i * 0.2 })));
+    const settings = await readDispatchSettings(serviceClient(backend));
     const pages: number[] = [];
     const spent = await runDispatchRound(
       async (after, limit, round) => {
@@ -359,45 +361,129 @@ describe('the round’s time budget', () => {
         return batch(after, limit, round);
       },
       () => {},
+      settings,
       { budgetMs: 0 },
     );
     // the first batch is 25 orders
     expect({ spent, pages }).toEqual({ spent: 25, pages: [25] });
-    const rest = await runDispatchRound(batch, () => {});
+    const rest = await runDispatchRound(batch, () => {}, settings);
     expect(rest).toBe(count - 25);
   });
 });
 
+/** 30 drivers and 30 orders along the line, each driver with one device. */
+async function thirtyWithDevices(): Promise<void> {
+  const count = 30;
+  const drivers = await addDrivers(
+    Array.from({ length: count }, (_, i) => ({ name: `R${i}`, km: i * 0.2 })),
+  );
+  await addOrders(Array.from({ length: count }, (_, i) => ({ name: `O${i}`, km: i * 0.2 })));
+  for (const [name, id] of Object.entries(drivers)) {
+    await backend.query(
+      `insert into public.fcm_tokens (token, user_id, platform, app) values ($1, $2, 'android', 'driver')`,
+      [`device-${name}`, id],
+    );
+  }
+}
+
+/** A push sender that takes 20 ms a message and counts how many it had in flight at most. */
+function slowPush(): { push: PushSender; sent: string[]; most: () => number } {
+  let inFlight = 0;
+  let most = 0;
+  const sent: string[] = [];
+  const push: PushSender = {
+    async send(token) {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      inFlight--;
+      sent.push(token);
+      return 'sent';
+    },
+  };
+  return { push, sent, most: () => most };
+}
+
 describe('dispatch push messages', () => {
   it('sends every new offer’s message with at most 8 in flight at a time', async () => {
-    const count = 30;
-    const drivers = await addDrivers(
-      Array.from({ length: count }, (_, i) => ({ name: `R${i}`, km: i * 0.2 })),
-    );
-    await addOrders(Array.from({ length: count }, (_, i) => ({ name: `O${i}`, km: i * 0.2 })));
-    for (const [name, id] of Object.entries(drivers)) {
-      await backend.query(
-        `insert into public.fcm_tokens (token, user_id, platform, app) values ($1, $2, 'android', 'driver')`,
-        [`device-${name}`, id],
-      );
-    }
-    let inFlight = 0;
-    let most = 0;
-    const sent: string[] = [];
-    const push: PushSender = {
-      async send(token) {
-        inFlight++;
-        most = Math.max(most, inFlight);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        inFlight--;
-        sent.push(token);
-        return 'sent';
-      },
-    };
+    await thirtyWithDevices();
+    const { push, sent, most } = slowPush();
     const answer = await dispatchOffers({ db: serviceClient(backend), push });
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ offers: count, pushes: count });
-    expect(new Set(sent).size).toBe(count);
-    expect(most).toBe(8);
+    expect(answer.body).toEqual({ offers: 30, pushes: 30 });
+    expect(new Set(sent).size).toBe(30);
+    expect(most()).toBe(8);
+  });
+});
+
+describe('the round’s settings, rows of private.settings', () => {
+  async function setKnob(name: string, value: number): Promise<number> {
+    const [row] = await backend.query(`select value from private.settings where name = $1`, [name]);
+    await backend.query(`update private.settings set value = $2 where name = $1`, [name, value]);
+    return Number(row?.value);
+  }
+
+  // 30 orders, each with a driver at its pickup: the first pass offers them all, and a second's
+  // one batch finds no driver left
+  it.each([
+    ['dispatch_first_batch_orders', 5, [5, 10, 20, 20]],
+    ['dispatch_largest_batch_orders', 4, [25, 4, 4, 4]],
+    ['dispatch_passes', 1, [25, 50]],
+  ])('%s = %i sizes the round’s batches %j', async (name, value, expected) => {
+    await addDrivers(Array.from({ length: 30 }, (_, i) => ({ name: `R${i}`, km: i * 0.2 })));
+    await addOrders(Array.from({ length: 30 }, (_, i) => ({ name: `O${i}`, km: i * 0.2 })));
+    const was = await setKnob(name, value);
+    try {
+      const pages: number[] = [];
+      const made = await runDispatchRound(
+        async (after, limit, round) => {
+          pages.push(limit);
+          return batch(after, limit, round);
+        },
+        () => {},
+        await readDispatchSettings(serviceClient(backend)),
+      );
+      expect({ made, pages }).toEqual({ made: 30, pages: expected });
+    } finally {
+      await setKnob(name, was);
+    }
+  });
+
+  it('dispatch_pushes_in_flight sets how many push messages the function sends at once', async () => {
+    await thirtyWithDevices();
+    const was = await setKnob('dispatch_pushes_in_flight', 3);
+    try {
+      const { push, most } = slowPush();
+      expect((await dispatchOffers({ db: serviceClient(backend), push })).body).toEqual({
+        offers: 30,
+        pushes: 30,
+      });
+      expect(most()).toBe(3);
+    } finally {
+      await setKnob('dispatch_pushes_in_flight', was);
+    }
+  });
+
+  it('a round without one of its knobs makes no offer, answers 503 and names the knob', async () => {
+    await addDrivers([{ name: 'D1', km: 0 }]);
+    await addOrders([{ name: 'A', km: 0.1 }]);
+    const [row] = await backend.query(
+      `delete from private.settings where name = 'dispatch_passes' returning *`,
+    );
+    try {
+      const answer = await invoke(serviceClient(backend), 'dispatch-offers', {});
+      expect(answer.status).toBe(503);
+      expect(answer.body).toMatchObject({ offers: 0 });
+      expect(await pendingPairs()).toEqual([]);
+      const [round] = await backend.query(
+        `select error from private.dispatch_rounds order by started_at desc limit 1`,
+      );
+      expect(String(round?.error)).toMatch(/dispatch_passes/);
+    } finally {
+      await backend.query(
+        `insert into private.settings (name, value, type, meaning) values ($1, $2, $3, $4)`,
+        [row?.name, row?.value, row?.type, row?.meaning],
+      );
+    }
   });
 });

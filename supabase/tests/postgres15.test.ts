@@ -9,7 +9,11 @@ import { PG15_BIN, startPg15 } from '../../scripts/pg15_cluster.ts';
 import type { Pg15Cluster } from '../../scripts/pg15_cluster.ts';
 import { schemaFiles } from '../../scripts/schema_files.ts';
 import type { BatchCursor, BatchLane } from '../functions/_shared/dispatch.ts';
-import { parseDispatchBatch, runDispatchRound } from '../functions/_shared/dispatch.ts';
+import {
+  parseDispatchBatch,
+  parseDispatchSettings,
+  runDispatchRound,
+} from '../functions/_shared/dispatch.ts';
 import { catalogDifferences, readCatalog } from './catalog.ts';
 
 // The same SQL on Debian's PostgreSQL 15 (a throwaway cluster on a loopback port), so the
@@ -59,6 +63,51 @@ async function asUser(
   ]);
   // first line answers set_config, the last the query
   return out.trim().split('\n').slice(1).join('\n');
+}
+
+/**
+ * A whole round as "dispatch-offers" drives it, with the database's settings, each batch on a
+ * connection of its own; how many batches ran at once, and how many lanes the round had.
+ */
+async function wholeRound(lanes?: number) {
+  let running = 0;
+  let most = 0;
+  let split: number | undefined;
+  const batch = async (
+    after: BatchCursor | undefined,
+    limit: number,
+    id: string | undefined,
+    lane: BatchLane,
+  ) => {
+    running++;
+    most = Math.max(most, running);
+    try {
+      const args = [
+        after ? `'${after.placedAt}'` : 'null',
+        after ? `'${after.orderId}'` : 'null',
+        String(limit),
+        id ? `'${id}'` : 'null',
+        String(lane.lanes ?? 1),
+        lane.lane === undefined ? 'null' : String(lane.lane),
+        String(lane.sweep === true),
+      ];
+      const answer = parseDispatchBatch(
+        JSON.parse(await sql(`select public.dispatch_offer_batch(${args.join(', ')})`)),
+      );
+      split ??= answer.lanes;
+      return answer;
+    } finally {
+      running--;
+    }
+  };
+  const settings = parseDispatchSettings(
+    JSON.parse(await sql(`select public.dispatch_settings()`)),
+  );
+  const made = await runDispatchRound(batch, () => {}, settings, {
+    budgetMs: 120000,
+    ...(lanes === undefined ? {} : { lanes }),
+  });
+  return { made, most, split };
 }
 
 describe.skipIf(!available)('on PostgreSQL 15', () => {
@@ -322,50 +371,15 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
              ${near('g', 'r', 'a')}, ${near('g', 'a', 'r')}, 25
       from ${random};`);
 
-    /** A whole round, each batch on a connection of its own; how many batches ran at once. */
-    const round = async (lanes: number) => {
-      let running = 0;
-      let most = 0;
-      let split: number | undefined;
-      const batch = async (
-        after: BatchCursor | undefined,
-        limit: number,
-        id: string | undefined,
-        lane: BatchLane,
-      ) => {
-        running++;
-        most = Math.max(most, running);
-        try {
-          const args = [
-            after ? `'${after.placedAt}'` : 'null',
-            after ? `'${after.orderId}'` : 'null',
-            String(limit),
-            id ? `'${id}'` : 'null',
-            String(lane.lanes ?? 1),
-            lane.lane === undefined ? 'null' : String(lane.lane),
-            String(lane.sweep === true),
-          ];
-          const answer = parseDispatchBatch(
-            JSON.parse(await sql(`select public.dispatch_offer_batch(${args.join(', ')})`)),
-          );
-          split ??= answer.lanes;
-          return answer;
-        } finally {
-          running--;
-        }
-      };
-      const made = await runDispatchRound(batch, () => {}, { budgetMs: 120000, lanes });
-      return { made, most, split };
-    };
     const pending = async (query: string) => sql(`select count(*) from (${query}) x`);
 
-    const alone = await round(1);
+    const alone = await wholeRound(1);
     expect(alone).toMatchObject({ most: 1, split: undefined });
     // every order has free drivers within 3 km
     expect(alone.made).toBeGreaterThan(0.9 * n);
     await sql(`delete from public.driver_offers`);
 
-    const split = await round(8);
+    const split = await wholeRound(8);
     // 2000 drivers or more to a lane
     expect(split.split).toBe(3);
     expect(split.most).toBeGreaterThan(1);
@@ -390,6 +404,73 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
                        and private.distance_km(d.last_lat, d.last_lng, o.pickup_lat, o.pickup_lng) > 15`),
     ).toBe('0');
   }, 120000);
+
+  it('snapshots 100,000 drivers at five-decimal positions near Malé and offers over them', async () => {
+    const n = 100000;
+    // Positions as many phones give them, to 5 decimals (about a metre): within 3 km of Malé
+    // that is a grid on which many drivers share a spot, and one in a thousand stands at the
+    // very same point. Such sets made the quad tree the snapshot was first indexed with abort.
+    const male = (r: string, a: string): string =>
+      `jsonb_build_object('type', 'Point', 'coordinates', jsonb_build_array(
+         round((73.5093 + 3 * sqrt(${r}) * cos(${a}) / 111.0)::numeric, 5),
+         round((4.1755 + 3 * sqrt(${r}) * sin(${a}) / 110.6)::numeric, 5)))`;
+    const spot = `case when g % 1000 = 0 then '{"type":"Point","coordinates":[73.5093,4.1755]}'::jsonb else ${male('r', 'a')} end`;
+    const driver = (g: string): string =>
+      `('d5000000-0000-4000-8000-' || lpad(to_hex(${g}), 12, '0'))::uuid`;
+    const random = (count: number): string =>
+      `(select g, random() as r, random() * 2 * pi() as a from generate_series(1, ${count}) g) x`;
+    await sql(`
+      delete from public.driver_offers;
+      update public.driver_profiles set current_status = 'OFFLINE';
+      update public.orders set state = 'CANCELLED' where driver_user_id is null;
+      insert into auth.users (id, email)
+      select ${driver('g')}, 'male5-' || g || '@phone.rovik.app' from generate_series(1, ${n}) g;
+      insert into public.users (id, phone)
+      select ${driver('g')}, '+9603' || lpad(g::text, 6, '0') from generate_series(1, ${n}) g;
+      insert into public.driver_profiles (user_id, kyc_status, current_status, last_location)
+      select ${driver('g')}, 'APPROVED', 'AVAILABLE', '{"type":"Point","coordinates":[73.5093,4.1755]}'
+      from generate_series(1, ${n}) g;
+      -- 300 orders in Malé, 300 over the atolls
+      select setseed(0.42);
+      insert into public.orders (id, type, state, customer_user_id, placed_at, pickup_location, dropoff_location, delivery_fee_mvr, delivery_notes)
+      select ('a5000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'FOOD', 'READY_FOR_PICKUP',
+             (select id from public.users where phone not like '+9603%' and phone not like '+9609%' order by id limit 1),
+             now() - interval '1 hour' + g * interval '10 milliseconds',
+             case when g % 2 = 0 then ${male('r', 'a')}
+                  else jsonb_build_object('type', 'Point', 'coordinates', jsonb_build_array(72.6 + a / (2 * pi()) * 1.2, -0.7 + r * 7.8)) end,
+             ${male('a / (2 * pi())', 'r')}, 25, case when g % 2 = 0 then 'in Malé' end
+      from ${random(600)};
+      analyze;`);
+    const inMale = `select o.id from public.orders o
+                    where o.id::text like 'a5000000-%' and o.delivery_notes = 'in Malé'`;
+    expect(await sql(`select count(*) from (${inMale}) m`)).toBe('300');
+    // three sets of positions, each a round: the quad tree aborted on some and not on others
+    for (const seed of [0.1, 0.2, 0.3]) {
+      await sql(`
+        delete from public.driver_offers;
+        select setseed(${seed});
+        update public.driver_profiles d set last_location = ${spot}, last_location_at = now()
+        from (select row_number() over (order by user_id) as g, user_id, random() as r, random() * 2 * pi() as a
+              from public.driver_profiles where user_id::text like 'd5000000-%') x
+        where d.user_id = x.user_id;`);
+      const round = await wholeRound();
+      expect(round.split).toBe(8);
+      expect(
+        await sql(`select sum(l.drivers) from private.dispatch_round_lanes l
+                   join private.dispatch_round_snapshots r on r.id = l.round_id`),
+      ).toBe(String(n));
+      expect(
+        await sql(`select count(*) from public.driver_offers f join (${inMale}) m on m.id = f.order_id
+                   where f.status = 'PENDING'`),
+      ).toBe('300');
+      expect(
+        await sql(`select count(*) from public.driver_offers f
+                   join public.orders o on o.id = f.order_id
+                   join public.driver_profiles d on d.user_id = f.driver_user_id
+                   where private.distance_km(d.last_lat, d.last_lng, o.pickup_lat, o.pickup_lng) > 15`),
+      ).toBe('0');
+    }
+  }, 300000);
 
   it('builds the same catalog from the schema files as from the migrations', async () => {
     const catalogOf = async (database: string, files: string[]) => {

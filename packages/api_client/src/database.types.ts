@@ -545,6 +545,7 @@ export type Database = {
           tokens: string[];
         }[];
       };
+      dispatch_settings: { Args: never; Returns: Json };
       driver_arrived_at_customer: {
         Args: { p_order_id: string; p_happened_at?: string };
         Returns: string;

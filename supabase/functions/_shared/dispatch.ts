@@ -132,18 +132,70 @@ export function parseDispatchBatch(value: unknown): DispatchBatch {
   };
 }
 
-// The first batch is small so its offers reach drivers at once; later ones grow so that a big
-// round takes few transactions, and stay small enough that no row is locked for long (a
-// driver's row only from the batch's last check to its commit).
-const FIRST_BATCH = 25;
-const LARGEST_BATCH = 500;
-// An order whose nearest free drivers all went to older orders of its batch is passed over; a
-// further pass, while passes still make offers, gives it one of the drivers left.
-const PASSES = 3;
-const PUSHES_IN_FLIGHT = 8;
-// A large round runs this many chains of batches at once, each over its own lane of orders and
-// drivers; the database splits fewer drivers into fewer lanes, or none.
-export const ROUND_LANES = 8;
+/**
+ * The knobs a round goes by: rows of the database's `private.settings`, read once a round through
+ * `dispatch_settings()`, so the numbers live in one place.
+ */
+export interface DispatchSettings {
+  /** Orders in the first batch: small, so its offers reach drivers at once. */
+  firstBatch: number;
+  /**
+   * Later batches double up to this, so that a big round takes few transactions while no row is
+   * locked for long (a driver's row only from the batch's last check to its commit).
+   */
+  largestBatch: number;
+  /**
+   * Passes over the waiting orders at most: an order whose nearest free drivers all went to older
+   * orders of its batch is passed over, and a further pass, while passes still make offers, gives
+   * it one of the drivers left.
+   */
+  passes: number;
+  pushesInFlight: number;
+  /**
+   * Chains of batches a large round runs at once, each over its own lane of orders and drivers;
+   * the database splits fewer drivers into fewer lanes, or none.
+   */
+  roundLanes: number;
+}
+
+const SETTING_ROWS: Record<keyof DispatchSettings, string> = {
+  firstBatch: 'dispatch_first_batch_orders',
+  largestBatch: 'dispatch_largest_batch_orders',
+  passes: 'dispatch_passes',
+  pushesInFlight: 'dispatch_pushes_in_flight',
+  roundLanes: 'dispatch_round_lanes',
+};
+
+/** The answer of `dispatch_settings()`; a knob missing or not a whole number above 0 throws. */
+export function parseDispatchSettings(value: unknown): DispatchSettings {
+  if (!isRecord(value)) throw new Error('dispatch_settings: answer is not an object');
+  const read = (key: keyof DispatchSettings): number => {
+    const name = SETTING_ROWS[key];
+    const knob = value[name];
+    if (typeof knob !== 'number' || !Number.isInteger(knob) || knob < 1)
+      throw new Error(`dispatch_settings: ${name} is missing or not a whole number above 0`);
+    return knob;
+  };
+  return {
+    firstBatch: read('firstBatch'),
+    largestBatch: read('largestBatch'),
+    passes: read('passes'),
+    pushesInFlight: read('pushesInFlight'),
+    roundLanes: read('roundLanes'),
+  };
+}
+
+/**
+ * The round's knobs from the database. No copy of them is kept here to fall back on: the
+ * migrations that add the procedure are deployed before this code, and a second copy is what
+ * drifts; a failed read ends the round as a failed batch does.
+ */
+export async function readDispatchSettings(db: Db): Promise<DispatchSettings> {
+  const { data, error } = await db.rpc('dispatch_settings');
+  if (error) throw new Error(`dispatch_settings: ${error.message}`);
+  return parseDispatchSettings(data);
+}
+
 /** How long a round may go on starting batches: the schedule runs one every 5 seconds. */
 export const ROUND_BUDGET_MS = 4000;
 
@@ -158,7 +210,7 @@ export function roundBudgetMs(
 export interface RoundOptions {
   /** No batch is started once this much time has passed since the round began. */
   budgetMs?: number;
-  /** The most lanes the round may be split into. */
+  /** The most lanes the round may be split into, instead of the settings' `roundLanes`. */
   lanes?: number;
   now?: () => number;
 }
@@ -168,8 +220,8 @@ export interface RoundOptions {
  * over every waiting order or until the time budget is spent. The first batch starts the round's
  * snapshot of free drivers and the next ones pass it on; when the database split the snapshot
  * into lanes, each lane's batches follow one another while the lanes run at once. `offered` hears
- * of each batch's offers as soon as they are committed. Resolves to how many offers the round
- * made.
+ * of each batch's offers as soon as they are committed; `settings` size the batches and passes.
+ * Resolves to how many offers the round made.
  */
 export async function runDispatchRound(
   batch: (
@@ -179,12 +231,14 @@ export async function runDispatchRound(
     lane: BatchLane,
   ) => Promise<DispatchBatch>,
   offered: (offers: NewOffer[]) => void,
+  settings: DispatchSettings,
   options: RoundOptions = {},
 ): Promise<number> {
+  const { firstBatch, largestBatch, passes } = settings;
   const now = options.now ?? (() => performance.now());
   const deadline = now() + (options.budgetMs ?? ROUND_BUDGET_MS);
-  const first = await batch(undefined, FIRST_BATCH, undefined, {
-    lanes: options.lanes ?? ROUND_LANES,
+  const first = await batch(undefined, firstBatch, undefined, {
+    lanes: options.lanes ?? settings.roundLanes,
   });
   if (first.offers.length > 0) offered(first.offers);
   // without a snapshot (no free driver, or another round under way) there is nothing to do
@@ -197,9 +251,9 @@ export async function runDispatchRound(
     const which: BatchLane = lanes > 1 ? { lane } : {};
     if (!opening && now() >= deadline) return 0;
     let made = 0;
-    let size = FIRST_BATCH;
+    let size = firstBatch;
     let answer = opening;
-    for (let pass = 0; pass < PASSES; pass++) {
+    for (let pass = 0; pass < passes; pass++) {
       let after: BatchCursor | undefined;
       let madeInPass = 0;
       for (;;) {
@@ -216,7 +270,7 @@ export async function runDispatchRound(
         answer = undefined;
         if (!next) break;
         after = next;
-        size = Math.min(size * 2, LARGEST_BATCH);
+        size = Math.min(size * 2, largestBatch);
       }
       made += madeInPass;
       if (madeInPass === 0) break;
@@ -232,7 +286,7 @@ export async function runDispatchRound(
   // pass over the orders left for each lane's drivers, one lane after another.
   for (let lane = 0; lanes > 1 && lane < lanes; lane++) {
     let after: BatchCursor | undefined;
-    let size = FIRST_BATCH;
+    let size = firstBatch;
     for (;;) {
       if (now() >= deadline) return total;
       const answer = await batch(after, size, round, { lane, sweep: true });
@@ -241,7 +295,7 @@ export async function runDispatchRound(
       if (!answer.round) return total;
       if (!answer.next) break;
       after = answer.next;
-      size = Math.min(size * 2, LARGEST_BATCH);
+      size = Math.min(size * 2, largestBatch);
     }
   }
   return total;
@@ -283,7 +337,6 @@ function roundSender(push: DispatchDeps['push']): PushSender | SettingsError {
 export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
   const startedAt = new Date();
   const sender = roundSender(deps.push);
-  const limit = limitConcurrency(PUSHES_IN_FLIGHT);
   const forget = async (token: string): Promise<void> => {
     await deps.db.from('fcm_tokens').delete().eq('token', token);
   };
@@ -292,6 +345,8 @@ export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
   let made = 0;
   let failure: unknown;
   try {
+    const settings = await readDispatchSettings(deps.db);
+    const limit = limitConcurrency(settings.pushesInFlight);
     await runDispatchRound(
       async (after, size, round, lane) => {
         const { data, error } = await deps.db.rpc('dispatch_offer_batch', {
@@ -318,6 +373,7 @@ export async function dispatchOffers(deps: DispatchDeps): Promise<Reply> {
           deliveries.push(pushOffer(push, offer, forget));
         }
       },
+      settings,
       { budgetMs: roundBudgetMs() },
     );
   } catch (e) {

@@ -1,0 +1,679 @@
+-- Dispatch in pieces a reader can take one by one: public.dispatch_offer_batch is now a short
+-- composition of the round (start, reading the drivers, repacking, joining it), the window of
+-- waiting orders, the matching, and writing, forgetting and taking back the offers, each its own
+-- function, so that a change to one is a migration of that one. The numbers left in the batch
+-- (the batch cap, the window, the repack threshold, the size of a lane's squares) become rows of
+-- private.settings; the "dispatch-offers" function reads its own from public.dispatch_settings().
+-- The snapshot's spatial index becomes GiST: the quad tree's insert aborted on positions
+-- given to 5 decimals.
+
+-- Inserting the rows compiles their functions (private.<name>()), which the pieces read.
+insert into private.settings (name, value, type, meaning)
+values
+  ('dispatch_batch_orders_cap', 2000, 'integer',
+   'The most orders one batch takes, whatever its caller asks for.'),
+  ('dispatch_window_factor', 2, 'integer',
+   'Waiting orders a batch looks at for each order it may take (times the lanes, for one lane''s batch).'),
+  ('dispatch_repack_drivers', 1000, 'integer',
+   'Drivers removed from a round''s snapshot, at least and more than those left, before a batch rewrites it.'),
+  ('dispatch_lane_squares_per_degree', 200, 'integer',
+   'Squares per degree of latitude and of longitude that lanes are dealt out by (200: about half a kilometre).');
+
+drop index private.dispatch_round_drivers_spot_idx;
+
+-- GiST, not SP-GiST's quad tree: the quad tree's insert aborts ("getQuadrant: impossible case")
+-- on some sets of positions phones send (100,000 drivers near Malé given to 5 decimals), and the
+-- round with it. Whole rounds on PostgreSQL 15 (bench:dispatch), quad tree / k-d tree / GiST:
+-- drivers and orders half in Malé, 10,000 orders 1.30 / 1.22 / 1.24 s and 100,000 19.3 / 19.5 /
+-- 19.9 s; drivers in Malé and orders over the atolls, 10,000 orders 3.20 / 4.18 / 2.22 s. A far
+-- pickup's search for its nearest drivers prunes on GiST's bounding boxes, which the trees'
+-- half-planes bound poorly.
+create index dispatch_round_drivers_spot_idx
+  on private.dispatch_round_drivers using gist (spot);
+
+drop index public.orders_driver_unfinished_idx;
+
+-- A driver with an unfinished order is never offered another, whatever their status says.
+create index orders_driver_unfinished_idx
+  on public.orders (driver_user_id)
+  where driver_user_id is not null and state = any (private.unfinished_states());
+
+-- Which lane a place belongs to: the square of about half a kilometre it lies in, dealt out by
+-- hash, so that drivers and pickups of one square share a lane. 1000003 is a prime that mixes
+-- the two coordinates into one key, not a setting.
+create or replace function private.dispatch_lane_of(p_lat double precision, p_lng double precision, p_lanes integer)
+returns integer
+language sql
+immutable
+parallel safe
+as $$
+  select (pg_catalog.hashint8(
+            pg_catalog.floor(p_lat * private.dispatch_lane_squares_per_degree())::bigint * 1000003
+            + pg_catalog.floor(p_lng * private.dispatch_lane_squares_per_degree())::bigint
+          ) & 2147483647) % p_lanes;
+$$;
+
+comment on function private.dispatch_lane_of(double precision, double precision, integer) is
+  'The lane (0 to p_lanes - 1) of the square of 1 / dispatch_lane_squares_per_degree() degree a place lies in.';
+
+create or replace function private.dispatch_round_start(
+  p_lanes integer,
+  p_now timestamptz,
+  out round_id uuid,
+  out lanes integer
+)
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_online integer;
+  v_most integer;
+begin
+  -- A new round replaces the one before.
+  truncate private.dispatch_round_drivers, private.dispatch_round_lanes, private.dispatch_round_snapshots;
+  round_id := gen_random_uuid();
+  -- Lanes only pay with thousands of drivers to each. Counted from those online and recently
+  -- located, as many as could be free: the count takes an index, where reading who is free
+  -- takes all their rows.
+  select count(*) into v_online
+  from public.driver_profiles d
+  where d.current_status = 'AVAILABLE'
+    and private.position_is_fresh(d.last_location_at);
+  -- one partition of the snapshot a lane: the most lanes there can be
+  select count(*) into v_most
+  from pg_catalog.pg_inherits i
+  where i.inhparent = 'private.dispatch_round_drivers'::regclass;
+  lanes := least(greatest(coalesce(p_lanes, 1), 1), v_most, greatest(v_online / private.dispatch_lane_drivers(), 1));
+  -- a round of lanes counts its drivers at its first sweep (drivers 0 until then)
+  insert into private.dispatch_round_snapshots (id, started_at, live, drivers, lanes)
+  values (round_id, p_now, 0, 0, lanes);
+end;
+$$;
+
+comment on function private.dispatch_round_start(integer, timestamptz) is
+  'Starts a dispatch round, replacing the one before: into up to p_lanes lanes (at most one a partition of the snapshot, and at least dispatch_lane_drivers() drivers online and recently located to each). Returns the round and its lanes.';
+
+create or replace function private.dispatch_round_read_drivers(p_round uuid, p_lanes integer, p_lane integer)
+returns integer
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_read integer;
+begin
+  -- Sets, not probes, for "has a pending offer" and "has an unfinished order": a per-row probe
+  -- lets the planner pick another partial index and filter it whole when its statistics say it
+  -- is empty.
+  insert into private.dispatch_round_drivers (round_id, user_id, lat, lng, spot, n, lane)
+  select p_round, d.user_id, d.last_lat, d.last_lng,
+         point(d.last_lng * cos(radians(d.last_lat)), d.last_lat),
+         row_number() over (), p_lane
+  from public.driver_profiles d
+  where private.may_take_orders(d.kyc_status, d.current_status, d.last_location_at)
+    and d.last_lat is not null
+    and (p_lanes = 1 or private.dispatch_lane_of(d.last_lat, d.last_lng, p_lanes) = p_lane)
+    and d.user_id not in (select f.driver_user_id from public.driver_offers f where f.status = 'PENDING')
+    -- a stale status (an app that missed a step, a repair) does not make a busy driver free
+    and d.user_id not in (
+      select o.driver_user_id
+      from public.orders o
+      where o.driver_user_id is not null
+        and o.state = any (private.unfinished_states())
+    );
+  get diagnostics v_read = row_count;
+  insert into private.dispatch_round_lanes (round_id, lane, drivers)
+  values (p_round, p_lane, v_read);
+  if p_lanes = 1 then
+    update private.dispatch_round_snapshots r
+    set live = v_read, drivers = v_read
+    where r.id = p_round;
+  end if;
+  return v_read;
+end;
+$$;
+
+comment on function private.dispatch_round_read_drivers(uuid, integer, integer) is
+  'Reads into the round''s snapshot the drivers of lane p_lane (all of them in a round of one lane) who may take orders (private.may_take_orders) and have neither a pending offer nor an unfinished order, numbered 1, 2, … in the lane. Returns how many.';
+
+create or replace function private.dispatch_round_repack(p_round uuid, p_live integer)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  drop table if exists pg_temp.dispatch_kept_drivers;
+  create temporary table dispatch_kept_drivers on commit drop as
+  select * from private.dispatch_round_drivers r where r.round_id = p_round;
+  truncate private.dispatch_round_drivers;
+  insert into private.dispatch_round_drivers select * from pg_temp.dispatch_kept_drivers;
+  update private.dispatch_round_snapshots r set live = p_live, removed = 0 where r.id = p_round;
+end;
+$$;
+
+comment on function private.dispatch_round_repack(uuid, integer) is
+  'Rewrites the round''s snapshot with only the drivers left in it, so that its spatial index no longer holds those removed.';
+
+create or replace function private.dispatch_round_join(
+  p_round uuid,
+  p_lanes integer,
+  p_lane integer,
+  p_sweep boolean,
+  p_now timestamptz,
+  out round_id uuid,
+  out lanes integer,
+  out lane integer,
+  -- how many places the batch's flags of who is taken need; 0 when no driver is left to offer
+  out places integer
+)
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_live integer := 0;
+  v_removed integer := 0;
+  v_read integer;
+  v_left integer;
+  v_lane_drivers integer;
+  v_filled boolean;
+  v_round_written boolean := true;
+begin
+  round_id := p_round;
+  lane := coalesce(p_lane, 0);
+  places := 0;
+  if p_round is null then
+    select s.round_id, s.lanes into round_id, lanes from private.dispatch_round_start(p_lanes, p_now) s;
+    lane := 0;
+  else
+    select r.live, r.removed, r.drivers, r.lanes, r.xmin = xid(pg_current_xact_id())
+    into v_live, v_removed, places, lanes, v_round_written
+    from private.dispatch_round_snapshots r where r.id = p_round;
+    v_read := places;
+    -- a round that a newer one replaced is over
+    if not found then
+      round_id := null;
+      return;
+    end if;
+  end if;
+  if lane < 0 or lane >= lanes then
+    raise exception 'dispatch_offer_batch: lane % of a round of % lanes', lane, lanes;
+  end if;
+
+  -- The free drivers are read once a round: all of them by the round's first batch, or, in a
+  -- round of lanes, each lane's by the lane's first batch, so that the lanes read theirs at once.
+  select l.drivers into v_lane_drivers
+  from private.dispatch_round_lanes l where l.round_id = dispatch_round_join.round_id and l.lane = dispatch_round_join.lane;
+  v_filled := v_lane_drivers is null and (lanes > 1 or p_round is null);
+  if v_filled then
+    v_lane_drivers := private.dispatch_round_read_drivers(round_id, lanes, lane);
+    if lanes = 1 then
+      v_live := v_lane_drivers;
+      places := v_lane_drivers;
+    end if;
+  end if;
+  -- the flags of who is taken go by place in the lane (or in the whole snapshot)
+  if lanes > 1 then
+    places := coalesce(v_lane_drivers, 0);
+  end if;
+
+  -- Lanes leave the counts be (see private.dispatch_round_forget): a sweep, alone in the round,
+  -- counts who is left, and at the first sweep how many the lanes read.
+  if coalesce(p_sweep, false) and lanes > 1 then
+    if v_read = 0 then
+      select coalesce(sum(l.drivers), 0) into v_live from private.dispatch_round_lanes l where l.round_id = dispatch_round_join.round_id;
+      v_removed := 0;
+      update private.dispatch_round_snapshots r
+      set live = v_live, removed = 0, drivers = v_live
+      where r.id = dispatch_round_join.round_id;
+    end if;
+    select count(*) into v_left from private.dispatch_round_drivers r where r.round_id = dispatch_round_join.round_id;
+    v_removed := v_removed + v_live - v_left;
+    v_live := v_left;
+  end if;
+
+  -- with every driver busy (or silent) there is nothing to do, however many orders wait
+  if lanes = 1 and v_live = 0 then
+    places := 0;
+  end if;
+  if places = 0 then
+    return;
+  end if;
+
+  -- Removed drivers stay in the spatial index, and a search near a place whose drivers are all
+  -- taken would walk past every one of them: once they outnumber the rest, rewrite the table.
+  -- Not in a transaction that has written the snapshot already (a whole round in one, as
+  -- dispatch_offers runs it): the spatial index's page cache outlives the truncation there.
+  -- Nor while other lanes' batches may be running: only by a batch over the whole snapshot or a
+  -- sweep.
+  if (p_lane is null or coalesce(p_sweep, false)) and v_removed > v_live
+     and v_removed >= private.dispatch_repack_drivers()
+     and not v_filled and not v_round_written then
+    perform private.dispatch_round_repack(round_id, v_live);
+  end if;
+end;
+$$;
+
+comment on function private.dispatch_round_join(uuid, integer, integer, boolean, timestamptz) is
+  'A batch''s part in its round: starts one without p_round (private.dispatch_round_start), reads the lane''s drivers at its first batch, counts who is left at a sweep and rewrites a snapshot mostly removed. Returns the round (null for one a newer round replaced), its lanes, the batch''s lane and how many places its flags of who is taken need (0 when no driver is left).';
+
+create or replace function private.dispatch_window(
+  p_after_placed_at timestamptz,
+  p_after_order_id uuid,
+  p_limit integer,
+  p_lanes integer,
+  p_lane integer,
+  p_sweep boolean,
+  -- the cursor of the next batch, null when the pass is over
+  out next_cursor jsonb,
+  out kept integer
+)
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_window integer;
+  v_next record;
+begin
+  if to_regclass('pg_temp.dispatch_batch_orders') is not null then
+    drop table pg_temp.dispatch_batch_orders;
+  end if;
+  -- A batch looks at a window of the next waiting orders in their order (read along the index,
+  -- however few of them its lane or the pending offers leave) and keeps up to p_limit of them.
+  -- Filtered over the whole table instead, a lane's batch would read every waiting order and
+  -- sort them, each time: the planner cannot tell how few pass the lane's test.
+  v_window := p_limit * private.dispatch_window_factor()
+              * case when p_lanes > 1 and not coalesce(p_sweep, false) then p_lanes else 1 end;
+  create temporary table dispatch_batch_orders on commit drop as
+  select o.id, o.placed_at, o.pickup_lat, o.pickup_lng,
+         row_number() over (order by o.placed_at, o.id) as rn
+  from (
+    select w.id, w.placed_at, w.pickup_lat, w.pickup_lng
+    from (
+      select o.id, o.placed_at, o.pickup_lat, o.pickup_lng
+      from public.orders o
+      where o.driver_user_id is null
+        and o.state = any (private.waiting_states())
+        and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
+                                   coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
+      order by o.placed_at, o.id
+      limit v_window
+    ) w
+    -- the lane of the pickup's square, as the drivers'; a sweep, with the lanes done, offers the
+    -- drivers left in one lane to the orders of every lane
+    where (p_lanes = 1
+           or coalesce(p_sweep, false)
+           or private.dispatch_lane_of(w.pickup_lat, w.pickup_lng, p_lanes) = p_lane)
+      -- Probed by key, as a scalar subquery the planner keeps per row: as an anti-join it would
+      -- read every pending offer again in each batch, or, with statistics from before the round's
+      -- offers, once per order. All the order's offers are counted so that only an index leading
+      -- with the order fits (another, on the status, would be read whole for each order).
+      and (select count(*) filter (where f.status = 'PENDING')
+           from public.driver_offers f where f.order_id = w.id) < 1
+    order by w.placed_at, w.id
+    limit p_limit
+  ) o;
+
+  -- where the next batch goes on: after the last order kept, or, when fewer were kept than asked
+  -- for, after the window, unless the window reached the last waiting order
+  select count(*) into kept from pg_temp.dispatch_batch_orders;
+  if kept = p_limit then
+    select b.placed_at, b.id into v_next from pg_temp.dispatch_batch_orders b order by b.rn desc limit 1;
+  else
+    select o.placed_at, o.id into v_next
+    from public.orders o
+    where o.driver_user_id is null
+      and o.state = any (private.waiting_states())
+      and (o.placed_at, o.id) > (coalesce(p_after_placed_at, '-infinity'::timestamptz),
+                                 coalesce(p_after_order_id, '00000000-0000-0000-0000-000000000000'::uuid))
+    order by o.placed_at, o.id
+    offset v_window - 1
+    limit 1;
+  end if;
+  next_cursor := case when v_next.id is not null
+                      then jsonb_build_object('placed_at', v_next.placed_at, 'order_id', v_next.id) end;
+end;
+$$;
+
+comment on function private.dispatch_window(timestamptz, uuid, integer, integer, integer, boolean) is
+  'The orders of a batch, into pg_temp.dispatch_batch_orders (dropped at commit): of the next dispatch_window_factor() times p_limit waiting unassigned orders after the cursor (times the lanes, for one lane''s batch), the p_limit oldest in the lane without a pending offer, numbered by age (rn). Returns the cursor of the next batch and how many were kept.';
+
+create or replace function private.dispatch_match(
+  p_round uuid,
+  p_lane integer,
+  p_places integer,
+  out matched_orders uuid[],
+  out matched_drivers uuid[],
+  -- the drivers' rows in the snapshot, for taking them out of it
+  out matched_rows tid[]
+)
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  -- candidates looked up per order; an order whose nearest ones all go to older orders of the
+  -- same batch waits for the caller's next pass
+  v_candidates constant integer := private.dispatch_candidates();
+  v_radius constant double precision := private.claim_radius_km();
+  v_orders uuid[];
+  v_taken boolean[] := array_fill(false, array[p_places]);
+  v_plan record;
+  v_i integer;
+begin
+  select array_agg(b.id order by b.rn) into v_orders from pg_temp.dispatch_batch_orders b;
+  -- The matching locks nothing. Oldest order first, each takes its nearest candidate no older
+  -- order of the batch took.
+  for v_plan in
+    with prior as (
+      -- a driver who let an order go is not asked again
+      select f.order_id, f.driver_user_id from public.driver_offers f where f.order_id = any(v_orders)
+    )
+    select b.id, c.drivers, c.places, c.rows
+    from pg_temp.dispatch_batch_orders b
+    cross join lateral (
+      select array_agg(n.user_id order by n.km, n.user_id) as drivers,
+             array_agg(n.n order by n.km, n.user_id) as places,
+             array_agg(n.ctid order by n.km, n.user_id) as rows
+      from (
+        select f.ctid, f.user_id, f.n, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
+        from private.dispatch_round_drivers f
+        where f.round_id = p_round
+          and f.lane = p_lane
+          and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
+        order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
+        limit v_candidates
+      ) n
+      where n.km <= v_radius
+    ) c
+    order by b.rn
+  loop
+    for v_i in 1..coalesce(cardinality(v_plan.drivers), 0) loop
+      -- an array of flags by place in the snapshot: set and read in place, where a set of ids
+      -- would be copied on every change
+      if not v_taken[v_plan.places[v_i]] then
+        v_taken[v_plan.places[v_i]] := true;
+        matched_orders := array_append(matched_orders, v_plan.id);
+        matched_drivers := array_append(matched_drivers, v_plan.drivers[v_i]);
+        matched_rows := array_append(matched_rows, v_plan.rows[v_i]);
+        exit;
+      end if;
+    end loop;
+  end loop;
+end;
+$$;
+
+comment on function private.dispatch_match(uuid, integer, integer) is
+  'Matches the orders of pg_temp.dispatch_batch_orders, oldest first, each to the nearest of its dispatch_candidates() nearest drivers of the snapshot''s lane p_lane within claim_radius_km() who was not offered it before and whom no older order of the batch took (p_places: the places in the lane). Locks nothing. Returns the pairs (null arrays when none) and the drivers'' snapshot rows.';
+
+create or replace function private.dispatch_write_offers(
+  p_orders uuid[],
+  p_drivers uuid[],
+  out offer_ids uuid[],
+  out offer_drivers uuid[],
+  -- the offers with the drivers' push tokens, oldest order first
+  out offers jsonb
+)
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  -- The offers are written before the drivers' rows are locked for the check: while they are
+  -- written the drivers' rows are only held by key, which a position report does not wait for,
+  -- and the short check after it holds the rows a report would update. Rows being claimed right
+  -- now are passed over, never waited for (a claim holds its driver, then its order): this round
+  -- offers them nothing, the next may. Looked up by key (= any of an array), so the planner
+  -- cannot scan the whole table for them.
+  with matched as (
+    select m.order_id, m.driver_user_id
+    from unnest(p_orders, p_drivers) as m (order_id, driver_user_id)
+  ),
+  open_orders as (
+    select o.id,
+           private.dispatch_payout_mvr(o) as payout_mvr,
+           round(1000 * private.distance_km(o.pickup_lat, o.pickup_lng, o.dropoff_lat, o.dropoff_lng))::integer as distance_m
+    from public.orders o
+    where o.id = any(p_orders)
+      and o.driver_user_id is null
+      and o.state = any (private.waiting_states())
+    for update of o skip locked
+  ),
+  held_drivers as (
+    select d.user_id
+    from public.driver_profiles d
+    where d.user_id = any(p_drivers)
+    for key share of d skip locked
+  ),
+  made as (
+    insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, sent_at, expires_at)
+    select oo.id, m.driver_user_id, oo.payout_mvr, oo.distance_m,
+           t.at,
+           -- an offer's time counts from when it is written, not from when the round began
+           t.at + make_interval(secs => private.offer_seconds())
+    from matched m
+    join open_orders oo on oo.id = m.order_id
+    join held_drivers hd on hd.user_id = m.driver_user_id
+    cross join lateral (select clock_timestamp() as at) t
+    returning id, driver_user_id
+  )
+  select array_agg(f.id), array_agg(f.driver_user_id) into offer_ids, offer_drivers from made f;
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'offer_id', f.id,
+           'order_id', f.order_id,
+           'driver_user_id', f.driver_user_id,
+           'order_number', o.order_number,
+           'vendor_name', (select v.name from public.vendors v where v.id = o.vendor_id),
+           'payout_mvr', f.payout_mvr,
+           'distance_m', f.distance_m,
+           'expires_at', f.expires_at,
+           'tokens', coalesce(
+             (select array_agg(t.token order by t.updated_at desc)
+              from public.fcm_tokens t
+              where t.user_id = f.driver_user_id and t.app = 'driver'),
+             array[]::text[]
+           )
+         ) order by o.placed_at, o.id), '[]'::jsonb)
+  into offers
+  from public.driver_offers f
+  join public.orders o on o.id = f.order_id
+  where f.id = any(coalesce(offer_ids, '{}'::uuid[]));
+end;
+$$;
+
+comment on function private.dispatch_write_offers(uuid[], uuid[]) is
+  'Writes the offers of matched orders and drivers, each for offer_seconds() from the moment it is written, passing over orders no longer waiting and rows being claimed. Returns the offers'' ids and drivers, and the offers with the drivers'' push tokens.';
+
+create or replace function private.dispatch_round_forget(
+  p_round uuid,
+  p_lane integer,
+  p_rows tid[],
+  p_count boolean
+)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  -- every driver the batch chose leaves the snapshot, offered or found busy since it was read
+  delete from private.dispatch_round_drivers r where r.lane = p_lane and r.ctid = any(p_rows);
+  -- The counts only decide when to repack, which lanes never do: lanes writing them would wait
+  -- for one another's commits on the round's one row, holding their drivers' rows meanwhile.
+  if p_count then
+    update private.dispatch_round_snapshots r
+    set live = r.live - cardinality(p_rows), removed = r.removed + cardinality(p_rows)
+    where r.id = p_round;
+  end if;
+end;
+$$;
+
+comment on function private.dispatch_round_forget(uuid, integer, tid[], boolean) is
+  'Takes the drivers a batch chose (by their rows in lane p_lane) out of the round''s snapshot, and with p_count moves them from the round''s live count to its removed one.';
+
+create or replace function private.dispatch_take_back(p_offers jsonb, p_ids uuid[], p_drivers uuid[])
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_taken_back uuid[];
+begin
+  -- Checked again, last, with the row held until the offer is committed: the snapshot is as old
+  -- as the round. The offers of drivers who are no longer free are taken back. Last, so that a
+  -- position report of one of these drivers waits for the check and the commit only.
+  with free_drivers as (
+    select d.user_id
+    from public.driver_profiles d
+    where d.user_id = any(p_drivers)
+      and d.current_status = 'AVAILABLE'
+      -- private.has_active_order, inline and probed per driver like the window's orders. A
+      -- pending offer needs no check here: the snapshot left out every driver who had one, a
+      -- lane's batches take turns, each removing the drivers it offered, and lanes share no driver.
+      and (select count(*) from public.orders o
+           where o.driver_user_id = d.user_id
+             and o.state = any (private.unfinished_states())) = 0
+    -- a status change waits for this commit; the key-share checks of position reports do not
+    for no key update of d skip locked
+  ),
+  taken_back as (
+    delete from public.driver_offers f
+    where f.id = any(p_ids)
+      and f.driver_user_id not in (select fd.user_id from free_drivers fd)
+    returning f.id
+  )
+  select array_agg(t.id) into v_taken_back from taken_back t;
+  if v_taken_back is null then
+    return p_offers;
+  end if;
+  return (select coalesce(jsonb_agg(x.offer order by x.at), '[]'::jsonb)
+          from jsonb_array_elements(p_offers) with ordinality as x (offer, at)
+          where (x.offer ->> 'offer_id')::uuid <> all(v_taken_back));
+end;
+$$;
+
+comment on function private.dispatch_take_back(jsonb, uuid[], uuid[]) is
+  'Checks the drivers of offers just written again, holding their rows until commit, and takes back the offers of those no longer AVAILABLE or with an unfinished order. Returns p_offers without them.';
+
+create or replace function public.dispatch_offer_batch(
+  p_after_placed_at timestamptz default null,
+  p_after_order_id uuid default null,
+  p_limit integer default 100,
+  p_round uuid default null,
+  p_lanes integer default 1,
+  p_lane integer default null,
+  p_sweep boolean default false
+)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+-- temporary tables have no statistics, so estimates run high enough to compile each batch's
+-- plan to machine code, which costs more than running it
+set jit = off
+-- Each batch is planned for the tables as they are then, and by key: offers grow by thousands in
+-- a round while the statistics still describe the table before it, which makes a scan of the
+-- whole table look cheap and a wrong index as good as the right one.
+set plan_cache_mode = force_custom_plan
+set enable_seqscan = off
+-- lanes run at once already: workers of their own would only compete for the same cores
+set max_parallel_workers_per_gather = 0
+as $$
+declare
+  -- 100 is the signature's default, for a caller who passes null
+  v_limit integer := least(greatest(coalesce(p_limit, 100), 1), private.dispatch_batch_orders_cap());
+  v_now timestamptz;
+  v_round record;
+  v_window record;
+  v_orders uuid[];
+  v_drivers uuid[];
+  v_rows tid[];
+  v_made record;
+  v_offers jsonb;
+begin
+  -- Overlapping runs would only compete for the same rows. A batch of one lane of a round shares
+  -- the round's lock with the other lanes and holds its lane's alone; starting a round, or a
+  -- batch over the whole snapshot or a sweep, holds the round's lock alone.
+  if p_round is not null and p_lane is not null and not coalesce(p_sweep, false) then
+    if not pg_try_advisory_xact_lock_shared(hashtext('rovik.dispatch_offers'))
+       or not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers'), p_lane) then
+      return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
+    end if;
+  elsif not pg_try_advisory_xact_lock(hashtext('rovik.dispatch_offers')) then
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
+  end if;
+
+  v_now := clock_timestamp();
+  update public.driver_offers f
+  set status = 'EXPIRED', responded_at = v_now
+  where f.status = 'PENDING' and f.expires_at <= v_now;
+
+  select * into v_round from private.dispatch_round_join(p_round, p_lanes, p_lane, p_sweep, v_now);
+  if v_round.round_id is null then
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', null);
+  end if;
+  if v_round.places = 0 then
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round.round_id, 'lanes', v_round.lanes);
+  end if;
+
+  select * into v_window
+  from private.dispatch_window(p_after_placed_at, p_after_order_id, v_limit, v_round.lanes, v_round.lane, p_sweep);
+  if v_window.kept > 0 then
+    select m.matched_orders, m.matched_drivers, m.matched_rows into v_orders, v_drivers, v_rows
+    from private.dispatch_match(v_round.round_id, v_round.lane, v_round.places) m;
+  end if;
+  if v_orders is null then
+    return jsonb_build_object('offers', '[]'::jsonb, 'next', v_window.next_cursor, 'round', v_round.round_id, 'lanes', v_round.lanes);
+  end if;
+
+  select * into v_made from private.dispatch_write_offers(v_orders, v_drivers);
+  perform private.dispatch_round_forget(v_round.round_id, v_round.lane, v_rows,
+                                        v_round.lanes = 1 or coalesce(p_sweep, false));
+  v_offers := private.dispatch_take_back(v_made.offers, v_made.offer_ids, v_made.offer_drivers);
+  return jsonb_build_object('offers', v_offers, 'next', v_window.next_cursor, 'round', v_round.round_id, 'lanes', v_round.lanes);
+end;
+$$;
+
+comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid, integer, integer, boolean) is
+  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, with p_round continues that round (a round replaced by a newer one offers nothing). A round reads the drivers who may take orders (private.may_take_orders) and who have neither a pending offer nor an unfinished order into its snapshot once: a round of at least twice dispatch_lane_drivers() drivers online and recently located is split into up to p_lanes lanes (at most one a partition of the snapshot: 16) of about dispatch_lane_drivers() drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once, each lane''s first batch reading that lane''s drivers; otherwise the round''s first batch reads them all. A sweep (p_sweep, with p_lane), alone in the round, offers the drivers left in one lane to the waiting orders of every lane. Then looks at the next waiting unassigned orders placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass), dispatch_window_factor() times p_limit of them (times the lanes, for one lane''s batch), and takes the p_limit (at most dispatch_batch_orders_cap()) oldest of those in its lane without a pending offer and offers each for offer_seconds() from the moment it is written to the nearest snapshot driver within claim_radius_km() who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
+
+create or replace function public.dispatch_settings()
+returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce(jsonb_object_agg(s.name, s.value), '{}'::jsonb)
+  from private.settings s
+  where s.name like 'dispatch\_%';
+$$;
+
+comment on function public.dispatch_settings() is
+  'Service role only: the dispatch knobs of private.settings (the rows named dispatch_…), by name, for the "dispatch-offers" function to drive its round by: batch sizes, passes, pushes in flight, lanes.';
+
+-- only the new functions: the grants of the others stay as they are
+revoke execute on function
+  private.dispatch_batch_orders_cap(),
+  private.dispatch_window_factor(),
+  private.dispatch_repack_drivers(),
+  private.dispatch_lane_squares_per_degree(),
+  private.dispatch_lane_of(double precision, double precision, integer),
+  private.dispatch_round_start(integer, timestamptz),
+  private.dispatch_round_read_drivers(uuid, integer, integer),
+  private.dispatch_round_repack(uuid, integer),
+  private.dispatch_round_join(uuid, integer, integer, boolean, timestamptz),
+  private.dispatch_window(timestamptz, uuid, integer, integer, integer, boolean),
+  private.dispatch_match(uuid, integer, integer),
+  private.dispatch_write_offers(uuid[], uuid[]),
+  private.dispatch_round_forget(uuid, integer, tid[], boolean),
+  private.dispatch_take_back(jsonb, uuid[], uuid[])
+from public, anon, authenticated;
+
+revoke execute on function public.dispatch_settings() from public, anon, authenticated, service_role;
+grant execute on function public.dispatch_settings() to service_role;
