@@ -39,7 +39,11 @@ import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useOrderOnScreen } from '../../../ui/messenger.tsx';
-import { cashToCollectText, deliveryNotesText, paymentMethodText } from '../../../format/order_text.ts';
+import {
+  cashToCollectText,
+  deliveryNotesText,
+  paymentMethodText,
+} from '../../../format/order_text.ts';
 import { PullToRefresh } from '../../../ui/pull_to_refresh.tsx';
 import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { customerPhone } from '../application/delivery_queries.ts';
