@@ -33,7 +33,7 @@ import { useEffect, useReducer } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { invalidateOrder, useOrder } from '../../../data/orders.ts';
+import { invalidateOrder, useActiveOrder, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
@@ -74,6 +74,8 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   // sends them one after another.
   const queued = useQueuedWrites(orderId);
 
+  // Watched, the order under way is polled: a cancellation reaches this screen.
+  useActiveOrder();
   useTrackerOnDelivery(orderId);
   useOrderOnScreen(orderId);
   useDeliveryShown();

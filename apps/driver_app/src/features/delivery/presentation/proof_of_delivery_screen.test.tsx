@@ -81,13 +81,19 @@ const markDeliveredCalls = () =>
   app.requests.filter((r) => r.includes('rpc/driver_mark_delivered'));
 const complete = () => screen.findByRole('button', { name: 'Complete delivery' }, settle);
 
+/** The hand-over's message, naming the order as the app shows it elsewhere. */
+async function completedText(orderId: string): Promise<string> {
+  const [row] = await backend.query('select order_number from public.orders where id = $1', [
+    orderId,
+  ]);
+  return `Order #${String(row?.order_number)}: Delivery completed — great job! 🎉`;
+}
+
 async function expectCompleted(
   orderId: string,
   router: { state: { location: { pathname: string } } },
 ) {
-  expect(
-    await screen.findByText('Delivery completed — great job! 🎉', {}, settle),
-  ).toBeInTheDocument();
+  expect(await screen.findByText(await completedText(orderId), {}, settle)).toBeInTheDocument();
   expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
   expect(router.state.location.pathname).toBe('/dashboard');
   expect(await orderState(backend, orderId)).toBe('COMPLETED');
@@ -274,7 +280,7 @@ describe('the completion message', () => {
       }),
     );
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(screen.getByText('Delivery completed — great job! 🎉')).toBeVisible();
+    expect(screen.getByText(await completedText(id))).toBeVisible();
     expect(screen.queryByText('Sea Breeze Café: earn 25 MVR')).not.toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(1500));
     expect(await screen.findByText('Sea Breeze Café: earn 25 MVR')).toBeInTheDocument();
@@ -292,14 +298,14 @@ describe('the message after a first delivery', () => {
     const { router } = app.renderAt(`/delivery/${first}/pod`, { screens: otherPages });
     await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
     await user.click(await complete());
-    await screen.findByText('Delivery completed — great job! 🎉', {}, settle);
+    await screen.findByText(await completedText(first), {}, settle);
     const completedAt = Date.now();
     await screen.findByText('dashboard page', {}, settle);
 
     await act(() => router.navigate(`/delivery/${second}/pod`));
     const named = `Order #${String(row?.order_number)} completed — great job! 🎉`;
     expect(await screen.findByText(named, {}, settle)).toBeInTheDocument();
-    expect(screen.queryByText('Delivery completed — great job! 🎉')).not.toBeInTheDocument();
+    expect(screen.queryByText(await completedText(first))).not.toBeInTheDocument();
 
     await user.type(await screen.findByLabelText('Customer OTP', {}, settle), '000000');
     await user.click(await complete());

@@ -13,7 +13,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { useOrder } from '../../../data/orders.ts';
+import { useActiveOrder, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { digitsFieldSx, nextDigitsValue } from '../../../ui/digits_input.ts';
@@ -23,6 +23,7 @@ import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useDelivery } from '../application/delivery_queries.ts';
 import { queueHandOver, useQueuedWrites } from '../application/delivery_queue.ts';
+import { useDeliveryShown } from '../application/delivery_resume.ts';
 import { useProofDraft } from '../application/proof_draft_state.ts';
 import { markCapturing } from '../application/proof_drafts.ts';
 import type { DraftPhoto } from '../application/proof_drafts.ts';
@@ -46,6 +47,10 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   useOrderOnScreen(orderId);
   // Read for the queue's messages, which name the order once another one is on screen.
   useOrder(orderId);
+  // Watched, the order under way is polled: a cancellation reaches this screen too.
+  useActiveOrder();
+  // Reached by a reload or a resume, the delivery counts as shown: Home leads nowhere after it.
+  useDeliveryShown();
   const delivery = useDelivery(orderId);
   const { draft, update } = useProofDraft(orderId);
   const queued = useQueuedWrites(orderId).find((write) => write.kind === 'handOver');
