@@ -1,9 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { DataRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { currentDriverQuery, todaysDeliveriesQuery } from '../../../data/driver.ts';
+import { orderUnderWayPollMs } from '../../../data/orders.ts';
+import { unsentWorkSaved } from '../../../startup.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
@@ -419,4 +422,88 @@ describe('a method the app does not know', () => {
       delivery?.otp_verified_at,
     ]).toEqual([null, null, null]);
   });
+});
+
+describe('a hand-over ends on Home', () => {
+  const restarts: TestApp[] = [];
+  beforeEach(async () => {
+    // Orders left at the door by the tests above would be the next one under way.
+    await backend.query(
+      `update public.orders set state = 'COMPLETED'
+        where driver_user_id = $1 and state = 'DRIVER_ARRIVED_AT_CUSTOMER'`,
+      [driver],
+    );
+  });
+  afterEach(() => {
+    for (const restarted of restarts.splice(0)) restarted.dispose();
+  });
+
+  /** The app killed and started again on the same phone: the kept rows and drafts carry over. */
+  async function restart(): Promise<TestApp> {
+    await unsentWorkSaved(app.services);
+    app.dispose();
+    document.body.innerHTML = '';
+    const restarted = await createTestApp(backend, { devices: app.devices });
+    restarts.push(restarted);
+    return restarted;
+  }
+
+  /** Home and nothing else, a poll of the order under way later too. */
+  async function expectHomeOnly(orderId: string, router: DataRouter) {
+    expect(await screen.findByText(await completedText(orderId), {}, settle)).toBeInTheDocument();
+    expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, orderUnderWayPollMs + 500));
+    expect(router.state.location.pathname).toBe('/dashboard');
+    expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();
+    expect(screen.queryByText('Delivery completed — nice work!')).toBeNull();
+    expect(await orderState(backend, orderId)).toBe('COMPLETED');
+  }
+
+  it('after a reload on the proof screen, with the order under way kept from before', async () => {
+    const id = await orderAtCustomer('OTP');
+    app.renderAt(`/delivery/${id}`);
+    await screen.findByRole('button', { name: 'Complete delivery' }, settle);
+    const reloaded = await restart();
+    const user = userEvent.setup();
+    const { router } = reloaded.renderAt(`/delivery/${id}/pod`);
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    await user.click(await complete());
+    await expectHomeOnly(id, router);
+  }, 20_000);
+
+  it('after a start that resumed the delivery at its proof', async () => {
+    const id = await orderAtCustomer('OTP');
+    const first = userEvent.setup();
+    app.renderAt(`/delivery/${id}/pod`);
+    await first.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    const restarted = await restart();
+    const { router } = restarted.renderAt('/dashboard');
+    await waitFor(() => expect(router.state.location.pathname).toBe(`/delivery/${id}/pod`), settle);
+    expect(await screen.findByLabelText('Customer OTP', {}, settle)).toHaveValue(code);
+    await userEvent.setup().click(await complete());
+    await expectHomeOnly(id, router);
+  }, 20_000);
+
+  it('on a slow network: Home never shows the finished order as under way', async () => {
+    const id = await orderAtCustomer('OTP');
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}`);
+    await user.click(await screen.findByRole('button', { name: 'Complete delivery' }, settle));
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    // Every read of the orders hangs from now on: only the hand-over's own answer gets through.
+    const release = app.hold('/rest/v1/orders');
+    try {
+      await user.click(await complete());
+      expect(await screen.findByText(await completedText(id), {}, settle)).toBeInTheDocument();
+      expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeInTheDocument();
+      await new Promise((resolve) => setTimeout(resolve, orderUnderWayPollMs + 500));
+      expect(router.state.location.pathname).toBe('/dashboard');
+      expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();
+    } finally {
+      release();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();
+    expect(router.state.location.pathname).toBe('/dashboard');
+  }, 20_000);
 });
