@@ -459,10 +459,21 @@ describe('a hand-over ends on Home', () => {
     expect(await orderState(backend, orderId)).toBe('COMPLETED');
   }
 
+  /** Home as a start shows it: it leads to the delivery, whose Back returns to Home's card. */
+  async function homeWithTheCard(id: string) {
+    const { router } = app.renderAt('/dashboard');
+    await waitFor(() => expect(router.state.location.pathname).toBe(`/delivery/${id}`), settle);
+    await screen.findByRole('button', { name: 'Complete delivery' }, settle);
+    await act(() => router.navigate(-1));
+    expect(
+      await screen.findByRole('region', { name: 'Delivery in progress' }, settle),
+    ).toBeInTheDocument();
+    return router;
+  }
+
   it('after a reload on the proof screen, with the order under way kept from before', async () => {
     const id = await orderAtCustomer('OTP');
-    app.renderAt(`/delivery/${id}`);
-    await screen.findByRole('button', { name: 'Complete delivery' }, settle);
+    await homeWithTheCard(id);
     const reloaded = await restart();
     const user = userEvent.setup();
     const { router } = reloaded.renderAt(`/delivery/${id}/pod`);
@@ -487,7 +498,8 @@ describe('a hand-over ends on Home', () => {
   it('on a slow network: Home never shows the finished order as under way', async () => {
     const id = await orderAtCustomer('OTP');
     const user = userEvent.setup();
-    const { router } = app.renderAt(`/delivery/${id}`);
+    const router = await homeWithTheCard(id);
+    await user.click(await screen.findByRole('button', { name: 'Continue' }, settle));
     await user.click(await screen.findByRole('button', { name: 'Complete delivery' }, settle));
     await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
     // Every read of the orders hangs from now on: only the hand-over's own answer gets through.
