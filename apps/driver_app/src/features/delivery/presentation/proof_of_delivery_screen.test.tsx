@@ -1,5 +1,6 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { onlineManager } from '@tanstack/react-query';
 import type { DataRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -517,5 +518,41 @@ describe('a hand-over ends on Home', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();
     expect(router.state.location.pathname).toBe('/dashboard');
+  }, 20_000);
+});
+
+describe('"Complete delivery" while the hand-over is on its way', () => {
+  afterEach(() => {
+    onlineManager.setOnline(true);
+  });
+
+  it('is disabled with the queue line, then "Sending…", and a tap sends nothing more', async () => {
+    const id = await orderAtCustomer('OTP');
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    act(() => onlineManager.setOnline(false));
+    await user.click(await complete());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'), settle);
+
+    // Back at the door while it waits: the button says what is happening and takes no tap.
+    await act(() => router.navigate(`/delivery/${id}/pod`));
+    const waiting = await screen.findByRole(
+      'button',
+      { name: 'Proof of delivery waiting to send' },
+      settle,
+    );
+    expect(waiting).toBeDisabled();
+    fireEvent.click(waiting);
+
+    const release = app.hold('rpc/driver_mark_delivered');
+    act(() => onlineManager.setOnline(true));
+    const sending = await screen.findByRole('button', { name: 'Sending…' }, settle);
+    expect(sending).toBeDisabled();
+    fireEvent.click(sending);
+    release();
+    expect(await screen.findByText(await completedText(id), {}, settle)).toBeInTheDocument();
+    await waitFor(async () => expect(await orderState(backend, id)).toBe('COMPLETED'), settle);
+    expect(markDeliveredCalls()).toHaveLength(1);
   }, 20_000);
 });

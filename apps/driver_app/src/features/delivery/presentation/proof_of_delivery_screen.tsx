@@ -14,6 +14,7 @@ import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
 import { useActiveOrder, useOrder } from '../../../data/orders.ts';
+import { queueLineText } from '../../../data/unsent_work.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { digitsFieldSx, nextDigitsValue } from '../../../ui/digits_input.ts';
@@ -129,7 +130,16 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
       if (stillShown()) setSubmitting(false);
     }
   };
-  const busy = submitting || queued !== undefined;
+  // While this order's hand-over is queued or out, the button says so and takes no tap: a
+  // second one would send a second hand-over.
+  const sendingText =
+    queued === undefined
+      ? submitting
+        ? 'Sending…'
+        : null
+      : queued.sending
+        ? 'Sending…'
+        : (queueLineText({ steps: 0, handOvers: 1, sending: false }) ?? 'Sending…');
 
   useEffect(
     () => () => {
@@ -160,10 +170,9 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
           </Typography>
         )}
         <RkPrimaryButton
-          label="Complete delivery"
+          label={sendingText ?? 'Complete delivery'}
           icon={CheckCircle}
-          loading={busy}
-          {...(busy ? {} : { onPressed: () => void submit(method) })}
+          {...(sendingText === null ? { onPressed: () => void submit(method) } : {})}
         />
       </Box>
     );
