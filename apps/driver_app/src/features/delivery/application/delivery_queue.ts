@@ -134,20 +134,23 @@ async function sendHandOverOnce(services: AppServices, tap: HandOverTap): Promis
   }
   const client = services.supabase;
   const plan = proofPlan(tap.method);
-  const keep = async (next: ProofDraft) => {
-    draft = next;
-    await saveDraft(store, next);
+  // What was stored goes into the draft as it is now: the driver may have changed it meanwhile.
+  const keep = async (stored: Partial<Pick<ProofDraft, 'photoObject' | 'signatureObject'>>) => {
+    if (!draft) return;
+    draft = { ...draft, ...stored };
+    const current = await loadDraft(store, tap.userId, tap.orderId);
+    if (current?.id === tap.draftId) await saveDraft(store, { ...current, ...stored });
   };
   if (plan.photo && draft.photo && draft.photoObject === null) {
     const { bytes, extension } = draft.photo;
     const path = photoPath(tap.userId, tap.orderId, extension);
     const stored = valueOf(await uploadProof(client, path, bytes, photoContentType(extension)));
-    await keep({ ...draft, photoObject: stored });
+    await keep({ photoObject: stored });
   }
   if (plan.signature && draft.signaturePng && draft.signatureObject === null) {
     const path = signaturePath(tap.userId, tap.orderId);
     const stored = valueOf(await uploadProof(client, path, draft.signaturePng, 'image/png'));
-    await keep({ ...draft, signatureObject: stored });
+    await keep({ signatureObject: stored });
   }
   const params = markDeliveredParams(tap.orderId, {
     photoObject: plan.photo ? (draft.photoObject ?? undefined) : undefined,

@@ -556,3 +556,42 @@ describe('"Complete delivery" while the hand-over is on its way', () => {
     expect(markDeliveredCalls()).toHaveLength(1);
   }, 20_000);
 });
+
+describe('the code field at the door', () => {
+  it('is locked only while its attempt is out, keeps what was typed through a refusal, and a retry sends it', async () => {
+    const id = await orderAtCustomer('PHOTO_AND_OTP');
+    app.devices.camera.returnPicture(photo('door.jpg'));
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.click(await screen.findByRole('button', { name: 'Tap to take photo' }, settle));
+    await screen.findByRole('img', { name: 'Delivery photo' });
+    const field = screen.getByLabelText('Customer OTP');
+    await user.type(field, '000000');
+
+    // A slow network: the photo is still going up when the courier notices the wrong code.
+    const release = app.hold('/storage/v1/object');
+    await user.click(await complete());
+    await waitFor(() => expect(field).toBeDisabled());
+    expect(field).toHaveValue('000000');
+    release();
+    expect(
+      await screen.findByText(
+        'The delivery was not completed: The delivery code is not correct. 4 tries left.',
+        {},
+        settle,
+      ),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(field).toBeEnabled());
+    expect(field).toHaveValue('000000');
+
+    await user.clear(field);
+    await user.type(field, code);
+    // A while later the refusal's bookkeeping has long settled: the field still holds the fix.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(field).toHaveValue(code);
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    // One wrong try and the right one: nothing was sent twice, nothing sent that was not shown.
+    expect(markDeliveredCalls()).toHaveLength(2);
+  }, 20_000);
+});

@@ -130,6 +130,7 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
       if (stillShown()) setSubmitting(false);
     }
   };
+  const inFlight = submitting || queued?.sending === true;
   // While this order's hand-over is queued or out, the button says so and takes no tap: a
   // second one would send a second hand-over.
   const sendingText =
@@ -161,7 +162,11 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
         <_PodExplainer method={method} />
         {plan.photo && <_PhotoSection photo={draft.photo} onTap={() => void takePhoto()} />}
         {plan.code && (
-          <_OtpSection code={draft.code} onChange={(code) => update((d) => ({ ...d, code }))} />
+          <_OtpSection
+            code={draft.code}
+            locked={inFlight}
+            onChange={(code) => update((d) => ({ ...d, code }))}
+          />
         )}
         {plan.signature && <_SignatureSection pad={signaturePad()} />}
         {waiting && (
@@ -242,13 +247,17 @@ function _PhotoSection({
 
 function _OtpSection({
   code,
+  locked,
   onChange,
 }: {
   code: string;
+  /** While its attempt is out, the code sent is the code shown. */
+  locked: boolean;
   onChange: (code: string) => void;
 }): ReactElement {
   return (
     <TextField
+      disabled={locked}
       variant="filled"
       label="Customer OTP"
       placeholder="••••••"
