@@ -350,8 +350,7 @@ describe('new offers', () => {
     await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR']), settle);
     expect(screen.getByText('3 pending offer(s)')).toBeInTheDocument();
     // Every listed offer counts down where the driver sees it, the sheet's own beside them.
-    const countdowns = () =>
-      screen.getAllByLabelText('Time left', { hidden: true }).map((chip) => chip.textContent);
+    const countdowns = () => screen.getAllByLabelText('Time left').map((chip) => chip.textContent);
     expect(countdowns()).toHaveLength(4);
     for (const text of countdowns()) expect(text).toMatch(/^1[01]\ds$/);
 

@@ -89,7 +89,11 @@ describe('the state table', () => {
     expect(await screen.findByText(text, {}, settle)).toBeInTheDocument();
     expect(activeStep()).toBe(step);
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
-    expect(buttons).toEqual(['', 'Navigate', 'Navigate', 'Call']);
+    expect(buttons).toEqual(['', 'Navigate', 'Navigate', 'Call', 'Back to Home']);
+    // Over, it is no longer "Active delivery"; the button leads Home.
+    expect(screen.getByRole('heading', { name: 'Delivery' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Home' }));
+    expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
   });
 });
 

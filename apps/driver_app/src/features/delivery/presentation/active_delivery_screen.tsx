@@ -2,6 +2,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import DeliveryDining from '@mui/icons-material/DeliveryDining';
+import Home from '@mui/icons-material/Home';
 import Inbox from '@mui/icons-material/Inbox';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
@@ -20,6 +21,7 @@ import type { OrderRow } from '@rovik/api_client';
 import { isRecord } from '@rovik/core';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
+import { orderFlowOf } from '@rovik/shared_models';
 import type { DeliveryStepProcedure } from '@rovik/shared_models';
 import {
   RkCard,
@@ -144,6 +146,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
             state={state}
             onProcedure={runStep}
             onNavigate={(path) => navigation.push(path)}
+            onHome={() => navigation.go(routes.dashboard)}
             orderId={orderId}
           />
         </Box>
@@ -151,8 +154,13 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
     );
   }
 
+  // A finished order is never shown as under way: it is "Delivery", with a way Home.
+  const finished =
+    order.data !== undefined &&
+    order.data !== null &&
+    !(orderFlowOf(projectedState(order.data.state, queued))?.active ?? true);
   return (
-    <RootPage title="Active delivery" onBack={back}>
+    <RootPage title={finished ? 'Delivery' : 'Active delivery'} onBack={back}>
       <QueueLine />
       {body}
     </RootPage>
@@ -317,11 +325,13 @@ function ActionButton({
   state,
   onProcedure,
   onNavigate,
+  onHome,
   orderId,
 }: {
   state: string;
   onProcedure: (procedure: DeliveryStepProcedure) => void;
   onNavigate: (path: string) => void;
+  onHome: () => void;
   orderId: string;
 }): ReactElement {
   const action = actionForState(state);
@@ -343,16 +353,16 @@ function ActionButton({
         />
       );
     case 'done':
-      return (
-        <RkCard>
-          <Typography sx={RkTypography.body}>Delivery completed — nice work!</Typography>
-        </RkCard>
-      );
     case 'ended':
       return (
-        <RkCard>
-          <Typography sx={RkTypography.body}>{action.text}</Typography>
-        </RkCard>
+        <>
+          <RkCard>
+            <Typography sx={RkTypography.body}>
+              {action.kind === 'done' ? 'Delivery completed — nice work!' : action.text}
+            </Typography>
+          </RkCard>
+          <RkPrimaryButton label="Back to Home" icon={Home} onPressed={() => onHome()} />
+        </>
       );
   }
 }
