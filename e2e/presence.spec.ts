@@ -13,9 +13,13 @@ test.describe('signed in', () => {
     await dev.resetDriver(driverPhone);
   });
 
-  test('while offline, the orders tab lists nothing to claim', async ({ page }) => {
+  test('while offline, the orders tab lists nothing to claim and says why', async ({ page }) => {
     await page.goto('/orders');
-    await expect(page.getByText('No available orders')).toBeVisible();
+    await expect(page.getByText("You're offline")).toBeVisible();
+    await expect(
+      page.getByText("Orders waiting nearby show here once you're online."),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Go online' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Accept' })).toHaveCount(0);
   });
 

@@ -36,9 +36,16 @@ function durablePersister(store: DurableStorePort): Persister {
         ...m,
         state: { ...m.state, isPaused: true, error: null, failureReason: null },
       }));
+      // A row whose last re-read failed is still the row last read: it is kept as read, so a
+      // restart shows it (said to be old) instead of an error.
       const queries = client.clientState.queries.map((q) => ({
         ...q,
-        state: { ...q.state, error: null, fetchFailureReason: null },
+        state: {
+          ...q.state,
+          status: q.state.data === undefined ? q.state.status : ('success' as const),
+          error: null,
+          fetchFailureReason: null,
+        },
       }));
       await store.set(cacheKey, { ...client, clientState: { mutations, queries } });
     },
@@ -70,7 +77,7 @@ export async function restorePersistedCache(
   const persister = durablePersister(store);
   const keptMutation = (m: Mutation<unknown, Error, unknown, unknown>) =>
     m.state.status === 'pending' && rules.mutation(m.options.mutationKey);
-  const keptQuery = (q: Query) => q.state.status === 'success' && rules.query(q.queryKey);
+  const keptQuery = (q: Query) => q.state.data !== undefined && rules.query(q.queryKey);
   try {
     // Kept writes never expire: a delivery step waits for as long as the connection does.
     await persistQueryClientRestore({ queryClient, persister, maxAge: Infinity, buster });

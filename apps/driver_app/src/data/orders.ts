@@ -16,6 +16,12 @@ export const orderKeys = {
   row: (userId: string | null, orderId: string) => userKey(userId, 'order', orderId, 'row'),
 };
 
+/**
+ * How often the order under way is read again while there is one: the operations team may
+ * cancel it at any time, and the driver must hear of it by the next poll.
+ */
+export const orderUnderWayPollMs = 3000;
+
 /** The order's row, or null when there is none (or the driver may not see it). */
 export function orderQuery(services: AppServices, userId: string | null, orderId: string) {
   return queryOptions({
@@ -36,6 +42,8 @@ export function activeOrderQuery(services: AppServices, userId: string | null) {
     queryFn: async (): Promise<OrderRow | null> =>
       userId ? valueOf(await fetchActiveOrder(services.supabase, userId)) : null,
     ...queryDefaults,
+    refetchInterval: (query) => (query.state.data ? orderUnderWayPollMs : false),
+    refetchIntervalInBackground: true,
   });
 }
 

@@ -6,8 +6,11 @@ import { DriverNotificationHandler } from '../features/notifications/notificatio
 import type { PendingOffersWatch } from '../features/notifications/notification_handler.tsx';
 import {
   refreshPendingOffers,
+  requestOfferSheet,
   watchPendingOffers,
 } from '../features/offers/application/offer_queries.ts';
+import { createNavigation } from '../navigation/navigation.ts';
+import { routes } from '../navigation/routes.ts';
 
 /**
  * The one place that wraps every page the router shows, so in-app notifications are handled
@@ -21,8 +24,22 @@ export function NotificationHandlerSlot({ children }: { children: ReactNode }) {
     [services],
   );
   const onNewOffer = useCallback(() => void refreshPendingOffers(services), [services]);
+  // The offers' sheets open on Home, where the offers card is.
+  const onViewOffer = useCallback(
+    (offerId: string) => {
+      requestOfferSheet(services, offerId);
+      const router = services.router;
+      if (router && router.state.location.pathname !== routes.dashboard)
+        createNavigation(router).push(routes.dashboard);
+    },
+    [services],
+  );
   return (
-    <DriverNotificationHandler watchOffers={watchOffers} onNewOffer={onNewOffer}>
+    <DriverNotificationHandler
+      watchOffers={watchOffers}
+      onNewOffer={onNewOffer}
+      onViewOffer={onViewOffer}
+    >
       {children}
     </DriverNotificationHandler>
   );

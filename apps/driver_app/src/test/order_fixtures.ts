@@ -1,4 +1,6 @@
 // Orders made for one test, so tests sharing a backend never see each other's data.
+import { createClient } from '@supabase/supabase-js';
+
 import type { TestBackend } from './test_backend.ts';
 
 /** A customer of the demo seed, with a phone number. */
@@ -115,4 +117,20 @@ export async function setDriverStatus(
 export async function orderState(backend: TestBackend, orderId: string): Promise<string> {
   const rows = await backend.query('select state from public.orders where id = $1', [orderId]);
   return String(rows[0]?.state);
+}
+
+/**
+ * Ends an order as the operations team does: `orders.state` set with the service key through
+ * supabase-js, as the data rules allow them.
+ */
+export async function endOrderAsOperations(
+  backend: TestBackend,
+  orderId: string,
+  state: 'CANCELLED' | 'REFUNDED',
+): Promise<void> {
+  const operations = createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await operations.from('orders').update({ state }).eq('id', orderId);
+  if (error) throw new Error(`The order could not be ended: ${error.message}`);
 }

@@ -23,7 +23,8 @@ export type PendingOffersWatch = (onOfferIds: (ids: readonly string[]) => void) 
 
 /**
  * What an event shows: a new offer stays until dismissed (the offer itself arrives through the
- * feed, so "View" only closes it); other order news for 3 seconds; anything else nothing.
+ * feed; "View" opens its sheet where the handler is told how); other order news for 3 seconds;
+ * anything else nothing.
  */
 function messageFor(
   event: NotificationEvent,
@@ -87,10 +88,13 @@ export function DriverNotificationHandler({
   children,
   watchOffers,
   onNewOffer,
+  onViewOffer,
 }: {
   children: ReactNode;
   watchOffers?: PendingOffersWatch;
   onNewOffer?: () => void;
+  /** A new-offer banner's "View": shows that offer's sheet. */
+  onViewOffer?: (offerId: string) => void;
 }) {
   const services = useAppServices();
   useEffect(() => {
@@ -101,7 +105,11 @@ export function DriverNotificationHandler({
       const message = messageFor(event);
       if (!message) return;
       const messenger = messengerOf(services);
-      const id = messenger.show(message.text, message.options);
+      const offerId = event.templateKey === newOfferKey ? event.offerId : undefined;
+      // "View" opens the very offer the banner names, not whichever sheet happens to be up.
+      const view =
+        offerId !== undefined && onViewOffer ? { onAction: () => onViewOffer(offerId) } : {};
+      const id = messenger.show(message.text, { ...message.options, ...view });
       if (event.templateKey === newOfferKey && event.offerId !== undefined && watchOffers) {
         watches.add(endWithOffer(messenger, id, event.offerId, watchOffers));
       }
@@ -110,6 +118,6 @@ export function DriverNotificationHandler({
       stopEvents();
       for (const stop of watches) stop();
     };
-  }, [services, watchOffers, onNewOffer]);
+  }, [services, watchOffers, onNewOffer, onViewOffer]);
   return <>{children}</>;
 }

@@ -8,7 +8,8 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
 import { driverKeys, invalidateDriverState } from '../../../data/driver.ts';
-import { signedInUserId, valueOf } from '../../../queries.ts';
+import { failureMessage, signedInUserId, valueOf } from '../../../queries.ts';
+import { messengerOf } from '../../../ui/messenger.tsx';
 
 /** How a run of changes ended when the backend did not refuse it. */
 export type OnlineSwitchOutcome = 'done' | 'noPosition';
@@ -122,4 +123,27 @@ export function useOnlineSwitch(): { intent: boolean | null; switch: OnlineSwitc
   );
   const intent = useSyncExternalStore(subscribe, () => onlineSwitch.intent);
   return { intent, switch: onlineSwitch };
+}
+
+/**
+ * A tap on "Go online" (or off), wherever it is: the change runs through the one switch, and a
+ * change that could not be made is said in words.
+ */
+export function useOnlineToggle(): (online: boolean) => void {
+  const services = useAppServices();
+  return useCallback(
+    (online: boolean) => {
+      const messenger = messengerOf(services);
+      void onlineSwitchOf(services)
+        .tap(online)
+        ?.then(
+          (outcome) => {
+            if (outcome === 'noPosition')
+              messenger.show('Location permission required to go online', { alert: true });
+          },
+          (error: unknown) => messenger.show(failureMessage(error), { alert: true }),
+        );
+    },
+    [services],
+  );
 }

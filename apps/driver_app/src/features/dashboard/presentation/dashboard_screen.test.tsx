@@ -341,23 +341,62 @@ describe('new offers', () => {
       .map((sheet) => within(sheet).getByText(/ MVR$/).textContent ?? '');
   }
 
-  it('three new offers open one sheet per update, latest first, and the card lists them', async () => {
+  it('three new offers open one sheet; the others wait in the list, each with its countdown', async () => {
     vi.useFakeTimers(feedTimers);
     await offersFor(ahmed, [11, 22, 33]);
     await showDashboard();
+    await screen.findByText('3 pending offer(s)', {}, settle);
+    await nextPoll();
     await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR']), settle);
     expect(screen.getByText('3 pending offer(s)')).toBeInTheDocument();
+    // Every listed offer counts down where the driver sees it, the sheet's own beside them.
+    const countdowns = () => screen.getAllByLabelText('Time left').map((chip) => chip.textContent);
+    expect(countdowns()).toHaveLength(4);
+    for (const text of countdowns()) expect(text).toMatch(/^1[01]\ds$/);
+
+    // Polls that bring the same offers open no sheet over the one up.
+    await nextPoll();
+    await nextPoll();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(openSheetPayouts()).toEqual(['11 MVR']);
 
-    await nextPoll();
-    await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR', '22 MVR']), settle);
-    await nextPoll();
-    await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR', '22 MVR', '33 MVR']), settle);
-    // Every id has been seen: an equal list opens nothing more.
+    // Closed, the sheet leaves the others in the list; "Open" takes the one the driver picks.
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Delivery offer' }), { key: 'Escape' });
+    await waitFor(() => expect(openSheetPayouts()).toEqual([]), settle);
     await nextPoll();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(openSheetPayouts()).toHaveLength(3);
+    expect(openSheetPayouts()).toEqual([]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Open' })[1] as HTMLElement);
+    await waitFor(() => expect(openSheetPayouts()).toEqual(['22 MVR']), settle);
+  });
+
+  it('"View" on a banner opens the offer it names, in place of the sheet that was up', async () => {
+    await offersFor(ahmed, [11, 22]);
+    await showDashboard();
+    await waitFor(() => expect(openSheetPayouts()).toEqual(['11 MVR']), settle);
+    const [named] = await backend.query(
+      'select id from public.driver_offers where driver_user_id = $1 and payout_mvr = 22',
+      [ahmed],
+    );
+    act(() =>
+      app.devices.push.deliverForeground({
+        data: { template_key: 'order.driver_new', offer_id: String(named?.id) },
+        notification: { body: 'Sea Breeze Café: earn 22 MVR' },
+      }),
+    );
+    const banner = await screen.findByText(
+      'Sea Breeze Café: earn 22 MVR',
+      { ignore: false },
+      settle,
+    );
+    fireEvent.click(
+      within(banner.closest('[role="status"]') ?? document.body).getByRole('button', {
+        name: 'View',
+        hidden: true,
+      }),
+    );
+    await waitFor(() => expect(openSheetPayouts()).toEqual(['22 MVR']), settle);
+    expect(screen.getByRole('dialog', { name: 'Delivery offer' })).toHaveTextContent('22 MVR');
   });
 
   it('"Open" on a listed offer opens its sheet again', async () => {

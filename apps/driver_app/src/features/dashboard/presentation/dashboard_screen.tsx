@@ -21,12 +21,10 @@ import {
   useTodaysDeliveries,
 } from '../../../data/driver.ts';
 import { sumOfPayouts } from '../../../data/payout.ts';
-import { failureMessage } from '../../../queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
-import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText, numberOf } from '../../../format/number_format.ts';
 import { StaleNote } from '../../../ui/stale_note.tsx';
-import { useOnlineSwitch } from '../application/online_switch.ts';
+import { useOnlineSwitch, useOnlineToggle } from '../application/online_switch.ts';
 import { ForegroundOnlyNote } from './foreground_only_note.tsx';
 
 const logoAsset = '/assets/images/logo.png';
@@ -63,18 +61,9 @@ export function DashboardScreen({
   const driver = useCurrentDriver();
   const todays = useTodaysDeliveries();
   const status = useDriverOnlineStatus();
-  const messenger = useMessenger();
-  const { intent, switch: onlineSwitch } = useOnlineSwitch();
-
+  const { intent } = useOnlineSwitch();
   // Taps during a change wait for it; only the tap that started the run reports how it ended.
-  const onToggle = (online: boolean) =>
-    void onlineSwitch.tap(online)?.then(
-      (outcome) => {
-        if (outcome === 'noPosition')
-          messenger.show('Location permission required to go online', { alert: true });
-      },
-      (error: unknown) => messenger.show(failureMessage(error), { alert: true }),
-    );
+  const onToggle = useOnlineToggle();
 
   // A failed re-read keeps the record last read (or last written) on screen, said to be old.
   if (driver.isError && driver.data === undefined)

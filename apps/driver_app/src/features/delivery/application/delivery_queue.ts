@@ -28,6 +28,7 @@ import {
   valueOf,
 } from '../../../queries.ts';
 import { messengerOf } from '../../../ui/messenger.tsx';
+import { leaveIfEnded, watchOrdersEnding } from './order_ended.ts';
 import { claimRestoredPicture, deleteDraft, loadDraft, saveDraft } from './proof_drafts.ts';
 import type { ProofDraft } from './proof_drafts.ts';
 import {
@@ -133,20 +134,23 @@ async function sendHandOverOnce(services: AppServices, tap: HandOverTap): Promis
   }
   const client = services.supabase;
   const plan = proofPlan(tap.method);
-  const keep = async (next: ProofDraft) => {
-    draft = next;
-    await saveDraft(store, next);
+  // What was stored goes into the draft as it is now: the driver may have changed it meanwhile.
+  const keep = async (stored: Partial<Pick<ProofDraft, 'photoObject' | 'signatureObject'>>) => {
+    if (!draft) return;
+    draft = { ...draft, ...stored };
+    const current = await loadDraft(store, tap.userId, tap.orderId);
+    if (current?.id === tap.draftId) await saveDraft(store, { ...current, ...stored });
   };
   if (plan.photo && draft.photo && draft.photoObject === null) {
     const { bytes, extension } = draft.photo;
     const path = photoPath(tap.userId, tap.orderId, extension);
     const stored = valueOf(await uploadProof(client, path, bytes, photoContentType(extension)));
-    await keep({ ...draft, photoObject: stored });
+    await keep({ photoObject: stored });
   }
   if (plan.signature && draft.signaturePng && draft.signatureObject === null) {
     const path = signaturePath(tap.userId, tap.orderId);
     const stored = valueOf(await uploadProof(client, path, draft.signaturePng, 'image/png'));
-    await keep({ ...draft, signatureObject: stored });
+    await keep({ signatureObject: stored });
   }
   const params = markDeliveredParams(tap.orderId, {
     photoObject: plan.photo ? (draft.photoObject ?? undefined) : undefined,
@@ -175,13 +179,15 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       );
       void invalidateOrder(services, tap.orderId);
     },
-    onError: (error, tap) => {
+    onError: async (error, tap) => {
+      // The order was called off: the driver is told that, not that its step was refused.
+      if (await leaveIfEnded(services, tap.userId, tap.orderId)) return;
+      void invalidateOrder(services, tap.orderId);
       const text = `“${stepNameOf(tap.procedure)}” was not sent: ${failureMessage(error)}`;
       messenger.show(text, {
         alert: true,
         order: { id: tap.orderId, elsewhere: `${orderName(services, tap)}: ${text}` },
       });
-      void invalidateOrder(services, tap.orderId);
     },
   });
   queryClient.setMutationDefaults<void, Error, HandOverTap>([handOverRoot], {
@@ -189,7 +195,15 @@ export function registerDeliveryQueue(services: AppServices): () => void {
     retry: (_count, error) => isRetryableFailure(error),
     retryDelay: retryDelayMs,
     onSuccess: (_data, tap) => {
-      messenger.show('Delivery completed — great job! 🎉', {
+      // Finished: no screen may show it as under way while the re-reads are on their way.
+      queryClient.setQueryData<OrderRow | null>(orderKeys.active(tap.userId), (row) =>
+        row?.id === tap.orderId ? null : row,
+      );
+      queryClient.setQueryData<OrderRow | null>(orderKeys.row(tap.userId, tap.orderId), (row) =>
+        row ? { ...row, state: stateEnteredBy('driver_mark_delivered') } : row,
+      );
+      const named = knownOrderName(services, tap);
+      messenger.show(named ? `${named}: ${completedText}` : completedText, {
         minimumMs: completedMessageMs,
         order: {
           id: tap.orderId,
@@ -200,6 +214,7 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void services.locationTracker.returnToIdle().catch(() => {});
     },
     onError: async (error, tap) => {
+      if (await leaveIfEnded(services, tap.userId, tap.orderId)) return;
       const text = `The delivery was not completed: ${failureMessage(error)}`;
       messenger.show(text, {
         alert: true,
@@ -218,8 +233,9 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void invalidateDriverState(services);
     },
   });
+  const stopWatchingEnds = watchOrdersEnding(services);
   // Android may kill the app while the camera is open; the picture then arrives at the restart.
-  return services.devices.camera.onRestoredPicture((picture) => {
+  const stopRestoredPictures = services.devices.camera.onRestoredPicture((picture) => {
     const userId = signedInUserId(services.auth);
     if (!userId) return;
     void claimRestoredPicture(services.devices.durableStore, userId, picture, photoExtension)
@@ -228,14 +244,28 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       })
       .catch(() => {});
   });
+  return () => {
+    stopRestoredPictures();
+    stopWatchingEnds();
+  };
+}
+
+const completedText = 'Delivery completed — great job! 🎉';
+
+/** How a message names the order of `tap` ("Order #RK-1042"); null when its row is not read. */
+function knownOrderName(
+  services: AppServices,
+  tap: { userId: string; orderId: string },
+): string | null {
+  const row = services.queryClient.getQueryData<OrderRow | null>(
+    orderKeys.row(tap.userId, tap.orderId),
+  );
+  return row ? `Order #${row.order_number}` : null;
 }
 
 /** How a message names the order of `tap`, for when another order is on screen. */
 function orderName(services: AppServices, tap: { userId: string; orderId: string }): string {
-  const row = services.queryClient.getQueryData<OrderRow | null>(
-    orderKeys.row(tap.userId, tap.orderId),
-  );
-  return row ? `Order #${row.order_number}` : 'An earlier order';
+  return knownOrderName(services, tap) ?? 'An earlier order';
 }
 
 function enqueue<T>(

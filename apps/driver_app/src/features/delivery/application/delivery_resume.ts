@@ -32,7 +32,9 @@ export function useResumeActiveDelivery(): void {
   const userId = useSignedInUserId();
   const navigation = useNavigation();
   const active = useActiveOrder();
-  const orderId = active.isSuccess ? (active.data?.id ?? null) : undefined;
+  // A copy kept from an earlier run may be over by now: only a fresh read is acted on.
+  const confirmed = active.isSuccess && !active.isStale;
+  const orderId = confirmed ? (active.data?.id ?? null) : undefined;
   useEffect(() => {
     if (!userId || orderId === undefined) return;
     const users = resumedUsers(services);

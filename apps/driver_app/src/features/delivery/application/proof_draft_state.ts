@@ -29,7 +29,13 @@ export function useProofDraft(orderId: string): ProofDraftState {
       void loadDraft(store, userId, orderId).then(
         (kept) => {
           if (!shown) return;
-          const next = kept ?? latest.current ?? emptyDraft(userId, orderId);
+          const onScreen = latest.current;
+          // Read again after a change elsewhere (a restored picture, a refusal), the kept draft
+          // never takes back what the driver has typed or drawn since.
+          const next =
+            kept && onScreen?.id === kept.id
+              ? { ...kept, code: onScreen.code, strokes: onScreen.strokes }
+              : (kept ?? onScreen ?? emptyDraft(userId, orderId));
           latest.current = next;
           setDraft(next);
         },

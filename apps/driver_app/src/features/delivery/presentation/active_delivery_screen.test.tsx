@@ -89,7 +89,11 @@ describe('the state table', () => {
     expect(await screen.findByText(text, {}, settle)).toBeInTheDocument();
     expect(activeStep()).toBe(step);
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
-    expect(buttons).toEqual(['', 'Navigate', 'Navigate', 'Call']);
+    expect(buttons).toEqual(['', 'Navigate', 'Navigate', 'Call', 'Back to Home']);
+    // Over, it is no longer "Active delivery"; the button leads Home.
+    expect(screen.getByRole('heading', { name: 'Delivery' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Home' }));
+    expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
   });
 });
 
@@ -162,23 +166,19 @@ describe('the steps', () => {
     expect(stepCalls()).toEqual(['driver_arrived_at_vendor']);
   });
 
-  it('shows why a step was refused, drops it and shows the order as it now is', async () => {
+  it('a step refused because the order was cancelled says so and leaves for Home', async () => {
     const id = await driversOrder({ state: 'PICKED_UP' });
     const user = userEvent.setup();
-    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    const { router } = app.renderAt(`/delivery/${id}`, { screens: otherPages });
     const button = await actionButton('Start delivery');
     // The vendor cancels meanwhile; the screen does not know yet.
     await backend.query("update public.orders set state = 'CANCELLED' where id = $1", [id]);
     await user.click(button);
-    expect(
-      await screen.findByText(
-        /^“Delivery started” was not sent: Order \S+ was cancelled$/,
-        {},
-        settle,
-      ),
-    ).toBeInTheDocument();
-    expect(await screen.findByText('This order was cancelled.', {}, settle)).toBeInTheDocument();
-    expect(screen.queryByRole('list', { name: 'Not sent yet' })).not.toBeInTheDocument();
+    expect(await screen.findByText(/^Order #\S+ was cancelled\./, {}, settle)).toBeInTheDocument();
+    expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/dashboard');
+    expect(screen.queryByText(/was not sent/)).not.toBeInTheDocument();
+    expect(screen.queryByText('Start delivery')).not.toBeInTheDocument();
     expect(app.requests.filter((r) => r.includes('rpc/driver_out_for_delivery'))).toHaveLength(1);
     expect(await orderState(backend, id)).toBe('CANCELLED');
   });

@@ -2,6 +2,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import DeliveryDining from '@mui/icons-material/DeliveryDining';
+import Home from '@mui/icons-material/Home';
 import Inbox from '@mui/icons-material/Inbox';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
@@ -20,6 +21,7 @@ import type { OrderRow } from '@rovik/api_client';
 import { isRecord } from '@rovik/core';
 import { argbToCss, RkColors, RkTypography } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
+import { orderFlowOf } from '@rovik/shared_models';
 import type { DeliveryStepProcedure } from '@rovik/shared_models';
 import {
   RkCard,
@@ -33,7 +35,7 @@ import { useEffect, useReducer } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { invalidateOrder, useOrder } from '../../../data/orders.ts';
+import { invalidateOrder, useActiveOrder, useOrder } from '../../../data/orders.ts';
 import { LocationProblemNotice } from '../../../ui/location_problem_notice.tsx';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
@@ -79,6 +81,8 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
   // sends them one after another.
   const queued = useQueuedWrites(orderId);
 
+  // Watched, the order under way is polled: a cancellation reaches this screen.
+  useActiveOrder();
   useTrackerOnDelivery(orderId);
   useOrderOnScreen(orderId);
   useDeliveryShown();
@@ -147,6 +151,7 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
             state={state}
             onProcedure={runStep}
             onNavigate={(path) => navigation.push(path)}
+            onHome={() => navigation.go(routes.dashboard)}
             orderId={orderId}
           />
         </Box>
@@ -154,8 +159,13 @@ export function ActiveDeliveryScreen({ orderId }: { orderId: string }): ReactEle
     );
   }
 
+  // A finished order is never shown as under way: it is "Delivery", with a way Home.
+  const finished =
+    order.data !== undefined &&
+    order.data !== null &&
+    !(orderFlowOf(projectedState(order.data.state, queued))?.active ?? true);
   return (
-    <RootPage title="Active delivery" onBack={back}>
+    <RootPage title={finished ? 'Delivery' : 'Active delivery'} onBack={back}>
       <QueueLine />
       <LocationProblemNotice />
       {body}
@@ -321,11 +331,13 @@ function ActionButton({
   state,
   onProcedure,
   onNavigate,
+  onHome,
   orderId,
 }: {
   state: string;
   onProcedure: (procedure: DeliveryStepProcedure) => void;
   onNavigate: (path: string) => void;
+  onHome: () => void;
   orderId: string;
 }): ReactElement {
   const action = actionForState(state);
@@ -347,16 +359,16 @@ function ActionButton({
         />
       );
     case 'done':
-      return (
-        <RkCard>
-          <Typography sx={RkTypography.body}>Delivery completed — nice work!</Typography>
-        </RkCard>
-      );
     case 'ended':
       return (
-        <RkCard>
-          <Typography sx={RkTypography.body}>{action.text}</Typography>
-        </RkCard>
+        <>
+          <RkCard>
+            <Typography sx={RkTypography.body}>
+              {action.kind === 'done' ? 'Delivery completed — nice work!' : action.text}
+            </Typography>
+          </RkCard>
+          <RkPrimaryButton label="Back to Home" icon={Home} onPressed={() => onHome()} />
+        </>
       );
   }
 }

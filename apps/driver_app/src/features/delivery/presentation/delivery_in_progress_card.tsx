@@ -3,6 +3,7 @@ import DeliveryDining from '@mui/icons-material/DeliveryDining';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { RkTypography } from '@rovik/design_system';
+import { orderFlowOf } from '@rovik/shared_models';
 import { RkCard, RkPrimaryButton } from '@rovik/shared_ui';
 import type { ReactElement } from 'react';
 
@@ -14,8 +15,10 @@ import { addressText, deliverySteps, stepForState } from '../application/deliver
 
 /** Where the delivery stands, in words, once what is queued for it is applied. */
 export function currentStepText(state: string): string {
-  if (state === 'COMPLETED' || state === 'DELIVERED') return 'Hand-over waiting to send';
-  if (state === 'DRIVER_ARRIVED_AT_CUSTOMER') return 'At the customer: proof of delivery';
+  const row = orderFlowOf(state);
+  if (row?.end === 'handed_over') return 'Hand-over waiting to send';
+  // the state whose next action is the hand-over
+  if (row?.next?.procedure === 'driver_mark_delivered') return 'At the customer: proof of delivery';
   return deliverySteps[stepForState(state)] ?? deliverySteps[0];
 }
 

@@ -1,9 +1,13 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { onlineManager } from '@tanstack/react-query';
+import type { DataRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { currentDriverQuery, todaysDeliveriesQuery } from '../../../data/driver.ts';
+import { orderUnderWayPollMs } from '../../../data/orders.ts';
+import { unsentWorkSaved } from '../../../startup.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
@@ -81,13 +85,19 @@ const markDeliveredCalls = () =>
   app.requests.filter((r) => r.includes('rpc/driver_mark_delivered'));
 const complete = () => screen.findByRole('button', { name: 'Complete delivery' }, settle);
 
+/** The hand-over's message, naming the order as the app shows it elsewhere. */
+async function completedText(orderId: string): Promise<string> {
+  const [row] = await backend.query('select order_number from public.orders where id = $1', [
+    orderId,
+  ]);
+  return `Order #${String(row?.order_number)}: Delivery completed — great job! 🎉`;
+}
+
 async function expectCompleted(
   orderId: string,
   router: { state: { location: { pathname: string } } },
 ) {
-  expect(
-    await screen.findByText('Delivery completed — great job! 🎉', {}, settle),
-  ).toBeInTheDocument();
+  expect(await screen.findByText(await completedText(orderId), {}, settle)).toBeInTheDocument();
   expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
   expect(router.state.location.pathname).toBe('/dashboard');
   expect(await orderState(backend, orderId)).toBe('COMPLETED');
@@ -274,7 +284,7 @@ describe('the completion message', () => {
       }),
     );
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(screen.getByText('Delivery completed — great job! 🎉')).toBeVisible();
+    expect(screen.getByText(await completedText(id))).toBeVisible();
     expect(screen.queryByText('Sea Breeze Café: earn 25 MVR')).not.toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(1500));
     expect(await screen.findByText('Sea Breeze Café: earn 25 MVR')).toBeInTheDocument();
@@ -292,14 +302,14 @@ describe('the message after a first delivery', () => {
     const { router } = app.renderAt(`/delivery/${first}/pod`, { screens: otherPages });
     await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
     await user.click(await complete());
-    await screen.findByText('Delivery completed — great job! 🎉', {}, settle);
+    await screen.findByText(await completedText(first), {}, settle);
     const completedAt = Date.now();
     await screen.findByText('dashboard page', {}, settle);
 
     await act(() => router.navigate(`/delivery/${second}/pod`));
     const named = `Order #${String(row?.order_number)} completed — great job! 🎉`;
     expect(await screen.findByText(named, {}, settle)).toBeInTheDocument();
-    expect(screen.queryByText('Delivery completed — great job! 🎉')).not.toBeInTheDocument();
+    expect(screen.queryByText(await completedText(first))).not.toBeInTheDocument();
 
     await user.type(await screen.findByLabelText('Customer OTP', {}, settle), '000000');
     await user.click(await complete());
@@ -413,4 +423,175 @@ describe('a method the app does not know', () => {
       delivery?.otp_verified_at,
     ]).toEqual([null, null, null]);
   });
+});
+
+describe('a hand-over ends on Home', () => {
+  const restarts: TestApp[] = [];
+  beforeEach(async () => {
+    // Orders left at the door by the tests above would be the next one under way.
+    await backend.query(
+      `update public.orders set state = 'COMPLETED'
+        where driver_user_id = $1 and state = 'DRIVER_ARRIVED_AT_CUSTOMER'`,
+      [driver],
+    );
+  });
+  afterEach(() => {
+    for (const restarted of restarts.splice(0)) restarted.dispose();
+  });
+
+  /** The app killed and started again on the same phone: the kept rows and drafts carry over. */
+  async function restart(): Promise<TestApp> {
+    await unsentWorkSaved(app.services);
+    app.dispose();
+    document.body.innerHTML = '';
+    const restarted = await createTestApp(backend, { devices: app.devices });
+    restarts.push(restarted);
+    return restarted;
+  }
+
+  /** Home and nothing else, a poll of the order under way later too. */
+  async function expectHomeOnly(orderId: string, router: DataRouter) {
+    expect(await screen.findByText(await completedText(orderId), {}, settle)).toBeInTheDocument();
+    expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, orderUnderWayPollMs + 500));
+    expect(router.state.location.pathname).toBe('/dashboard');
+    expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();
+    expect(screen.queryByText('Delivery completed — nice work!')).toBeNull();
+    expect(await orderState(backend, orderId)).toBe('COMPLETED');
+  }
+
+  /** Home as a start shows it: it leads to the delivery, whose Back returns to Home's card. */
+  async function homeWithTheCard(id: string) {
+    const { router } = app.renderAt('/dashboard');
+    await waitFor(() => expect(router.state.location.pathname).toBe(`/delivery/${id}`), settle);
+    await screen.findByRole('button', { name: 'Complete delivery' }, settle);
+    await act(() => router.navigate(-1));
+    expect(
+      await screen.findByRole('region', { name: 'Delivery in progress' }, settle),
+    ).toBeInTheDocument();
+    return router;
+  }
+
+  it('after a reload on the proof screen, with the order under way kept from before', async () => {
+    const id = await orderAtCustomer('OTP');
+    await homeWithTheCard(id);
+    const reloaded = await restart();
+    const user = userEvent.setup();
+    const { router } = reloaded.renderAt(`/delivery/${id}/pod`);
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    await user.click(await complete());
+    await expectHomeOnly(id, router);
+  }, 20_000);
+
+  it('after a start that resumed the delivery at its proof', async () => {
+    const id = await orderAtCustomer('OTP');
+    const first = userEvent.setup();
+    app.renderAt(`/delivery/${id}/pod`);
+    await first.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    const restarted = await restart();
+    const { router } = restarted.renderAt('/dashboard');
+    await waitFor(() => expect(router.state.location.pathname).toBe(`/delivery/${id}/pod`), settle);
+    expect(await screen.findByLabelText('Customer OTP', {}, settle)).toHaveValue(code);
+    await userEvent.setup().click(await complete());
+    await expectHomeOnly(id, router);
+  }, 20_000);
+
+  it('on a slow network: Home never shows the finished order as under way', async () => {
+    const id = await orderAtCustomer('OTP');
+    const user = userEvent.setup();
+    const router = await homeWithTheCard(id);
+    await user.click(await screen.findByRole('button', { name: 'Continue' }, settle));
+    await user.click(await screen.findByRole('button', { name: 'Complete delivery' }, settle));
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    // Every read of the orders hangs from now on: only the hand-over's own answer gets through.
+    const release = app.hold('/rest/v1/orders');
+    try {
+      await user.click(await complete());
+      expect(await screen.findByText(await completedText(id), {}, settle)).toBeInTheDocument();
+      expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeInTheDocument();
+      await new Promise((resolve) => setTimeout(resolve, orderUnderWayPollMs + 500));
+      expect(router.state.location.pathname).toBe('/dashboard');
+      expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();
+    } finally {
+      release();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();
+    expect(router.state.location.pathname).toBe('/dashboard');
+  }, 20_000);
+});
+
+describe('"Complete delivery" while the hand-over is on its way', () => {
+  afterEach(() => {
+    onlineManager.setOnline(true);
+  });
+
+  it('is disabled with the queue line, then "Sending…", and a tap sends nothing more', async () => {
+    const id = await orderAtCustomer('OTP');
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.type(await screen.findByLabelText('Customer OTP', {}, settle), code);
+    act(() => onlineManager.setOnline(false));
+    await user.click(await complete());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'), settle);
+
+    // Back at the door while it waits: the button says what is happening and takes no tap.
+    await act(() => router.navigate(`/delivery/${id}/pod`));
+    const waiting = await screen.findByRole(
+      'button',
+      { name: 'Proof of delivery waiting to send' },
+      settle,
+    );
+    expect(waiting).toBeDisabled();
+    fireEvent.click(waiting);
+
+    const release = app.hold('rpc/driver_mark_delivered');
+    act(() => onlineManager.setOnline(true));
+    const sending = await screen.findByRole('button', { name: 'Sending…' }, settle);
+    expect(sending).toBeDisabled();
+    fireEvent.click(sending);
+    release();
+    expect(await screen.findByText(await completedText(id), {}, settle)).toBeInTheDocument();
+    await waitFor(async () => expect(await orderState(backend, id)).toBe('COMPLETED'), settle);
+    expect(markDeliveredCalls()).toHaveLength(1);
+  }, 20_000);
+});
+
+describe('the code field at the door', () => {
+  it('is locked only while its attempt is out, keeps what was typed through a refusal, and a retry sends it', async () => {
+    const id = await orderAtCustomer('PHOTO_AND_OTP');
+    app.devices.camera.returnPicture(photo('door.jpg'));
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.click(await screen.findByRole('button', { name: 'Tap to take photo' }, settle));
+    await screen.findByRole('img', { name: 'Delivery photo' });
+    const field = screen.getByLabelText('Customer OTP');
+    await user.type(field, '000000');
+
+    // A slow network: the photo is still going up when the courier notices the wrong code.
+    const release = app.hold('/storage/v1/object');
+    await user.click(await complete());
+    await waitFor(() => expect(field).toBeDisabled());
+    expect(field).toHaveValue('000000');
+    release();
+    expect(
+      await screen.findByText(
+        'The delivery was not completed: The delivery code is not correct. 4 tries left.',
+        {},
+        settle,
+      ),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(field).toBeEnabled());
+    expect(field).toHaveValue('000000');
+
+    await user.clear(field);
+    await user.type(field, code);
+    // A while later the refusal's bookkeeping has long settled: the field still holds the fix.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(field).toHaveValue(code);
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    // One wrong try and the right one: nothing was sent twice, nothing sent that was not shown.
+    expect(markDeliveredCalls()).toHaveLength(2);
+  }, 20_000);
 });

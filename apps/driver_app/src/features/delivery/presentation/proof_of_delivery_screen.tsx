@@ -13,7 +13,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { useOrder } from '../../../data/orders.ts';
+import { useActiveOrder, useOrder } from '../../../data/orders.ts';
+import { queueLineText } from '../../../data/unsent_work.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { digitsFieldSx, nextDigitsValue } from '../../../ui/digits_input.ts';
@@ -23,6 +24,7 @@ import { RootPage, useBackOrDashboard } from '../../../ui/top_bar.tsx';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useDelivery } from '../application/delivery_queries.ts';
 import { queueHandOver, useQueuedWrites } from '../application/delivery_queue.ts';
+import { useDeliveryShown } from '../application/delivery_resume.ts';
 import { useProofDraft } from '../application/proof_draft_state.ts';
 import { markCapturing } from '../application/proof_drafts.ts';
 import type { DraftPhoto } from '../application/proof_drafts.ts';
@@ -46,6 +48,10 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   useOrderOnScreen(orderId);
   // Read for the queue's messages, which name the order once another one is on screen.
   useOrder(orderId);
+  // Watched, the order under way is polled: a cancellation reaches this screen too.
+  useActiveOrder();
+  // Reached by a reload or a resume, the delivery counts as shown: Home leads nowhere after it.
+  useDeliveryShown();
   const delivery = useDelivery(orderId);
   const { draft, update } = useProofDraft(orderId);
   const queued = useQueuedWrites(orderId).find((write) => write.kind === 'handOver');
@@ -124,7 +130,17 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
       if (stillShown()) setSubmitting(false);
     }
   };
-  const busy = submitting || queued !== undefined;
+  const inFlight = submitting || queued?.sending === true;
+  // While this order's hand-over is queued or out, the button says so and takes no tap: a
+  // second one would send a second hand-over.
+  const sendingText =
+    queued === undefined
+      ? submitting
+        ? 'Sending…'
+        : null
+      : queued.sending
+        ? 'Sending…'
+        : (queueLineText({ steps: 0, handOvers: 1, sending: false }) ?? 'Sending…');
 
   useEffect(
     () => () => {
@@ -146,7 +162,11 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
         <_PodExplainer method={method} />
         {plan.photo && <_PhotoSection photo={draft.photo} onTap={() => void takePhoto()} />}
         {plan.code && (
-          <_OtpSection code={draft.code} onChange={(code) => update((d) => ({ ...d, code }))} />
+          <_OtpSection
+            code={draft.code}
+            locked={inFlight}
+            onChange={(code) => update((d) => ({ ...d, code }))}
+          />
         )}
         {plan.signature && <_SignatureSection pad={signaturePad()} />}
         {waiting && (
@@ -155,10 +175,9 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
           </Typography>
         )}
         <RkPrimaryButton
-          label="Complete delivery"
+          label={sendingText ?? 'Complete delivery'}
           icon={CheckCircle}
-          loading={busy}
-          {...(busy ? {} : { onPressed: () => void submit(method) })}
+          {...(sendingText === null ? { onPressed: () => void submit(method) } : {})}
         />
       </Box>
     );
@@ -228,13 +247,17 @@ function _PhotoSection({
 
 function _OtpSection({
   code,
+  locked,
   onChange,
 }: {
   code: string;
+  /** While its attempt is out, the code sent is the code shown. */
+  locked: boolean;
   onChange: (code: string) => void;
 }): ReactElement {
   return (
     <TextField
+      disabled={locked}
       variant="filled"
       label="Customer OTP"
       placeholder="••••••"

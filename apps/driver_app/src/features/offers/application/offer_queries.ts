@@ -2,6 +2,7 @@
 // answer to one of them.
 import { fetchOfferPoll, respondToOffer } from '@rovik/api_client';
 import type { DriverOfferRow, FunctionAnswer, OfferDecision } from '@rovik/api_client';
+import { Broadcaster } from '@rovik/core';
 import { hashKey, QueryObserver, queryOptions, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
@@ -164,4 +165,59 @@ async function tellOrderIsYours(
       if (services.router) createNavigation(services.router).push(routes.delivery(orderId));
     },
   });
+}
+
+/** The offer a banner's "View" asked to see, until the offers card opens its sheet. */
+interface SheetRequests {
+  offerId: string | null;
+  readonly changes: Broadcaster<void>;
+}
+
+const sheetRequests = new WeakMap<AppServices, SheetRequests>();
+
+function sheetRequestsOf(services: AppServices): SheetRequests {
+  let requests = sheetRequests.get(services);
+  if (!requests) {
+    requests = { offerId: null, changes: new Broadcaster<void>() };
+    sheetRequests.set(services, requests);
+  }
+  return requests;
+}
+
+/** Asks the offers card to open the sheet of `offerId` (a banner's "View"); the latest ask wins. */
+export function requestOfferSheet(services: AppServices, offerId: string): void {
+  const requests = sheetRequestsOf(services);
+  requests.offerId = offerId;
+  requests.changes.add();
+}
+
+/**
+ * Hands the asked-for offer to `open` whenever one is asked for and `rows` holds it (an ask made
+ * before the card was shown, or before the list had the offer, waits for both).
+ */
+export function useOfferSheetRequests(
+  rows: readonly DriverOfferRow[],
+  open: (offer: DriverOfferRow) => void,
+): void {
+  const services = useAppServices();
+  const latest = useRef({ rows, open });
+  useEffect(() => {
+    latest.current = { rows, open };
+  });
+  useEffect(() => {
+    const requests = sheetRequestsOf(services);
+    const serve = () => {
+      const offer = latest.current.rows.find((row) => row.id === requests.offerId);
+      if (!offer) return;
+      requests.offerId = null;
+      latest.current.open(offer);
+    };
+    serve();
+    return requests.changes.listen(serve);
+  }, [services]);
+  useEffect(() => {
+    const requests = sheetRequestsOf(services);
+    if (requests.offerId !== null && rows.some((row) => row.id === requests.offerId))
+      requests.changes.add();
+  }, [services, rows]);
 }

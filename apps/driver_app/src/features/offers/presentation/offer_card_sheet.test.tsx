@@ -276,29 +276,30 @@ describe('for a screen reader', () => {
 });
 
 describe('the hardware back', () => {
-  it('closes the top sheet without answering, then the one below, and only then leaves', async () => {
-    const lower = await createOffer({ payout: 31 });
-    const upper = await createOffer({ payout: 47 });
-    await openSheet(lower);
-    offerToShow = upper;
+  it('is one at a time: a second offer takes the place of the first, and back closes it unanswered', async () => {
+    const first = await createOffer({ payout: 31 });
+    const second = await createOffer({ payout: 47 });
+    await openSheet(first);
+    offerToShow = second;
     // The host's button sits under the first sheet, hidden from the accessibility tree.
     fireEvent.click(screen.getByRole('button', { name: 'Show offer', hidden: true }));
-    const sheetTexts = () =>
+    const openSheets = () =>
       screen
         .queryAllByRole('dialog', { hidden: true, name: 'Delivery offer' })
         .map((d) => d.textContent);
-    await waitFor(() => expect(sheetTexts()).toHaveLength(2));
+    await waitFor(() => expect(openSheets()).toHaveLength(1));
+    expect(openSheets()[0]).toContain('47 MVR');
+    // The first one's caller hears it closed; its offer is still there to open from the list.
+    expect(settledCount).toBe(1);
 
     act(() => app.backButton.press());
-    await waitFor(() => expect(sheetTexts()).toHaveLength(1));
-    expect(sheetTexts()[0]).toContain('31 MVR');
-    act(() => app.backButton.press());
-    await waitFor(() => expect(sheetTexts()).toHaveLength(0));
+    await waitFor(() => expect(openSheets()).toHaveLength(0));
     expect(settledCount).toBe(2);
     expect(app.backButton.exits).toBe(0);
     expect(app.services.router?.state.location.pathname).toBe('/orders');
     expect(respondRequests()).toEqual([]);
-    expect(await offerStatus(lower.id)).toBe('PENDING');
+    expect(await offerStatus(first.id)).toBe('PENDING');
+    expect(await offerStatus(second.id)).toBe('PENDING');
 
     act(() => app.backButton.press());
     expect(app.backButton.exits).toBe(1);

@@ -99,7 +99,8 @@ function LocationRow(props: { color: Argb; label: string; text: string }): React
   );
 }
 
-function CountdownChip({ seconds }: { seconds: number }): ReactElement {
+/** The seconds left as a chip, green and then red near the end. */
+export function CountdownChip({ seconds }: { seconds: number }): ReactElement {
   const color = seconds < countdownDangerBelow ? RkColors.danger : RkColors.success;
   return (
     <Box
@@ -288,6 +289,8 @@ export function OfferCardSheet({
 /** Where a screen's offer sheets open; from {@link useOfferSheetLayer}. */
 export interface OfferSheetContext {
   open(offer: SheetOffer): Promise<void>;
+  /** Whether a sheet is up now. */
+  isOpen(): boolean;
 }
 
 interface OpenSheet {
@@ -297,9 +300,10 @@ interface OpenSheet {
 }
 
 /**
- * The sheets a screen has opened, drawn over it (a later one above an earlier one). Render
- * `layer` in the screen; hand `context` to {@link OfferCardSheet.show}. Sheets still open when
- * the screen goes away count as closed.
+ * The one offer sheet of a screen: opening another closes the one up (its offer stays in the
+ * list), so the driver never answers a sheet hidden under another. Render `layer` in the screen;
+ * hand `context` to {@link OfferCardSheet.show}. A sheet still open when the screen goes away
+ * counts as closed.
  */
 export function useOfferSheetLayer(): { context: OfferSheetContext; layer: ReactElement } {
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
@@ -328,10 +332,18 @@ export function useOfferSheetLayer(): { context: OfferSheetContext; layer: React
       open(offer) {
         const key = nextKey.current++;
         return new Promise<void>((resolve) => {
+          for (const [other, done] of closers.current) {
+            done();
+            closers.current.delete(other);
+          }
           closers.current.set(key, resolve);
-          setSheets((list) => [...list, { key, offer, open: true }]);
+          setSheets((list) => [
+            ...list.map((s) => (s.open ? { ...s, open: false } : s)),
+            { key, offer, open: true },
+          ]);
         });
       },
+      isOpen: () => closers.current.size > 0,
     }),
     [],
   );

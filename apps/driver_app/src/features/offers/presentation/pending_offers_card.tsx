@@ -6,13 +6,23 @@ import Typography from '@mui/material/Typography';
 import type { DriverOfferRow } from '@rovik/api_client';
 import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
 import { RkCard, RkEmptyState } from '@rovik/shared_ui';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 
 import { fixedText, numberOf } from '../../../format/number_format.ts';
 import { useStillShown } from '../../../ui/use_still_shown.ts';
-import { usePendingOffers, usePendingOffersListener } from '../application/offer_queries.ts';
-import { OfferCardSheet, useOfferSheetLayer } from './offer_card_sheet.tsx';
+import { useAppServices } from '../../../app_services.ts';
+import {
+  useOfferSheetRequests,
+  usePendingOffers,
+  usePendingOffersListener,
+} from '../application/offer_queries.ts';
+import {
+  CountdownChip,
+  OfferCardSheet,
+  openingSeconds,
+  useOfferSheetLayer,
+} from './offer_card_sheet.tsx';
 
 /** The pending offer's line: "Offer " and the first eight characters of its id, and "…". */
 export function offerTitle(offer: { id?: unknown }): string {
@@ -26,8 +36,9 @@ export function offerSubtitle(offer: { id?: unknown; payout_mvr?: unknown }): st
 }
 
 /**
- * The pending offers while the screen that shows this card is up: a list with "Open" for each,
- * and a sheet opened by itself for the first offer of each new list that has not been seen yet.
+ * The pending offers while the screen that shows this card is up: a list with "Open" and the
+ * time left for each, and one sheet at a time: opened by itself for the first offer not seen
+ * yet when none is up (later ones wait in the list), or for the offer a banner's "View" names.
  */
 export function PendingOffersCard(): ReactElement {
   const offers = usePendingOffers();
@@ -36,13 +47,18 @@ export function PendingOffersCard(): ReactElement {
   const sheets = useOfferSheetLayer();
 
   usePendingOffersListener((rows) => {
-    const offer = rows.find((row) => !seenOfferIds.current.has(row.id));
+    const unseen = rows.filter((row) => !seenOfferIds.current.has(row.id));
+    const offer = unseen[0];
     if (!offer) return;
-    seenOfferIds.current.add(offer.id);
+    for (const row of unseen) seenOfferIds.current.add(row.id);
     // After the frame that delivered the list is drawn.
     setTimeout(() => {
-      if (stillShown()) void OfferCardSheet.show(sheets.context, offer);
+      if (stillShown() && !sheets.context.isOpen()) void OfferCardSheet.show(sheets.context, offer);
     }, 0);
+  });
+  useOfferSheetRequests(offers, (offer) => {
+    seenOfferIds.current.add(offer.id);
+    void OfferCardSheet.show(sheets.context, offer);
   });
 
   return (
@@ -54,6 +70,18 @@ export function PendingOffersCard(): ReactElement {
       {sheets.layer}
     </>
   );
+}
+
+/** The time left of a listed offer, counted on the backend's clock as its sheet counts it. */
+function ListedCountdown({ expiresAt }: { expiresAt: string }): ReactElement {
+  const clock = useAppServices().serverClock;
+  const expiry = clock.toDeviceTime(Date.parse(expiresAt));
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return <CountdownChip seconds={openingSeconds(expiry, now)} />;
 }
 
 function OfferList(props: {
@@ -95,6 +123,7 @@ function OfferList(props: {
                 {offerSubtitle(offer)}
               </Typography>
             </Box>
+            <ListedCountdown expiresAt={offer.expires_at} />
             <Button variant="text" onClick={() => onOpen(offer)}>
               Open
             </Button>

@@ -73,13 +73,21 @@ const pullDown = (element: HTMLElement) => fireEvent.wheel(element, { deltaY: -2
 
 describe('the list', () => {
   it('is empty, without asking the backend, when the location permission is denied', async () => {
+    await setDriverStatus(backend, demoDriverIds.approved, 'OFFLINE');
     app.devices.geolocation.denyPermission();
+    app.renderAt('/orders', { screens: otherPages });
+    expect(await screen.findByText("You're offline", {}, settle)).toBeInTheDocument();
+    expect(availableOrderCalls()).toEqual([]);
+  });
+
+  it('keeps its words for an online driver with no order nearby', async () => {
+    await standAt(lonelySpot());
     app.renderAt('/orders', { screens: otherPages });
     expect(await screen.findByText('No available orders', {}, settle)).toBeInTheDocument();
     expect(
       screen.getByText("When orders are ready for pickup nearby, they'll appear here."),
     ).toBeInTheDocument();
-    expect(availableOrderCalls()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Go online' })).not.toBeInTheDocument();
   });
 
   it('shows the orders near the device, nearest first, with their vendor and type', async () => {
@@ -271,13 +279,26 @@ describe('claiming', () => {
     expect(availableOrderCalls()).toHaveLength(2);
   });
 
-  it('shows an offline driver no orders to claim', async () => {
+  it('tells an offline driver that nearby orders show once online, and "Go online" lists them', async () => {
     await ordersAround(lonelySpot(), 1);
     await setDriverStatus(backend, demoDriverIds.approved, 'OFFLINE');
     app.renderAt('/orders', { screens: otherPages });
-    expect(await screen.findByText('No available orders', {}, settle)).toBeInTheDocument();
+    expect(await screen.findByText("You're offline", {}, settle)).toBeInTheDocument();
+    expect(
+      screen.getByText("Orders waiting nearby show here once you're online."),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('No available orders')).not.toBeInTheDocument();
     expect(availableOrderCalls()).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'Accept' })).not.toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Go online' }));
+    expect(await screen.findByRole('button', { name: 'Accept' }, settle)).toBeInTheDocument();
+    expect(screen.queryByText("You're offline")).not.toBeInTheDocument();
+    const [row] = await backend.query(
+      'select current_status from public.driver_profiles where user_id = $1',
+      [demoDriverIds.approved],
+    );
+    expect(row?.current_status).toBe('AVAILABLE');
   });
 
   it('shows the refusal and keeps the list when the backend set the driver offline meanwhile', async () => {

@@ -1,9 +1,11 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import CloudOff from '@mui/icons-material/CloudOff';
 import Inbox from '@mui/icons-material/Inbox';
 import ListIcon from '@mui/icons-material/List';
 import MapIcon from '@mui/icons-material/Map';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import Payments from '@mui/icons-material/Payments';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import Receipt from '@mui/icons-material/Receipt';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -14,7 +16,7 @@ import { RkColors, RkTypography, toneSx } from '@rovik/design_system';
 import type { Argb } from '@rovik/design_system';
 import { RkCard, RkEmptyState, RkLoading, RkPrimaryButton, RkStatusChip } from '@rovik/shared_ui';
 import type { RkIcon } from '@rovik/shared_ui';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
 import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
@@ -42,7 +44,12 @@ export const goOnlineToClaimMessage = 'Go online to claim orders';
 /** The "Orders" tab: the driver's own delivery under way first, then orders waiting nearby. */
 export function AvailableOrdersScreen({
   inProgress,
-}: { inProgress?: ReactNode } = {}): ReactElement {
+  goOnline,
+}: {
+  inProgress?: ReactNode;
+  /** Takes the driver online (the dashboard's switch), offered while they are offline. */
+  goOnline?: () => void;
+} = {}): ReactElement {
   const services = useAppServices();
   const userId = useSignedInUserId();
   const navigation = useNavigation();
@@ -55,6 +62,13 @@ export function AvailableOrdersScreen({
   const refresh = () => {
     void services.queryClient.invalidateQueries({ queryKey: ordersKeys.available(userId) });
   };
+  // Online now, the driver is listed the orders the backend kept from them while offline.
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    if (online && !wasOnline.current)
+      void services.queryClient.invalidateQueries({ queryKey: ordersKeys.available(userId) });
+    wasOnline.current = online;
+  }, [online, services, userId]);
 
   // Every tap claims on its own: there is deliberately no busy state here. An offline driver
   // cannot claim, so the tap says why instead of asking the backend for a refusal.
@@ -80,6 +94,21 @@ export function AvailableOrdersScreen({
   if (orders.isPending) body = <RkLoading label="Loading available orders" />;
   else if (orders.isError && orders.data === undefined)
     body = <FailureView error={orders.error} onRetry={() => void orders.refetch()} />;
+  else if (orders.data.length === 0 && !online)
+    // Nothing is listed to an offline driver: the list is empty because of that, not the area.
+    body = (
+      <RkEmptyState
+        title="You're offline"
+        message="Orders waiting nearby show here once you're online."
+        icon={CloudOff}
+      >
+        {goOnline && (
+          <Box sx={{ width: '100%', maxWidth: '320px', mt: '16px' }}>
+            <RkPrimaryButton label="Go online" icon={PowerSettingsNew} onPressed={goOnline} />
+          </Box>
+        )}
+      </RkEmptyState>
+    );
   else if (orders.data.length === 0)
     body = (
       <RkEmptyState

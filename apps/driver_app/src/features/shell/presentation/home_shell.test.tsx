@@ -1,8 +1,12 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { driverKeys, invalidateDriverState } from '../../../data/driver.ts';
 import type { RouteScreens } from '../../../router/route_screens.tsx';
+import { unsentWorkSaved } from '../../../startup.ts';
+import { demoDriverIds } from '../../../test/order_fixtures.ts';
+import { clockText } from '../../../ui/stale_note.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { currentTabIndex } from './home_shell.tsx';
@@ -151,4 +155,64 @@ describe('a driver record that cannot be read', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('navigation', {}, settle)).toBeInTheDocument();
   });
+});
+
+describe('a driver record that cannot be read again after a restart', () => {
+  const restarts: TestApp[] = [];
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const restarted of restarts.splice(0)) restarted.dispose();
+  });
+
+  it.each([
+    ['500', () => Response.json({ code: 'XX000', message: 'read failed' }, { status: 500 })],
+    ['503', () => new Response('upstream down', { status: 503 })],
+    ['404', () => Response.json({ code: 'PGRST205', message: 'gone' }, { status: 404 })],
+  ])(
+    '%s keeps the saved record and its tabs, with "Couldn\'t refresh" and its time',
+    async (_what, answer) => {
+      await app.signIn(demoDrivers.approved);
+      app.renderAt('/dashboard');
+      await screen.findByRole('switch', { name: 'Go online' }, settle);
+      const saved = app.services.queryClient.getQueryState(
+        driverKeys.current(demoDriverIds.approved),
+      );
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        const request = new Request(input, init);
+        if (request.method === 'GET' && request.url.includes('/rest/v1/driver_profiles'))
+          return Promise.resolve(answer());
+        return realFetch(input, init);
+      });
+      // One failed re-read before the app is killed, and every read after the restart fails.
+      await act(() => invalidateDriverState(app.services, ['current']));
+      await waitFor(
+        () =>
+          expect(
+            app.services.queryClient.getQueryState(driverKeys.current(demoDriverIds.approved))
+              ?.status,
+          ).toBe('error'),
+        settle,
+      );
+      await unsentWorkSaved(app.services);
+      app.dispose();
+      document.body.innerHTML = '';
+
+      const restarted = await createTestApp(backend, { devices: app.devices });
+      restarts.push(restarted);
+      restarted.renderAt('/dashboard');
+      expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeInTheDocument();
+      expect(screen.getByRole('navigation')).toBeInTheDocument();
+      expect(
+        await screen.findByText(
+          `Couldn't refresh. Showing what was loaded at ${clockText(saved?.dataUpdatedAt ?? 0)}.`,
+          {},
+          // supabase-js tries a 503 again a few times before it gives up
+          { timeout: 15_000 },
+        ),
+      ).toBeInTheDocument();
+      expect(screen.queryByText('Something went wrong')).not.toBeInTheDocument();
+    },
+    30_000,
+  );
 });
