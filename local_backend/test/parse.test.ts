@@ -65,6 +65,22 @@ describe('query string parsing', () => {
       resolution: 'merge-duplicates',
       count: true,
       missingDefault: false,
+      strict: false,
+      maxAffected: undefined,
+      rollback: false,
+      invalid: [],
+    });
+    expect(
+      parsePrefer('handling=strict,max-affected=1,missing=default,tx=rollback,colour=red'),
+    ).toEqual({
+      return: undefined,
+      resolution: undefined,
+      count: false,
+      missingDefault: true,
+      strict: true,
+      maxAffected: 1,
+      rollback: true,
+      invalid: ['colour=red'],
     });
   });
 });

@@ -106,7 +106,8 @@ export class Catalog {
          from pg_proc p
          join pg_namespace n on n.oid = p.pronamespace
          join pg_type t on t.oid = p.prorettype
-        where n.nspname = $1 and p.prokind = 'f'`,
+        where n.nspname = $1 and p.prokind = 'f'
+        order by p.oid`,
       [this.schema],
     );
     const functions = new Map<string, PgFunction[]>();
@@ -166,6 +167,11 @@ export class Catalog {
   async functionsNamed(name: string): Promise<PgFunction[]> {
     if (!this.loaded || !this.functions.has(name)) await this.reload();
     return this.functions.get(name) ?? [];
+  }
+
+  /** Names of functions, for PostgREST's "Perhaps you meant" hint. */
+  functionNames(): string[] {
+    return [...this.functions.keys()];
   }
 
   /** Names of relations, for PostgREST's "Perhaps you meant" hint. */

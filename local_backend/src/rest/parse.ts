@@ -225,7 +225,25 @@ export interface Prefer {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
   count: boolean;
   missingDefault: boolean;
+  strict: boolean;
+  maxAffected: number | undefined;
+  /** `tx=rollback`, which this subset refuses rather than commit what was meant to be undone. */
+  rollback: boolean;
+  /** Preferences not understood, as given; `handling=strict` refuses them. */
+  invalid: string[];
 }
+
+const KNOWN_PREFERENCES: Record<string, RegExp> = {
+  return: /^(minimal|representation|headers-only)$/,
+  resolution: /^(merge-duplicates|ignore-duplicates)$/,
+  count: /^(exact|planned|estimated)$/,
+  missing: /^(default|null)$/,
+  handling: /^(strict|lenient)$/,
+  'max-affected': /^\d+$/,
+  tx: /^(commit|rollback)$/,
+  timezone: /^.+$/,
+  params: /^single-object$/,
+};
 
 export function parsePrefer(header: string | null): Prefer {
   const p: Prefer = {
@@ -233,15 +251,31 @@ export function parsePrefer(header: string | null): Prefer {
     resolution: undefined,
     count: false,
     missingDefault: false,
+    strict: false,
+    maxAffected: undefined,
+    rollback: false,
+    invalid: [],
   };
-  for (const part of (header ?? '').split(',')) {
-    const [k, v] = part.trim().split('=');
+  for (const raw of (header ?? '').split(',')) {
+    const part = raw.trim();
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const k = eq < 0 ? part : part.slice(0, eq).trim();
+    const v = eq < 0 ? '' : part.slice(eq + 1).trim();
+    const known = KNOWN_PREFERENCES[k];
+    if (!known || !known.test(v)) {
+      p.invalid.push(part);
+      continue;
+    }
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
       p.return = v;
     if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       p.resolution = v;
-    if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
-    if (k === 'missing' && v === 'default') p.missingDefault = true;
+    if (k === 'count') p.count = true;
+    if (k === 'missing') p.missingDefault = v === 'default';
+    if (k === 'handling') p.strict = v === 'strict';
+    if (k === 'max-affected') p.maxAffected = Number(v);
+    if (k === 'tx') p.rollback = v === 'rollback';
   }
   return p;
 }
