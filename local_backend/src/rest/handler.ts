@@ -176,7 +176,9 @@ function shapeOf(req: Request): Shape {
 
 /** The names of the columns a select list answers with, for a CSV header. */
 function outputNames(items: SelectItem[], rel: Relation): string[] {
-  return items.flatMap((it) => (it.kind === 'star' ? [...rel.columns.keys()] : [it.alias ?? it.column]));
+  return items.flatMap((it) =>
+    it.kind === 'star' ? [...rel.columns.keys()] : [it.alias ?? it.column],
+  );
 }
 
 /**
@@ -190,7 +192,13 @@ function aggregate(
   extra = '',
 ): string {
   if (shape.kind === 'csv') {
-    if (!names) throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv', 'not supported by the local backend: CSV from a function');
+    if (!names)
+      throw new RestError(
+        406,
+        'PGRST107',
+        'None of these media types are available: text/csv',
+        'not supported by the local backend: CSV from a function',
+      );
     const header = names.p.add(csvHeader(names.list));
     const line = csvLines('_r', names.list, q);
     return `select count(*)::int as n, ${header}::text || coalesce(E'\\n' || string_agg(${line}, E'\\n'), '') as body, null::text as first${extra} from (${source}) _r`;
@@ -439,9 +447,12 @@ function mutation(
   return {
     statements: [{ sql: statement, params: p.values }],
     answer: ([result]) => {
+      // Rows read back through a CTE count as the SELECT's, not as the write's.
       const counted = result?.rows[0]?.n;
       const n =
-        kind.upsert && typeof counted === 'number' ? counted : (result?.affectedRows ?? 0);
+        (representation || kind.upsert) && typeof counted === 'number'
+          ? counted
+          : (result?.affectedRows ?? 0);
       if (kind.limited) checkAffected(prefer, n);
       const agg = representation
         ? aggregated(result)
