@@ -83,6 +83,10 @@ function listenOn(app: Hono, port: number): Promise<{ server: ServerType; port: 
       },
     );
     server.once('error', reject);
+    // PGlite blocks the event loop while a statement runs; a keep-alive timer that ran out
+    // meanwhile would close a connection whose next request is already waiting on it (the
+    // client's "fetch failed"). Idle connections are left to the client to close.
+    if ('keepAliveTimeout' in server) server.keepAliveTimeout = 0;
   });
 }
 
