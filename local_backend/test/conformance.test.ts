@@ -197,6 +197,57 @@ describe('reads answer as hosted PostgREST does', () => {
   });
 });
 
+describe('logic trees and operators answer as hosted PostgREST does', () => {
+  const codes = (rows: string[]): Hosted => ({ status: 200, rows: rows.map((code) => ({ code })) });
+  const ns = (rows: number[]): Hosted => ({ status: 200, rows: rows.map((n) => ({ n })) });
+  it.each<[string, () => PromiseLike<Answer>, Hosted]>([
+    ['or', () => db.from('children').select('n').or('n.eq.1,n.eq.2').order('n'), ns([1, 2])],
+    [
+      'or with a nested and',
+      () => db.from('children').select('n').or('n.lt.3,and(n.gt.1498,parent_id.eq.1)').order('n'),
+      ns([1, 2, 1500]),
+    ],
+    [
+      'a logic tree without its parentheses is 400 PGRST100',
+      () => db.from('children').select('n').filter('and', '', '').lte('n', 4).order('n'),
+      { status: 400, code: 'PGRST100' },
+    ],
+    [
+      'cs',
+      () => db.from('parents').select('code').contains('tags', ['b']).order('code'),
+      codes(['p1', 'p2']),
+    ],
+    [
+      'cd',
+      () => db.from('parents').select('code').containedBy('tags', ['a', 'b', 'c']).order('code'),
+      codes(['p1', 'p2']),
+    ],
+    ['ov', () => db.from('parents').select('code').overlaps('tags', ['a', 'z']), codes(['p1'])],
+    [
+      'like(any)',
+      () => db.from('parents').select('code').likeAnyOf('code', ['p1', 'p3']).order('code'),
+      codes(['p1', 'p3']),
+    ],
+    [
+      'ilike(all)',
+      () => db.from('parents').select('code').ilikeAllOf('code', ['P*', '*2']),
+      codes(['p2']),
+    ],
+    [
+      'isdistinct',
+      () => db.from('parents').select('code').filter('tags', 'isdistinct', '{a,b}').order('code'),
+      codes(['p2', 'p3']),
+    ],
+  ])('%s', async (_name, run, hosted) => {
+    expectHosted(await run(), hosted);
+  });
+
+  it('negates a whole tree with not.or', async () => {
+    const res = await raw('children?select=n&not.or=(n.gt.2,n.lt.2)&order=n');
+    expectHosted(res, ns([2]));
+  });
+});
+
 describe('writes answer as hosted PostgREST does', () => {
   it('refuses an update past max-affected with PGRST124 and changes nothing', async () => {
     const res = await db.from('children').update({ note: 'x' }).eq('parent_id', 1).maxAffected(3);

@@ -384,9 +384,13 @@ describe('errors', () => {
   // Each refusal names what was not understood, so a caller can see which part to change.
   it.each([
     [
-      'a logic tree',
-      () => alice.client.from('notes').select().or('rank.eq.1,rank.eq.2'),
-      'logic tree (or=(rank.eq.1,rank.eq.2))',
+      'a logic tree on an embedded resource',
+      () =>
+        alice.client
+          .from('notes')
+          .select()
+          .or('rank.eq.1,rank.eq.2', { referencedTable: 'profiles' }),
+      'logic tree on an embedded resource (profiles.or=(rank.eq.1,rank.eq.2))',
     ],
     [
       'an embedded resource',
@@ -410,8 +414,8 @@ describe('errors', () => {
     ],
     [
       'an unsupported operator',
-      () => alice.client.from('notes').select().contains('title', ['a']),
-      'operator "cs"',
+      () => alice.client.from('notes').select().rangeLt('rank', '[1,2)'),
+      'operator "sl"',
     ],
     [
       'a full-text operator',

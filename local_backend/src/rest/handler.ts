@@ -5,7 +5,8 @@ import { RestError, fromDatabaseError, unsupported } from './errors.ts';
 import { csvHeader, csvLines, negotiate } from './media.ts';
 import type { Shape } from './media.ts';
 import { parsePrefer, parseQuery } from './parse.ts';
-import type { Filter, ParsedQuery, Prefer, SelectItem } from './parse.ts';
+import { conditionColumns } from './parse.ts';
+import type { Condition, Filter, ParsedQuery, Prefer, SelectItem } from './parse.ts';
 
 export interface RestDeps {
   db: Database;
@@ -65,50 +66,97 @@ function selectList(items: SelectItem[], from: string): string {
     .join(', ');
 }
 
-function whereClause(filters: Filter[], from: string, p: Params): string {
-  if (filters.length === 0) return '';
-  const conds = filters.map((f) => {
-    const col = `${from}.${q(f.column)}`;
-    const one = (): string => p.add(String(f.value));
-    let cond: string;
-    switch (f.op) {
-      case 'eq':
-        cond = `${col} = ${one()}`;
-        break;
-      case 'neq':
-        cond = `${col} <> ${one()}`;
-        break;
-      case 'gt':
-        cond = `${col} > ${one()}`;
-        break;
-      case 'gte':
-        cond = `${col} >= ${one()}`;
-        break;
-      case 'lt':
-        cond = `${col} < ${one()}`;
-        break;
-      case 'lte':
-        cond = `${col} <= ${one()}`;
-        break;
-      case 'like':
-        cond = `${col} like ${p.add(String(f.value).replace(/\*/g, '%'))}`;
-        break;
-      case 'ilike':
-        cond = `${col} ilike ${p.add(String(f.value).replace(/\*/g, '%'))}`;
-        break;
-      case 'is':
-        // The value is one of a fixed set of keywords, checked by the parser.
-        cond = f.value === 'not_null' ? `${col} is not null` : `${col} is ${String(f.value)}`;
-        break;
-      case 'in': {
-        const list = Array.isArray(f.value) ? f.value : [f.value];
-        cond = list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
-        break;
-      }
-    }
+const QUANTIFIED_SQL: Partial<Record<Filter['op'], string>> = {
+  eq: '=',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+};
+
+/** A Postgres array literal of `values`, bound whole so Postgres reads it as the column's type. */
+function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replace(/(["\\])/g, '\\$1')}"`).join(',')}}`;
+}
+
+function quantifiedCondition(col: string, f: Filter, p: Params): string {
+  const list = Array.isArray(f.value) ? f.value : [f.value];
+  const pattern = f.op === 'like' || f.op === 'ilike';
+  const values = pattern ? list.map((v) => v.replace(/\*/g, '%')) : list;
+  const sqlOp = QUANTIFIED_SQL[f.op] ?? '=';
+  return `${col} ${sqlOp} ${f.quantifier ?? 'any'} (${p.add(arrayLiteral(values))})`;
+}
+
+function condition(f: Condition, from: string, p: Params): string {
+  if ('logic' in f) {
+    const inner =
+      f.children.length === 0
+        ? 'true'
+        : f.children.map((c) => `(${condition(c, from, p)})`).join(` ${f.logic} `);
+    return f.negate ? `not (${inner})` : inner;
+  }
+  const col = `${from}.${q(f.column)}`;
+  const one = (): string => p.add(String(f.value));
+  let cond: string;
+  if (f.quantifier) {
+    cond = quantifiedCondition(col, f, p);
     return f.negate ? `not (${cond})` : cond;
-  });
-  return ` where ${conds.join(' and ')}`;
+  }
+  switch (f.op) {
+    case 'eq':
+      cond = `${col} = ${one()}`;
+      break;
+    case 'neq':
+      cond = `${col} <> ${one()}`;
+      break;
+    case 'gt':
+      cond = `${col} > ${one()}`;
+      break;
+    case 'gte':
+      cond = `${col} >= ${one()}`;
+      break;
+    case 'lt':
+      cond = `${col} < ${one()}`;
+      break;
+    case 'lte':
+      cond = `${col} <= ${one()}`;
+      break;
+    case 'like':
+      cond = `${col} like ${p.add(String(f.value).replace(/\*/g, '%'))}`;
+      break;
+    case 'ilike':
+      cond = `${col} ilike ${p.add(String(f.value).replace(/\*/g, '%'))}`;
+      break;
+    case 'is':
+      // The value is one of a fixed set of keywords, checked by the parser.
+      cond = f.value === 'not_null' ? `${col} is not null` : `${col} is ${String(f.value)}`;
+      break;
+    case 'in': {
+      const list = Array.isArray(f.value) ? f.value : [f.value];
+      cond = list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
+      break;
+    }
+    case 'cs':
+      cond = `${col} @> ${one()}`;
+      break;
+    case 'cd':
+      cond = `${col} <@ ${one()}`;
+      break;
+    case 'ov':
+      cond = `${col} && ${one()}`;
+      break;
+    case 'isdistinct':
+      cond = `${col} is distinct from ${one()}`;
+      break;
+  }
+  return f.negate ? `not (${cond})` : cond;
+}
+
+function whereClause(filters: Condition[], from: string, p: Params): string {
+  if (filters.length === 0) return '';
+  return ` where ${filters.map((f) => `(${condition(f, from, p)})`).join(' and ')}`;
 }
 
 function orderClause(query: ParsedQuery, from: string): string {
@@ -153,7 +201,7 @@ async function relationFor(
 ): Promise<Relation> {
   const referenced = [
     ...query.select.flatMap((s) => (s.kind === 'column' ? [s.column] : [])),
-    ...query.filters.map((f) => f.column),
+    ...conditionColumns(query.filters),
     ...query.order.map((o) => o.column),
     ...(query.onConflict ?? []),
   ];

@@ -14,15 +14,37 @@ export const FILTER_OPS = [
   'ilike',
   'is',
   'in',
+  'cs',
+  'cd',
+  'ov',
+  'isdistinct',
 ] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
+
+/** Operators that take `(any)` or `(all)` and a `{a,b}` list. */
+const QUANTIFIABLE = new Set<FilterOp>(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike']);
 
 export interface Filter {
   column: string;
   op: FilterOp;
   negate: boolean;
-  /** A single value, or the list of an `in` filter. */
+  /** A single value, or the list of an `in` filter or of a quantified one. */
   value: string | string[];
+  quantifier?: 'any' | 'all';
+}
+
+/** `or=(…)` / `and=(…)`, possibly negated and nested. */
+export interface LogicTree {
+  logic: 'and' | 'or';
+  negate: boolean;
+  children: Condition[];
+}
+
+export type Condition = Filter | LogicTree;
+
+/** Every column a set of conditions names, for the catalogue check. */
+export function conditionColumns(conds: Condition[]): string[] {
+  return conds.flatMap((c) => ('logic' in c ? conditionColumns(c.children) : [c.column]));
 }
 
 export interface OrderTerm {
@@ -33,7 +55,7 @@ export interface OrderTerm {
 
 export interface ParsedQuery {
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: OrderTerm[];
   limit?: number;
   offset?: number;
@@ -139,11 +161,35 @@ function parseInList(text: string, what: string): string[] {
 
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
+/** `(a.eq.1,and(b.gt.2,c.is.null))`: the children of a logic tree. */
+function parseTree(logic: 'and' | 'or', negate: boolean, raw: string): LogicTree {
+  const what = `logic tree (${logic}=${raw})`;
+  if (!raw.startsWith('(') || !raw.endsWith(')')) {
+    throw parseError(what, 'expecting "(" and ")" around the conditions');
+  }
+  const children = splitTopLevel(raw.slice(1, -1)).map((part): Condition => {
+    const item = part.trim();
+    const nested = item.match(/^(not\.)?(and|or)(\(.*\))$/s);
+    if (nested) {
+      const [, not, inner, rest] = nested;
+      return parseTree(inner === 'and' ? 'and' : 'or', not !== undefined, rest ?? '');
+    }
+    const column = item.startsWith('"')
+      ? item.slice(0, item.indexOf('"', 1) + 1)
+      : item.slice(0, Math.max(item.indexOf('.'), 0));
+    if (column === '' || item[column.length] !== '.') {
+      throw parseError(what, `unexpected "${item}" expecting a column, an operator and a value`);
+    }
+    return parseFilter(column, item.slice(column.length + 1));
+  });
+  return { logic, negate, children };
+}
+
 export function parseFilter(key: string, raw: string): Filter {
   const what = `filter (${raw})`;
   if (key.includes('->')) throw unsupported(`JSON path filter (${key})`);
-  if (key === 'or' || key === 'and' || key.endsWith('.or') || key.endsWith('.and')) {
-    throw unsupported(`logic tree (${key}=${raw})`);
+  if (key.endsWith('.or') || key.endsWith('.and')) {
+    throw unsupported(`logic tree on an embedded resource (${key}=${raw})`);
   }
   if (key.includes('.') && !key.startsWith('"'))
     throw unsupported(`filter on an embedded resource (${key})`);
@@ -155,13 +201,21 @@ export function parseFilter(key: string, raw: string): Filter {
     rest = rest.slice(4);
   }
   const dot = rest.indexOf('.');
-  const opText = dot < 0 ? rest : rest.slice(0, dot);
+  const fullOp = dot < 0 ? rest : rest.slice(0, dot);
   const value = dot < 0 ? '' : rest.slice(dot + 1);
+  const quantified = fullOp.match(/^([a-z]+)\((any|all)\)$/);
+  const opText = quantified?.[1] ?? fullOp;
   const op = FILTER_OPS.find((o) => o === opText);
-  if (!op) {
-    if (/^[a-z]+(\(\w+\))?$/.test(opText))
-      throw unsupported(`operator "${opText}" in filter (${raw})`);
-    throw parseError(what, `unexpected "${opText}" expecting an operator`);
+  if (op && quantified) {
+    if (!QUANTIFIABLE.has(op)) throw unsupported(`operator "${fullOp}" in filter (${raw})`);
+    if (dot < 0) throw parseError(what, 'expecting "." after the operator');
+    const quantifier = quantified[2] === 'all' ? 'all' : 'any';
+    return { column, op, negate, value: parseBraceList(value, what), quantifier };
+  }
+  if (!op || quantified) {
+    if (/^[a-z]+(\(\w+\))?$/.test(fullOp))
+      throw unsupported(`operator "${fullOp}" in filter (${raw})`);
+    throw parseError(what, `unexpected "${fullOp}" expecting an operator`);
   }
   if (dot < 0) throw parseError(what, 'expecting "." after the operator');
   if (op === 'in') return { column, op, negate, value: parseInList(value, what) };
@@ -172,6 +226,20 @@ export function parseFilter(key: string, raw: string): Filter {
     );
   }
   return { column, op, negate, value: op === 'is' ? value.toLowerCase() : value };
+}
+
+/** `{a,b}` (a Postgres array literal's shape), as `like(any)` and the other quantified take it. */
+function parseBraceList(text: string, what: string): string[] {
+  if (!text.startsWith('{') || !text.endsWith('}')) {
+    throw parseError(what, 'expecting "{" and "}" around the list');
+  }
+  const inner = text.slice(1, -1);
+  if (inner === '') return [];
+  return splitTopLevel(inner).map((v) =>
+    v.length >= 2 && v.startsWith('"') && v.endsWith('"')
+      ? v.slice(1, -1).replace(/\\(.)/g, '$1')
+      : v,
+  );
 }
 
 function parseCount(text: string, what: 'limit' | 'offset'): number {
@@ -214,6 +282,11 @@ export function parseQuery(
   }
   for (const [key, value] of params) {
     if (RESERVED.has(key) || passThrough.has(key) || key === 'apikey') continue;
+    const tree = key.match(/^(not\.)?(and|or)$/);
+    if (tree) {
+      q.filters.push(parseTree(tree[2] === 'and' ? 'and' : 'or', tree[1] !== undefined, value));
+      continue;
+    }
     q.filters.push(parseFilter(key, value));
   }
   return q;
