@@ -248,6 +248,112 @@ describe('logic trees and operators answer as hosted PostgREST does', () => {
   });
 });
 
+describe('resource embedding answers as hosted PostgREST does', () => {
+  it.each<[string, () => PromiseLike<Answer>, Hosted]>([
+    [
+      'many-to-one, aliased',
+      () => db.from('children').select('n, parent:parents(code)').eq('n', 1),
+      { status: 200, rows: [{ n: 1, parent: { code: 'p2' } }] },
+    ],
+    [
+      'one-to-many with its own filter, order and limit',
+      () =>
+        db
+          .from('parents')
+          .select('code, children(n)')
+          .eq('code', 'p1')
+          .lt('children.n', 10)
+          .order('n', { referencedTable: 'children', ascending: false })
+          .limit(2, { referencedTable: 'children' }),
+      { status: 200, rows: [{ code: 'p1', children: [{ n: 9 }, { n: 6 }] }] },
+    ],
+    [
+      '!inner keeps only the rows with a match',
+      () => db.from('parents').select('code, children!inner(n)').eq('children.n', 5),
+      { status: 200, rows: [{ code: 'p3', children: [{ n: 5 }] }] },
+    ],
+    [
+      'nested, with a key hinted by its column',
+      () => db.from('children').select('n, parents(code, pets!owner_id(name))').eq('n', 3),
+      { status: 200, rows: [{ n: 3, parents: { code: 'p1', pets: [{ name: 'rex' }] } }] },
+    ],
+    [
+      'a key hinted by its name',
+      () => db.from('parents').select('code, pets!pets_sitter_id_fkey(name)').eq('code', 'p1'),
+      { status: 200, rows: [{ code: 'p1', pets: [{ name: 'tom' }] }] },
+    ],
+    [
+      'one-to-one is an object',
+      () => db.from('parents').select('code, profiles(bio)').in('code', ['p1', 'p2']).order('code'),
+      {
+        status: 200,
+        rows: [
+          { code: 'p1', profiles: { bio: 'first' } },
+          { code: 'p2', profiles: null },
+        ],
+      },
+    ],
+    [
+      'two keys that fit are 300 PGRST201',
+      () => db.from('parents').select('code, pets(name)'),
+      {
+        status: 300,
+        code: 'PGRST201',
+        message:
+          "Could not embed because more than one relationship was found for 'parents' and 'pets'",
+        hint: "Try changing 'pets' to one of the following: 'pets!pets_owner_id_fkey', 'pets!pets_sitter_id_fkey'. Find the desired relationship in the 'details' key.",
+      },
+    ],
+    [
+      'no key between them is 400 PGRST200',
+      () => db.from('children').select('n, pets(name)'),
+      {
+        status: 400,
+        code: 'PGRST200',
+        message: "Could not find a relationship between 'children' and 'pets' in the schema cache",
+        details:
+          "Searched for a foreign key relationship between 'children' and 'pets' in the schema 'public', but no matches were found.",
+      },
+    ],
+    [
+      'a filter on a resource not embedded is 400 PGRST108',
+      () => db.from('children').select('n').eq('pets.name', 'rex'),
+      {
+        status: 400,
+        code: 'PGRST108',
+        message: "'pets' is not an embedded resource in this request",
+      },
+    ],
+  ])('%s', async (_name, run, hosted) => {
+    expectHosted(await run(), hosted);
+  });
+
+  it('lists the keys that fit in the details of PGRST201', async () => {
+    const body = await backend
+      .fetch(`${backend.url}/rest/v1/parents?select=code,pets(name)`, {
+        headers: {
+          apikey: backend.serviceRoleKey,
+          authorization: `Bearer ${backend.serviceRoleKey}`,
+        },
+      })
+      .then((r) => r.json());
+    expect(body).toMatchObject({
+      details: [
+        {
+          cardinality: 'one-to-many',
+          embedding: 'parents with pets',
+          relationship: 'pets_owner_id_fkey using parents(id) and pets(owner_id)',
+        },
+        {
+          cardinality: 'one-to-many',
+          embedding: 'parents with pets',
+          relationship: 'pets_sitter_id_fkey using parents(id) and pets(sitter_id)',
+        },
+      ],
+    });
+  });
+});
+
 describe('writes answer as hosted PostgREST does', () => {
   it('refuses an update past max-affected with PGRST124 and changes nothing', async () => {
     const res = await db.from('children').update({ note: 'x' }).eq('parent_id', 1).maxAffected(3);

@@ -384,18 +384,9 @@ describe('errors', () => {
   // Each refusal names what was not understood, so a caller can see which part to change.
   it.each([
     [
-      'a logic tree on an embedded resource',
-      () =>
-        alice.client
-          .from('notes')
-          .select()
-          .or('rank.eq.1,rank.eq.2', { referencedTable: 'profiles' }),
-      'logic tree on an embedded resource (profiles.or=(rank.eq.1,rank.eq.2))',
-    ],
-    [
-      'an embedded resource',
-      () => alice.client.from('notes').select('*, profiles(*)'),
-      'embedded resource in select (profiles(*))',
+      'a spread of an embedded resource',
+      () => alice.client.from('notes').select('title, ...profiles(full_name)'),
+      'spread of an embedded resource (...profiles(full_name))',
     ],
     [
       'a JSON path in select',
@@ -406,11 +397,6 @@ describe('errors', () => {
       'a JSON path filter',
       () => alice.client.from('notes').select().eq('body->>colour', 'red'),
       'JSON path filter (body->>colour)',
-    ],
-    [
-      'a filter on an embedded resource',
-      () => alice.client.from('notes').select().eq('profiles.id', 1),
-      'filter on an embedded resource (profiles.id)',
     ],
     [
       'an unsupported operator',

@@ -1,12 +1,21 @@
 import type { Database, Param, RequestContext, Statement, StatementResult } from '../db.ts';
 import { isRecord } from '../json.ts';
-import type { Catalog, PgFunction, Relation } from './catalog.ts';
+import type { Catalog, ForeignKey, PgFunction, Relation } from './catalog.ts';
 import { RestError, fromDatabaseError, unsupported } from './errors.ts';
 import { csvHeader, csvLines, negotiate } from './media.ts';
 import type { Shape } from './media.ts';
 import { parsePrefer, parseQuery } from './parse.ts';
 import { conditionColumns } from './parse.ts';
-import type { Condition, Filter, ParsedQuery, Prefer, SelectItem } from './parse.ts';
+import type {
+  Condition,
+  EmbedItem,
+  EmbedScope,
+  Filter,
+  OrderTerm,
+  ParsedQuery,
+  Prefer,
+  SelectItem,
+} from './parse.ts';
 
 export interface RestDeps {
   db: Database;
@@ -56,14 +65,175 @@ class Params {
   }
 }
 
-function selectList(items: SelectItem[], from: string): string {
-  return items
-    .map((it) => {
-      if (it.kind === 'star') return `${from}.*`;
-      const expr = it.cast ? `${from}.${q(it.column)}::${it.cast}` : `${from}.${q(it.column)}`;
-      return `${expr} as ${q(it.alias ?? it.column)}`;
-    })
-    .join(', ');
+/** How an embedded resource is reached from the one around it, once checked against the catalogue. */
+interface Resolution {
+  target: Relation;
+  /** Columns of the outer relation, matched in order to `inner` of the target. */
+  outer: string[];
+  inner: string[];
+  /** One-to-many answers an array; many-to-one and one-to-one an object or null. */
+  many: boolean;
+  scope: EmbedScope;
+}
+
+const RESOLVED = new WeakMap<EmbedItem, Resolution>();
+
+function resolution(it: EmbedItem): Resolution {
+  const found = RESOLVED.get(it);
+  if (!found) throw unsupported(`embedded resource in select (${it.name})`);
+  return found;
+}
+
+function selectList(items: SelectItem[], from: string, p?: Params, level = 1): string {
+  const parts = items.flatMap((it): string[] => {
+    if (it.kind === 'star') return [`${from}.*`];
+    if (it.kind === 'embed') {
+      if (!p) throw unsupported(`embedded resource in select (${it.name})`);
+      // An empty embed only filters (with !inner); it adds no key.
+      return it.select.length === 0 ? [] : [embedColumn(it, from, p, level)];
+    }
+    const expr = it.cast ? `${from}.${q(it.column)}::${it.cast}` : `${from}.${q(it.column)}`;
+    return [`${expr} as ${q(it.alias ?? it.column)}`];
+  });
+  return parts.length === 0 ? 'null as "_"' : parts.join(', ');
+}
+
+/** The join to an embedded resource and its own filters, with those of its `!inner` embeds. */
+function embedWhere(it: EmbedItem, from: string, p: Params, level: number): string {
+  const r = resolution(it);
+  const x = `_x${level}`;
+  const join = r.inner.map((c, i) => `${x}.${q(c)} = ${from}.${q(r.outer[i] ?? c)}`);
+  const own = r.scope.filters.map((f) => `(${condition(f, x, p)})`);
+  return [...join, ...own, ...innerConditions(it.select, x, p, level + 1)].join(' and ');
+}
+
+function embedColumn(it: EmbedItem, from: string, p: Params, level: number): string {
+  const r = resolution(it);
+  const x = `_x${level}`;
+  const e = `_e${level}`;
+  const table = `${q(r.target.schema)}.${q(r.target.name)}`;
+  const where = embedWhere(it, from, p, level);
+  const cols = selectList(it.select, x, p, level + 1);
+  const name = q(it.alias ?? it.name);
+  if (!r.many) {
+    return `(select row_to_json(${e}) from (select ${cols} from ${table} ${x} where ${where} limit 1) ${e}) as ${name}`;
+  }
+  const order = orderTerms(r.scope.order, x);
+  let page = '';
+  if (r.scope.limit !== undefined) page += ` limit ${p.add(r.scope.limit)}`;
+  if (r.scope.offset !== undefined) page += ` offset ${p.add(r.scope.offset)}`;
+  return `coalesce((select json_agg(${e}) from (select ${cols} from ${table} ${x} where ${where}${order}${page}) ${e}), '[]'::json) as ${name}`;
+}
+
+/** `!inner` embeds keep only the rows that have a match, filters included. */
+function innerConditions(items: SelectItem[], from: string, p: Params, level = 1): string[] {
+  return items.flatMap((it) => {
+    if (it.kind !== 'embed' || !it.inner) return [];
+    const r = resolution(it);
+    const table = `${q(r.target.schema)}.${q(r.target.name)}`;
+    return [`exists (select 1 from ${table} _x${level} where ${embedWhere(it, from, p, level)})`];
+  });
+}
+
+function relationshipMissing(from: string, to: string, hint: string | undefined): RestError {
+  return new RestError(
+    400,
+    'PGRST200',
+    `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+    `Searched for a foreign key relationship between '${from}' and '${to}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
+  );
+}
+
+interface Candidate {
+  key: ForeignKey;
+  toOne: boolean;
+}
+
+function ambiguous(from: string, to: string, found: Candidate[]): RestError {
+  const cols = (t: string, c: string[]): string => `${t}(${c.join(', ')})`;
+  return new RestError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
+    found.map(({ key, toOne }) => ({
+      cardinality: toOne ? 'many-to-one' : 'one-to-many',
+      embedding: `${from} with ${to}`,
+      relationship: toOne
+        ? `${key.name} using ${cols(from, key.columns)} and ${cols(to, key.refColumns)}`
+        : `${key.name} using ${cols(from, key.refColumns)} and ${cols(to, key.columns)}`,
+    })),
+    `Try changing '${to}' to one of the following: ${found.map(({ key }) => `'${to}!${key.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+}
+
+/**
+ * Finds, for every embedded resource of `items`, the foreign key it follows, as PostgREST
+ * does: one key between the two relations, or the one the hint names (by key or column).
+ */
+async function resolveEmbeds(
+  deps: RestDeps,
+  rel: Relation,
+  items: SelectItem[],
+  embedded: Map<string, EmbedScope>,
+  used: Set<string>,
+  prefix = '',
+): Promise<void> {
+  for (const it of items) {
+    if (it.kind !== 'embed') continue;
+    const target = await deps.catalog.relation(it.name);
+    if (!target) throw relationshipMissing(rel.name, it.name, it.hint);
+    const found: Candidate[] = [];
+    for (const key of deps.catalog.foreignKeysBetween(rel.name, target.name)) {
+      if (key.table === rel.name && key.refTable === target.name) found.push({ key, toOne: true });
+      if (key.refTable === rel.name && key.table === target.name) found.push({ key, toOne: false });
+    }
+    const hinted =
+      it.hint === undefined
+        ? found
+        : found.filter(({ key }) => key.name === it.hint || key.columns.includes(it.hint ?? ''));
+    const [only, ...more] = hinted;
+    if (!only) throw relationshipMissing(rel.name, target.name, it.hint);
+    if (more.length > 0) throw ambiguous(rel.name, target.name, hinted);
+    const path = `${prefix}${it.alias ?? it.name}`;
+    used.add(path);
+    const scope = embedded.get(path) ?? { filters: [], order: [] };
+    const named = [
+      ...it.select.flatMap((s) => (s.kind === 'column' ? [s.column] : [])),
+      ...conditionColumns(scope.filters),
+      ...scope.order.map((o) => o.column),
+    ];
+    for (const c of named) if (!target.columns.has(c)) throw columnMissing(target, c);
+    const { key, toOne } = only;
+    RESOLVED.set(it, {
+      target,
+      outer: toOne ? key.columns : key.refColumns,
+      inner: toOne ? key.refColumns : key.columns,
+      many: !toOne && !deps.catalog.isUnique(target.name, key.columns),
+      scope,
+    });
+    await resolveEmbeds(deps, target, it.select, embedded, used, `${path}.`);
+  }
+}
+
+/** Resolves the embeds of a request and refuses scopes that name no embedded resource. */
+async function resolveRequestEmbeds(
+  deps: RestDeps,
+  rel: Relation,
+  query: ParsedQuery,
+): Promise<void> {
+  const used = new Set<string>();
+  await resolveEmbeds(deps, rel, query.select, query.embedded, used);
+  for (const path of query.embedded.keys()) {
+    if (!used.has(path)) {
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
+    }
+  }
 }
 
 const QUANTIFIED_SQL: Partial<Record<Filter['op'], string>> = {
@@ -154,9 +324,17 @@ function condition(f: Condition, from: string, p: Params): string {
   return f.negate ? `not (${cond})` : cond;
 }
 
-function whereClause(filters: Condition[], from: string, p: Params): string {
-  if (filters.length === 0) return '';
-  return ` where ${filters.map((f) => `(${condition(f, from, p)})`).join(' and ')}`;
+function whereClause(filters: Condition[], from: string, p: Params, extra: string[] = []): string {
+  const conds = [...filters.map((f) => `(${condition(f, from, p)})`), ...extra];
+  return conds.length === 0 ? '' : ` where ${conds.join(' and ')}`;
+}
+
+function orderTerms(order: OrderTerm[], from: string): string {
+  if (order.length === 0) return '';
+  const terms = order.map(
+    (o) => `${from}.${q(o.column)} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+  );
+  return ` order by ${terms.join(', ')}`;
 }
 
 function orderClause(query: ParsedQuery, from: string): string {
@@ -224,9 +402,11 @@ function shapeOf(req: Request): Shape {
 
 /** The names of the columns a select list answers with, for a CSV header. */
 function outputNames(items: SelectItem[], rel: Relation): string[] {
-  return items.flatMap((it) =>
-    it.kind === 'star' ? [...rel.columns.keys()] : [it.alias ?? it.column],
-  );
+  return items.flatMap((it) => {
+    if (it.kind === 'star') return [...rel.columns.keys()];
+    if (it.kind === 'embed') return it.select.length === 0 ? [] : [it.alias ?? it.name];
+    return [it.alias ?? it.column];
+  });
 }
 
 /**
@@ -340,14 +520,14 @@ function readTable(
   const shape = shapeOf(req);
   const from = `${q(rel.schema)}.${q(rel.name)}`;
   const p = new Params();
-  const where = whereClause(query.filters, '_t', p);
-  const source = `select ${selectList(query.select, '_t')} from ${from} _t${where}${orderClause(query, '_t')}${pageClause(query, p, maxRows)}`;
+  const where = whereClause(query.filters, '_t', p, innerConditions(query.select, '_t', p));
+  const source = `select ${selectList(query.select, '_t', p)} from ${from} _t${where}${orderClause(query, '_t')}${pageClause(query, p, maxRows)}`;
   const sql = aggregate(source, shape, { list: outputNames(query.select, rel), p });
   const statements: Statement[] = [{ sql, params: p.values }];
   if (prefer.count) {
     const cp = new Params();
     statements.push({
-      sql: `select count(*)::int as n from ${from} _t${whereClause(query.filters, '_t', cp)}`,
+      sql: `select count(*)::int as n from ${from} _t${whereClause(query.filters, '_t', cp, innerConditions(query.select, '_t', cp))}`,
       params: cp.values,
     });
   }
@@ -485,11 +665,11 @@ function mutation(
     const returning = `with _m as (${sql} returning _t as _row, (_t.xmax = 0) as _ins)`;
     const inserted = `, (select count(*) filter (where _ins) from _m)::int as inserted`;
     statement = representation
-      ? `${returning} ${aggregate(`select ${selectList(query.select, '_t')} from (select (_m._row).* from _m) _t`, shape, names, inserted)}`
+      ? `${returning} ${aggregate(`select ${selectList(query.select, '_t', p)} from (select (_m._row).* from _m) _t`, shape, names, inserted)}`
       : `${returning} select count(*)::int as n, count(*) filter (where _ins)::int as inserted from _m`;
   } else {
     statement = representation
-      ? `with _m as (${sql} returning _t.*) ${aggregate(`select ${selectList(query.select, '_t')} from _m _t`, shape, names)}`
+      ? `with _m as (${sql} returning _t.*) ${aggregate(`select ${selectList(query.select, '_t', p)} from _m _t`, shape, names)}`
       : sql;
   }
   return {
@@ -629,6 +809,7 @@ async function handleTable(
     }
   }
   const rel = await relationFor(deps, name, query, payloadCols);
+  await resolveRequestEmbeds(deps, rel, query);
   const readOnly = method === 'GET' || method === 'HEAD';
   let plan: Plan | Response;
   if (readOnly) plan = readTable(req, rel, query, prefer, deps.maxRows);
@@ -774,6 +955,7 @@ async function handleRpc(
   }
   const { fn, wholeBody } = picked;
   const query = parseQuery(url.searchParams, passThrough);
+  if (query.embedded.size > 0) throw unsupported("embedded resources on a function's result");
   const p = new Params();
   const fnName = `${q(fn.schema)}.${q(fn.name)}`;
   let call: string;

@@ -1,7 +1,25 @@
 import { RestError, parseError, unsupported } from './errors.ts';
 
+/** A resource embedded over a foreign key: `alias:name!hint!inner(select)`. */
+export interface EmbedItem {
+  kind: 'embed';
+  name: string;
+  alias?: string;
+  hint?: string;
+  inner: boolean;
+  select: SelectItem[];
+}
+
 export type SelectItem =
-  { kind: 'star' } | { kind: 'column'; column: string; alias?: string; cast?: string };
+  { kind: 'star' } | { kind: 'column'; column: string; alias?: string; cast?: string } | EmbedItem;
+
+/** Filters, order and page of an embedded resource, by its path (`items`, `items.notes`). */
+export interface EmbedScope {
+  filters: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
 
 export const FILTER_OPS = [
   'eq',
@@ -61,6 +79,8 @@ export interface ParsedQuery {
   offset?: number;
   onConflict?: string[];
   columns?: string[];
+  /** Filters, order and page of embedded resources, by path. */
+  embedded: Map<string, EmbedScope>;
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
@@ -100,12 +120,45 @@ function splitTopLevel(text: string): string[] {
   return parts;
 }
 
+function parseEmbed(item: string, what: string): EmbedItem {
+  const open = item.indexOf('(');
+  if (!item.endsWith(')')) throw parseError(what, `unexpected "${item}" expecting ")"`);
+  if (item.startsWith('...')) throw unsupported(`spread of an embedded resource (${item})`);
+  let head = item.slice(0, open);
+  const inside = item.slice(open + 1, -1);
+  let alias: string | undefined;
+  const colon = head.indexOf(':');
+  if (colon >= 0) {
+    alias = parseIdentifier(head.slice(0, colon), what);
+    head = head.slice(colon + 1);
+  }
+  const [nameText = '', ...marks] = head.split('!');
+  const name = parseIdentifier(nameText, what);
+  let hint: string | undefined;
+  let inner = false;
+  for (const mark of marks) {
+    if (mark === 'inner') inner = true;
+    else if (mark === 'left') inner = false;
+    else if (hint === undefined) hint = parseIdentifier(mark, what);
+    else throw parseError(what, `unexpected "!${mark}"`);
+  }
+  const select = inside.trim() === '' ? [] : parseSelect(inside);
+  return {
+    kind: 'embed',
+    name,
+    ...(alias ? { alias } : {}),
+    ...(hint ? { hint } : {}),
+    inner,
+    select,
+  };
+}
+
 export function parseSelect(text: string): SelectItem[] {
   const what = `select parameter (${text})`;
   return splitTopLevel(text).map((raw): SelectItem => {
     const item = raw.trim();
     if (item === '*') return { kind: 'star' };
-    if (item.includes('(')) throw unsupported(`embedded resource in select (${item})`);
+    if (item.includes('(')) return parseEmbed(item, what);
     if (item.includes('->')) throw unsupported(`JSON path in select (${item})`);
     let rest = item;
     let alias: string | undefined;
@@ -261,6 +314,15 @@ export function parseQuery(
     select: select === null || select === '' ? [{ kind: 'star' }] : parseSelect(select),
     filters: [],
     order: [],
+    embedded: new Map(),
+  };
+  const scope = (path: string): EmbedScope => {
+    let found = q.embedded.get(path);
+    if (!found) {
+      found = { filters: [], order: [] };
+      q.embedded.set(path, found);
+    }
+    return found;
   };
   const order = params.get('order');
   if (order !== null && order !== '') q.order = parseOrder(order);
@@ -282,6 +344,25 @@ export function parseQuery(
   }
   for (const [key, value] of params) {
     if (RESERVED.has(key) || passThrough.has(key) || key === 'apikey') continue;
+    // `items.order`, `items.limit`, `items.or`, `items.col`: what an embedded resource takes
+    const topTree = /^not\.(and|or)$/.test(key);
+    const nested =
+      !key.startsWith('"') && !topTree
+        ? key.match(/^([A-Za-z_][\w$]*(?:\.[A-Za-z_][\w$]*)*)\.([^.]+)$/)
+        : null;
+    if (nested && !passThrough.has(key)) {
+      const [, path = '', last = ''] = nested;
+      const tree = last.match(/^(and|or)$/);
+      const at = scope(path);
+      if (last === 'order') at.order = parseOrder(value);
+      else if (last === 'limit') at.limit = parseCount(value, 'limit');
+      else if (last === 'offset') at.offset = parseCount(value, 'offset');
+      else if (tree) at.filters.push(parseTree(tree[1] === 'and' ? 'and' : 'or', false, value));
+      else if (path.endsWith('.not') || last === 'not')
+        throw unsupported(`filter (${key}=${value})`);
+      else at.filters.push(parseFilter(last, value));
+      continue;
+    }
     const tree = key.match(/^(not\.)?(and|or)$/);
     if (tree) {
       q.filters.push(parseTree(tree[2] === 'and' ? 'and' : 'or', tree[1] !== undefined, value));
