@@ -294,6 +294,11 @@ describe('resource embedding answers as hosted PostgREST does', () => {
       },
     ],
     [
+      'a count of the related rows',
+      () => db.from('parents').select('code, children(count)').eq('code', 'p1'),
+      { status: 200, rows: [{ code: 'p1', children: [{ count: 500 }] }] },
+    ],
+    [
       'two keys that fit are 300 PGRST201',
       () => db.from('parents').select('code, pets(name)'),
       {
@@ -326,6 +331,25 @@ describe('resource embedding answers as hosted PostgREST does', () => {
     ],
   ])('%s', async (_name, run, hosted) => {
     expectHosted(await run(), hosted);
+  });
+
+  it('reads embedded rows under the caller’s row-level security', async () => {
+    const anon = createClient<ConformanceDb>(backend.url, backend.anonKey, {
+      global: { fetch: backend.fetch },
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const res = await anon
+      .from('parents')
+      .select('code, pets!owner_id(name)')
+      .in('code', ['p1', 'p2'])
+      .order('code');
+    expectHosted(res, {
+      status: 200,
+      rows: [
+        { code: 'p1', pets: [{ name: 'rex' }] },
+        { code: 'p2', pets: [] },
+      ],
+    });
   });
 
   it('lists the keys that fit in the details of PGRST201', async () => {

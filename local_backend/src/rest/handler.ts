@@ -107,12 +107,28 @@ function embedWhere(it: EmbedItem, from: string, p: Params, level: number): stri
   return [...join, ...own, ...innerConditions(it.select, x, p, level + 1)].join(' and ');
 }
 
+/** `items(count)`: the number of related rows, as `[{ "count": n }]`. */
+function countsRelated(it: EmbedItem, r: Resolution): boolean {
+  const [only, ...rest] = it.select;
+  return (
+    rest.length === 0 &&
+    only?.kind === 'column' &&
+    only.column === 'count' &&
+    only.cast === undefined &&
+    !r.target.columns.has('count')
+  );
+}
+
 function embedColumn(it: EmbedItem, from: string, p: Params, level: number): string {
   const r = resolution(it);
   const x = `_x${level}`;
   const e = `_e${level}`;
   const table = `${q(r.target.schema)}.${q(r.target.name)}`;
   const where = embedWhere(it, from, p, level);
+  if (countsRelated(it, r)) {
+    const key = it.select[0]?.kind === 'column' ? (it.select[0].alias ?? 'count') : 'count';
+    return `json_build_array(json_build_object(${p.add(key)}::text, (select count(*) from ${table} ${x} where ${where}))) as ${q(it.alias ?? it.name)}`;
+  }
   const cols = selectList(it.select, x, p, level + 1);
   const name = q(it.alias ?? it.name);
   if (!r.many) {
@@ -197,8 +213,13 @@ async function resolveEmbeds(
     const path = `${prefix}${it.alias ?? it.name}`;
     used.add(path);
     const scope = embedded.get(path) ?? { filters: [], order: [] };
+    const counting =
+      it.select.length === 1 &&
+      it.select[0]?.kind === 'column' &&
+      it.select[0].column === 'count' &&
+      !target.columns.has('count');
     const named = [
-      ...it.select.flatMap((s) => (s.kind === 'column' ? [s.column] : [])),
+      ...(counting ? [] : it.select.flatMap((s) => (s.kind === 'column' ? [s.column] : []))),
       ...conditionColumns(scope.filters),
       ...scope.order.map((o) => o.column),
     ];

@@ -124,6 +124,9 @@ function parseEmbed(item: string, what: string): EmbedItem {
   const open = item.indexOf('(');
   if (!item.endsWith(')')) throw parseError(what, `unexpected "${item}" expecting ")"`);
   if (item.startsWith('...')) throw unsupported(`spread of an embedded resource (${item})`);
+  if (/^([\w$]+:)?([\w$]+\.)?(count|sum|avg|min|max)\(\)/.test(item)) {
+    throw unsupported(`aggregate in select (${item})`);
+  }
   let head = item.slice(0, open);
   const inside = item.slice(open + 1, -1);
   let alias: string | undefined;
