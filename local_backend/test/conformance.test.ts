@@ -467,6 +467,14 @@ describe('writes answer as hosted PostgREST does', () => {
     expectHosted(res, hosted);
   });
 
+  it('answers 201 to an upsert that ignores a duplicate', async () => {
+    const res = await db
+      .from('parents')
+      .upsert({ code: 'p3', label: 'ignored' }, { onConflict: 'code', ignoreDuplicates: true })
+      .select('code');
+    expectHosted(res, { status: 201, rows: [] });
+  });
+
   it('answers 200 to an upsert that updates, also without the rows', async () => {
     const res = await db
       .from('parents')

@@ -587,8 +587,9 @@ function checkAffected(prefer: Prefer, n: number): void {
 interface MutationKind {
   okStatus: number;
   emptyStatus: number;
-  /** An upsert answers 200 instead of 201 when it inserted nothing. */
   upsert: boolean;
+  /** A merging upsert answers 200 instead of 201 when it only updated; one that ignores stays 201. */
+  merges: boolean;
   /** PATCH and DELETE are held to `max-affected`. */
   limited: boolean;
 }
@@ -664,6 +665,7 @@ function insertRows(
     okStatus: 201,
     emptyStatus: 201,
     upsert: prefer.resolution !== undefined,
+    merges: prefer.resolution === 'merge-duplicates',
     limited: false,
   });
 }
@@ -707,7 +709,7 @@ function mutation(
         ? aggregated(result)
         : { n, body: '[]', first: n === 1 ? '{}' : null };
       const inserted = result?.rows[0]?.inserted;
-      const updatedOnly = kind.upsert && inserted === 0;
+      const updatedOnly = kind.merges && inserted === 0;
       return mutationResult(agg, shape, prefer, {
         ok: updatedOnly ? 200 : kind.okStatus,
         empty: updatedOnly ? 200 : kind.emptyStatus,
@@ -737,6 +739,7 @@ function updateRows(
     okStatus: 200,
     emptyStatus: 204,
     upsert: false,
+    merges: false,
     limited: true,
   });
 }
@@ -750,6 +753,7 @@ function deleteRows(req: Request, rel: Relation, query: ParsedQuery, prefer: Pre
     okStatus: 200,
     emptyStatus: 204,
     upsert: false,
+    merges: false,
     limited: true,
   });
 }
