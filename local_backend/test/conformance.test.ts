@@ -180,6 +180,24 @@ describe('reads answer as hosted PostgREST does', () => {
     expectHosted(await run(), hosted);
   });
 
+  it("counts with the planner's estimate when asked for a planned count", async () => {
+    const [plan] = await backend.query<{ 'QUERY PLAN': unknown }>(
+      'explain (format json) select 1 from public.children _t where (_t.n > 100)',
+    );
+    const planned: unknown = plan?.['QUERY PLAN'];
+    const estimate = Array.isArray(planned) ? Number(planned[0]?.Plan?.['Plan Rows']) : NaN;
+    const res = await db
+      .from('children')
+      .select('id', { count: 'planned', head: true })
+      .gt('n', 100);
+    expect(res.count).toBe(estimate);
+  });
+
+  it('counts exactly under max_rows when asked for an estimated count', async () => {
+    const res = await db.from('parents').select('id', { count: 'estimated' }).like('code', 'p*');
+    expectHosted(res, { status: 200, count: 3, length: 3 });
+  });
+
   it('quotes CSV fields that hold a comma, a quote or a space, and leaves null empty', async () => {
     await backend.query(
       `insert into public.parents (code, label) values ('q,1', 'say "hi"'), ('q2', 'two words')`,

@@ -71,7 +71,7 @@ describe('query string parsing', () => {
     expect(parsePrefer('resolution=merge-duplicates, return=representation, count=exact')).toEqual({
       return: 'representation',
       resolution: 'merge-duplicates',
-      count: true,
+      count: 'exact',
       missingDefault: false,
       strict: false,
       maxAffected: undefined,
@@ -83,7 +83,7 @@ describe('query string parsing', () => {
     ).toEqual({
       return: undefined,
       resolution: undefined,
-      count: false,
+      count: undefined,
       missingDefault: true,
       strict: true,
       maxAffected: 1,

@@ -545,19 +545,37 @@ function readTable(
   const source = `select ${selectList(query.select, '_t', p)} from ${from} _t${where}${orderClause(query, '_t')}${pageClause(query, p, maxRows)}`;
   const sql = aggregate(source, shape, { list: outputNames(query.select, rel), p });
   const statements: Statement[] = [{ sql, params: p.values }];
-  if (prefer.count) {
+  const counting = (): { sql: string; params: Param[] } => {
     const cp = new Params();
-    statements.push({
-      sql: `select count(*)::int as n from ${from} _t${whereClause(query.filters, '_t', cp, innerConditions(query.select, '_t', cp))}`,
-      params: cp.values,
-    });
+    const where = whereClause(query.filters, '_t', cp, innerConditions(query.select, '_t', cp));
+    return { sql: `from ${from} _t${where}`, params: cp.values };
+  };
+  if (prefer.count === 'exact' || prefer.count === 'estimated') {
+    const c = counting();
+    statements.push({ sql: `select count(*)::int as n ${c.sql}`, params: c.params });
+  }
+  if (prefer.count === 'planned' || prefer.count === 'estimated') {
+    const c = counting();
+    statements.push({ sql: `explain (format json) select 1 ${c.sql}`, params: c.params });
   }
   return {
     statements,
-    answer: ([rows, counted]) => {
+    answer: ([rows, first, second]) => {
       const agg = aggregated(rows);
-      const n = counted?.rows[0]?.n;
-      const total = prefer.count ? (typeof n === 'number' ? n : 0) : undefined;
+      const exact = prefer.count === 'planned' ? undefined : first?.rows[0]?.n;
+      const planned = plannedRows(prefer.count === 'planned' ? first : second);
+      // Estimated is exact up to the row cap and the planner's figure beyond it, as PostgREST counts.
+      let total: number | undefined;
+      if (prefer.count === 'exact') total = typeof exact === 'number' ? exact : 0;
+      else if (prefer.count === 'planned') total = planned;
+      else if (prefer.count === 'estimated') {
+        total =
+          maxRows !== undefined && planned > maxRows
+            ? planned
+            : typeof exact === 'number'
+              ? exact
+              : 0;
+      }
       const offset = query.offset ?? 0;
       if (total !== undefined && offset > total) throw rangeNotSatisfiable(offset, total);
       const headers = { 'content-range': contentRange(offset, agg.n, total) };
@@ -566,6 +584,17 @@ function readTable(
       return respondAs(shape, status, shape.single ? singleOrThrow(agg) : agg.body, headers);
     },
   };
+}
+
+/** The planner's row estimate from `explain (format json)`. */
+function plannedRows(result: StatementResult | undefined): number {
+  const row = result?.rows[0];
+  const raw: unknown = row ? Object.values(row)[0] : undefined;
+  const plan: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
+  const top: unknown = Array.isArray(plan) ? plan[0] : undefined;
+  const node: unknown = isRecord(top) ? top.Plan : undefined;
+  const rows: unknown = isRecord(node) ? node['Plan Rows'] : undefined;
+  return typeof rows === 'number' ? rows : 0;
 }
 
 function tooManyAffected(n: number): RestError {
@@ -601,7 +630,7 @@ function mutationResult(
   status: { ok: number; empty: number },
 ): Response {
   const headers = {
-    'content-range': contentRange(0, agg.n, prefer.count ? agg.n : undefined).replace(
+    'content-range': contentRange(0, agg.n, prefer.count !== undefined ? agg.n : undefined).replace(
       /^0-\d+/,
       '*',
     ),
@@ -1067,7 +1096,11 @@ function rpcPlan(
       if (shape.single) return respond(200, singleOrThrow(agg));
       const offset = query.offset ?? 0;
       return respond(200, agg.body, {
-        'content-range': contentRange(offset, agg.n, prefer.count ? agg.n : undefined),
+        'content-range': contentRange(
+          offset,
+          agg.n,
+          prefer.count !== undefined ? agg.n : undefined,
+        ),
       });
     },
   };

@@ -380,7 +380,7 @@ export function parseQuery(
 export interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | undefined;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
-  count: boolean;
+  count: 'exact' | 'planned' | 'estimated' | undefined;
   missingDefault: boolean;
   strict: boolean;
   maxAffected: number | undefined;
@@ -406,7 +406,7 @@ export function parsePrefer(header: string | null): Prefer {
   const p: Prefer = {
     return: undefined,
     resolution: undefined,
-    count: false,
+    count: undefined,
     missingDefault: false,
     strict: false,
     maxAffected: undefined,
@@ -428,7 +428,7 @@ export function parsePrefer(header: string | null): Prefer {
       p.return = v;
     if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       p.resolution = v;
-    if (k === 'count') p.count = true;
+    if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
     if (k === 'missing') p.missingDefault = v === 'default';
     if (k === 'handling') p.strict = v === 'strict';
     if (k === 'max-affected') p.maxAffected = Number(v);
