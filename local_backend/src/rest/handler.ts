@@ -430,6 +430,15 @@ function outputNames(items: SelectItem[], rel: Relation): string[] {
   });
 }
 
+function csvFromFunction(): RestError {
+  return new RestError(
+    406,
+    'PGRST107',
+    'None of these media types are available: text/csv',
+    'not supported by the local backend: CSV from a function',
+  );
+}
+
 /**
  * Wraps a row source so Postgres renders the body, as PostgREST does: JSON, or CSV with the
  * header of `names` (bound in `p`). `extra` adds columns to the one result row.
@@ -441,13 +450,7 @@ function aggregate(
   extra = '',
 ): string {
   if (shape.kind === 'csv') {
-    if (!names)
-      throw new RestError(
-        406,
-        'PGRST107',
-        'None of these media types are available: text/csv',
-        'not supported by the local backend: CSV from a function',
-      );
+    if (!names) throw csvFromFunction();
     const header = names.p.add(csvHeader(names.list));
     const line = csvLines('_r', names.list, q);
     return `select count(*)::int as n, ${header}::text || coalesce(E'\\n' || string_agg(${line}, E'\\n'), '') as body, null::text as first${extra} from (${source}) _r`;
@@ -1045,14 +1048,7 @@ function rpcPlan(
   p: Params,
   maxRows: number | undefined,
 ): Plan {
-  if (shape.kind === 'csv') {
-    throw new RestError(
-      406,
-      'PGRST107',
-      'None of these media types are available: text/csv',
-      'not supported by the local backend: CSV from a function',
-    );
-  }
+  if (shape.kind === 'csv') throw csvFromFunction();
   if (fn.returnKind === 'void') {
     return {
       statements: [{ sql: `select ${call}${fromArgs}`, params: p.values }],
