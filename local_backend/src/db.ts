@@ -3,6 +3,8 @@ import type { Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 
+import { noteWait } from './queue_wait.ts';
+
 export type Row = Record<string, unknown>;
 export type Tx = Transaction;
 
@@ -182,7 +184,7 @@ export class Database {
       return answer(results);
     }
     // PGlite's transaction lock, held over both exchanges, keeps everyone else out meanwhile.
-    return this.pg._runExclusiveTransaction(async () => {
+    return this.locked(async () => {
       const begin = statementMessages({ sql: 'begin' }, false);
       let results: StatementResult[];
       try {
@@ -205,7 +207,16 @@ export class Database {
 
   /** One exchange with Postgres, alone: no other query or transaction runs meanwhile. */
   private exchange(parts: Uint8Array[], skip: number): Promise<StatementResult[]> {
-    return this.pg._runExclusiveTransaction(() => this.exchangeLocked(parts, skip));
+    return this.locked(() => this.exchangeLocked(parts, skip));
+  }
+
+  /** Takes PGlite's transaction lock; the time spent waiting for it goes to the request log. */
+  private locked<T>(fn: () => Promise<T>): Promise<T> {
+    const asked = performance.now();
+    return this.pg._runExclusiveTransaction(() => {
+      noteWait(asked);
+      return fn();
+    });
   }
 
   /** One exchange, under the transaction lock already held; drops the first `skip` results. */
@@ -238,7 +249,9 @@ export class Database {
 
   /** Runs `fn` in one transaction with the request's role and claims set locally. */
   async asRequest<T>(ctx: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const asked = performance.now();
     return this.pg.transaction(async (tx) => {
+      noteWait(asked);
       await setRequest(tx, ctx);
       return fn(tx);
     });

@@ -21,6 +21,7 @@ import { gate, gatewayRefusal, requestContext } from './gateway.ts';
 import { requestIds } from './request_log.ts';
 import { loadKeys, shareStorageSigningSecret } from './keys.ts';
 import { applyMigrations, applyPlatform, applySeed } from './migrate.ts';
+import { maxRowsOf } from './project_config.ts';
 import { Catalog } from './rest/catalog.ts';
 import { RestError } from './rest/errors.ts';
 import { handleRest, restErrorResponse } from './rest/handler.ts';
@@ -49,6 +50,11 @@ export interface LocalBackendOptions {
    * (then only the functions' failures reach `log`).
    */
   requestLog?: (line: string) => void;
+  /**
+   * The most rows a read answers; by default `[api] max_rows` of the `config.toml` beside the
+   * migrations folder, as hosted applies it.
+   */
+  maxRows?: number;
 }
 
 export interface LocalBackend {
@@ -77,6 +83,10 @@ function listenOn(app: Hono, port: number): Promise<{ server: ServerType; port: 
       },
     );
     server.once('error', reject);
+    // PGlite blocks the event loop while a statement runs; a keep-alive timer that ran out
+    // meanwhile would close a connection whose next request is already waiting on it (the
+    // client's "fetch failed"). Idle connections are left to the client to close.
+    if ('keepAliveTimeout' in server) server.keepAliveTimeout = 0;
   });
 }
 
@@ -123,6 +133,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   await shareStorageSigningSecret(db, keys);
   const catalog = new Catalog(db);
   await catalog.reload();
+  const maxRows = options.maxRows ?? maxRowsOf(migrationsDir);
 
   let url = '';
   const services: Services = {
@@ -159,7 +170,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     }
     const path = c.req.path.replace(/^\/rest\/v1\/?/, '');
     return handleRest(
-      { db, catalog },
+      { db, catalog, maxRows },
       requestContext(req, g.role, g.claims, `/${path}`),
       req,
       path,

@@ -240,37 +240,53 @@ describe('what is not served', () => {
   type Call = (anon: SupabaseClient, admin: SupabaseClient) => Promise<{ error: AuthError | null }>;
 
   // Sign-in is magic links only: these calls reach GoTrue routes or options left out here.
-  it.each<[string, Call, number, string]>([
+  // supabase-js reads any 5xx, 501 included, as a retryable fetch error and drops the body.
+  const notServedHere = { status: 501, name: 'AuthRetryableFetchError' };
+  it.each<[string, Call, Record<string, unknown>]>([
     [
       'password sign-in',
       (a) => a.auth.signInWithPassword({ email, password }),
-      400,
-      'unsupported_grant_type',
+      { status: 400, code: 'unsupported_grant_type' },
     ],
-    ['sign-up', (a) => a.auth.signUp({ email, password }), 404, 'not_found'],
-    ['an e-mailed code', (a) => a.auth.signInWithOtp({ email }), 404, 'not_found'],
-    ['a password reset', (a) => a.auth.resetPasswordForEmail(email), 404, 'not_found'],
+    ['sign-up', (a) => a.auth.signUp({ email, password }), notServedHere],
+    ['an e-mailed code', (a) => a.auth.signInWithOtp({ email }), notServedHere],
+    ['a password reset', (a) => a.auth.resetPasswordForEmail(email), notServedHere],
     [
       'an invite link',
       (_a, s) => s.auth.admin.generateLink({ type: 'invite', email }),
-      400,
-      'validation_failed',
+      { status: 400, code: 'validation_failed' },
     ],
     [
       'a recovery link',
       (_a, s) => s.auth.admin.generateLink({ type: 'recovery', email }),
-      400,
-      'validation_failed',
+      { status: 400, code: 'validation_failed' },
     ],
-    ['an invitation e-mail', (_a, s) => s.auth.admin.inviteUserByEmail(email), 404, 'not_found'],
+    ['an invitation e-mail', (_a, s) => s.auth.admin.inviteUserByEmail(email), notServedHere],
     [
       'an admin update',
       (_a, s) => s.auth.admin.updateUserById(userId, { user_metadata: { x: 1 } }),
-      404,
-      'not_found',
+      notServedHere,
     ],
-  ])('%s is refused', async (_what, call, status, code) => {
+  ])('%s is refused', async (_what, call, expected) => {
     const { error } = await call(clientFor(backend, backend.anonKey), admin());
-    expect(error).toMatchObject({ status, code });
+    expect(error).toMatchObject(expected);
+  });
+
+  // A route GoTrue has and the local backend does not serve says so; an unknown one is 404.
+  it.each([
+    ['POST', '/auth/v1/signup', 501, 'POST /auth/v1/signup is not served by the local backend'],
+    ['PUT', '/auth/v1/user', 501, 'PUT /auth/v1/user is not served by the local backend'],
+    ['POST', '/auth/v1/otp', 501, 'POST /auth/v1/otp is not served by the local backend'],
+    ['GET', '/auth/v1/.well-known/jwks.json', 501, 'the local backend'],
+    ['GET', '/auth/v1/no-such-route', 404, 'Not Found'],
+  ])('%s %s answers %i in words', async (method, path, status, words) => {
+    const res = await backend.fetch(`${backend.url}${path}`, {
+      method,
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      ...(method === 'GET' ? {} : { body: '{}' }),
+    });
+    expect(res.status).toBe(status);
+    const body: unknown = await res.json();
+    expect(body).toMatchObject({ msg: expect.stringContaining(words) });
   });
 });

@@ -43,15 +43,23 @@ describe('query string parsing', () => {
     ],
     ['id', 'in.(1,"2,3",4)', { column: 'id', op: 'in', negate: false, value: ['1', '2,3', '4'] }],
     ['x', 'not.is.NULL', { column: 'x', op: 'is', negate: true, value: 'null' }],
+    ['tags', 'cs.{a,b}', { column: 'tags', op: 'cs', negate: false, value: '{a,b}' }],
+    [
+      'title',
+      'ilike(all).{a*,"b,c"}',
+      { column: 'title', op: 'ilike', negate: false, value: ['a*', 'b,c'], quantifier: 'all' },
+    ],
+    ['rank', 'not.isdistinct.3', { column: 'rank', op: 'isdistinct', negate: true, value: '3' }],
   ])('filter %s=%s', (key, value, expected) => {
     expect(parseFilter(key, value)).toEqual(expected);
   });
 
   it.each([
     ['x', 'is.1; drop'],
-    ['x', 'cs.{a}'],
+    ['x', 'sl.(1,2)'],
+    ['x', 'in(any).{a}'],
     ['x', 'eq'],
-    ['or', '(a.eq.1)'],
+    ['items.or', '(a.eq.1)'],
     ['x->>y', 'eq.1'],
   ])('refuses filter %s=%s with PGRST100', (key, value) => {
     expect(() => parseFilter(key, value)).toThrow(
@@ -63,8 +71,24 @@ describe('query string parsing', () => {
     expect(parsePrefer('resolution=merge-duplicates, return=representation, count=exact')).toEqual({
       return: 'representation',
       resolution: 'merge-duplicates',
-      count: true,
+      count: 'exact',
       missingDefault: false,
+      strict: false,
+      maxAffected: undefined,
+      rollback: false,
+      invalid: [],
+    });
+    expect(
+      parsePrefer('handling=strict,max-affected=1,missing=default,tx=rollback,colour=red'),
+    ).toEqual({
+      return: undefined,
+      resolution: undefined,
+      count: undefined,
+      missingDefault: true,
+      strict: true,
+      maxAffected: 1,
+      rollback: true,
+      invalid: ['colour=red'],
     });
   });
 });

@@ -64,6 +64,7 @@ describe('request ids and the request log', () => {
         path: '/rest/v1/rpc/server_now',
         status: 200,
         duration_ms: expect.any(Number),
+        queued_ms: expect.any(Number),
         request_id: id,
       });
     },

@@ -384,14 +384,9 @@ describe('errors', () => {
   // Each refusal names what was not understood, so a caller can see which part to change.
   it.each([
     [
-      'a logic tree',
-      () => alice.client.from('notes').select().or('rank.eq.1,rank.eq.2'),
-      'logic tree (or=(rank.eq.1,rank.eq.2))',
-    ],
-    [
-      'an embedded resource',
-      () => alice.client.from('notes').select('*, profiles(*)'),
-      'embedded resource in select (profiles(*))',
+      'a spread of an embedded resource',
+      () => alice.client.from('notes').select('title, ...profiles(full_name)'),
+      'spread of an embedded resource (...profiles(full_name))',
     ],
     [
       'a JSON path in select',
@@ -404,14 +399,9 @@ describe('errors', () => {
       'JSON path filter (body->>colour)',
     ],
     [
-      'a filter on an embedded resource',
-      () => alice.client.from('notes').select().eq('profiles.id', 1),
-      'filter on an embedded resource (profiles.id)',
-    ],
-    [
       'an unsupported operator',
-      () => alice.client.from('notes').select().contains('title', ['a']),
-      'operator "cs"',
+      () => alice.client.from('notes').select().rangeLt('rank', '[1,2)'),
+      'operator "sl"',
     ],
     [
       'a full-text operator',

@@ -203,14 +203,51 @@ describe('update (PUT)', () => {
 });
 
 describe('what is not served', () => {
-  // Buckets come from migrations and objects are reached by path: these calls are left out.
-  it.each<[string, () => Promise<{ error: unknown }>]>([
-    ['listing buckets', () => alice.client.storage.listBuckets()],
-    ['reading a bucket', () => alice.client.storage.getBucket('proofs')],
-    ['creating a bucket', () => alice.client.storage.createBucket('more')],
-    ['listing a folder', () => alice.client.storage.from('proofs').list(alice.userId)],
-  ])('%s answers 404 "Route not found"', async (_what, call) => {
+  // Buckets come from migrations and objects are reached by path: these calls are refused in
+  // words naming the route, never read as an object path and failed as one.
+  const from = () => alice.client.storage.from('proofs');
+  it.each<[string, () => Promise<{ error: unknown }>, string]>([
+    ['listing buckets', () => alice.client.storage.listBuckets(), 'GET /storage/v1/bucket'],
+    ['reading a bucket', () => alice.client.storage.getBucket('proofs'), '/bucket/proofs'],
+    [
+      'creating a bucket',
+      () => alice.client.storage.createBucket('more'),
+      'POST /storage/v1/bucket',
+    ],
+    ['emptying a bucket', () => alice.client.storage.emptyBucket('proofs'), '/bucket/proofs/empty'],
+    ['listing a folder', () => from().list(alice.userId), '/object/list/proofs'],
+    [
+      'moving an object',
+      () => from().move(`${alice.userId}/a`, `${alice.userId}/b`),
+      '/object/move',
+    ],
+    [
+      'copying an object',
+      () => from().copy(`${alice.userId}/a`, `${alice.userId}/b`),
+      '/object/copy',
+    ],
+    ['an object’s info', () => from().info(`${alice.userId}/a.png`), '/object/info/proofs'],
+    [
+      'a signed upload URL',
+      () => from().createSignedUploadUrl(`${alice.userId}/s.png`),
+      '/object/upload/sign/proofs',
+    ],
+  ])('%s answers 501 naming the route', async (_what, call, route) => {
     const { error } = await call();
-    expect(error).toMatchObject({ status: 404, message: 'Route not found' });
+    expect(error).toMatchObject({ message: expect.stringContaining(route) });
+    expect(error).toMatchObject({
+      message: expect.stringContaining('not served by the local backend'),
+    });
+  });
+
+  it('answers whether an object exists with 501, not "Object not found"', async () => {
+    const res = await backend.fetch(
+      `${backend.url}/storage/v1/object/proofs/${alice.userId}/a.png`,
+      {
+        method: 'HEAD',
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+      },
+    );
+    expect(res.status).toBe(501);
   });
 });

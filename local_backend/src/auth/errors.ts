@@ -18,6 +18,42 @@ export class AuthError extends Error {
 
 export const notFound = (): AuthError => new AuthError(404, 'not_found', 'Not Found');
 
+// GoTrue's routes; those that reach the fallback are GoTrue's but not served here.
+const GOTRUE_ROUTES = [
+  /^\/signup$/,
+  /^\/otp$/,
+  /^\/recover$/,
+  /^\/magiclink$/,
+  /^\/invite$/,
+  /^\/resend$/,
+  /^\/reauthenticate$/,
+  /^\/authorize$/,
+  /^\/callback$/,
+  /^\/sso(\/.*)?$/,
+  /^\/saml(\/.*)?$/,
+  /^\/factors(\/.*)?$/,
+  /^\/user(\/.*)?$/,
+  /^\/token$/,
+  /^\/verify$/,
+  /^\/logout$/,
+  /^\/settings$/,
+  /^\/health$/,
+  /^\/admin(\/.*)?$/,
+  /^\/\.well-known\/.*$/,
+  /^\/oauth(\/.*)?$/,
+  /^\/passkeys?(\/.*)?$/,
+];
+
+/** A GoTrue route that the local backend does not serve: 501, naming it, never a bare 404. */
+export function notServed(method: string, path: string): AuthError {
+  if (!GOTRUE_ROUTES.some((r) => r.test(path))) return notFound();
+  return new AuthError(
+    501,
+    'not_implemented',
+    `${method} /auth/v1${path} is not served by the local backend`,
+  );
+}
+
 /** GoTrue answers in the error format of the API version the client asked for. */
 export function errorResponse(req: Request, e: AuthError): Response {
   const version = req.headers.get('x-supabase-api-version');

@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { gate, gatewayRefusal } from '../gateway.ts';
 import type { Services } from '../services.ts';
 import { adminRouter } from './admin.ts';
-import { authErrorHandler, notFound } from './errors.ts';
+import { authErrorHandler, notServed } from './errors.ts';
 import { healthRouter } from './health.ts';
 import { refuseHead } from './http.ts';
 import { logoutRouter } from './logout.ts';
@@ -28,8 +28,8 @@ export function authRouter(services: Services): Hono {
   app.route('/', tokenRouter(services));
   app.route('/', userRouter(services));
   app.route('/', logoutRouter(services));
-  app.all('*', () => {
-    throw notFound();
+  app.all('*', (c) => {
+    throw notServed(c.req.method, c.req.path.replace(/^\/auth\/v1/, ''));
   });
   app.onError(authErrorHandler(services));
   return app;

@@ -12,6 +12,15 @@ export interface Relation {
   primaryKey: string[];
 }
 
+/** A foreign key between two relations of the exposed schema. */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
 export interface FunctionArg {
   name: string;
   type: string;
@@ -37,6 +46,8 @@ export interface PgFunction {
 export class Catalog {
   private relations = new Map<string, Relation>();
   private functions = new Map<string, PgFunction[]>();
+  private keys: ForeignKey[] = [];
+  private uniques = new Map<string, string[][]>();
   private loaded = false;
 
   constructor(
@@ -106,7 +117,8 @@ export class Catalog {
          from pg_proc p
          join pg_namespace n on n.oid = p.pronamespace
          join pg_type t on t.oid = p.prorettype
-        where n.nspname = $1 and p.prokind = 'f'`,
+        where n.nspname = $1 and p.prokind = 'f'
+        order by p.oid`,
       [this.schema],
     );
     const functions = new Map<string, PgFunction[]>();
@@ -143,8 +155,49 @@ export class Catalog {
       list.push(fn);
       functions.set(f.name, list);
     }
+    const keys = await this.db.query<{
+      name: string;
+      tbl: string;
+      ref: string;
+      cols: string[];
+      refcols: string[];
+    }>(
+      `select c.conname as name, t.relname as tbl, r.relname as ref,
+              array(select a.attname::text from unnest(c.conkey) with ordinality k(n, o)
+                      join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.o) as cols,
+              array(select a.attname::text from unnest(c.confkey) with ordinality k(n, o)
+                      join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.o) as refcols
+         from pg_constraint c
+         join pg_class t on t.oid = c.conrelid
+         join pg_namespace tn on tn.oid = t.relnamespace
+         join pg_class r on r.oid = c.confrelid
+         join pg_namespace rn on rn.oid = r.relnamespace
+        where c.contype = 'f' and tn.nspname = $1 and rn.nspname = $1
+        order by c.conname`,
+      [this.schema],
+    );
+    const unique = await this.db.query<{ rel: string; cols: string[] }>(
+      `select c.relname as rel,
+              array(select a.attname::text from unnest(i.indkey) k(n)
+                      join pg_attribute a on a.attrelid = c.oid and a.attnum = k.n) as cols
+         from pg_index i
+         join pg_class c on c.oid = i.indrelid
+         join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and i.indisunique and i.indpred is null`,
+      [this.schema],
+    );
+    const uniques = new Map<string, string[][]>();
+    for (const u of unique) uniques.set(u.rel, [...(uniques.get(u.rel) ?? []), u.cols]);
     this.relations = relations;
     this.functions = functions;
+    this.keys = keys.map((k) => ({
+      name: k.name,
+      table: k.tbl,
+      columns: k.cols,
+      refTable: k.ref,
+      refColumns: k.refcols,
+    }));
+    this.uniques = uniques;
     this.loaded = true;
   }
 
@@ -166,6 +219,25 @@ export class Catalog {
   async functionsNamed(name: string): Promise<PgFunction[]> {
     if (!this.loaded || !this.functions.has(name)) await this.reload();
     return this.functions.get(name) ?? [];
+  }
+
+  /** The foreign keys between `a` and `b`, either way. */
+  foreignKeysBetween(a: string, b: string): ForeignKey[] {
+    return this.keys.filter(
+      (k) => (k.table === a && k.refTable === b) || (k.table === b && k.refTable === a),
+    );
+  }
+
+  /** Whether `columns` of `table` are unique together (a primary key or a unique index). */
+  isUnique(table: string, columns: string[]): boolean {
+    return (this.uniques.get(table) ?? []).some(
+      (u) => u.length === columns.length && u.every((c) => columns.includes(c)),
+    );
+  }
+
+  /** Names of functions, for PostgREST's "Perhaps you meant" hint. */
+  functionNames(): string[] {
+    return [...this.functions.keys()];
   }
 
   /** Names of relations, for PostgREST's "Perhaps you meant" hint. */

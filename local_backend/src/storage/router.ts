@@ -7,6 +7,7 @@ import { storagePath } from './http.ts';
 import type { StorageEnv } from './http.ts';
 import { objectsRouter } from './objects.ts';
 import { signRouter, signedDownloadRouter } from './sign.ts';
+import { unservedRouter } from './unserved.ts';
 import { uploadRouter } from './upload.ts';
 
 /** Serves `/storage/v1/*`: uploads, signed URLs and downloads, with `storage.objects` under row-level security. */
@@ -31,6 +32,7 @@ export function storageRouter(services: Services): Hono<StorageEnv> {
     });
     await next();
   });
+  app.route('/', unservedRouter());
   // Signing first: `/object/sign/...` would otherwise read as an object in a bucket "sign".
   app.route('/', signRouter(services));
   app.route('/', uploadRouter(services));
