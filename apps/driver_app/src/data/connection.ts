@@ -12,7 +12,7 @@ import type { AppServices } from '../app_services.ts';
 import { FailureError } from '../queries.ts';
 
 /** How often an unreachable backend is asked again. */
-export const probeEveryMs = 5000;
+export const probeEveryMs = 2000;
 
 function unanswered(error: unknown): boolean {
   return error instanceof FailureError && error.failure instanceof NetworkFailure;
@@ -64,6 +64,27 @@ export class Connection {
   private async ask(): Promise<void> {
     if (!onlineManager.isOnline()) return;
     if (await backendAnswers(this.services.supabase)) this.answered();
+  }
+
+  /**
+   * Waits `ms`, or less: while the backend is unreachable it is asked at once, and the wait ends
+   * as soon as it answers again, so what waited for it goes within a round trip of its return.
+   */
+  answerOrTimeout(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let stop: () => void = () => {};
+      const timer = setTimeout(() => done(), ms);
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      if (this.reachable) return;
+      stop = this.subscribe(() => {
+        if (this.reachable) done();
+      });
+      void this.ask();
+    });
   }
 
   stop(): void {

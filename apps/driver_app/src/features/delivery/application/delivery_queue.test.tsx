@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { onlineManager } from '@tanstack/react-query';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { RouteScreens } from '../../../router/route_screens.tsx';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
@@ -26,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const app of apps.splice(0)) app.dispose();
   onlineManager.setOnline(true);
+  vi.restoreAllMocks();
 });
 
 const settle = { timeout: 8000 };
@@ -277,4 +278,32 @@ describe('a hand-over queued behind a step', () => {
     ]);
     expect(await orderState(backend, id)).toBe('COMPLETED');
   });
+});
+
+describe('a step tapped while the backend is away and the phone online', () => {
+  it('reaches the backend within seconds of its return, not after its back-off', async () => {
+    const app = await startApp();
+    await app.signIn(demoDrivers.approved);
+    const id = await insertOrder(backend, { driverUserId: demoDriverIds.approved });
+    app.renderAt(`/delivery/${id}`, { screens: otherPages });
+    const arrived = await button("I've arrived at vendor");
+    const realFetch = globalThis.fetch;
+    let away = true;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      away && new Request(input, init).url.includes('/rest/v1/')
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : realFetch(input, init),
+    );
+    await userEvent.setup().click(arrived);
+    // tried at once, then after 1, 2 and 4 s: the next try would wait 8 s more
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    expect(await orderState(backend, id)).toBe('READY_FOR_PICKUP');
+    away = false;
+    const back = Date.now();
+    await waitFor(
+      async () => expect(await orderState(backend, id)).toBe('DRIVER_ARRIVED_AT_VENDOR'),
+      { timeout: 10_000, interval: 100 },
+    );
+    expect(Date.now() - back).toBeLessThan(3500);
+  }, 30_000);
 });

@@ -16,6 +16,7 @@ import type { MutationKey, MutationState } from '@tanstack/react-query';
 import { onlineManager, useMutationState } from '@tanstack/react-query';
 
 import type { AppServices } from '../../../app_services.ts';
+import { connectionOf } from '../../../data/connection.ts';
 import { invalidateDriverState } from '../../../data/driver.ts';
 import { invalidateOrder, orderKeys } from '../../../data/orders.ts';
 import { handOverRoot, isQueuedWrite, stepRoot } from '../../../data/unsent_work.ts';
@@ -161,6 +162,29 @@ async function sendHandOverOnce(services: AppServices, tap: HandOverTap): Promis
   await deleteDraft(store, tap.userId, tap.orderId);
 }
 
+/** Failed sends so far of each queued write still on its way, by its tap's id. */
+const failedSends = new Map<string, number>();
+
+/**
+ * Sends a queued write, after a back-off when it failed before. The back-off is waited here and
+ * not by the query library's retry timer, so that it ends as soon as the backend answers again
+ * (the connection's probe, any other answer): a write never waits out its back-off behind a
+ * backend that is already back.
+ */
+async function sendAfterBackOff<T>(services: AppServices, id: string, send: () => Promise<T>) {
+  const failures = failedSends.get(id) ?? 0;
+  if (failures > 0) await connectionOf(services).answerOrTimeout(retryDelayMs(failures));
+  try {
+    const result = await send();
+    failedSends.delete(id);
+    return result;
+  } catch (error) {
+    if (isRetryableFailure(error)) failedSends.set(id, failures + 1);
+    else failedSends.delete(id);
+    throw error;
+  }
+}
+
 /**
  * Gives the queue's writes what they do, also to writes restored from an earlier run (whose
  * functions are not kept), then sends whatever was waiting. Called once by start-up.
@@ -169,9 +193,9 @@ export function registerDeliveryQueue(services: AppServices): () => void {
   const queryClient = services.queryClient;
   const messenger = messengerOf(services);
   queryClient.setMutationDefaults<string, Error, StepTap>([stepRoot], {
-    mutationFn: (tap) => sendStep(services, tap),
+    mutationFn: (tap) => sendAfterBackOff(services, tap.id, () => sendStep(services, tap)),
     retry: (_count, error) => isRetryableFailure(error),
-    retryDelay: retryDelayMs,
+    retryDelay: 0,
     onSuccess: (state, tap) => {
       // The step is applied: show its state until the row is read again.
       queryClient.setQueryData<OrderRow | null>(orderKeys.row(tap.userId, tap.orderId), (row) =>
@@ -191,9 +215,9 @@ export function registerDeliveryQueue(services: AppServices): () => void {
     },
   });
   queryClient.setMutationDefaults<void, Error, HandOverTap>([handOverRoot], {
-    mutationFn: (tap) => sendHandOver(services, tap),
+    mutationFn: (tap) => sendAfterBackOff(services, tap.id, () => sendHandOver(services, tap)),
     retry: (_count, error) => isRetryableFailure(error),
-    retryDelay: retryDelayMs,
+    retryDelay: 0,
     onSuccess: (_data, tap) => {
       // Finished: no screen may show it as under way while the re-reads are on their way.
       queryClient.setQueryData<OrderRow | null>(orderKeys.active(tap.userId), (row) =>

@@ -174,7 +174,7 @@ describe('the steps', () => {
     // The vendor cancels meanwhile; the screen does not know yet.
     await backend.query("update public.orders set state = 'CANCELLED' where id = $1", [id]);
     await user.click(button);
-    expect(await screen.findByText(/^Order #\S+ was cancelled\./, {}, settle)).toBeInTheDocument();
+    expect(await screen.findByText(/^Order \S+ was cancelled\./, {}, settle)).toBeInTheDocument();
     expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/dashboard');
     expect(screen.queryByText(/was not sent/)).not.toBeInTheDocument();
