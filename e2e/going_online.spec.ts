@@ -37,9 +37,9 @@ test.describe('with the location granted near Malé', () => {
     try {
       await signIn(page, dev, phone, 'Hello, Ahmed.');
       await expect(page.getByText('OFFLINE')).toBeVisible();
-      await page.getByRole('switch', { name: 'Online' }).click();
+      await page.getByRole('switch', { name: /^(Online|Offline)$/ }).click();
       await expect(page.getByText('YOU ARE ONLINE')).toBeVisible();
-      await expect(page.getByRole('switch', { name: 'Online' })).toBeChecked();
+      await expect(page.getByRole('switch', { name: /^(Online|Offline)$/ })).toBeChecked();
       expect(textOf(await dev.driver(phone), 'current_status')).toBe('AVAILABLE');
 
       // The push hub reaches the browser once the device's token is registered for the driver.
@@ -87,9 +87,9 @@ test('with the location denied, going online says so and the driver stays offlin
   const dev = new DevBackend(request);
   await dev.resetDriver(otherPhone);
   await signIn(page, dev, otherPhone, 'Hello, Mariyam.');
-  await page.getByRole('switch', { name: 'Online' }).click();
+  await page.getByRole('switch', { name: /^(Online|Offline)$/ }).click();
   await expect(page.getByText('Location permission required to go online')).toBeVisible();
-  await expect(page.getByRole('switch', { name: 'Online' })).not.toBeChecked();
+  await expect(page.getByRole('switch', { name: /^(Online|Offline)$/ })).not.toBeChecked();
   await expect(page.getByText('OFFLINE')).toBeVisible();
   await page.screenshot({ path: join(artifacts, 'going_online_denied.png') });
   expect(textOf(await dev.driver(otherPhone), 'current_status')).toBe('OFFLINE');

@@ -121,9 +121,7 @@ test('every main screen keeps its texts whole and its main action reachable at 2
   await expect(page.getByRole('heading', { name: 'OFFLINE' })).toBeVisible();
   await screenIsWhole(page, '03-dashboard-offline');
   await expectTabLabelsWhole(page);
-  await expectReachable(
-    page.getByRole('switch', { name: 'Online' }).or(page.getByRole('checkbox', { name: 'Online' })),
-  );
+  await expectReachable(page.getByRole('switch', { name: /^(Online|Offline)$/ }));
   await goOnline(page);
   await screenIsWhole(page, '04-dashboard-online');
 

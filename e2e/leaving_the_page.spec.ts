@@ -38,7 +38,7 @@ test('online in the browser, the driver reads that leaving the page stops sharin
     const note = page.getByRole('region', { name: 'Sharing your position' });
     await expect(note).toBeHidden();
 
-    await page.getByRole('switch', { name: 'Online' }).click();
+    await page.getByRole('switch', { name: /^(Online|Offline)$/ }).click();
     await expect(page.getByText('YOU ARE ONLINE')).toBeVisible();
     await expect(note).toHaveText(sharedOnlyWhileOpen);
 

@@ -22,10 +22,9 @@ export async function dashboardFigure(page: Page, label: string): Promise<number
   return Number(value);
 }
 
+/** The online switch, named for the state it is in ("Online", "Offline"). */
 export function onlineSwitch(page: Page): Locator {
-  return page
-    .getByRole('switch', { name: 'Online' })
-    .or(page.getByRole('checkbox', { name: 'Online' }));
+  return page.getByRole('switch', { name: /^(Online|Offline)$/ });
 }
 
 export async function goOnline(page: Page): Promise<void> {

@@ -8,6 +8,9 @@ import { demoDriverIds, setDriverStatus } from '../test/order_fixtures.ts';
 import { sharingWhy } from '../features/notifications/notification_permission_card.tsx';
 import { foregroundOnlyText } from '../ui/foreground_only_notice.ts';
 
+/** The online switch, named for the state it is in. */
+const onlineSwitchName = /^(Online|Offline)$/;
+
 // Lazy screens and backend round trips take longer than the default second on a busy machine.
 configure({ asyncUtilTimeout: 8000 });
 
@@ -44,7 +47,7 @@ async function showDashboard(): Promise<void> {
 }
 
 async function goOnline(): Promise<void> {
-  fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+  fireEvent.click(screen.getByRole('switch', { name: onlineSwitchName }));
   expect(await screen.findByText('YOU ARE ONLINE')).toBeInTheDocument();
 }
 
@@ -93,7 +96,7 @@ describe('on Android, while online', () => {
     onAndroid();
     await showDashboard();
     await goOnline();
-    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+    fireEvent.click(screen.getByRole('switch', { name: onlineSwitchName }));
     expect(await screen.findByText('OFFLINE')).toBeInTheDocument();
     expect(openBackgroundTexts()).toEqual([]);
     const before = calls('driver_upsert_location').length;

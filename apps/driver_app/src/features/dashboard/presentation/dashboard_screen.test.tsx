@@ -9,6 +9,9 @@ import { clockText } from '../../../ui/stale_note.tsx';
 import { offerSubtitle, offerTitle } from '../../offers/presentation/pending_offers_card.tsx';
 import { greetingFor, todaysFigures } from './dashboard_screen.tsx';
 
+/** The online switch, named for the state it is in. */
+const onlineSwitchName = /^(Online|Offline)$/;
+
 // Ahmed Ibrahim (+9607000001) and Mariyam Shifa (+9607000002), both approved.
 const ahmed = 'd0000000-0000-4000-8000-000000000001';
 const mariyam = 'd0000000-0000-4000-8000-000000000002';
@@ -147,22 +150,22 @@ describe('going online and offline', () => {
     app.devices.geolocation.moveTo(4.1755, 73.5093);
     await showDashboard();
     expect(screen.getByText('OFFLINE')).toBeInTheDocument();
-    const toggle = screen.getByRole('switch', { name: 'Go online' });
+    // The state in words, for the eye and for a screen reader, not only in the knob's place.
+    const toggle = screen.getByRole('switch', { name: 'Offline' });
     expect(toggle).not.toBeChecked();
-    // The state in words, not only in the knob's place and colour.
-    expect(toggle).toHaveTextContent(/^Go onlineOff$/);
+    expect(toggle).toHaveTextContent(/^Offline$/);
 
     fireEvent.click(toggle);
     expect(await screen.findByText('YOU ARE ONLINE', {}, settle)).toBeInTheDocument();
     expect(screen.getByText('Waiting for delivery offers…')).toBeInTheDocument();
-    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
-    expect(screen.getByRole('switch', { name: 'Go online' })).toHaveTextContent(/^Go onlineOn$/);
+    expect(screen.getByRole('switch', { name: 'Online' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: 'Online' })).toHaveTextContent(/^Online$/);
     expect(await statusOf(ahmed)).toBe('AVAILABLE');
     expect(app.devices.geolocation.openWatches.map((w) => w.settings.distanceFilterMeters)).toEqual(
       [100],
     );
 
-    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+    fireEvent.click(screen.getByRole('switch', { name: onlineSwitchName }));
     expect(await screen.findByText('OFFLINE', {}, settle)).toBeInTheDocument();
     expect(await statusOf(ahmed)).toBe('OFFLINE');
     expect(app.devices.geolocation.openWatches).toEqual([]);
@@ -173,11 +176,11 @@ describe('going online and offline', () => {
   it('with the permission refused shows the message and calls no procedure', async () => {
     app.devices.geolocation.denyPermission();
     await showDashboard();
-    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+    fireEvent.click(screen.getByRole('switch', { name: onlineSwitchName }));
     expect(
       await screen.findByText('Location permission required to go online', {}, settle),
     ).toBeInTheDocument();
-    expect(await screen.findByRole('switch', { name: 'Go online' })).not.toBeChecked();
+    expect(await screen.findByRole('switch', { name: onlineSwitchName })).not.toBeChecked();
     expect(procedureCalls('driver_go_online')).toEqual([]);
     expect(procedureCalls('driver_upsert_location')).toEqual([]);
     expect(await statusOf(ahmed)).toBe('OFFLINE');
@@ -187,7 +190,7 @@ describe('going online and offline', () => {
     // No real place: the backend refuses the position.
     app.devices.geolocation.moveTo(95, 73.5);
     await showDashboard();
-    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+    fireEvent.click(screen.getByRole('switch', { name: onlineSwitchName }));
     expect(
       await screen.findByText(/^p_location must be a GeoJSON Point/, {}, settle),
     ).toBeInTheDocument();
@@ -206,15 +209,15 @@ describe('going online and offline', () => {
       if (new Request(input, init).url.includes('/rpc/driver_go_online')) await held;
       return realFetch(input, init);
     });
-    fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+    fireEvent.click(screen.getByRole('switch', { name: onlineSwitchName }));
     expect(await screen.findByRole('progressbar', { name: 'Changing your status' })).toBeVisible();
-    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: onlineSwitchName })).toBeChecked();
     // The backend has not answered: the status is still the one it holds.
     expect(screen.getByText('OFFLINE')).toBeInTheDocument();
     release();
     expect(await screen.findByText('YOU ARE ONLINE', {}, settle)).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
-    expect(screen.getByRole('switch', { name: 'Go online' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: onlineSwitchName })).toBeChecked();
     expect(procedureCalls('driver_go_online')).toHaveLength(1);
   });
 
@@ -233,7 +236,7 @@ describe('going online and offline', () => {
         return realFetch(input, init);
       });
       for (let tap = 0; tap < taps; tap++) {
-        fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+        fireEvent.click(screen.getByRole('switch', { name: onlineSwitchName }));
         await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
       }
       await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument(), {
@@ -241,7 +244,7 @@ describe('going online and offline', () => {
       });
       expect(await statusOf(ahmed)).toBe(stored);
       expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
-      expect(screen.getByRole('switch', { name: 'Go online' })).toHaveAttribute(
+      expect(screen.getByRole('switch', { name: onlineSwitchName })).toHaveAttribute(
         'aria-checked',
         String(checked),
       );
@@ -297,13 +300,13 @@ describe('when the record cannot be read again', () => {
       expect(screen.getByText(shownBefore.line)).toBeInTheDocument();
 
       // The record cannot be read, so what the screen shows next comes from the change's answer.
-      fireEvent.click(screen.getByRole('switch', { name: 'Go online' }));
+      fireEvent.click(screen.getByRole('switch', { name: onlineSwitchName }));
       expect(
         await screen.findByRole('heading', { name: shownAfter.heading }, settle),
       ).toBeInTheDocument();
       expect(screen.getByText(shownAfter.line)).toBeInTheDocument();
       expect(await statusOf(ahmed)).toBe(after);
-      expect(screen.getByRole('switch', { name: 'Go online' })).toHaveAttribute(
+      expect(screen.getByRole('switch', { name: onlineSwitchName })).toHaveAttribute(
         'aria-checked',
         String(after === 'AVAILABLE'),
       );

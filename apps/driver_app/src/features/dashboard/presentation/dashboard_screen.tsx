@@ -156,7 +156,7 @@ const toggleHeight = 64;
 
 /**
  * Going online and offline: a switch the width of the card that a thumb finds without looking,
- * saying "On" or "Off" in words beside its knob.
+ * named for the state it is in ("Online", "Offline"), for the eye and for a screen reader alike.
  */
 function GoOnlineToggle(props: { online: boolean; onToggle: (online: boolean) => void }) {
   const { online, onToggle } = props;
@@ -181,17 +181,15 @@ function GoOnlineToggle(props: { online: boolean; onToggle: (online: boolean) =>
         '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'scheme.primaryText' },
       }}
     >
-      <Typography id={labelId} component="span" sx={RkTypography.heading}>
-        Go online
+      <Typography
+        id={labelId}
+        component="span"
+        sx={{ ...RkTypography.heading, color: online ? on : 'scheme.onSurface' }}
+      >
+        {online ? 'Online' : 'Offline'}
       </Typography>
-      {/* The state is the switch's checked state for assistive technology; this is for the eye. */}
+      {/* The knob, for the eye: the state is the switch's name and its checked state. */}
       <Box aria-hidden sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Typography
-          component="span"
-          sx={{ ...RkTypography.button, color: online ? on : 'scheme.onSurfaceVariant' }}
-        >
-          {online ? 'On' : 'Off'}
-        </Typography>
         <Box
           sx={{
             width: 52,
