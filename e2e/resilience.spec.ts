@@ -43,7 +43,11 @@ test('ten seconds without the backend while online: the feed keeps its list, the
   await expect(sheet).toBeHidden();
   const pending = page.getByText(/^\d+ pending offer\(s\)$/);
   await expect(pending).toHaveText('1 pending offer(s)');
+  // the banner's View opens the offer it names; closed again, it waits on the card
   await page.getByRole('button', { name: 'View' }).click();
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
   await page.evaluate(() => {
     window.__rovikSamePage = true;
   });
