@@ -1,5 +1,6 @@
 // `npm run mutate`: Stryker over the application modules, with the repository's Vitest projects.
-// MUTATE=<folder>[,<folder>…] narrows the run to those folders (test files stay excluded).
+// MUTATE=<folder>[,<folder>…] narrows the run to those folders (test files stay excluded);
+// MUTATE_STATIC=1 mutates module-level values too (see ignoreStatic below).
 import { availableParallelism } from 'node:os';
 
 const folders = [
@@ -21,6 +22,10 @@ export default {
   vitest: { configFile: 'vitest.stryker.config.ts', related: true },
   // Each mutant runs only the tests that reached it during the first run.
   coverageAnalysis: 'perTest',
+  // A mutant of a module-level value (a table, a constant) reruns every related test file, the
+  // screens' included: hours for a package. Run those with a folder's own tests instead
+  // (CONTRIBUTING, "Mutation testing").
+  ignoreStatic: process.env.MUTATE_STATIC !== '1',
   mutate: [
     ...chosen.map((folder) => `${folder}/**/*.{ts,tsx}`),
     '!**/*.test.{ts,tsx}',
