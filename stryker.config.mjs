@@ -22,6 +22,17 @@ export default {
   vitest: { configFile: 'vitest.stryker.config.ts', related: true },
   // Each mutant runs only the tests that reached it during the first run.
   coverageAnalysis: 'perTest',
+  // The tests of the application layer: the modules' own, the data layer's against the local
+  // backend, and the backend tests that hold the SQL to the order flow. The screens' tests
+  // would reach most mutants too, at ten seconds and more a file and mutant; widen with
+  // `--testFiles '**/*.test.{ts,tsx}'` when there are hours to spare.
+  testFiles: [
+    'packages/*/src/**/*.test.{ts,tsx}',
+    'apps/driver_app/src/data/**/*.test.{ts,tsx}',
+    'apps/driver_app/src/features/*/application/**/*.test.{ts,tsx}',
+    'supabase/tests/order_transitions.test.ts',
+    'supabase/tests/order_history.test.ts',
+  ],
   // A mutant of a module-level value (a table, a constant) reruns every related test file, the
   // screens' included: hours for a package. Run those with a folder's own tests instead
   // (CONTRIBUTING, "Mutation testing").
