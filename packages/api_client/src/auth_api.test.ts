@@ -5,6 +5,7 @@ import type { LocalBackend } from '@rovik/local_backend';
 
 import { newClient, startFixtureBackend } from '../test-fixtures/fixture_backend.ts';
 import { AuthApi } from './auth_api.ts';
+import { createSupabaseClient } from './supabase_provider.ts';
 
 let backend: LocalBackend;
 
@@ -33,6 +34,46 @@ describe('AuthApi.verifyOtp', () => {
     expect([f.message, f.code]).toEqual(['verify-otp did not return a token', undefined]);
     expect(requests.map((r) => r.url.pathname)).toEqual(['/functions/v1/verify-otp']);
   });
+
+  // Answers the fixture's verify-otp never gives: a transport stands in for a function that
+  // changed its answer.
+  it.each([
+    ['a list', [], UnknownFailure, 'TypeError: verify-otp answered without a JSON object'],
+    ['no token hash', { email: 'd@rovik.test' }, AuthFailure, 'verify-otp did not return a token'],
+    [
+      'a null token hash',
+      { token_hash: null, email: 'd@rovik.test' },
+      AuthFailure,
+      'verify-otp did not return a token',
+    ],
+    [
+      'a token hash that is not text',
+      { token_hash: 7, email: 'd@rovik.test' },
+      UnknownFailure,
+      'TypeError: verify-otp answered with a token_hash or email that is not text',
+    ],
+    [
+      'an email that is not text',
+      { token_hash: 'hash', email: 7 },
+      UnknownFailure,
+      'TypeError: verify-otp answered with a token_hash or email that is not text',
+    ],
+  ])(
+    'fails for an answer with %s, without asking the sign-in service',
+    async (_case, answer, kind, message) => {
+      const paths: string[] = [];
+      const client = createSupabaseClient(backend.url, backend.anonKey, {
+        fetch: async (input, init) => {
+          paths.push(new URL(new Request(input, init).url).pathname);
+          return Response.json(answer);
+        },
+      });
+      const f = failure(await new AuthApi(client).verifyOtp('+9607000098', '123456'));
+      expect(f).toBeInstanceOf(kind);
+      expect(f.message).toBe(message);
+      expect(paths).toEqual(['/functions/v1/verify-otp']);
+    },
+  );
 });
 
 describe('AuthApi.sendOtp', () => {
