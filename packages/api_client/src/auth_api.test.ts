@@ -3,9 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthFailure, type Failure, type Result, UnknownFailure } from '@rovik/core';
 import type { LocalBackend } from '@rovik/local_backend';
 
-import { newClient, startFixtureBackend } from '../test-fixtures/fixture_backend.ts';
+import {
+  MemoryStorage,
+  newClient,
+  signedInClient,
+  startFixtureBackend,
+} from '../test-fixtures/fixture_backend.ts';
 import { AuthApi } from './auth_api.ts';
-import { createSupabaseClient } from './supabase_provider.ts';
+import { createSupabaseClient, initializeSupabaseClient } from './supabase_provider.ts';
 
 let backend: LocalBackend;
 
@@ -91,5 +96,25 @@ describe('AuthApi.sendOtp', () => {
     expect(f.message).toBe(
       'FunctionException(status: 400, details: {"error":"Invalid phone number"}, reasonPhrase: Bad Request)',
     );
+  });
+});
+
+describe('AuthApi.signOut', () => {
+  it('fails without a connection and keeps the session, so sign-out does not go on as if done', async () => {
+    const storage = new MemoryStorage();
+    const { userId } = await signedInClient(backend, '+9607300101', storage);
+    const offline = createSupabaseClient(backend.url, backend.anonKey, {
+      storage,
+      fetch: async () => {
+        throw new TypeError('fetch failed');
+      },
+    });
+    await initializeSupabaseClient(offline);
+    const api = new AuthApi(offline);
+
+    const result = await api.signOut();
+
+    expect(failure(result)).toBeInstanceOf(AuthFailure);
+    expect(api.currentUser()?.id).toBe(userId);
   });
 });
