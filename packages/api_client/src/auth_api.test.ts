@@ -44,6 +44,9 @@ describe('AuthApi.verifyOtp', () => {
   // changed its answer.
   it.each([
     ['a list', [], UnknownFailure, 'TypeError: verify-otp answered without a JSON object'],
+    ['null', null, UnknownFailure, 'TypeError: verify-otp answered without a JSON object'],
+    ['a number', 7, UnknownFailure, 'TypeError: verify-otp answered without a JSON object'],
+    ['no email', { token_hash: 'hash' }, AuthFailure, 'verify-otp did not return a token'],
     ['no token hash', { email: 'd@rovik.test' }, AuthFailure, 'verify-otp did not return a token'],
     [
       'a null token hash',

@@ -75,6 +75,7 @@ describe('mapSupabaseError', () => {
     ],
     ['a thrown text', 'boom', new UnknownFailure('boom')],
     ['nothing', undefined, new UnknownFailure('null')],
+    ['null', null, new UnknownFailure('null')],
   ])('maps %s', (_case, error, expected) => {
     const failure = mapSupabaseError(error);
     expect(failure.constructor).toBe(expected.constructor);
@@ -167,6 +168,20 @@ describe('mapSupabaseError', () => {
       ServerFailure,
       'Order already taken',
       'Order already taken',
+    ],
+    [
+      "a database refusal that is not a procedure's own, whose words are not for the driver",
+      { message: 'permission denied for table orders', details: null, hint: null, code: '42501' },
+      ServerFailure,
+      'permission denied for table orders',
+      undefined,
+    ],
+    [
+      'a function error without a body',
+      functionAnswer(500, null),
+      UnknownFailure,
+      'FunctionException(status: 500, details: null, reasonPhrase: Reason)',
+      undefined,
     ],
     [
       "an object with a code that is not the data API's error",

@@ -10,6 +10,7 @@ import {
 } from '../test-fixtures/fixture_backend.ts';
 import type { RkClient } from './rows.ts';
 import { sessionTracker } from './session_tracker.ts';
+import { createSupabaseClient } from './supabase_provider.ts';
 
 let backend: LocalBackend;
 
@@ -43,6 +44,29 @@ describe('the session a device saved', () => {
     stop();
   });
 
+  it('stays while the client, still restoring, then reports no session of its own', async () => {
+    // A start without a connection: the client cannot refresh its session and reports none,
+    // yet keeps it and refreshes it later, so the driver stays signed in meanwhile.
+    const saved = await sessionOf((await signedInClient(backend, '+9607300004')).client);
+    const client = createSupabaseClient(backend.url, backend.anonKey);
+    const tracker = sessionTracker(client);
+
+    tracker.assume(saved);
+    await tracker.ready;
+
+    expect(tracker.currentSession?.user.id).toBe(saved.user.id);
+  });
+
+  it('does not replace a session the client has of its own', async () => {
+    const saved = await sessionOf((await signedInClient(backend, '+9607300005')).client);
+    const { client, userId } = await signedInClient(backend, '+9607300006');
+    const tracker = sessionTracker(client);
+
+    tracker.assume(saved);
+
+    expect(tracker.currentSession?.user.id).toBe(userId);
+  });
+
   it('is not taken once the client has signed out', async () => {
     const { client } = await signedInClient(backend, '+9607300002');
     const saved = await sessionOf(client);
@@ -53,6 +77,13 @@ describe('the session a device saved', () => {
     tracker.assume(saved);
 
     expect(tracker.currentSession).toBeNull();
+  });
+
+  it('needs no refresh while there is no session', async () => {
+    const { client } = await newClient(backend);
+    const tracker = sessionTracker(client);
+    await tracker.ready;
+    expect(tracker.needsRefresh).toBe(false);
   });
 
   it.each([
