@@ -62,6 +62,7 @@ describe('profile form', () => {
       model: '',
       vehicleType: VehicleType.motorcycle,
     });
+    expect(fieldsFromRow({}, VehicleType.car).fullName).toBe('');
   });
 
   it('saves trimmed texts in the repository’s order, and the wire text', () => {
