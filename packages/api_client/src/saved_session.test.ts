@@ -41,6 +41,7 @@ describe('readSavedSession', () => {
     ['a saved session', JSON.stringify(session), session],
     ['nothing saved', null, null],
     ['text that is not JSON', '{"access_token":', null],
+    ['a session without its access token', JSON.stringify({ ...session, access_token: 1 }), null],
     ['a session without its refresh token', JSON.stringify({ ...session, refresh_token: 1 }), null],
     ['a session without a user id', JSON.stringify({ ...session, user: {} }), null],
     ['a session with a null user', JSON.stringify({ ...session, user: null }), null],
