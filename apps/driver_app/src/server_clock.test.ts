@@ -14,6 +14,7 @@ describe('sampleOf', () => {
     ['the clocks agree, answered at once', 5000, 5000, 5000, 0, 0],
     // Halfway is the best guess: the answer may have left at any moment of the trip.
     ['an answer stamped early in the trip', 0, 400, 100, -100, 400],
+    ['a trip of exactly 10 s, still telling', 0, 10_000, 5007, 7, 10_000],
   ])('%s', (_, sentAt, receivedAt, serverTime, offsetMs, roundTripMs) => {
     expect(sampleOf({ sentAt, receivedAt, serverTime })).toEqual({ offsetMs, roundTripMs });
   });
@@ -54,6 +55,14 @@ describe('the estimate over recent samples', () => {
   ])('starts again when the device clock was %s', (_, offsetMs) => {
     const before = [sample(0, 50), sample(20, 60)];
     expect(withSample(before, sample(offsetMs, 400))).toEqual([sample(offsetMs, 400)]);
+  });
+
+  // Half the two trips plus a second: (50 + 400) / 2 + 1000 = 1225 ms.
+  it.each([
+    ['just within what the trips allow', 1225, [sample(0, 50), sample(1225, 400)]],
+    ['just beyond it', 1226, [sample(1226, 400)]],
+  ])('at a difference %s, keeps or restarts the window', (_, offsetMs, window) => {
+    expect(withSample([sample(0, 50)], sample(offsetMs, 400))).toEqual(window);
   });
 
   it('keeps the window for a slow sample whose trip explains its difference', () => {
@@ -97,6 +106,25 @@ describe('ServerClock', () => {
     expect(clock.toDeviceTime(2_000_000)).toBe(2_000_000);
     await clock.sync();
     expect(clock.toDeviceTime(2_000_000)).toBe(2_000_000 - minute);
+    await clock.sync();
+    expect(clock.toDeviceTime(2_000_000)).toBe(2_000_000 - minute);
+  });
+
+  it('ignores an answer too slow to tell, keeping the estimate', async () => {
+    let deviceNow = 1_000_000;
+    const aheadMs = [minute, 2 * minute];
+    const tripsMs = [100, 20_000];
+    const clock = new ServerClock(
+      () => {
+        const trip = tripsMs.shift() ?? 0;
+        deviceNow += trip / 2;
+        const answer = new Ok(deviceNow + (aheadMs.shift() ?? 0));
+        deviceNow += trip / 2;
+        return Promise.resolve(answer);
+      },
+      () => deviceNow,
+    );
+    await clock.sync();
     await clock.sync();
     expect(clock.toDeviceTime(2_000_000)).toBe(2_000_000 - minute);
   });

@@ -177,6 +177,7 @@ describe('a wrong key or address is a settings problem, not a network blip', () 
     const api = new AuthApi(createSupabaseClient(backend.url, backend.anonKey));
     const f = failure(await api.sendOtp('+9601234'));
     expect(f).toBeInstanceOf(UnknownFailure);
+    expect(f.reason).toBe('Invalid phone number');
     expect(f.requestId).toMatch(/^[0-9a-f-]{36}$/);
   });
 });

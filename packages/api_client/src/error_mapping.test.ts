@@ -1,8 +1,14 @@
-import { AuthError, AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthError,
+  AuthRetryableFetchError,
+  PostgrestError,
+} from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 
 import {
   AuthFailure,
+  ConfigurationFailure,
   NetworkFailure,
   Ok,
   ServerFailure,
@@ -13,6 +19,12 @@ import {
 
 import { guard, mapSupabaseError, NetworkError } from './error_mapping.ts';
 import { FunctionException } from './server_function.ts';
+
+/** A server function's error answer as `invokeFunction` hands it on. */
+function functionAnswer(status: number, details: unknown, contentType = 'application/json') {
+  const text = typeof details === 'string' ? details : JSON.stringify(details);
+  return new FunctionException(status, details, 'Reason', text, 'req-1', contentType);
+}
 
 // The rows that real failing calls produce are tested against the local backend
 // (backend_errors.test.ts); these are the shapes no backend call can be made to give.
@@ -64,6 +76,7 @@ describe('mapSupabaseError', () => {
     ],
     ['a thrown text', 'boom', new UnknownFailure('boom')],
     ['nothing', undefined, new UnknownFailure('null')],
+    ['null', null, new UnknownFailure('null')],
   ])('maps %s', (_case, error, expected) => {
     const failure = mapSupabaseError(error);
     expect(failure.constructor).toBe(expected.constructor);
@@ -92,6 +105,130 @@ describe('mapSupabaseError', () => {
       expect([failure.reason, failure.requestId]).toEqual([reason, 'req-1']);
     },
   );
+  // Settings problems (a wrong key or address) must not read as the driver's own refusal, and a
+  // refusal must not read as a settings problem: the screens say different things for each.
+  it.each([
+    [
+      'a sign-in address that refuses the method',
+      new AuthError('Method Not Allowed', 405),
+      ConfigurationFailure,
+      'The backend address does not take sign-in requests (405): Method Not Allowed',
+      undefined,
+    ],
+    [
+      'a sign-in address with no such page',
+      new AuthError('Not Found', 404),
+      ConfigurationFailure,
+      'The backend address does not take sign-in requests (404): Not Found',
+      undefined,
+    ],
+    [
+      "the sign-in service's own 404",
+      new AuthApiError('User not found', 404, 'user_not_found'),
+      AuthFailure,
+      'User not found',
+      undefined,
+    ],
+    [
+      "the data API's key refusal",
+      { message: 'Invalid API key', hint: 'Double check your key' },
+      ConfigurationFailure,
+      "The server refused the app's key: Invalid API key",
+      undefined,
+    ],
+    [
+      'a key refusal text under another status',
+      new AuthError('Invalid JWT', 403),
+      AuthFailure,
+      'Invalid JWT',
+      undefined,
+    ],
+    [
+      'a function answering with a web page',
+      functionAnswer(200, '<html></html>', 'text/html'),
+      ConfigurationFailure,
+      'The backend address answered with a web page (200), not the backend',
+      undefined,
+    ],
+    [
+      'a function address that refuses the method',
+      functionAnswer(405, ''),
+      ConfigurationFailure,
+      'The backend address does not take server function calls (405 Reason)',
+      undefined,
+    ],
+    [
+      "a function's own 404, in its words",
+      functionAnswer(404, { error: 'Order not found' }),
+      UnknownFailure,
+      'FunctionException(status: 404, details: {"error":"Order not found"}, reasonPhrase: Reason)',
+      'Order not found',
+    ],
+    [
+      "a 401 of the gateway that is not the app's key (an expired session)",
+      functionAnswer(401, { message: 'JWT expired' }),
+      UnknownFailure,
+      'FunctionException(status: 401, details: {"message":"JWT expired"}, reasonPhrase: Reason)',
+      undefined,
+    ],
+    [
+      'a key refusal text from a function under another status',
+      functionAnswer(400, { message: 'Invalid JWT' }),
+      UnknownFailure,
+      'FunctionException(status: 400, details: {"message":"Invalid JWT"}, reasonPhrase: Reason)',
+      undefined,
+    ],
+    [
+      'a function refusal of blank words',
+      functionAnswer(409, { error: '  ' }),
+      UnknownFailure,
+      'FunctionException(status: 409, details: {"error":"  "}, reasonPhrase: Reason)',
+      undefined,
+    ],
+    [
+      "a procedure's own refusal",
+      { message: 'Order already taken', details: null, hint: null, code: 'P0001' },
+      ServerFailure,
+      'Order already taken',
+      'Order already taken',
+    ],
+    [
+      "a database refusal that is not a procedure's own, whose words are not for the driver",
+      { message: 'permission denied for table orders', details: null, hint: null, code: '42501' },
+      ServerFailure,
+      'permission denied for table orders',
+      undefined,
+    ],
+    [
+      'a function error without a body',
+      functionAnswer(500, null),
+      UnknownFailure,
+      'FunctionException(status: 500, details: null, reasonPhrase: Reason)',
+      undefined,
+    ],
+    [
+      "an object with a code that is not the data API's error",
+      { message: 'odd', code: '42501' },
+      UnknownFailure,
+      '{message: odd, code: 42501}',
+      undefined,
+    ],
+  ])('maps %s, with the words the screens show', (_case, error, kind, message, reason) => {
+    const failure = mapSupabaseError(error);
+    expect(failure).toBeInstanceOf(kind);
+    expect([failure.message, failure.reason]).toEqual([message, reason]);
+  });
+
+  it.each([
+    ['a storage refusal with a numeric status', 400, '400'],
+    ['a storage refusal with a text status', '413', '413'],
+    ['a storage refusal without a status', undefined, undefined],
+  ])('gives %s its status as the code', (_case, status, code) => {
+    const error = Object.assign(new Error('refused'), { __isStorageError: true, status });
+    const failure = mapSupabaseError(error);
+    expect(failure).toBeInstanceOf(ServerFailure);
+    expect([failure.message, failure.code]).toEqual(['refused', code]);
+  });
 
   it('gives a sign-in error without a status the text form AuthFailure(message)', () => {
     expect(mapSupabaseError(new AuthError('Token expired')).toString()).toBe(
@@ -105,7 +242,9 @@ describe('mapSupabaseError', () => {
         throw new Error('no text');
       },
     };
-    expect(mapSupabaseError(hostile)).toBeInstanceOf(UnknownFailure);
+    const failure = mapSupabaseError(hostile);
+    expect(failure).toBeInstanceOf(UnknownFailure);
+    expect(failure.message).toBe('Unknown error');
   });
 });
 

@@ -118,6 +118,8 @@ describe('the order flow', () => {
     ['driver_mark_delivered', false],
     ['driver_go_online', false],
     [42, false],
+    // a restored write without its procedure: the states nobody enters have `enteredBy: null`
+    [null, false],
   ])('%j is a step procedure: %s', (value, expected) => {
     expect(isDeliveryStepProcedure(value)).toBe(expected);
   });

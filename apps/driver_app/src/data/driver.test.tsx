@@ -14,6 +14,7 @@ import {
   driverKeys,
   driverStatusOf,
   invalidateDriverState,
+  isOnlineStatus,
   kycStatusOf,
   startOfLocalDayIso,
   todaysDeliveriesQuery,
@@ -35,6 +36,15 @@ describe('the derived statuses', () => {
     [null, DriverStatus.offline],
   ])('%j is %s', (row, status) => {
     expect(driverStatusOf(row)).toBe(status);
+  });
+
+  it.each([
+    [DriverStatus.offline, false],
+    [DriverStatus.available, true],
+    [DriverStatus.onDelivery, true],
+    [DriverStatus.onBreak, false],
+  ])('%s counts as online: %s', (status, online) => {
+    expect(isOnlineStatus(status)).toBe(online);
   });
 
   it.each([

@@ -38,7 +38,7 @@ afterEach(async () => {
 /** Home with the driver online, reporting their position. */
 async function onlineAtHome(): Promise<void> {
   app.renderAt('/dashboard');
-  fireEvent.click(await screen.findByRole('switch', { name: 'Go online' }));
+  fireEvent.click(await screen.findByRole('switch', { name: /^(Online|Offline)$/ }));
   expect(await screen.findByText('YOU ARE ONLINE')).toBeInTheDocument();
   await waitFor(() => expect(app.devices.geolocation.openWatches).toHaveLength(1));
 }
@@ -97,7 +97,7 @@ describe('when no position can be had', () => {
     await onlineAtHome();
     act(() => app.devices.geolocation.failStreams(new LocationServicesDisabledError()));
     await screen.findByRole('region', { name: 'Location' });
-    fireEvent.click(await screen.findByRole('switch', { name: 'Go online' }));
+    fireEvent.click(await screen.findByRole('switch', { name: /^(Online|Offline)$/ }));
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Location' })).toBeNull());
     expect(app.devices.geolocation.openWatches).toEqual([]);
   });

@@ -82,6 +82,8 @@ describe('directionsUrl', () => {
     [{ coordinates: [73.5093, 4.1755, 10] }],
     [{ coordinates: 'POINT(73 4)' }],
     [{ coordinates: ['73.5', '4.1'] }],
+    [{ coordinates: [73.5093, '4.1755'] }],
+    [{ coordinates: ['73.5093', 4.1755] }],
   ])('%j leads nowhere', (location) => {
     expect(directionsUrl(location)).toBeUndefined();
   });

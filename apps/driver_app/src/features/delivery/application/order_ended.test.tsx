@@ -105,7 +105,9 @@ describe('an order ended by the operations team while the driver carries it', ()
         ),
       ).toBeInTheDocument();
       await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'), settle);
-      expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeInTheDocument();
+      expect(
+        await screen.findByRole('switch', { name: /^(Online|Offline)$/ }, settle),
+      ).toBeInTheDocument();
       expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();
       // The proof typed for it is dropped with it: nothing to send, nothing to ask at sign-out.
       await waitFor(async () => expect(await draftOf(app, order.id)).toBeUndefined());
@@ -118,7 +120,7 @@ describe('an order ended by the operations team while the driver carries it', ()
       expect(screen.queryByRole('button', { name: /I've|Start delivery|Complete/ })).toBeNull();
       // Home stays Home: nothing leads back to it.
       await act(() => router.navigate('/dashboard'));
-      await screen.findByRole('switch', { name: 'Go online' }, settle);
+      await screen.findByRole('switch', { name: /^(Online|Offline)$/ }, settle);
       await new Promise((resolve) => setTimeout(resolve, orderUnderWayPollMs));
       expect(router.state.location.pathname).toBe('/dashboard');
       expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();

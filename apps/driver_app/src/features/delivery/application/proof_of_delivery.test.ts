@@ -46,6 +46,22 @@ describe('photoExtension', () => {
 });
 
 describe('markDeliveredParams', () => {
+  it.each([
+    [{ photoObject: 'u/o1/photo.jpg' }, { p_dropoff_photo_path: 'u/o1/photo.jpg' }],
+    [{ signatureObject: 'u/o1/signature.png' }, { p_signature_path: 'u/o1/signature.png' }],
+    [{ code: '123456' }, { p_otp_code: '123456' }],
+    [
+      { photoObject: 'u/o1/photo.jpg', code: '123456', signatureObject: 'u/o1/signature.png' },
+      {
+        p_dropoff_photo_path: 'u/o1/photo.jpg',
+        p_otp_code: '123456',
+        p_signature_path: 'u/o1/signature.png',
+      },
+    ],
+  ])('sends the proof %j as %j', (proof, params) => {
+    expect(markDeliveredParams('o1', proof)).toEqual({ p_order_id: 'o1', ...params });
+  });
+
   it('leaves out every proof without a value', () => {
     expect(markDeliveredParams('o1', {})).toEqual({ p_order_id: 'o1' });
     expect(markDeliveredParams('o1', { code: '123456', photoObject: undefined })).toEqual({

@@ -452,7 +452,9 @@ describe('a hand-over ends on Home', () => {
   /** Home and nothing else, a poll of the order under way later too. */
   async function expectHomeOnly(orderId: string, router: DataRouter) {
     expect(await screen.findByText(await completedText(orderId), {}, settle)).toBeInTheDocument();
-    expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeInTheDocument();
+    expect(
+      await screen.findByRole('switch', { name: /^(Online|Offline)$/ }, settle),
+    ).toBeInTheDocument();
     await new Promise((resolve) => setTimeout(resolve, orderUnderWayPollMs + 500));
     expect(router.state.location.pathname).toBe('/dashboard');
     expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();
@@ -508,7 +510,9 @@ describe('a hand-over ends on Home', () => {
     try {
       await user.click(await complete());
       expect(await screen.findByText(await completedText(id), {}, settle)).toBeInTheDocument();
-      expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeInTheDocument();
+      expect(
+        await screen.findByRole('switch', { name: /^(Online|Offline)$/ }, settle),
+      ).toBeInTheDocument();
       await new Promise((resolve) => setTimeout(resolve, orderUnderWayPollMs + 500));
       expect(router.state.location.pathname).toBe('/dashboard');
       expect(screen.queryByRole('region', { name: 'Delivery in progress' })).toBeNull();

@@ -35,6 +35,10 @@ describe('formatState and stateColor', () => {
     ['READY_FOR_PICKUP', 'Ready For Pickup', RkColors.warning],
     ['COMPLETED', 'Completed', RkColors.success],
     ['REFUNDED', 'Refunded', RkColors.danger],
+    ['DELIVERED', 'Delivered', RkColors.success],
+    ['CANCELLED', 'Cancelled', RkColors.danger],
+    ['DRIVER_ASSIGNED', 'Driver Assigned', RkColors.primary],
+    ['PICKED_UP', 'Picked Up', RkColors.primary],
     ['—', '—', RkColors.warning],
     ['A__B', 'A  B', RkColors.warning],
   ])('%s shows %j', (state, label, color) => {

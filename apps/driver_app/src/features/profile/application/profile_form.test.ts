@@ -37,6 +37,23 @@ describe('profile form', () => {
     expect(fieldsFromRow({ vehicle_type: text }, current).vehicleType).toBe(expected);
   });
 
+  it('reads each text from its own column', () => {
+    const row = {
+      full_name: 'Ahmed Ibrahim',
+      phone: '+9607000001',
+      vehicle_registration: 'P 1234',
+      vehicle_model: 'Honda Dio',
+      vehicle_type: 'CAR',
+    };
+    expect(fieldsFromRow(row, VehicleType.motorcycle)).toEqual({
+      fullName: 'Ahmed Ibrahim',
+      phone: '+9607000001',
+      registration: 'P 1234',
+      model: 'Honda Dio',
+      vehicleType: VehicleType.car,
+    });
+  });
+
   it('fills absent texts as empty', () => {
     expect(fieldsFromRow({ full_name: 'Ahmed', phone: null }, VehicleType.motorcycle)).toEqual({
       fullName: 'Ahmed',
@@ -45,6 +62,7 @@ describe('profile form', () => {
       model: '',
       vehicleType: VehicleType.motorcycle,
     });
+    expect(fieldsFromRow({}, VehicleType.car).fullName).toBe('');
   });
 
   it('saves trimmed texts in the repository’s order, and the wire text', () => {

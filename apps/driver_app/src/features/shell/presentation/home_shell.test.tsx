@@ -173,7 +173,7 @@ describe('a driver record that cannot be read again after a restart', () => {
     async (_what, answer) => {
       await app.signIn(demoDrivers.approved);
       app.renderAt('/dashboard');
-      await screen.findByRole('switch', { name: 'Go online' }, settle);
+      await screen.findByRole('switch', { name: /^(Online|Offline)$/ }, settle);
       const saved = app.services.queryClient.getQueryState(
         driverKeys.current(demoDriverIds.approved),
       );
@@ -201,7 +201,9 @@ describe('a driver record that cannot be read again after a restart', () => {
       const restarted = await createTestApp(backend, { devices: app.devices });
       restarts.push(restarted);
       restarted.renderAt('/dashboard');
-      expect(await screen.findByRole('switch', { name: 'Go online' }, settle)).toBeInTheDocument();
+      expect(
+        await screen.findByRole('switch', { name: /^(Online|Offline)$/ }, settle),
+      ).toBeInTheDocument();
       expect(screen.getByRole('navigation')).toBeInTheDocument();
       expect(
         await screen.findByText(
