@@ -10,12 +10,9 @@
  *
  * The stack's keys come from backend.json in ROVIK_LOCAL_DIR (`.local` by default).
  */
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-
 import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
+import { dev, runningStack, signInThroughApp, sleep } from './running_stack.ts';
 
 const TIMEOUT_MS = 30_000;
 
@@ -43,59 +40,6 @@ function options(argv: string[]): Options {
   return out;
 }
 
-interface Backend {
-  url: string;
-  serviceRoleKey: string;
-}
-
-function backendInfo(): Backend {
-  const root = resolve(import.meta.dirname, '..', '..');
-  const dir = resolve(root, process.env.ROVIK_LOCAL_DIR ?? '.local');
-  const parsed: unknown = JSON.parse(readFileSync(join(dir, 'backend.json'), 'utf8'));
-  if (typeof parsed !== 'object' || parsed === null) throw new Error('backend.json is no object');
-  const url: unknown = Reflect.get(parsed, 'url');
-  const key: unknown = Reflect.get(parsed, 'serviceRoleKey');
-  if (typeof url !== 'string' || typeof key !== 'string') {
-    throw new Error(`backend.json in ${dir} lacks url or serviceRoleKey`);
-  }
-  return { url, serviceRoleKey: key };
-}
-
-async function dev(backend: Backend, path: string, body?: unknown): Promise<unknown> {
-  const key = backend.serviceRoleKey;
-  const answer = await fetch(`${backend.url}/dev${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { apikey: key, Authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!answer.ok) throw new Error(`/dev${path} answered ${answer.status}: ${await answer.text()}`);
-  return answer.json();
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function signIn(page: Page, backend: Backend, phone: string): Promise<void> {
-  await dev(backend, '/scenario/lift_sign_in_limits', { phone });
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Phone number' }).fill(phone.replace('+960', ''));
-  const since = new Date(Date.now() - 1000).toISOString();
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  await page.getByText(`Sent to ${phone}`).waitFor({ timeout: TIMEOUT_MS });
-  let code: string | undefined;
-  for (let i = 0; i < 50 && !code; i++) {
-    const body = await dev(backend, `/outbox?phone=${encodeURIComponent(phone)}`);
-    const messages: unknown = Reflect.get(Object(body), 'messages');
-    const newest = Array.isArray(messages)
-      ? messages.find((m: { created_at?: string }) => (m.created_at ?? '') >= since)
-      : undefined;
-    code = /\b(\d{6})\b/.exec(String(newest?.text ?? ''))?.[1];
-    if (!code) await sleep(200);
-  }
-  if (!code) throw new Error(`no sign-in code for ${phone} in the outbox`);
-  await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
-  await page.waitForURL(/\/dashboard$/, { timeout: TIMEOUT_MS });
-}
-
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -107,7 +51,7 @@ const figures = (v: number[]) =>
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
-  const backend = backendInfo();
+  const backend = runningStack();
   const executablePath = findChromium();
   if (!executablePath) {
     console.error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
@@ -140,7 +84,7 @@ async function main(): Promise<void> {
   });
   try {
     const page = await context.newPage();
-    await signIn(page, backend, opts.phone);
+    await signInThroughApp(page, backend, opts.phone);
     // The push token is registered just after sign-in; an offer before it would have no push.
     await sleep(2000);
     const sheet = page.getByRole('dialog', { name: 'Delivery offer' });

@@ -12,9 +12,6 @@
  *
  * The stack's keys come from backend.json in ROVIK_LOCAL_DIR (`.local` by default).
  */
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
@@ -23,6 +20,8 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { installWebSocketStandIn } from '../../local_backend/src/functions/websocket_stand_in.ts';
 import { syntheticEmail } from '../../supabase/functions/_shared/validate.ts';
 import { findChromium } from './chromium.ts';
+import { dev, runningStack, signInThroughApp, sleep, textedCode } from './running_stack.ts';
+import type { RunningStack } from './running_stack.ts';
 
 interface Options {
   url: string;
@@ -55,25 +54,6 @@ function options(argv: string[]): Options {
   return out;
 }
 
-interface Stack {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
-
-function stackInfo(): Stack {
-  const root = resolve(import.meta.dirname, '..', '..');
-  const dir = resolve(root, process.env.ROVIK_LOCAL_DIR ?? '.local');
-  const parsed: unknown = JSON.parse(readFileSync(join(dir, 'backend.json'), 'utf8'));
-  const field = (name: string): string => {
-    const value: unknown = typeof parsed === 'object' && parsed ? Reflect.get(parsed, name) : null;
-    if (typeof value !== 'string') throw new Error(`backend.json in ${dir} lacks ${name}`);
-    return value;
-  };
-  return { url: field('url'), anonKey: field('anonKey'), serviceRoleKey: field('serviceRoleKey') };
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MALE = { lat: 4.1755, lng: 73.5093 };
 const point = (lat: number, lng: number) => ({ type: 'Point', coordinates: [lng, lat] });
 const STEPS = [
@@ -92,43 +72,14 @@ const STEP_BUTTONS = [
 const STEPS_PER_DELIVERY = 5;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 
-function client(stack: Stack, key: string): SupabaseClient {
+function client(stack: RunningStack, key: string): SupabaseClient {
   return createClient(stack.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
 }
 
-async function dev(stack: Stack, path: string, body?: unknown): Promise<unknown> {
-  const key = stack.serviceRoleKey;
-  const answer = await fetch(`${stack.url}/dev${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { apikey: key, Authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!answer.ok) throw new Error(`/dev${path} answered ${answer.status}: ${await answer.text()}`);
-  return answer.json();
-}
-
-/** The newest six-digit code texted to `phone` since `since` (ISO time). */
-async function codeFor(stack: Stack, phone: string, since: string, pattern: RegExp) {
-  for (let i = 0; i < 50; i++) {
-    const body = await dev(stack, `/outbox?phone=${encodeURIComponent(phone)}`);
-    const messages: unknown = Reflect.get(Object(body), 'messages');
-    const newest = Array.isArray(messages)
-      ? messages.find(
-          (m: { created_at?: string; text?: string }) =>
-            (m.created_at ?? '') >= since && pattern.test(m.text ?? ''),
-        )
-      : undefined;
-    const code = pattern.exec(String(newest?.text ?? ''))?.[1];
-    if (code) return code;
-    await sleep(200);
-  }
-  throw new Error(`no code for ${phone} in the outbox`);
-}
-
 /** An approved driver with a session, made through the service key as operations would. */
-async function simulatedDriver(stack: Stack, n: number): Promise<SupabaseClient> {
+async function simulatedDriver(stack: RunningStack, n: number): Promise<SupabaseClient> {
   const admin = client(stack, stack.serviceRoleKey);
   const phone = `+9607${String(900000 + n).slice(-6)}`;
   const email = syntheticEmail(phone);
@@ -166,7 +117,7 @@ interface Tally {
 }
 
 /** One simulated driver's shift: online near Malé, every offer taken and carried to the door. */
-async function driveShift(stack: Stack, driver: SupabaseClient, n: number, until: number) {
+async function driveShift(stack: RunningStack, driver: SupabaseClient, n: number, until: number) {
   const tally: Tally = { deliveries: 0, errors: 0 };
   const uid = (await driver.auth.getUser()).data.user?.id ?? '';
   const phone = `+9607${String(900000 + n).slice(-6)}`;
@@ -219,7 +170,7 @@ async function driveShift(stack: Stack, driver: SupabaseClient, n: number, until
 }
 
 async function handOver(
-  stack: Stack,
+  stack: RunningStack,
   driver: SupabaseClient,
   uid: string,
   orderId: string,
@@ -252,7 +203,7 @@ async function handOver(
       .select('phone')
       .eq('id', String(order.data?.customer_user_id))
       .single();
-    args.p_otp_code = await codeFor(stack, String(customer.data?.phone), since, /is (\d{6})/);
+    args.p_otp_code = await textedCode(stack, String(customer.data?.phone), since, /is (\d{6})/);
   }
   const done = await driver.rpc('driver_mark_delivered', args);
   const status = Reflect.get(Object(done.data), 'status');
@@ -295,17 +246,6 @@ function perHour(samples: PageSample[], pick: (s: PageSample) => number): number
   return den === 0 ? NaN : (num / den) * 60;
 }
 
-async function signIn(page: Page, stack: Stack, phone: string): Promise<void> {
-  await dev(stack, '/scenario/lift_sign_in_limits', { phone });
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Phone number' }).fill(phone.replace('+960', ''));
-  const since = new Date(Date.now() - 1000).toISOString();
-  await page.getByRole('button', { name: 'Send verification code' }).click();
-  const code = await codeFor(stack, phone, since, /\b(\d{6})\b/);
-  await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
-  await page.waitForURL(/\/dashboard$/, { timeout: 60_000 });
-}
-
 interface CourierTally {
   deliveries: number;
   taps: number;
@@ -314,35 +254,41 @@ interface CourierTally {
 }
 
 /** The courier's shift in the app: offer, accept, the four steps and a signed hand-over, again. */
-async function courierShift(page: Page, stack: Stack, phone: string, until: number) {
+async function courierShift(page: Page, stack: RunningStack, phone: string, until: number) {
   const tally: CourierTally = { deliveries: 0, taps: 0, orders: [], stalls: 0 };
   const timeout = { timeout: 120_000 };
   await page.getByRole('switch').click();
   await page.getByRole('heading', { name: 'YOU ARE ONLINE' }).waitFor(timeout);
+  let stage = 'offer';
   while (Date.now() < until) {
     try {
+      stage = 'offer';
       const offer = await dev(stack, '/scenario/offer', { phone, pod_method: 'SIGNATURE' });
       const orderId = String(Reflect.get(Object(offer), 'order_id'));
       const sheet = page.getByRole('dialog', { name: 'Delivery offer' });
       await sheet.getByRole('button', { name: 'Accept' }).click(timeout);
       tally.orders.push(orderId);
+      stage = 'accept';
       await page.waitForURL(/\/delivery\/[^/]+$/, timeout);
       for (const label of STEP_BUTTONS) {
+        stage = label;
         await page.getByRole('button', { name: label }).click(timeout);
         tally.taps++;
         await sleep(2000 + Math.random() * 4000);
       }
+      stage = 'proof screen';
       await page.getByRole('button', { name: 'Complete delivery' }).click(timeout);
       await page.waitForURL(/\/pod$/, timeout);
       await signPad(page);
       await page.getByRole('button', { name: 'Complete delivery' }).click(timeout);
       tally.taps++;
+      stage = 'back on Home after the hand-over';
       await page.waitForURL(/\/dashboard$/, timeout);
       tally.deliveries++;
       await sleep(5000 + Math.random() * 10_000);
     } catch (error) {
       tally.stalls++;
-      console.log(`  courier stalled: ${String(error).split('\n')[0]}`);
+      console.log(`  courier stalled at ${stage}: ${String(error).split('\n')[0]}`);
       await page.goto('/dashboard').catch(() => {});
       await sleep(5000);
     }
@@ -376,7 +322,7 @@ async function flapNetwork(context: BrowserContext, every: number, seconds: numb
 }
 
 /** The courier's position reports from `from` on, oldest first, read page by page. */
-async function reportTimes(stack: Stack, userId: string, from: string): Promise<number[]> {
+async function reportTimes(stack: RunningStack, userId: string, from: string): Promise<number[]> {
   const admin = client(stack, stack.serviceRoleKey);
   const times: number[] = [];
   for (let page = 0; ; page++) {
@@ -393,7 +339,7 @@ async function reportTimes(stack: Stack, userId: string, from: string): Promise<
   }
 }
 
-async function stepsRecorded(stack: Stack, orders: string[]): Promise<Map<string, number>> {
+async function stepsRecorded(stack: RunningStack, orders: string[]): Promise<Map<string, number>> {
   const admin = client(stack, stack.serviceRoleKey);
   const counts = new Map<string, number>();
   for (let i = 0; i < orders.length; i += 100) {
@@ -414,7 +360,7 @@ async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   // supabase-js builds a realtime client, which needs a WebSocket global that Node 20 lacks
   installWebSocketStandIn();
-  const stack = stackInfo();
+  const stack = runningStack();
   const executablePath = findChromium();
   if (!executablePath) {
     console.error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
@@ -441,7 +387,7 @@ async function main(): Promise<void> {
   });
   try {
     const page = await context.newPage();
-    await signIn(page, stack, opts.phone);
+    await signInThroughApp(page, stack, opts.phone);
     const courierId = String(
       await page.evaluate(async () => {
         for (let i = 0; i < localStorage.length; i++) {
