@@ -255,6 +255,7 @@ interface CourierTally {
 
 /** The courier's shift in the app: offer, accept, the four steps and a signed hand-over, again. */
 async function courierShift(page: Page, stack: RunningStack, phone: string, until: number) {
+  const startedAt = Date.now();
   const tally: CourierTally = { deliveries: 0, taps: 0, orders: [], stalls: 0 };
   const timeout = { timeout: 120_000 };
   await page.getByRole('switch').click();
@@ -288,7 +289,10 @@ async function courierShift(page: Page, stack: RunningStack, phone: string, unti
       await sleep(5000 + Math.random() * 10_000);
     } catch (error) {
       tally.stalls++;
-      console.log(`  courier stalled at ${stage}: ${String(error).split('\n')[0]}`);
+      const minute = ((Date.now() - startedAt) / 60_000).toFixed(1);
+      console.log(
+        `  courier stalled at ${stage}, minute ${minute}: ${String(error).split('\n')[0]}`,
+      );
       await page.goto('/dashboard').catch(() => {});
       await sleep(5000);
     }
@@ -424,6 +428,8 @@ async function main(): Promise<void> {
 
     const times = await reportTimes(stack, courierId, from);
     const gaps = times.slice(1).map((t, i) => t - (times[i] ?? t));
+    const longest = gaps.indexOf(Math.max(0, ...gaps));
+    const longestFrom = ((times[longest] ?? startedAt) - startedAt) / 60_000;
     const recorded = await stepsRecorded(stack, courier.orders);
     let lost = 0;
     let doubled = 0;
@@ -439,7 +445,7 @@ async function main(): Promise<void> {
       `\n  courier: ${courier.deliveries} deliveries, ${courier.taps} taps, ${courier.stalls} stalls, ${flaps} times offline`,
     );
     console.log(
-      `  position reports: ${times.length}, longest gap ${(Math.max(0, ...gaps) / 1000).toFixed(1)} s`,
+      `  position reports: ${times.length}, longest gap ${(Math.max(0, ...gaps) / 1000).toFixed(1)} s (from minute ${longestFrom.toFixed(1)}), gaps over 60 s: ${gaps.filter((g) => g > 60_000).length}`,
     );
     console.log(`  steps lost ${lost}, recorded twice ${doubled}`);
     console.log(
