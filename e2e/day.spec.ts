@@ -85,8 +85,12 @@ test('a driver signs in, rejects one offer, delivers the next, claims an order a
   await snap(page, '06-dashboard-pending-offer');
   await expectThumbSizedControls(page);
   await expectAccessible(page, '06-dashboard-pending-offer');
+  // The banner's View opens the offer it names; closed again, the card's Open does too.
   await page.getByRole('button', { name: 'View' }).click();
   await expect(banner).toBeHidden();
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
 
   await page.getByRole('button', { name: 'Open' }).click();
   await expect(sheet).toBeVisible();
