@@ -36,7 +36,7 @@ test.describe('with the location granted near Malé', () => {
     await dev.resetDriver(phone);
     try {
       await signIn(page, dev, phone, 'Hello, Ahmed.');
-      await expect(page.getByText('OFFLINE')).toBeVisible();
+      await expect(page.getByText('OFFLINE', { exact: true })).toBeVisible();
       await page.getByRole('switch', { name: /^(Online|Offline)$/ }).click();
       await expect(page.getByText('YOU ARE ONLINE')).toBeVisible();
       await expect(page.getByRole('switch', { name: /^(Online|Offline)$/ })).toBeChecked();
@@ -90,7 +90,7 @@ test('with the location denied, going online says so and the driver stays offlin
   await page.getByRole('switch', { name: /^(Online|Offline)$/ }).click();
   await expect(page.getByText('Location permission required to go online')).toBeVisible();
   await expect(page.getByRole('switch', { name: /^(Online|Offline)$/ })).not.toBeChecked();
-  await expect(page.getByText('OFFLINE')).toBeVisible();
+  await expect(page.getByText('OFFLINE', { exact: true })).toBeVisible();
   await page.screenshot({ path: join(artifacts, 'going_online_denied.png') });
   expect(textOf(await dev.driver(otherPhone), 'current_status')).toBe('OFFLINE');
 });
