@@ -276,3 +276,22 @@ describe("a draft's version", () => {
     expect(nextVersion(existing, now)).toBe(version);
   });
 });
+
+describe("a draft's text", () => {
+  it('keeps every line of a note a comment, so the file still applies', () => {
+    const text = migrationText('x', {
+      statements: 'select 1;',
+      notes: [
+        'ERROR:  cannot change return type of existing function\nHINT:  Use DROP FUNCTION f() first.',
+      ],
+    });
+    const lines = text.split('\n');
+    expect(lines.slice(2, 4)).toEqual([
+      '-- BY HAND: ERROR:  cannot change return type of existing function',
+      '--   HINT:  Use DROP FUNCTION f() first.',
+    ]);
+    expect(lines.filter((line) => !line.startsWith('--') && line.trim() !== '')).toEqual([
+      'select 1;',
+    ]);
+  });
+});

@@ -593,7 +593,10 @@ export function migrationText(name: string, draft: Draft): string {
   const header = [
     `-- ${name}: drafted by \`npm run db:diff\` from supabase/schemas. Review it, then commit it`,
     '-- beside the schema change; once shipped it is never edited.',
-    ...draft.notes.map((n) => `-- BY HAND: ${n}`),
+    // a note may quote several lines (psql's error and its hint): every one stays a comment
+    ...draft.notes.flatMap((n) =>
+      n.split('\n').map((line, i) => (i === 0 ? `-- BY HAND: ${line}` : `--   ${line}`)),
+    ),
   ];
   return `${header.join('\n')}\n\n${draft.statements}\n`;
 }
