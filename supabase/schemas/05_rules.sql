@@ -35,21 +35,30 @@ comment on table private.settings is
   'The knobs of claims and dispatch, one row each; SQL reads each as private.<name>().';
 
 create or replace function private.compile_state_class(p_name text, p_states text[])
-returns void
+returns boolean
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_body text := format('select %L::text[]', p_states);
 begin
+  if exists (
+    select 1 from pg_catalog.pg_proc p
+    where p.pronamespace = 'private'::regnamespace and p.proname = p_name and p.prosrc = v_body
+  ) then
+    return false;
+  end if;
   execute format(
     'create or replace function private.%I() returns text[] language sql immutable parallel safe as %L',
-    p_name, format('select %L::text[]', p_states)
+    p_name, v_body
   );
+  return true;
 end;
 $$;
 
 comment on function private.compile_state_class(text, text[]) is
-  'Makes private.<p_name>() answer the given states; called by private.compile_rules().';
+  'Makes private.<p_name>() answer the given states; true when that changed what it answers. Called by private.compile_rules().';
 
 create or replace function private.compile_rules()
 returns void
@@ -58,20 +67,32 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_class record;
+  v_changed text[] := '{}';
   v_setting record;
   v_index regclass;
 begin
-  perform private.compile_state_class('waiting_states', array(
-    select s.state from private.order_states s where s.class = 'waiting' order by s.state));
-  -- a waiting order with a driver is under way too
-  perform private.compile_state_class('unfinished_states', array(
-    select s.state from private.order_states s where s.class <> 'ended' order by s.state));
-  perform private.compile_state_class('ended_states', array(
-    select s.state from private.order_states s where s.class = 'ended' order by s.state));
-  perform private.compile_state_class('handed_over_states', array(
-    select s.state from private.order_states s where s.handed_over order by s.state));
-  perform private.compile_state_class('called_off_states', array(
-    select s.state from private.order_states s where s.class = 'ended' and not s.handed_over order by s.state));
+  for v_class in
+    select c.fn, c.states
+    from (values
+      ('waiting_states', array(
+        select s.state from private.order_states s where s.class = 'waiting' order by s.state)),
+      -- a waiting order with a driver is under way too
+      ('unfinished_states', array(
+        select s.state from private.order_states s where s.class <> 'ended' order by s.state)),
+      ('ended_states', array(
+        select s.state from private.order_states s where s.class = 'ended' order by s.state)),
+      ('handed_over_states', array(
+        select s.state from private.order_states s where s.handed_over order by s.state)),
+      ('called_off_states', array(
+        select s.state from private.order_states s
+        where s.class = 'ended' and not s.handed_over order by s.state))
+    ) as c (fn, states)
+  loop
+    if private.compile_state_class(v_class.fn, v_class.states) then
+      v_changed := v_changed || v_class.fn;
+    end if;
+  end loop;
 
   -- names and types are held to identifiers and two types by the table's checks
   for v_setting in select s.name, s.value, s.type from private.settings s order by s.name loop
@@ -81,7 +102,8 @@ begin
     );
   end loop;
 
-  -- an index whose predicate reads a class was built with its old rows
+  -- An index whose predicate reads a class that changed was built with its old rows. Only
+  -- those: a changed setting must not rebuild the orders' indexes.
   for v_index in
     select distinct d.objid::regclass
     from pg_catalog.pg_depend d
@@ -90,7 +112,7 @@ begin
     where d.classid = 'pg_catalog.pg_class'::regclass
       and d.refclassid = 'pg_catalog.pg_proc'::regclass
       and p.pronamespace = 'private'::regnamespace
-      and p.proname in ('waiting_states', 'unfinished_states', 'ended_states', 'handed_over_states', 'called_off_states')
+      and p.proname = any (v_changed)
   loop
     execute format('reindex index %s', v_index);
   end loop;
@@ -98,7 +120,7 @@ end;
 $$;
 
 comment on function private.compile_rules() is
-  'Makes the functions that answer private.order_states'' classes and private.settings'' values from their rows, and rebuilds the indexes that read the classes. Run by the tables'' triggers.';
+  'Makes the functions that answer private.order_states'' classes and private.settings'' values from their rows, and rebuilds the indexes that read a class whose states changed. Run by the tables'' triggers.';
 
 create or replace function private.compile_rules_on_change()
 returns trigger

@@ -223,3 +223,29 @@ describe('the proof bucket', () => {
     );
   });
 });
+
+describe('changing a rule', () => {
+  async function indexFile(): Promise<unknown> {
+    const [row] = await backend.query(
+      `select pg_relation_filenode('public.orders_waiting_placed_idx') as file`,
+    );
+    return row?.file;
+  }
+
+  it('rebuilds the indexes that read a class only when that class changed', async () => {
+    const before = await indexFile();
+    // a knob: the orders' indexes stay as they are
+    await backend.query(`update private.settings set value = value where name = 'offer_seconds'`);
+    expect(await indexFile()).toBe(before);
+    // a class: the waiting orders' index is rebuilt for it, and the rule follows the row
+    await backend.query(
+      `update private.order_states set class = 'unfinished' where state = 'PREPARING'`,
+    );
+    expect(await indexFile()).not.toBe(before);
+    const [waiting] = await backend.query(`select private.waiting_states() as states`);
+    expect(waiting?.states).toEqual(['READY_FOR_PICKUP']);
+    await backend.query(
+      `update private.order_states set class = 'waiting' where state = 'PREPARING'`,
+    );
+  });
+});
