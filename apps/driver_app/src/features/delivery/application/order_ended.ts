@@ -4,6 +4,7 @@
 import type { DriverProfileRow, OrderRow } from '@rovik/api_client';
 import { isRecord } from '@rovik/core';
 import { orderFlowOf } from '@rovik/shared_models';
+import { hashKey } from '@tanstack/react-query';
 import type { QueryCacheNotifyEvent } from '@tanstack/react-query';
 
 import type { AppServices } from '../../../app_services.ts';
@@ -41,8 +42,8 @@ export function hasEndedElsewhere(services: AppServices, orderId: string): boole
 }
 
 /**
- * Whether a state means the order is over without a hand-over: cancelled, refunded, failed, or a
- * state this app does not know that is not under way.
+ * Whether a state means the order is over without a hand-over: cancelled, refunded, or a state
+ * this app does not know that is not under way.
  */
 export function isEndedWithoutHandOver(state: string): boolean {
   const row = orderFlowOf(state);
@@ -78,9 +79,9 @@ export function watchOrdersEnding(services: AppServices): () => void {
     if (!userId) return;
     if (event.type !== 'added' && event.type !== 'updated') return;
     if (event.type === 'updated' && event.action.type !== 'success') return;
-    const key = event.query.queryKey;
+    const hash = event.query.queryHash;
     const data: unknown = event.query.state.data;
-    if (sameKey(key, orderKeys.active(userId))) {
+    if (hash === hashKey(orderKeys.active(userId))) {
       const next = isRecord(data) && typeof data.id === 'string' ? data.id : null;
       const before = carrying.get(userId);
       carrying.set(userId, next);
@@ -97,7 +98,7 @@ export function watchOrdersEnding(services: AppServices): () => void {
       return;
     }
     if (event.type !== 'updated' || !isOrderRow(data)) return;
-    if (!sameKey(key, orderKeys.row(userId, data.id))) return;
+    if (hash !== hashKey(orderKeys.row(userId, data.id))) return;
     const wasCarried = dropped.delete(data.id) || carrying.get(userId) === data.id;
     // An order opened after it ended (an old link) just reads as ended.
     if (!wasCarried || !isEndedWithoutHandOver(data.state)) return;
@@ -127,10 +128,6 @@ export async function leaveIfEnded(
 
 function isOrderRow(value: unknown): value is OrderRow {
   return isRecord(value) && typeof value.id === 'string' && typeof value.state === 'string';
-}
-
-function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((part, i) => part === b[i]);
 }
 
 /** The delivery screens of the order, where staying would show it as under way. */
