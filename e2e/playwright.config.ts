@@ -1,11 +1,28 @@
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { defineConfig, devices } from '@playwright/test';
 
 const root = join(import.meta.dirname, '..');
-const appPort = Number(process.env.E2E_PORT ?? 4390);
-const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54390);
+
+// A port left taken by another run (or anything else on the machine) must not fail the journeys:
+// the first free port from the default up is used, and written back so the workers agree.
+function freePortFrom(start: number): number {
+  const probe = `
+    const net = require('node:net');
+    const tryPort = (p) => {
+      const s = net.createServer();
+      s.once('error', () => tryPort(p + 1));
+      s.listen(p, '127.0.0.1', () => s.close(() => process.stdout.write(String(p))));
+    };
+    tryPort(${start});`;
+  return Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }));
+}
+
+process.env.E2E_PORT ??= String(freePortFrom(4390));
+process.env.E2E_BACKEND_PORT ??= String(freePortFrom(54390));
+const appPort = Number(process.env.E2E_PORT);
+const backendPort = Number(process.env.E2E_BACKEND_PORT);
 const baseURL = `http://localhost:${appPort}`;
 // A run of its own (other ports and E2E_LOCAL_DIR) can go on beside another one in the same checkout.
 const localDir = process.env.E2E_LOCAL_DIR ?? join(root, '.local', `e2e-${backendPort}`);
