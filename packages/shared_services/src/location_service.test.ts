@@ -119,6 +119,7 @@ describe('LocationService time-outs', () => {
     geolocation.moveTo(base.lat, base.lng);
     geolocation.moveTo(base.lat + 0.0004, base.lng); // about 45 m: not delivered
     geolocation.timeOut();
+    await expect.poll(() => geolocation.openWatches.length).toBe(1);
     geolocation.moveTo(base.lat + 0.0006, base.lng); // still within 100 m of the last reading
     expect(published).toHaveLength(1);
 
@@ -134,8 +135,9 @@ describe('LocationService time-outs', () => {
     const { geolocation, service } = setUp();
     await service.setMode(LocationMode.onDelivery);
     geolocation.timeOut();
+    await expect.poll(() => geolocation.openWatches.length).toBe(1);
     geolocation.timeOut();
-    expect(geolocation.watches).toHaveLength(3);
+    await expect.poll(() => geolocation.watches.length).toBe(3);
     expect(geolocation.openWatches).toHaveLength(1);
     expect(geolocation.openWatches[0]?.settings.timeLimitMs).toBe(5_000);
   });

@@ -10,7 +10,10 @@ import {
   type PositionStreamSettings,
   PositionTimeoutError,
   type PositionWatch,
+  readingWaitMs,
 } from './ports/geolocation.ts';
+
+export { readingWaitMs };
 
 /** Stream settings per mode; `off` has no stream. */
 export const locationModeSettings: ReadonlyMap<LocationMode, PositionStreamSettings> = new Map([
@@ -45,8 +48,6 @@ export const backgroundNotices: ReadonlyMap<
  */
 export type LocationProblem = 'locationOff' | 'permissionDenied' | 'noFix';
 
-/** The longest wait for one reading; then it counts as no fix. */
-export const readingWaitMs = 10_000;
 /** The longest wait for the platform to release a stream; then the next one opens anyway. */
 export const cancelWaitMs = 5_000;
 /** A stream that has given no reading for this long is opened anew. */
@@ -98,6 +99,8 @@ export class LocationService {
   private mode = LocationMode.off;
   private watch: PositionWatch | undefined;
   private lastReading: DevicePosition | undefined;
+  /** The newest reading of any stream, moved or not, and when it came. */
+  private lastFix: { position: DevicePosition; at: number } | undefined;
   private readonly broadcaster = new Broadcaster<LatLng>();
   /** Mode changes run one at a time, in call order; every wait in them is bounded. */
   private queue: Promise<void> = Promise.resolve();
@@ -162,6 +165,17 @@ export class LocationService {
     return new LatLng(position.latitude, position.longitude);
   }
 
+  /**
+   * The newest reading a stream gave within the last `maxAgeMs`, also one too close to the last
+   * move to be delivered as one; null without such a reading. A courier standing still is
+   * located by it without a reading of their own, which a browser may never answer then.
+   */
+  recentFix(maxAgeMs: number): LatLng | null {
+    const fix = this.lastFix;
+    if (!fix || Date.now() - fix.at > maxAgeMs) return null;
+    return new LatLng(fix.position.latitude, fix.position.longitude);
+  }
+
   /** Switches the position stream to the mode's settings; the same mode changes nothing. */
   setMode(mode: LocationMode): Promise<void> {
     return this.enqueue(async () => {
@@ -169,6 +183,7 @@ export class LocationService {
       this.mode = mode;
       this.lastReading = undefined;
       if (mode === LocationMode.off) {
+        this.lastFix = undefined;
         this.stopWatchdog();
         this.setProblem(null);
       } else {
@@ -265,6 +280,11 @@ export class LocationService {
       this.heard();
       this.broadcaster.add(new LatLng(position.latitude, position.longitude));
     };
+    const onFix = (position: DevicePosition) => {
+      if (this.watch !== watch) return;
+      this.lastFix = { position, at: Date.now() };
+      this.heard();
+    };
     // Location switched off or withdrawn is the driver's to fix: said in words, not thrown.
     const onFailure = (error: unknown) => {
       const problem = problemOf(error);
@@ -287,12 +307,18 @@ export class LocationService {
             (error) => {
               if (this.watch !== watch) return;
               if (error instanceof PositionTimeoutError) {
-                // A time-out ends the platform's stream, not tracking: go on with the same settings.
-                this.open(settings, mode);
+                // A time-out ends the platform's stream, not tracking: go on with the same
+                // settings, once the old stream is released. A browser hands a new stream the
+                // fix it has only when no other stream or reading is still open.
+                void this.enqueue(async () => {
+                  if (this.watch !== watch) return;
+                  await this.reopen(settings, mode);
+                }).catch(() => undefined);
                 return;
               }
               onFailure(error);
             },
+            onFix,
           );
     this.watch = watch;
     this.quietTicks = 0;

@@ -446,6 +446,7 @@ describe('a still courier over back-to-back deliveries', () => {
     ['a reading never answers', 'reading'],
     ['a stream never starts', 'watchStart'],
     ['a stream is never released', 'cancel'],
+    ['the browser has one fix a stream and answers no reading while one is open', 'still'],
   ] as const)(
     'is reported at least once a minute, and its stream follows each mode, when %s',
     async (_case, stall) => {
@@ -461,7 +462,9 @@ describe('a still courier over back-to-back deliveries', () => {
       for (let delivery = 1; delivery <= 4; delivery += 1) {
         const orderId = await orderAssignedToDriver();
         // From the start of the third delivery, as seen on a long shift.
-        if (delivery === 3 && stall) geolocation.neverSettle(stall, 1);
+        if (delivery === 3 && stall === 'still') geolocation.standStillLikeABrowser();
+        else if (delivery === 3 && stall !== undefined && stall !== 'still')
+          geolocation.neverSettle(stall, 1);
         settled.push(await settlesWithin(tracker.startForOrder(orderId), 10_000));
         await runFor(3 * 60_000);
         // Off to the customer: the stream of the delivery reports the move at once, not the

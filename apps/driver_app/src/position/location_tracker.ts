@@ -9,8 +9,9 @@ export type LocationReport = LocationReportArgs;
 
 /**
  * How often the tracker checks that it has reported lately. A driver who stays within the
- * stream's minimum distance produces no readings, so when a whole check went by without a
- * report the tracker takes a reading of its own, which waits at most `readingWaitMs` (10 s):
+ * stream's minimum distance produces no moves, so when a whole check went by without a report
+ * the tracker reports the stream's newest fix, or takes a reading of its own, which waits at
+ * most `readingWaitMs` (10 s):
  * the backend hears from an online driver within two checks and a reading (50 s), inside the
  * minute it expects, and stops trusting a position after two minutes.
  */
@@ -198,14 +199,18 @@ export class LocationTracker {
   }
 
   /**
-   * A reading of the tracker's own when the stream has been quiet for a whole check. Each check
-   * starts its own: the reading's wait is bounded, so one that never answered holds up nothing.
+   * When a whole check went by without a report: the stream's newest fix if it came within the
+   * check (the driver has not moved far enough for a move), else a reading of the tracker's own.
+   * Each check starts its own: the reading's wait is bounded, so one that never answered holds
+   * up nothing.
    */
   private async _checkPresence(): Promise<void> {
     if (this.reportedSinceCheck) {
       this.reportedSinceCheck = false;
       return;
     }
-    await this._reportCurrent();
+    const fix = this.deps.location.recentFix(presenceCheckMs);
+    if (fix) await this._upsert(fix);
+    else await this._reportCurrent();
   }
 }

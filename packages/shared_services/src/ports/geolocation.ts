@@ -1,3 +1,6 @@
+/** The longest wait for one reading; then it counts as no fix. */
+export const readingWaitMs = 10_000;
+
 /** A position reading in degrees (WGS 84). */
 export interface DevicePosition {
   latitude: number;
@@ -14,7 +17,7 @@ export interface PositionStreamSettings {
   accuracy: LocationAccuracy;
   /** Readings closer than this to the previous one are not delivered. */
   distanceFilterMeters: number;
-  /** A time-out is reported when no reading is delivered for this long. */
+  /** A time-out is reported when the platform gives no reading for this long. */
   timeLimitMs: number;
   /**
    * Where the minimum distance of the first delivery is measured from; a stream reopened after
@@ -62,19 +65,22 @@ export interface GeolocationPort {
   /** Asks for the foreground permission (while the app is in use); never fails on a refusal. */
   requestPermission(): Promise<LocationPermission>;
   /**
-   * One reading at the best accuracy, with no time limit. Rejects with
+   * One reading at the best accuracy, given up by the platform after {@link readingWaitMs}. Rejects with
    * {@link LocationServicesDisabledError} or {@link LocationPermissionDeniedError} for those
    * reports; other failures as the platform gives them.
    */
   currentPosition(): Promise<DevicePosition>;
   /**
-   * Opens a position stream. `onError` receives the stream's failures; after a
+   * Opens a position stream. `onPosition` receives the moves (readings at least the minimum
+   * distance from the last move); `onFix`, where given, every reading, moves or not, as proof
+   * that the device is located there now. `onError` receives the stream's failures; after a
    * {@link PositionTimeoutError} the stream has ended.
    */
   watchPositions(
     settings: PositionStreamSettings,
     onPosition: (position: DevicePosition) => void,
     onError: (error: unknown) => void,
+    onFix?: (position: DevicePosition) => void,
   ): PositionWatch;
 }
 

@@ -86,14 +86,23 @@ describe('CapacitorGeolocation.watchPositions', () => {
     expect(plugin.options[0]).toMatchObject({ enableHighAccuracy: false });
   });
 
-  it('reports a time-out when nothing is delivered within the time limit, and releases the stream', async () => {
-    const { errors } = watch();
+  it('reports a time-out when the platform gives no reading within the time limit, and releases the stream', async () => {
+    const fixes: number[] = [];
+    const errors: unknown[] = [];
+    new CapacitorGeolocation().watchPositions(
+      { accuracy: 'medium', distanceFilterMeters: 100, timeLimitMs: 30_000 },
+      () => {},
+      (e) => errors.push(e),
+      (p) => fixes.push(p.latitude),
+    );
     await vi.advanceTimersByTimeAsync(20_000);
     emit(reading(4.1755, 73.5093));
     await vi.advanceTimersByTimeAsync(20_000);
-    emit(reading(4.1756, 73.5093)); // filtered: does not count as a reading
-    expect(errors).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10_000);
+    // not a move, but the stream is alive: the limit starts again, and the fix is passed on
+    emit(reading(4.1756, 73.5093));
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect([errors, fixes]).toEqual([[], [4.1755, 4.1756]]);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(errors).toEqual([new PositionTimeoutError(30_000)]);
     expect(plugin.cleared).toEqual(['1']);
   });

@@ -11,10 +11,8 @@ import {
   type PositionStreamSettings,
   PositionTimeoutError,
   type PositionWatch,
+  readingWaitMs,
 } from './geolocation.ts';
-
-/** Longest time limit the native side accepts; "no time limit" in practice (about 24 days). */
-const noTimeLimitMs = 2_147_483_647;
 
 /**
  * The device's position through `@capacitor/geolocation` (navigator.geolocation on the web).
@@ -42,9 +40,11 @@ export class CapacitorGeolocation implements GeolocationPort {
 
   async currentPosition(): Promise<DevicePosition> {
     try {
+      // The platform's own bound, not only the caller's: a browser keeps a request it was never
+      // told to give up, and for a device standing still it can hold later streams' fixes.
       const position = await Geolocation.getCurrentPosition({
         enableHighAccuracy: true,
-        timeout: noTimeLimitMs,
+        timeout: readingWaitMs,
         maximumAge: 0,
       });
       return toDevicePosition(position);
@@ -57,6 +57,7 @@ export class CapacitorGeolocation implements GeolocationPort {
     settings: PositionStreamSettings,
     onPosition: (position: DevicePosition) => void,
     onError: (error: unknown) => void,
+    onFix?: (position: DevicePosition) => void,
   ): PositionWatch {
     let ended = false;
     let last = settings.startFrom;
@@ -93,9 +94,11 @@ export class CapacitorGeolocation implements GeolocationPort {
           return;
         }
         const reading = toDevicePosition(position);
+        // Any reading shows the stream alive; only a move is delivered as one.
+        armTimer();
+        onFix?.(reading);
         if (last && distanceMeters(last, reading) < settings.distanceFilterMeters) return;
         last = reading;
-        armTimer();
         onPosition(reading);
       },
     );

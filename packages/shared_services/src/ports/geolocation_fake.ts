@@ -38,6 +38,16 @@ export class FakeGeolocation implements GeolocationPort {
   private readonly stalled = new Map<DeviceWait, number>();
   /** Readings asked for that have not been answered (while readings never settle). */
   pendingReadings = 0;
+  private standingStill = false;
+
+  /**
+   * The device stays put as a browser sees it (Chromium, with a position set for it): a new
+   * stream gives the fix once, as it starts, then nothing until a move, and ends after its time
+   * limit; a one-off reading asked for while a stream is open never answers.
+   */
+  standStillLikeABrowser(): void {
+    this.standingStill = true;
+  }
 
   /**
    * The next `times` of this wait never settle (all of them by default): a reading never
@@ -126,7 +136,7 @@ export class FakeGeolocation implements GeolocationPort {
   }
 
   async currentPosition(): Promise<DevicePosition> {
-    if (this.stalls('reading')) {
+    if (this.stalls('reading') || (this.standingStill && this.openStreams().length > 0)) {
       this.pendingReadings += 1;
       return new Promise<DevicePosition>(() => {});
     }
@@ -140,12 +150,19 @@ export class FakeGeolocation implements GeolocationPort {
     settings: PositionStreamSettings,
     onPosition: (position: DevicePosition) => void,
     onError: (error: unknown) => void,
+    onFix?: (position: DevicePosition) => void,
   ): PositionWatch {
-    const stream = new FakeStream(settings, onPosition, onError, this.stalls('watchStart'), () =>
-      this.stalls('cancel'),
+    const stream = new FakeStream(
+      settings,
+      onPosition,
+      onError,
+      onFix,
+      this.stalls('watchStart'),
+      () => this.stalls('cancel'),
     );
     this.streams.push(stream);
     this.watches.push(stream);
+    if (this.standingStill) stream.startLikeABrowser(() => this.position);
     return stream;
   }
 
@@ -158,11 +175,13 @@ class FakeStream implements FakeWatch, PositionWatch {
   active = true;
   cancelled = false;
   private last: DevicePosition | undefined;
+  private timeLimit: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly settings: PositionStreamSettings,
     private readonly onPosition: (position: DevicePosition) => void,
     readonly onError: (error: unknown) => void,
+    private readonly onFix: ((position: DevicePosition) => void) | undefined,
     /** The platform never started this stream: nothing comes from it. */
     private readonly neverStarted = false,
     private readonly releaseStalls: () => boolean = () => false,
@@ -170,8 +189,26 @@ class FakeStream implements FakeWatch, PositionWatch {
     this.last = settings.startFrom;
   }
 
+  /** The fix as the stream starts, then the time limit, as the browser adapter keeps it. */
+  startLikeABrowser(position: () => DevicePosition): void {
+    if (this.neverStarted) return;
+    setTimeout(() => {
+      if (this.active) this.offer(position());
+    }, 0);
+    this.armTimeLimit();
+  }
+
+  private armTimeLimit(): void {
+    clearTimeout(this.timeLimit);
+    this.timeLimit = setTimeout(() => {
+      if (this.active) this.timeOut();
+    }, this.settings.timeLimitMs);
+  }
+
   offer(position: DevicePosition): void {
     if (this.neverStarted) return;
+    this.onFix?.({ ...position });
+    if (this.timeLimit !== undefined) this.armTimeLimit();
     if (this.last && distanceMeters(this.last, position) < this.settings.distanceFilterMeters)
       return;
     this.last = position;
@@ -181,11 +218,13 @@ class FakeStream implements FakeWatch, PositionWatch {
   timeOut(): void {
     if (this.neverStarted) return;
     this.active = false;
+    clearTimeout(this.timeLimit);
     this.onError(new PositionTimeoutError(this.settings.timeLimitMs));
   }
 
   cancel(): Promise<void> {
     this.active = false;
+    clearTimeout(this.timeLimit);
     this.cancelled = true;
     const stalls = this.neverStarted || this.releaseStalls();
     return stalls ? new Promise<void>(() => {}) : Promise.resolve();

@@ -49,19 +49,22 @@ describe('a push port loaded on first use', () => {
 });
 
 describe('a position service loaded on first use', () => {
-  it('opens the stream once the code is there and delivers its readings', async () => {
+  it('opens the stream once the code is there and delivers its moves and fixes', async () => {
     const real = new FakeGeolocation();
     real.grantPermission();
     const geolocation = new LazyGeolocation(() => Promise.resolve(real));
     const readings: number[] = [];
+    const fixes: number[] = [];
     const watch = geolocation.watchPositions(
-      settings,
+      { ...settings, distanceFilterMeters: 100 },
       (p) => readings.push(p.latitude),
       () => {},
+      (p) => fixes.push(p.latitude),
     );
     await expect.poll(() => real.watches.length).toBe(1);
     real.moveTo(4.17, 73.51);
-    expect(readings).toEqual([4.17]);
+    real.moveTo(4.1701, 73.51); // about 11 m: a fix, not a move
+    expect({ readings, fixes }).toEqual({ readings: [4.17], fixes: [4.17, 4.1701] });
     await watch.cancel();
     expect(real.watches[0]?.cancelled).toBe(true);
   });

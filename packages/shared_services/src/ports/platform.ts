@@ -145,10 +145,11 @@ export class LazyGeolocation implements GeolocationPort {
     settings: PositionStreamSettings,
     onPosition: (position: DevicePosition) => void,
     onError: (error: unknown) => void,
+    onFix?: (position: DevicePosition) => void,
   ): PositionWatch {
     return lazyStream(
       this.real,
-      (port) => port.watchPositions(settings, onPosition, onError),
+      (port) => port.watchPositions(settings, onPosition, onError, onFix),
       onError,
     );
   }
