@@ -209,6 +209,29 @@ describe('a saved session whose access token ran out', () => {
     expect(router.state.location.pathname).toBe('/dashboard');
   });
 
+  it('refreshes within a second of the backend answering again, whatever the back-off so far', async () => {
+    const { first, key, text } = await expiredSessionOf(demoDrivers.approved);
+    first.devices.preferences.values.set(key, text);
+    let connected = false;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      connected ? realFetch(input, init) : Promise.reject(new TypeError('Failed to fetch')),
+    );
+    const devices = createFakeDevicePorts();
+    devices.preferences = first.devices.preferences;
+    const restarted = await createTestApp(backend, { devices });
+    apps.push(restarted);
+    // Long enough for the library's own back-off to have grown to over a second.
+    await new Promise((resolve) => setTimeout(resolve, 3300));
+
+    connected = true;
+    const back = Date.now();
+    const read = restarted.services.supabase.from('driver_profiles').select('user_id');
+    const { data } = await read;
+    expect([data?.length, savedExpiry(restarted, key) > back / 1000]).toEqual([1, true]);
+    expect(Date.now() - back).toBeLessThan(1000);
+  });
+
   it('signs out when the backend refuses the refresh, and the saved session goes', async () => {
     const { first, key, text } = await expiredSessionOf(demoDrivers.approvedOther);
     // Signed out elsewhere: the backend no longer takes this session's refresh token.

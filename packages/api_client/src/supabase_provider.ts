@@ -22,12 +22,51 @@ export function createSupabaseClient(
   anonKey: string,
   options: SupabaseClientOptions = {},
 ): RkClient {
+  const transport = options.fetch ?? ((input, init) => fetch(input, init));
   return createClient<Database>(url, anonKey, {
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    global: { fetch: patientRefreshFetch(transport) },
     ...(options.storage
       ? { auth: { storage: options.storage, storageKey: sessionStorageKey(url) } }
       : {}),
   });
+}
+
+/** How long one token refresh that gets no answer keeps trying before the client hears of it. */
+export const refreshPatienceMs = 10_000;
+const refreshRetryMs = 250;
+/** The answers supabase-js retries a refresh after, as it does a request that got none. */
+const gatewayStatuses = new Set([502, 503, 504]);
+
+function isTokenRefresh(input: RequestInfo | URL): boolean {
+  const url = new URL(input instanceof Request ? input.url : input);
+  return (
+    url.pathname.endsWith('/auth/v1/token') &&
+    url.searchParams.get('grant_type') === 'refresh_token'
+  );
+}
+
+/**
+ * supabase-js retries a refresh that got no answer after a growing back-off (up to 12.8 s), and
+ * every request waits for the token: a driver whose token ran out offline would wait that long
+ * after the backend answers again. So the refresh itself tries again every quarter second for a
+ * while, and goes within a round trip of the backend's return.
+ */
+export function patientRefreshFetch(transport: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    if (!isTokenRefresh(input)) return transport(input, init);
+    const started = Date.now();
+    for (;;) {
+      const attempt = input instanceof Request ? input.clone() : input;
+      const patient = () => Date.now() - started < refreshPatienceMs && !init?.signal?.aborted;
+      try {
+        const response = await transport(attempt, init);
+        if (!gatewayStatuses.has(response.status) || !patient()) return response;
+      } catch (error) {
+        if (!patient()) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, refreshRetryMs));
+    }
+  };
 }
 
 /**
