@@ -6,14 +6,7 @@ import { BodyTooLarge, declaredLength, limitedStream, readLimited } from '../bod
 import type { Tx } from '../db.ts';
 import { resetRole, setRequest } from '../db.ts';
 import type { Services } from '../services.ts';
-import {
-  StorageError,
-  bucketNotFound,
-  notFound,
-  pgCode,
-  rlsRefused,
-  routeNotFound,
-} from './errors.ts';
+import { StorageError, bucketNotFound, notFound, pgCode, rlsRefused } from './errors.ts';
 import { bucketAndName, storagePath } from './http.ts';
 import type { Caller, StorageEnv } from './http.ts';
 
@@ -22,7 +15,7 @@ const DEFAULT_CONTENT_TYPE = 'text/plain;charset=UTF-8';
 /** storage-api's rule for object keys; anything else is refused. */
 const VALID_KEY = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/;
 
-function checkKey(name: string): void {
+export function checkKey(name: string): void {
   if (name === '' || name.startsWith('/') || name.includes('//') || !VALID_KEY.test(name)) {
     throw new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
   }
@@ -116,9 +109,15 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
   return allowed.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))));
 }
 
-async function upload(
+/**
+ * Who writes an upload's row: a caller, whose policies decide, or the platform for an owner
+ * (a signed upload, whose signer's rights were checked when it was signed).
+ */
+export type Author = { caller: Caller } | { owner: string | null };
+
+export async function upload(
   services: Services,
-  caller: Caller,
+  author: Author,
   req: Request,
   rest: string,
   mode: 'create' | 'upsert' | 'update',
@@ -134,7 +133,9 @@ async function upload(
   if (file.bytes.byteLength === 0) {
     throw new StorageError(400, 'InvalidRequest', 'An empty object cannot be uploaded');
   }
-  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+  const caller = 'caller' in author ? author.caller : undefined;
+  const claimed = 'caller' in author ? author.caller.claims.sub : author.owner;
+  const sub = typeof claimed === 'string' ? claimed : null;
   const owner = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
   const etag = `"${createHash('md5').update(file.bytes).digest('hex')}"`;
   const metadata = {
@@ -167,7 +168,7 @@ async function upload(
         'select version from storage.objects where bucket_id = $1 and name = $2',
         [bucket, name],
       );
-      await setRequest(tx, caller.ctx);
+      if (caller) await setRequest(tx, caller.ctx);
       // The row is written as the caller, so the bucket's policies decide; no RETURNING, so
       // a plain upload needs only an insert policy, as on Supabase.
       try {
@@ -234,21 +235,17 @@ async function upload(
 export function uploadRouter(services: Services): Hono<StorageEnv> {
   const app = new Hono<StorageEnv>();
   const rest = (path: string): string => path.slice('/object'.length);
-  // storage-api lists with `POST /object/list/<bucket>`; that must not become an upload.
-  app.post('/object/:path{list.*}', () => {
-    throw routeNotFound();
-  });
   app.post('/object/:path{.*}', (c) =>
     upload(
       services,
-      c.get('caller'),
+      { caller: c.get('caller') },
       c.req.raw,
       rest(storagePath(c)),
       c.req.header('x-upsert') === 'true' ? 'upsert' : 'create',
     ),
   );
   app.put('/object/:path{.*}', (c) =>
-    upload(services, c.get('caller'), c.req.raw, rest(storagePath(c)), 'update'),
+    upload(services, { caller: c.get('caller') }, c.req.raw, rest(storagePath(c)), 'update'),
   );
   return app;
 }
