@@ -211,11 +211,6 @@ describe('what is not served', () => {
       headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
     });
   it.each<[string, () => Promise<{ error: unknown }>, string]>([
-    [
-      'listing with cursors',
-      () => from().listV2({ prefix: alice.userId }),
-      '/object/list-v2/proofs',
-    ],
     ['purging the CDN cache', () => from().purgeCache(`${alice.userId}/a.png`), '/cdn/proofs'],
     [
       'an analytics bucket',

@@ -270,6 +270,57 @@ describe('objects', () => {
     expect(folders.data?.map((o) => o.name)).not.toContain(alice.userId);
   });
 
+  it('lists flat pages by cursor, or one level with folders apart', async () => {
+    const root = `${alice.userId}/flat-${++n}`;
+    for (const p of ['c.png', 'a.png', 'b.png', 'sub/x.png']) await put(alice, `${root}/${p}`);
+    const bucket = alice.client.storage.from('proofs');
+
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    for (let pages = 1; ; pages++) {
+      const page = await bucket.listV2({
+        prefix: `${root}/`,
+        limit: 3,
+        ...(cursor ? { cursor } : {}),
+      });
+      expect(page.error).toBeNull();
+      expect(page.data?.folders).toEqual([]);
+      seen.push(...(page.data?.objects.map((o) => o.name) ?? []));
+      cursor = page.data?.nextCursor;
+      if (!page.data?.hasNext) {
+        expect(pages).toBe(2);
+        break;
+      }
+    }
+    expect(seen).toEqual(['a.png', 'b.png', 'c.png', 'sub/x.png'].map((p) => `${root}/${p}`));
+
+    const level = await bucket.listV2({ prefix: `${root}/`, with_delimiter: true });
+    expect(level.data).toMatchObject({
+      hasNext: false,
+      folders: [{ name: `${root}/sub/`, key: `${root}/sub` }],
+      objects: ['a.png', 'b.png', 'c.png'].map((p) =>
+        expect.objectContaining({ name: `${root}/${p}`, id: expect.any(String) }),
+      ),
+    });
+    expect((await bob.client.storage.from('proofs').listV2({ prefix: root })).data).toEqual({
+      hasNext: false,
+      folders: [],
+      objects: [],
+    });
+  });
+
+  it('keeps an upload’s own metadata for info, raw or multipart', async () => {
+    const bucket = alice.client.storage.from('proofs');
+    const multipart = pathOf(alice);
+    const raw = pathOf(alice);
+    await bucket.upload(multipart, new Blob([png], { type: 'image/png' }), {
+      metadata: { stop: 2 },
+    });
+    await bucket.upload(raw, png, { contentType: 'image/png', metadata: { stop: 3 } });
+    expect((await bucket.info(multipart)).data?.metadata).toEqual({ stop: 2 });
+    expect((await bucket.info(raw)).data?.metadata).toEqual({ stop: 3 });
+  });
+
   it('tells an object’s info to who may see it', async () => {
     const path = pathOf(alice);
     await put(alice, path);

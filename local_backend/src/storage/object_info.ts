@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 
+import { isRecord } from '../json.ts';
 import type { Services } from '../services.ts';
 import { StorageError, notFound } from './errors.ts';
 import { bucketAndName, jsonBody, storagePath } from './http.ts';
@@ -51,7 +52,52 @@ const LIST_SQL = (column: string, order: string): string => `
   order by ${column === 'name' ? 'name collate "C"' : column} ${order}
   limit $5 offset $6`;
 
-/** `POST /object/list/<bucket>` and `GET /object/info[/authenticated]/<bucket>/<path>`, as the caller. */
+/**
+ * The flat listing (S3's ListObjectsV2): every object whose key starts with the prefix, as
+ * written, or with a delimiter the objects right there and each deeper folder once. Folders
+ * have null times, so they sort as the first listing's do.
+ */
+const LIST_V2_SQL = (column: string, order: string): string => `
+  with hit as (
+    select name, id, updated_at, created_at, last_accessed_at, metadata,
+      strpos(substr(name, length($2) + 1), '/') > 0 as deeper
+    from storage.objects
+    where bucket_id = $1 and left(name, length($2)) = $2
+  ), entry as (
+    select distinct on (folder) folder as name, true as folder, null::uuid as id,
+      null::timestamptz as updated_at, null::timestamptz as created_at,
+      null::timestamptz as last_accessed_at, null::jsonb as metadata
+    from (select $2 || split_part(substr(name, length($2) + 1), '/', 1) || '/' as folder
+          from hit where $3 and deeper) f
+    union all
+    select name, false, id, updated_at, created_at, last_accessed_at, metadata
+    from hit where not ($3 and deeper)
+  )
+  select name, folder, id::text as id, updated_at, created_at, last_accessed_at, metadata
+  from entry
+  order by ${column === 'name' ? '' : `${column} ${order}, `}name collate "C" ${order}
+  limit $4 offset $5`;
+
+/** A page's place, opaque to callers; it only holds for the listing it came from. */
+function cursorOf(raw: unknown, listing: string): number {
+  if (raw === undefined || raw === null || raw === '') return 0;
+  try {
+    const v: unknown =
+      typeof raw === 'string' ? JSON.parse(Buffer.from(raw, 'base64url').toString('utf8')) : null;
+    if (
+      isRecord(v) &&
+      v.listing === listing &&
+      typeof v.offset === 'number' &&
+      Number.isInteger(v.offset)
+    )
+      return v.offset;
+  } catch {
+    // refused below
+  }
+  throw invalid('cursor is not a cursor of this listing');
+}
+
+/** `POST /object/list/<bucket>`, `POST /object/list-v2/<bucket>` and `GET /object/info[/authenticated]/<bucket>/<path>`, as the caller. */
 export function objectInfoRouter(services: Services): Hono<StorageEnv> {
   const app = new Hono<StorageEnv>();
 
@@ -79,6 +125,46 @@ export function objectInfoRouter(services: Services): Hono<StorageEnv> {
       return res.rows;
     });
     return Response.json(rows);
+  });
+
+  app.post('/object/list-v2/:bucket', async (c) => {
+    const b = await jsonBody(c.req.raw);
+    if (b.prefix !== undefined && typeof b.prefix !== 'string') {
+      throw invalid('prefix must be a string');
+    }
+    const prefix = b.prefix ?? '';
+    const delimited = b.with_delimiter === true;
+    const limit = Math.min(count(b.limit, 1000, 'limit'), 1000);
+    if (limit === 0) throw invalid('limit must be at least 1');
+    const { column, order } = sortOf(b.sortBy);
+    const bucket = c.req.param('bucket');
+    const listing = JSON.stringify([bucket, prefix, delimited, column, order]);
+    const offset = cursorOf(b.cursor, listing);
+    const rows = await services.db.asRequest(c.get('caller').ctx, async (tx) => {
+      const res = await tx.query<{ name: string; folder: boolean } & Record<string, unknown>>(
+        LIST_V2_SQL(column, order),
+        [bucket, prefix, delimited, limit + 1, offset],
+      );
+      return res.rows;
+    });
+    const page = rows.slice(0, limit);
+    const hasNext = rows.length > limit;
+    return Response.json({
+      hasNext,
+      folders: page
+        .filter((r) => r.folder)
+        .map((r) => ({ name: r.name, key: r.name.slice(0, -1) })),
+      objects: page
+        .filter((r) => !r.folder)
+        .map(({ folder: _folder, ...r }) => ({ ...r, key: r.name })),
+      ...(hasNext
+        ? {
+            nextCursor: Buffer.from(JSON.stringify({ listing, offset: offset + limit })).toString(
+              'base64url',
+            ),
+          }
+        : {}),
+    });
   });
 
   app.get('/object/info/:path{.+}', async (c) => {

@@ -6,7 +6,6 @@ import type { StorageEnv } from './http.ts';
 
 /** storage-api routes that this backend does not serve, each with the words it answers. */
 const UNSERVED: { methods: string[]; path: string; what: string }[] = [
-  { methods: ['POST'], path: '/object/list-v2/*', what: 'listing objects with cursors' },
   { methods: ['GET'], path: '/object/info/public/*', what: "a public object's info" },
   { methods: ['GET'], path: '/object/public/*', what: 'public downloads' },
   { methods: ['GET'], path: '/render/*', what: 'image transforms' },

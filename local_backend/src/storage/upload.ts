@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import { BodyTooLarge, declaredLength, limitedStream, readLimited } from '../body_limit.ts';
 import type { Tx } from '../db.ts';
 import { resetRole, setRequest } from '../db.ts';
+import { isRecord } from '../json.ts';
 import type { Services } from '../services.ts';
 import { StorageError, bucketNotFound, notFound, pgCode, rlsRefused } from './errors.ts';
 import { bucketAndName, storagePath } from './http.ts';
@@ -40,6 +41,20 @@ interface Upload {
   bytes: Uint8Array;
   contentType: string;
   cacheControl: string;
+  /** The uploader's own metadata, which `info()` answers as `metadata`. */
+  userMetadata: Record<string, unknown> | null;
+}
+
+/** The `metadata` field or `x-metadata` header (base64) of an upload: a JSON object. */
+function userMetadataOf(text: string | null, base64: boolean): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(base64 ? Buffer.from(text, 'base64').toString('utf8') : text);
+    if (isRecord(v)) return v;
+  } catch {
+    // refused below
+  }
+  throw new StorageError(400, 'InvalidRequest', 'metadata must be a JSON object');
 }
 
 /** storage-api's global cap, for a bucket that sets none. */
@@ -75,9 +90,11 @@ async function readUpload(req: Request, limit: number, allowed: string[] | null)
       const form = await limited.formData();
       let file: Blob | undefined;
       let cacheControl = '3600';
+      let meta: string | null = null;
       for (const [key, value] of form) {
         if (typeof value === 'string') {
           if (key === 'cacheControl') cacheControl = value;
+          else if (key === 'metadata') meta = value;
         } else file ??= value;
       }
       if (!file) throw new StorageError(400, 'InvalidRequest', 'No file in the upload');
@@ -88,12 +105,14 @@ async function readUpload(req: Request, limit: number, allowed: string[] | null)
         bytes: new Uint8Array(await file.arrayBuffer()),
         contentType,
         cacheControl: `max-age=${cacheControl}`,
+        userMetadata: userMetadataOf(meta, false),
       };
     }
     return {
       bytes: await readLimited(req.body, max),
       contentType: type || DEFAULT_CONTENT_TYPE,
       cacheControl: req.headers.get('cache-control') ?? 'no-cache',
+      userMetadata: userMetadataOf(req.headers.get('x-metadata'), true),
     };
   } catch (e) {
     // formData() wraps a stream's failure in its own TypeError.
@@ -147,6 +166,7 @@ export async function upload(
     contentLength: file.bytes.byteLength,
     httpStatusCode: 200,
   };
+  const userMetadata = file.userMetadata === null ? null : JSON.stringify(file.userMetadata);
   // The bytes go to their own version's file before the row names it, outside the database's
   // one connection, so a large upload holds no other request up.
   const version = randomUUID();
@@ -178,9 +198,9 @@ export async function upload(
           const res = await tx.query(
             `update storage.objects
               set owner = $3::uuid, owner_id = $4, metadata = $5::jsonb, version = $6,
-                  updated_at = now()
+                  user_metadata = $7::jsonb, updated_at = now()
             where bucket_id = $1 and name = $2`,
-            [bucket, name, owner, sub, JSON.stringify(metadata), version],
+            [bucket, name, owner, sub, JSON.stringify(metadata), version, userMetadata],
           );
           if ((res.affectedRows ?? 0) === 0) throw notFound();
         } else {
@@ -192,14 +212,16 @@ export async function upload(
             sub,
             JSON.stringify(metadata),
             version,
+            userMetadata,
           ];
           await tx.query(
-            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-           values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7)
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+           values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7, $8::jsonb)
            ${
              mode === 'upsert'
                ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-                         metadata = excluded.metadata, version = excluded.version, updated_at = now()`
+                         metadata = excluded.metadata, version = excluded.version,
+                         user_metadata = excluded.user_metadata, updated_at = now()`
                : ''
            }`,
             values,
