@@ -544,9 +544,10 @@ describe('signed uploads', () => {
   it('an upload’s token does not open the object for reading', async () => {
     const path = pathOf(alice);
     const signed = await alice.client.storage.from('proofs').createSignedUploadUrl(path);
-    await alice.client.storage
+    const up = await alice.client.storage
       .from('proofs')
       .uploadToSignedUrl(path, signed.data?.token ?? '', new Blob([png]));
+    expect(up.error).toBeNull();
     const res = await backend.fetch(
       `${backend.url}/storage/v1/object/sign/proofs/${path}?token=${signed.data?.token ?? ''}`,
     );
