@@ -4,7 +4,7 @@ import type { Tx } from '../db.ts';
 import { resetRole } from '../db.ts';
 import type { Services } from '../services.ts';
 import { StorageError, bucketNotFound } from './errors.ts';
-import { jsonBody } from './http.ts';
+import { jsonBody, ownerOf } from './http.ts';
 import type { Caller, StorageEnv } from './http.ts';
 import { notServed } from './unserved.ts';
 
@@ -56,11 +56,6 @@ async function visibleBucket(tx: Tx, id: string): Promise<Record<string, unknown
   const row = res.rows[0];
   if (!row) throw bucketNotFound();
   return row;
-}
-
-function ownerOf(caller: Caller): { owner: string | null; ownerId: string | null } {
-  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
-  return { owner: sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null, ownerId: sub };
 }
 
 function listQuery(params: URLSearchParams): { sql: string; values: unknown[] } {
@@ -118,7 +113,7 @@ export function bucketsRouter(services: Services): Hono<StorageEnv> {
     }
     const limit = b.file_size_limit === undefined ? null : parseSizeLimit(b.file_size_limit);
     const types = b.allowed_mime_types === undefined ? null : mimeTypes(b.allowed_mime_types);
-    const { owner, ownerId } = ownerOf(caller);
+    const { owner, ownerId } = ownerOf(caller.claims.sub);
     // No RETURNING: creating a bucket needs only an insert policy, as on Supabase.
     await asCaller(caller, (tx) =>
       tx.query(

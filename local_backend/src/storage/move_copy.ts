@@ -7,8 +7,8 @@ import { setRequest } from '../db.ts';
 import { isRecord } from '../json.ts';
 import type { Services } from '../services.ts';
 import { StorageError, bucketNotFound, notFound, pgCode, rlsRefused } from './errors.ts';
-import { jsonBody } from './http.ts';
-import type { Caller, StorageEnv } from './http.ts';
+import { jsonBody, ownerOf } from './http.ts';
+import type { StorageEnv } from './http.ts';
 import { readObject } from './store.ts';
 import { checkKey } from './upload.ts';
 
@@ -35,11 +35,6 @@ function transferOf(b: Record<string, unknown>): Transfer {
   };
   checkKey(t.to);
   return t;
-}
-
-function subOf(caller: Caller): { owner: string | null; ownerId: string | null } {
-  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
-  return { owner: sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null, ownerId: sub };
 }
 
 /** A write at the destination fails as storage-api words it. */
@@ -70,7 +65,7 @@ export function moveCopyRouter(services: Services): Hono<StorageEnv> {
   app.post('/object/move', async (c) => {
     const caller = c.get('caller');
     const t = transferOf(await jsonBody(c.req.raw));
-    const { owner, ownerId } = subOf(caller);
+    const { owner, ownerId } = ownerOf(caller.claims.sub);
     await services.db.asRequest(caller.ctx, async (tx) => {
       let moved: number;
       try {
@@ -96,7 +91,7 @@ export function moveCopyRouter(services: Services): Hono<StorageEnv> {
     const t = transferOf(b);
     const upsert = c.req.header('x-upsert') === 'true';
     const source = await readObject(services, caller, t.bucket, t.from);
-    const { owner, ownerId } = subOf(caller);
+    const { owner, ownerId } = ownerOf(caller.claims.sub);
     const version = randomUUID();
     const id = randomUUID();
     const metadata = { ...source.metadata, lastModified: new Date().toISOString() };

@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import { signJwt, verifyJwt } from '../keys.ts';
 import type { Services } from '../services.ts';
 import { StorageError, bucketNotFound, pgCode, rlsRefused } from './errors.ts';
-import { bucketAndName, storagePath } from './http.ts';
+import { bucketAndName, ownerOf, storagePath } from './http.ts';
 import type { Caller, StorageEnv } from './http.ts';
 import { checkKey, upload } from './upload.ts';
 
@@ -27,15 +27,14 @@ async function checkCanUpload(
   name: string,
   upsert: boolean,
 ): Promise<void> {
-  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
-  const owner = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+  const { owner, ownerId } = ownerOf(caller.claims.sub);
   try {
     await services.db.asRequest(caller.ctx, async (tx) => {
       await tx.query(
         `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
          values ($1::uuid, $2, $3, $4::uuid, $5, '{}'::jsonb, $6)
          ${upsert ? 'on conflict (bucket_id, name) do update set updated_at = now()' : ''}`,
-        [randomUUID(), bucket, name, owner, sub, randomUUID()],
+        [randomUUID(), bucket, name, owner, ownerId, randomUUID()],
       );
       throw probeDone;
     });

@@ -8,7 +8,7 @@ import { resetRole, setRequest } from '../db.ts';
 import { isRecord } from '../json.ts';
 import type { Services } from '../services.ts';
 import { StorageError, bucketNotFound, notFound, pgCode, rlsRefused } from './errors.ts';
-import { bucketAndName, storagePath } from './http.ts';
+import { bucketAndName, ownerOf, storagePath } from './http.ts';
 import type { Caller, StorageEnv } from './http.ts';
 
 const DEFAULT_CONTENT_TYPE = 'text/plain;charset=UTF-8';
@@ -153,9 +153,9 @@ export async function upload(
     throw new StorageError(400, 'InvalidRequest', 'An empty object cannot be uploaded');
   }
   const caller = 'caller' in author ? author.caller : undefined;
-  const claimed = 'caller' in author ? author.caller.claims.sub : author.owner;
-  const sub = typeof claimed === 'string' ? claimed : null;
-  const owner = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+  const { owner, ownerId: sub } = ownerOf(
+    'caller' in author ? author.caller.claims.sub : author.owner,
+  );
   const etag = `"${createHash('md5').update(file.bytes).digest('hex')}"`;
   const metadata = {
     eTag: etag,
