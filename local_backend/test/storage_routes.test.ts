@@ -370,7 +370,7 @@ describe('objects', () => {
   });
 
   describe('move and copy', () => {
-    it('moves an object, bytes and all, within what its policies allow', async () => {
+    it('moves an object, bytes and all; the service key moves one and leaves its owner', async () => {
       const from = pathOf(alice, 'from.png');
       const to = pathOf(alice, 'to.png');
       await put(alice, from);
@@ -378,7 +378,15 @@ describe('objects', () => {
       const out = await bucket.move(from, to);
       expect(out).toEqual({ data: { message: 'Successfully moved' }, error: null });
       expect(await names('proofs')).not.toContain(from);
-      const down = await bucket.download(to);
+      // The service key moves it back without taking it from its owner.
+      const back = await admin.storage.from('proofs').move(to, from);
+      expect(back.error).toBeNull();
+      const owners = await backend.query(
+        'select owner::text as owner from storage.objects where name = $1',
+        [from],
+      );
+      expect(owners).toEqual([{ owner: alice.userId }]);
+      const down = await bucket.download(from);
       expect(new Uint8Array((await down.data?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(png);
     });
 

@@ -66,12 +66,14 @@ export function moveCopyRouter(services: Services): Hono<StorageEnv> {
     const caller = c.get('caller');
     const t = transferOf(await jsonBody(c.req.raw));
     const { owner, ownerId } = ownerOf(caller.claims.sub);
+    // The mover owns the object now; the service key, which is no one, leaves its owner be.
     await services.db.asRequest(caller.ctx, async (tx) => {
       let moved: number;
       try {
         const res = await tx.query(
           `update storage.objects
-              set bucket_id = $3, name = $4, owner = $5::uuid, owner_id = $6, updated_at = now()
+              set bucket_id = $3, name = $4, owner = coalesce($5::uuid, owner),
+                  owner_id = coalesce($6, owner_id), updated_at = now()
             where bucket_id = $1 and name = $2`,
           [t.bucket, t.from, t.toBucket, t.to, owner, ownerId],
         );
