@@ -203,51 +203,39 @@ describe('update (PUT)', () => {
 });
 
 describe('what is not served', () => {
-  // Buckets come from migrations and objects are reached by path: these calls are refused in
-  // words naming the route, never read as an object path and failed as one.
+  // Refused in words naming the route, never read as an object path and failed as one.
   const from = () => alice.client.storage.from('proofs');
+  const raw = (method: string, path: string) =>
+    backend.fetch(`${backend.url}/storage/v1${path}`, {
+      method,
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+    });
   it.each<[string, () => Promise<{ error: unknown }>, string]>([
-    ['listing buckets', () => alice.client.storage.listBuckets(), 'GET /storage/v1/bucket'],
-    ['reading a bucket', () => alice.client.storage.getBucket('proofs'), '/bucket/proofs'],
+    ['purging the CDN cache', () => from().purgeCache(`${alice.userId}/a.png`), '/cdn/proofs'],
     [
-      'creating a bucket',
-      () => alice.client.storage.createBucket('more'),
+      'an analytics bucket',
+      () => alice.client.storage.createBucket('lake', { public: false, type: 'ANALYTICS' }),
       'POST /storage/v1/bucket',
-    ],
-    ['emptying a bucket', () => alice.client.storage.emptyBucket('proofs'), '/bucket/proofs/empty'],
-    ['listing a folder', () => from().list(alice.userId), '/object/list/proofs'],
-    [
-      'moving an object',
-      () => from().move(`${alice.userId}/a`, `${alice.userId}/b`),
-      '/object/move',
-    ],
-    [
-      'copying an object',
-      () => from().copy(`${alice.userId}/a`, `${alice.userId}/b`),
-      '/object/copy',
-    ],
-    ['an object’s info', () => from().info(`${alice.userId}/a.png`), '/object/info/proofs'],
-    [
-      'a signed upload URL',
-      () => from().createSignedUploadUrl(`${alice.userId}/s.png`),
-      '/object/upload/sign/proofs',
     ],
   ])('%s answers 501 naming the route', async (_what, call, route) => {
     const { error } = await call();
-    expect(error).toMatchObject({ message: expect.stringContaining(route) });
+    expect(error).toMatchObject({ statusCode: '501', message: expect.stringContaining(route) });
     expect(error).toMatchObject({
       message: expect.stringContaining('not served by the local backend'),
     });
   });
 
-  it('answers whether an object exists with 501, not "Object not found"', async () => {
-    const res = await backend.fetch(
-      `${backend.url}/storage/v1/object/proofs/${alice.userId}/a.png`,
-      {
-        method: 'HEAD',
-        headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
-      },
-    );
+  it.each([
+    ['GET', '/object/public/proofs/a.png', 'public downloads'],
+    ['GET', '/object/info/public/proofs/a.png', "a public object's info"],
+    ['GET', '/render/image/public/proofs/a.png', 'image transforms'],
+    ['POST', '/upload/resumable', 'resumable uploads'],
+  ])('%s %s answers 501 naming the route', async (method, path, what) => {
+    const res = await raw(method, path);
     expect(res.status).toBe(501);
+    expect(await res.json()).toMatchObject({
+      statusCode: '501',
+      message: `${method} /storage/v1${path} (${what}) is not served by the local backend`,
+    });
   });
 });

@@ -43,6 +43,8 @@ export function storageErrorHandler(services: Services): ErrorHandler {
   return (e) => {
     if (e instanceof StorageError) return e.response();
     if (pgCode(e) === '42501') return rlsRefused().response();
+    if (pgCode(e) === '23505')
+      return new StorageError(409, 'Duplicate', 'The resource already exists').response();
     services.log(`[storage] ${e.stack ?? e.message}`);
     return new StorageError(500, 'internal', 'Internal Server Error').response();
   };

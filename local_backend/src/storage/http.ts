@@ -23,6 +23,15 @@ export function storagePath(c: Context): string {
   return c.req.path.slice(STORAGE_BASE.length);
 }
 
+/**
+ * Who a row is written for: `owner` is the JWT's subject when it is a user's UUID (the
+ * service key has none), `owner_id` the subject as it is.
+ */
+export function ownerOf(sub: unknown): { owner: string | null; ownerId: string | null } {
+  const id = typeof sub === 'string' ? sub : null;
+  return { owner: id && /^[0-9a-f-]{36}$/i.test(id) ? id : null, ownerId: id };
+}
+
 /** Splits `/<bucket>/<path...>` with each segment decoded. */
 export function bucketAndName(rest: string): { bucket: string; name: string } {
   const segments = rest.split('/').filter((s, i) => i > 0 || s !== '');

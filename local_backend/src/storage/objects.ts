@@ -5,7 +5,7 @@ import { bucketAndName, jsonBody, storagePath } from './http.ts';
 import type { StorageEnv } from './http.ts';
 import { readObject, serveBytes } from './store.ts';
 
-/** `GET /object[/authenticated]/<bucket>/<path>` and `DELETE /object/<bucket>` `{ prefixes }`. */
+/** `GET` (and `HEAD`, whose body Hono drops) `/object[/authenticated]/<bucket>/<path>`, and `DELETE /object/<bucket>` `{ prefixes }`. */
 export function objectsRouter(services: Services): Hono<StorageEnv> {
   const app = new Hono<StorageEnv>();
   app.get('/object/:path{.*}', async (c) => {

@@ -5,16 +5,24 @@ import type { Services } from '../services.ts';
 import { StorageError, routeNotFound, storageErrorHandler } from './errors.ts';
 import { storagePath } from './http.ts';
 import type { StorageEnv } from './http.ts';
+import { bucketsRouter } from './buckets.ts';
+import { moveCopyRouter } from './move_copy.ts';
+import { objectInfoRouter } from './object_info.ts';
 import { objectsRouter } from './objects.ts';
 import { signRouter, signedDownloadRouter } from './sign.ts';
+import { signUploadRouter, signedUploadRouter } from './signed_upload.ts';
 import { unservedRouter } from './unserved.ts';
 import { uploadRouter } from './upload.ts';
 
-/** Serves `/storage/v1/*`: uploads, signed URLs and downloads, with `storage.objects` under row-level security. */
+/**
+ * Serves `/storage/v1/*`: buckets, uploads, signed URLs and uploads, downloads, listing, moves
+ * and copies, with `storage.buckets` and `storage.objects` under row-level security.
+ */
 export function storageRouter(services: Services): Hono<StorageEnv> {
   const app = new Hono<StorageEnv>();
   // Before the key check: signed URLs are opened without keys, as on Supabase.
   app.route('/', signedDownloadRouter(services));
+  app.route('/', signedUploadRouter(services));
   app.use('*', async (c, next) => {
     const g = await gate(c.req.raw, services.keys);
     if (!g.ok) {
@@ -33,8 +41,13 @@ export function storageRouter(services: Services): Hono<StorageEnv> {
     await next();
   });
   app.route('/', unservedRouter());
-  // Signing first: `/object/sign/...` would otherwise read as an object in a bucket "sign".
+  // The named routes first: `/object/sign/...`, `/object/list/...` and the like would otherwise
+  // read as objects in a bucket "sign" or "list".
   app.route('/', signRouter(services));
+  app.route('/', signUploadRouter(services));
+  app.route('/', bucketsRouter(services));
+  app.route('/', objectInfoRouter(services));
+  app.route('/', moveCopyRouter(services));
   app.route('/', uploadRouter(services));
   app.route('/', objectsRouter(services));
   app.all('*', () => {

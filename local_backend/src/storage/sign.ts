@@ -86,7 +86,8 @@ export function signedDownloadRouter(services: Services): Hono<StorageEnv> {
         'InvalidJWT',
         v.reason === 'expired' ? 'jwt expired' : 'invalid signature',
       );
-    if (v.claims.url !== `${bucket}/${name}`)
+    // An upload's token names an object too; it is a right to write, never to read.
+    if (v.claims.url !== `${bucket}/${name}` || 'upsert' in v.claims)
       throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
     return serveBytes(
       await readObject(services, undefined, bucket, name),

@@ -7,6 +7,7 @@ import type { Caller } from './http.ts';
 export interface StoredObject {
   data: Uint8Array;
   metadata: Record<string, unknown>;
+  userMetadata: Record<string, unknown> | null;
 }
 
 /** Reads an object's row as the caller (so policies decide) and its bytes as the platform. */
@@ -24,8 +25,9 @@ export async function readObject(
       id: string;
       version: string | null;
       metadata: Record<string, unknown> | null;
+      user_metadata: Record<string, unknown> | null;
     }>(
-      'select id::text as id, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+      'select id::text as id, version, metadata, user_metadata from storage.objects where bucket_id = $1 and name = $2',
       [bucket, name],
     );
     const row = res.rows[0];
@@ -37,7 +39,7 @@ export async function readObject(
     (row.version ? await services.bytes.get(row.version) : undefined) ??
     (await services.db.transaction((tx) => legacyBytes(tx, row.id)));
   if (!data) throw notFound();
-  return { data, metadata: row.metadata ?? {} };
+  return { data, metadata: row.metadata ?? {}, userMetadata: row.user_metadata };
 }
 
 /** Shown in place; any other type (HTML, SVG, scripts) is only ever a download. */
@@ -64,6 +66,9 @@ export function serveBytes(obj: StoredObject, download: string | null, name: str
     'content-security-policy': "default-src 'none'; sandbox",
   };
   if (typeof obj.metadata.eTag === 'string') headers.etag = obj.metadata.eTag;
+  const modified = obj.metadata.lastModified;
+  if (typeof modified === 'string' && !Number.isNaN(Date.parse(modified)))
+    headers['last-modified'] = new Date(modified).toUTCString();
   const file = name.split('/').pop() ?? name;
   if (download !== null)
     headers['content-disposition'] = attachment(download === '' ? file : download);

@@ -6,15 +6,10 @@ import type { StorageEnv } from './http.ts';
 
 /** storage-api routes that this backend does not serve, each with the words it answers. */
 const UNSERVED: { methods: string[]; path: string; what: string }[] = [
-  { methods: ['GET', 'POST', 'PUT', 'DELETE'], path: '/bucket', what: 'the bucket routes' },
-  { methods: ['GET', 'POST', 'PUT', 'DELETE'], path: '/bucket/*', what: 'the bucket routes' },
-  { methods: ['POST'], path: '/object/move', what: 'moving an object' },
-  { methods: ['POST'], path: '/object/copy', what: 'copying an object' },
-  { methods: ['GET'], path: '/object/info/*', what: "an object's info" },
-  { methods: ['POST', 'PUT'], path: '/object/upload/sign/*', what: 'signed uploads' },
-  { methods: ['POST'], path: '/object/list/*', what: 'listing objects' },
+  { methods: ['GET'], path: '/object/info/public/*', what: "a public object's info" },
   { methods: ['GET'], path: '/object/public/*', what: 'public downloads' },
   { methods: ['GET'], path: '/render/*', what: 'image transforms' },
+  { methods: ['DELETE'], path: '/cdn/*', what: 'purging the CDN cache' },
   {
     methods: ['POST', 'PATCH', 'HEAD', 'DELETE', 'OPTIONS'],
     path: '/upload/resumable',
@@ -27,7 +22,8 @@ const UNSERVED: { methods: string[]; path: string; what: string }[] = [
   },
 ];
 
-function refusal(method: string, path: string, what: string): StorageError {
+/** The 501 for a route, or a form of one, that this backend does not serve. */
+export function notServed(method: string, path: string, what: string): StorageError {
   return new StorageError(
     501,
     'NotImplemented',
@@ -43,15 +39,8 @@ export function unservedRouter(): Hono<StorageEnv> {
   const app = new Hono<StorageEnv>();
   for (const route of UNSERVED) {
     app.on(route.methods, route.path, (c) => {
-      throw refusal(c.req.method, storagePath(c), route.what);
+      throw notServed(c.req.method, storagePath(c), route.what);
     });
   }
-  // `exists()` asks with HEAD, which Hono routes as a GET: it would reach the download.
-  app.get('/object/*', async (c, next) => {
-    if (c.req.raw.method === 'HEAD') {
-      throw refusal('HEAD', storagePath(c), 'whether an object exists');
-    }
-    await next();
-  });
   return app;
 }

@@ -5,16 +5,10 @@ import { Hono } from 'hono';
 import { BodyTooLarge, declaredLength, limitedStream, readLimited } from '../body_limit.ts';
 import type { Tx } from '../db.ts';
 import { resetRole, setRequest } from '../db.ts';
+import { isRecord } from '../json.ts';
 import type { Services } from '../services.ts';
-import {
-  StorageError,
-  bucketNotFound,
-  notFound,
-  pgCode,
-  rlsRefused,
-  routeNotFound,
-} from './errors.ts';
-import { bucketAndName, storagePath } from './http.ts';
+import { StorageError, bucketNotFound, notFound, pgCode, rlsRefused } from './errors.ts';
+import { bucketAndName, ownerOf, storagePath } from './http.ts';
 import type { Caller, StorageEnv } from './http.ts';
 
 const DEFAULT_CONTENT_TYPE = 'text/plain;charset=UTF-8';
@@ -22,7 +16,7 @@ const DEFAULT_CONTENT_TYPE = 'text/plain;charset=UTF-8';
 /** storage-api's rule for object keys; anything else is refused. */
 const VALID_KEY = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/;
 
-function checkKey(name: string): void {
+export function checkKey(name: string): void {
   if (name === '' || name.startsWith('/') || name.includes('//') || !VALID_KEY.test(name)) {
     throw new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
   }
@@ -47,6 +41,20 @@ interface Upload {
   bytes: Uint8Array;
   contentType: string;
   cacheControl: string;
+  /** The uploader's own metadata, which `info()` answers as `metadata`. */
+  userMetadata: Record<string, unknown> | null;
+}
+
+/** The `metadata` field or `x-metadata` header (base64) of an upload: a JSON object. */
+function userMetadataOf(text: string | null, base64: boolean): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(base64 ? Buffer.from(text, 'base64').toString('utf8') : text);
+    if (isRecord(v)) return v;
+  } catch {
+    // refused below
+  }
+  throw new StorageError(400, 'InvalidRequest', 'metadata must be a JSON object');
 }
 
 /** storage-api's global cap, for a bucket that sets none. */
@@ -82,9 +90,11 @@ async function readUpload(req: Request, limit: number, allowed: string[] | null)
       const form = await limited.formData();
       let file: Blob | undefined;
       let cacheControl = '3600';
+      let meta: string | null = null;
       for (const [key, value] of form) {
         if (typeof value === 'string') {
           if (key === 'cacheControl') cacheControl = value;
+          else if (key === 'metadata') meta = value;
         } else file ??= value;
       }
       if (!file) throw new StorageError(400, 'InvalidRequest', 'No file in the upload');
@@ -95,12 +105,14 @@ async function readUpload(req: Request, limit: number, allowed: string[] | null)
         bytes: new Uint8Array(await file.arrayBuffer()),
         contentType,
         cacheControl: `max-age=${cacheControl}`,
+        userMetadata: userMetadataOf(meta, false),
       };
     }
     return {
       bytes: await readLimited(req.body, max),
       contentType: type || DEFAULT_CONTENT_TYPE,
       cacheControl: req.headers.get('cache-control') ?? 'no-cache',
+      userMetadata: userMetadataOf(req.headers.get('x-metadata'), true),
     };
   } catch (e) {
     // formData() wraps a stream's failure in its own TypeError.
@@ -116,9 +128,15 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
   return allowed.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))));
 }
 
-async function upload(
+/**
+ * Who writes an upload's row: a caller, whose policies decide, or the platform for an owner
+ * (a signed upload, whose signer's rights were checked when it was signed).
+ */
+export type Author = { caller: Caller } | { owner: string | null };
+
+export async function upload(
   services: Services,
-  caller: Caller,
+  author: Author,
   req: Request,
   rest: string,
   mode: 'create' | 'upsert' | 'update',
@@ -134,8 +152,10 @@ async function upload(
   if (file.bytes.byteLength === 0) {
     throw new StorageError(400, 'InvalidRequest', 'An empty object cannot be uploaded');
   }
-  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
-  const owner = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+  const caller = 'caller' in author ? author.caller : undefined;
+  const { owner, ownerId: sub } = ownerOf(
+    'caller' in author ? author.caller.claims.sub : author.owner,
+  );
   const etag = `"${createHash('md5').update(file.bytes).digest('hex')}"`;
   const metadata = {
     eTag: etag,
@@ -146,6 +166,7 @@ async function upload(
     contentLength: file.bytes.byteLength,
     httpStatusCode: 200,
   };
+  const userMetadata = file.userMetadata === null ? null : JSON.stringify(file.userMetadata);
   // The bytes go to their own version's file before the row names it, outside the database's
   // one connection, so a large upload holds no other request up.
   const version = randomUUID();
@@ -167,7 +188,7 @@ async function upload(
         'select version from storage.objects where bucket_id = $1 and name = $2',
         [bucket, name],
       );
-      await setRequest(tx, caller.ctx);
+      if (caller) await setRequest(tx, caller.ctx);
       // The row is written as the caller, so the bucket's policies decide; no RETURNING, so
       // a plain upload needs only an insert policy, as on Supabase.
       try {
@@ -177,9 +198,9 @@ async function upload(
           const res = await tx.query(
             `update storage.objects
               set owner = $3::uuid, owner_id = $4, metadata = $5::jsonb, version = $6,
-                  updated_at = now()
+                  user_metadata = $7::jsonb, updated_at = now()
             where bucket_id = $1 and name = $2`,
-            [bucket, name, owner, sub, JSON.stringify(metadata), version],
+            [bucket, name, owner, sub, JSON.stringify(metadata), version, userMetadata],
           );
           if ((res.affectedRows ?? 0) === 0) throw notFound();
         } else {
@@ -191,14 +212,16 @@ async function upload(
             sub,
             JSON.stringify(metadata),
             version,
+            userMetadata,
           ];
           await tx.query(
-            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-           values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7)
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+           values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7, $8::jsonb)
            ${
              mode === 'upsert'
                ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-                         metadata = excluded.metadata, version = excluded.version, updated_at = now()`
+                         metadata = excluded.metadata, version = excluded.version,
+                         user_metadata = excluded.user_metadata, updated_at = now()`
                : ''
            }`,
             values,
@@ -234,21 +257,17 @@ async function upload(
 export function uploadRouter(services: Services): Hono<StorageEnv> {
   const app = new Hono<StorageEnv>();
   const rest = (path: string): string => path.slice('/object'.length);
-  // storage-api lists with `POST /object/list/<bucket>`; that must not become an upload.
-  app.post('/object/:path{list.*}', () => {
-    throw routeNotFound();
-  });
   app.post('/object/:path{.*}', (c) =>
     upload(
       services,
-      c.get('caller'),
+      { caller: c.get('caller') },
       c.req.raw,
       rest(storagePath(c)),
       c.req.header('x-upsert') === 'true' ? 'upsert' : 'create',
     ),
   );
   app.put('/object/:path{.*}', (c) =>
-    upload(services, c.get('caller'), c.req.raw, rest(storagePath(c)), 'update'),
+    upload(services, { caller: c.get('caller') }, c.req.raw, rest(storagePath(c)), 'update'),
   );
   return app;
 }
