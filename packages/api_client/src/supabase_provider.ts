@@ -2,6 +2,7 @@ import { createClient, type Session, type SupportedStorage } from '@supabase/sup
 
 import type { Database } from './database.types.ts';
 import type { RkClient } from './rows.ts';
+import { progressReportingFetch } from './upload_progress.ts';
 import { sessionStorageKey } from './saved_session.ts';
 import { sessionNeedsRefresh, sessionTracker } from './session_tracker.ts';
 
@@ -15,7 +16,8 @@ export interface SupabaseClientOptions {
 
 /**
  * Creates a backend client. Every other setting stays at the library's default: the session is
- * persisted to `storage` and restored at start, and access tokens refresh automatically.
+ * persisted to `storage` and restored at start, and access tokens refresh automatically. Its
+ * transport reports the progress of uploads that ask for it (`uploadProof`).
  */
 export function createSupabaseClient(
   url: string,
@@ -23,7 +25,7 @@ export function createSupabaseClient(
   options: SupabaseClientOptions = {},
 ): RkClient {
   return createClient<Database>(url, anonKey, {
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    global: { fetch: progressReportingFetch(options.fetch) },
     ...(options.storage
       ? { auth: { storage: options.storage, storageKey: sessionStorageKey(url) } }
       : {}),
