@@ -163,6 +163,11 @@ test('a driver claims an order, walks every step and proves the hand-over with a
     // The picked file is a PNG; like every proof photo, it is stored as a JPEG.
     expect(textOf(delivery, 'dropoff_photo_path')).toBe(`${userId}/${orderId}/dropoff.jpg`);
     expect(textOf(delivery, 'otp_verified_at')).toBeDefined();
+    // A picture smaller than the limit is not blown up.
+    const stored = await page.request.get(
+      `${dev.info.url}${textOf(delivery, 'dropoff_photo_url') ?? ''}`,
+    );
+    expect(jpegSize(await stored.body())).toEqual({ width: 160, height: 120 });
   } finally {
     await dev.resetDriver(phone);
   }

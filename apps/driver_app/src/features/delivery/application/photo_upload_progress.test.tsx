@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { createSupabaseClient, uploadProof } from '@rovik/api_client';
 import type { RkClient } from '@rovik/api_client';
 import { NetworkFailure, ServerFailure } from '@rovik/core';
-import type { Result, Failure } from '@rovik/core';
+import type { Failure, Result } from '@rovik/core';
 import type { SupportedStorage } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
