@@ -237,6 +237,11 @@ test('on a slow network a 12-megapixel photo goes up small, in words, behind a c
     await page.getByRole('button', { name: 'Complete delivery' }).click();
     await expect(page.getByText('Capture both photo + OTP')).toBeVisible();
 
+    // The scaler says so when it has to leave the worker for the page, or cannot scale at all.
+    const cameraWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('[camera]')) cameraWarnings.push(message.text());
+    });
     const original = await cameraSizedPhoto(page);
     expect(jpegSize(original)).toEqual({ width: 4000, height: 3000 });
     const chooser = page.waitForEvent('filechooser');
@@ -245,6 +250,7 @@ test('on a slow network a 12-megapixel photo goes up small, in words, behind a c
       await chooser
     ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: original });
     await expect(page.getByRole('img', { name: 'Delivery photo' })).toBeVisible();
+    expect(cameraWarnings).toEqual([]);
 
     // A courier's mobile data at its worst: 400 kbps each way, 400 ms there and back.
     const cdp = await page.context().newCDPSession(page);

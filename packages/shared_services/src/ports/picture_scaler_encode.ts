@@ -2,10 +2,6 @@ import { fitLongSide } from './picture_size.ts';
 import type { PictureSize, ScaleRequest } from './picture_size.ts';
 
 /** A canvas either thread can draw on: an OffscreenCanvas in a worker, an element otherwise. */
-interface DrawingSurface {
-  getContext(kind: '2d'): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-}
-
 type SurfaceOf = (size: PictureSize) => OffscreenCanvas | HTMLCanvasElement;
 
 /** The picture as a JPEG of its fitted size; rejects when the browser cannot decode it. */
@@ -14,14 +10,15 @@ export async function encodeScaled(
   surfaceOf: SurfaceOf,
 ): Promise<Uint8Array> {
   // EXIF orientation is applied while decoding, so a portrait photo stays upright once the
-  // re-encode has dropped its metadata (and with it the camera's GPS tags).
+  // re-encode has dropped its metadata (and with it the camera's GPS tags). The bytes are
+  // copied: a Blob part must own its ArrayBuffer.
   const bitmap = await createImageBitmap(new Blob([request.bytes.slice()]), {
     imageOrientation: 'from-image',
   });
   try {
     const size = fitLongSide(bitmap, request.longSide);
     const surface = surfaceOf(size);
-    const context = (surface satisfies DrawingSurface).getContext('2d');
+    const context = surface.getContext('2d');
     if (!context) throw new Error('No 2D canvas to scale the picture on');
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);
