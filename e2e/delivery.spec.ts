@@ -1,12 +1,13 @@
 // From the Orders tab to a proved, completed delivery: one hand-over with a photo (a file given to
-// the browser's picker) and the customer's SMS code, one with a signature drawn on the pad.
+// the browser's picker) and the customer's SMS code, one with a signature drawn on the pad, and
+// one with a camera-sized photo on a slow mobile network.
 import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
 import { textOf } from './support/backend.ts';
 import type { DevBackend, PodMethod, Row } from './support/backend.ts';
-import { signOnPad, takePhoto } from './support/device.ts';
+import { cameraSizedPhoto, jpegSize, signOnPad, takePhoto } from './support/device.ts';
 import { customerCode, goOnline, stepToCustomer } from './support/driving.ts';
 import { expect, quietSpot, test } from './support/fixtures.ts';
 import { signInWithSms } from './support/sign_in.ts';
@@ -159,9 +160,14 @@ test('a driver claims an order, walks every step and proves the hand-over with a
     const delivery = await expectCompleted(page, dev, orderId);
     await page.screenshot({ path: join(artifacts, 'delivery_completed.png') });
     const userId = textOf(await dev.driver(phone), 'user_id') ?? '';
-    // The picked file is a PNG, and it is stored as one.
-    expect(textOf(delivery, 'dropoff_photo_path')).toBe(`${userId}/${orderId}/dropoff.png`);
+    // The picked file is a PNG; like every proof photo, it is stored as a JPEG.
+    expect(textOf(delivery, 'dropoff_photo_path')).toBe(`${userId}/${orderId}/dropoff.jpg`);
     expect(textOf(delivery, 'otp_verified_at')).toBeDefined();
+    // A picture smaller than the limit is not blown up.
+    const stored = await page.request.get(
+      `${dev.info.url}${textOf(delivery, 'dropoff_photo_url') ?? ''}`,
+    );
+    expect(jpegSize(await stored.body())).toEqual({ width: 160, height: 120 });
   } finally {
     await dev.resetDriver(phone);
   }
@@ -209,6 +215,96 @@ test('a driver claims an order and the customer signs on the pad', async ({ page
     expect(width).toBeLessThan(padBox.width * ratio * 0.9);
     expect(width).toBeGreaterThan(padBox.width * ratio * 0.6);
     expect(height).toBeLessThan(padBox.height * ratio * 0.6);
+  } finally {
+    await dev.resetDriver(phone);
+  }
+});
+
+test('on a slow network a 12-megapixel photo goes up small, in words, behind a code checked first', async ({
+  page,
+  dev,
+}) => {
+  test.setTimeout(180_000);
+  const phone = '+9607000001';
+  await dev.resetDriver(phone);
+  try {
+    const order = await waitingOrderNearby(page, dev, 'PHOTO_AND_OTP');
+    const orderId = textOf(order, 'id') ?? '';
+    await toOrdersTab(page, dev, '7000001', order);
+    const since = new Date(Date.now() - 1000).toISOString();
+    await claim(page, order);
+    await stepToCustomer(page);
+    await page.getByRole('button', { name: 'Complete delivery' }).click();
+    await expect(page.getByText('Capture both photo + OTP')).toBeVisible();
+
+    // The scaler says so when it has to leave the worker for the page, or cannot scale at all.
+    const cameraWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('[camera]')) cameraWarnings.push(message.text());
+    });
+    const original = await cameraSizedPhoto(page);
+    expect(jpegSize(original)).toEqual({ width: 4000, height: 3000 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Tap to take photo' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: original });
+    await expect(page.getByRole('img', { name: 'Delivery photo' })).toBeVisible();
+    expect(cameraWarnings).toEqual([]);
+
+    // A courier's mobile data at its worst: 400 kbps each way, 400 ms there and back.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: 400_000 / 8,
+      uploadThroughput: 400_000 / 8,
+    });
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/storage/v1/object/delivery-proofs/')) {
+        uploads.push(request.method());
+      }
+    });
+
+    const code = await customerCode(dev, orderId, since);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const field = page.getByRole('textbox', { name: 'Customer OTP' });
+    await field.fill(wrong);
+    await page.getByRole('button', { name: 'Complete delivery' }).click();
+    await expect(page.getByText('The delivery code is not correct. 4 tries left.')).toBeVisible();
+    // The code's answer did not wait behind the photo: none of it has been sent.
+    expect(uploads).toEqual([]);
+
+    await field.fill(code);
+    const tapped = Date.now();
+    await page.getByRole('button', { name: 'Complete delivery' }).click();
+    // The words follow the upload, not only its start and end.
+    await expect(page.getByText(/^Sending photo… [1-9]\d? %$/)).toBeVisible();
+    await expect(page.getByText('Delivery completed — great job! 🎉')).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(Date.now() - tapped).toBeLessThan(20_000);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    const delivery = await expectCompleted(page, dev, orderId);
+    expect(uploads.filter((method) => method !== 'OPTIONS')).toEqual(['POST']);
+    const userId = textOf(await dev.driver(phone), 'user_id') ?? '';
+    expect(textOf(delivery, 'dropoff_photo_path')).toBe(`${userId}/${orderId}/dropoff.jpg`);
+    const stored = await page.request.get(
+      `${dev.info.url}${textOf(delivery, 'dropoff_photo_url') ?? ''}`,
+    );
+    expect(stored.headers()['content-type']).toBe('image/jpeg');
+    const bytes = await stored.body();
+    expect(jpegSize(bytes)).toEqual({ width: 1600, height: 1200 });
+    expect(bytes.length).toBeLessThan(600_000);
+    expect(bytes.length).toBeLessThan(original.length / 5);
   } finally {
     await dev.resetDriver(phone);
   }

@@ -119,6 +119,63 @@ export async function takePhoto(page: Page): Promise<void> {
   ).setFiles({ name: 'doorstep.png', mimeType: 'image/png', buffer: doorstepPhoto() });
 }
 
+/**
+ * A photo as a phone's camera makes it: 4000 × 3000 pixels of gradient, shapes and sensor noise,
+ * a JPEG of several megabytes, drawn by the page's canvas (no large file is kept in the repository).
+ */
+export async function cameraSizedPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const width = 4000;
+    const height = 3000;
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2D canvas');
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const sky = g.createLinearGradient(0, 0, width, height);
+    sky.addColorStop(0, '#2a7f86');
+    sky.addColorStop(1, '#c9b28a');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, width, height);
+    for (let i = 0; i < 2500; i++) {
+      g.fillStyle = `hsla(${random() * 360},${30 + random() * 40}%,${30 + random() * 40}%,${0.3 + random() * 0.5})`;
+      g.beginPath();
+      g.arc(random() * width, random() * height, 4 + random() * 60, 0, 2 * Math.PI);
+      g.fill();
+    }
+    const pixels = g.getImageData(0, 0, width, height);
+    for (let i = 0; i < pixels.data.length; i += 4) {
+      const noise = (random() - 0.5) * 24;
+      for (let c = 0; c < 3; c++) pixels.data[i + c] = (pixels.data[i + c] ?? 0) + noise;
+    }
+    g.putImageData(pixels, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** A JPEG's pixel size, from its start-of-frame segment. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.readUInt16BE(0) !== 0xffd8) throw new Error('not a JPEG');
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) throw new Error(`no JPEG marker at ${at}`);
+    const marker = bytes[at + 1] ?? 0;
+    // SOF0 to SOF15, less DHT (C4), JPG (C8) and DAC (CC), which are not frames
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame in the JPEG');
+}
+
 /** Signs the pad with two strokes, as a customer's finger would. */
 export async function signOnPad(page: Page): Promise<void> {
   const pad = page.getByLabel('Signature pad');

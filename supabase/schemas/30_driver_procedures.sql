@@ -650,6 +650,117 @@ $$;
 comment on function public.driver_arrived_at_customer(uuid, timestamptz) is
   'Assigned driver only: OUT_FOR_DELIVERY to DRIVER_ARRIVED_AT_CUSTOMER, at the device''s time p_happened_at (clamped). A repeat answers success unchanged.';
 
+create or replace function private.delivery_code_refusal(
+  p_order_id uuid,
+  p_driver uuid,
+  p_otp_code text
+)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_max_attempts constant integer := 5;
+  v_code_hash text;
+  v_attempts integer;
+  v_left integer;
+begin
+  if p_otp_code is null or p_otp_code !~ '^[0-9]{6}$' then
+    raise exception 'The customer''s 6-digit delivery code is required for this delivery';
+  end if;
+  select c.code_hash, c.attempts into v_code_hash, v_attempts
+  from private.delivery_codes c
+  where c.order_id = p_order_id
+  for update;
+  if not found then
+    raise exception 'This delivery has no code. Call support for a new code.';
+  end if;
+  -- locked means locked: the right code is refused too, and a photo cannot stand in for it
+  if v_attempts >= v_max_attempts then
+    return jsonb_build_object(
+      'status', 'CODE_LOCKED',
+      'tries_left', 0,
+      'message', 'The delivery code is locked after too many wrong tries. Call support for a new code.'
+    );
+  end if;
+  if v_code_hash <> private.keyed_hash('delivery_code_key', p_order_id::text || ':' || p_otp_code) then
+    update private.delivery_codes set attempts = attempts + 1 where order_id = p_order_id;
+    v_left := v_max_attempts - (v_attempts + 1);
+    if v_left = 0 then
+      perform private.record_order_event(p_order_id, p_driver, 'CODE_LOCKED', p_driver::text);
+    end if;
+    return jsonb_build_object(
+      'status', case when v_left = 0 then 'CODE_LOCKED' else 'WRONG_CODE' end,
+      'tries_left', v_left,
+      'message', case
+        when v_left = 0 then 'The delivery code is not correct and is now locked. Call support for a new code.'
+        when v_left = 1 then 'The delivery code is not correct. 1 try left.'
+        else format('The delivery code is not correct. %s tries left.', v_left)
+      end
+    );
+  end if;
+  return null;
+end;
+$$;
+
+comment on function private.delivery_code_refusal(uuid, uuid, text) is
+  'Checks the customer''s code of an order whose row the caller has locked: null when it is right; otherwise counts the wrong try and answers {status: WRONG_CODE | CODE_LOCKED, tries_left, message}, the fifth wrong try locking the code (recorded as CODE_LOCKED in the order''s history). A code that is not 6 digits, or an order without a code, is raised.';
+
+create or replace function public.driver_check_delivery_code(
+  p_order_id uuid,
+  p_otp_code text
+)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := private.require_driver(true);
+  v_order record;
+  v_step private.order_transitions%rowtype;
+  v_method text;
+begin
+  if p_order_id is null then
+    raise exception 'p_order_id is required';
+  end if;
+  -- the same row lock as the hand-over's, so a check and a hand-over count tries in one line
+  select o.order_number, o.state, o.driver_user_id into v_order
+  from public.orders o
+  where o.id = p_order_id
+  for update;
+  if not found or v_order.driver_user_id is distinct from v_uid then
+    raise exception 'Order % is not assigned to you', p_order_id;
+  end if;
+  -- a hand-over whose answer was lost, checked again: the code is gone with the delivery done
+  if v_order.state = any (private.handed_over_states()) and exists (
+    select 1 from public.order_events e
+    where e.order_id = p_order_id and e.driver_user_id = v_uid and e.state = 'COMPLETED'
+  ) then
+    return jsonb_build_object('status', 'COMPLETED');
+  end if;
+  if v_order.state = any (private.called_off_states()) then
+    raise exception 'Order % was %', v_order.order_number, lower(v_order.state);
+  end if;
+  select * into v_step from private.order_transitions t where t.step = 'driver_mark_delivered';
+  if not (v_order.state = any (v_step.from_states)) then
+    raise exception 'Cannot complete the delivery while the order is %; arrive at the customer first', v_order.state;
+  end if;
+  select d.pod_method into v_method from public.deliveries d where d.order_id = p_order_id;
+  if coalesce(v_method, 'PHOTO') not in ('OTP', 'PHOTO_AND_OTP') then
+    return jsonb_build_object('status', 'NO_CODE_NEEDED');
+  end if;
+  return coalesce(
+    private.delivery_code_refusal(p_order_id, v_uid, p_otp_code),
+    jsonb_build_object('status', 'CODE_OK')
+  );
+end;
+$$;
+
+comment on function public.driver_check_delivery_code(uuid, text) is
+  'Assigned driver only, from DRIVER_ARRIVED_AT_CUSTOMER: checks the customer''s code before the proof''s pictures are uploaded, with the same count of tries as driver_mark_delivered (which checks it again). Completes nothing. Returns {status: CODE_OK}, {status: WRONG_CODE | CODE_LOCKED, tries_left, message}, {status: NO_CODE_NEEDED} for a delivery that takes no code, or {status: COMPLETED} when the driver''s hand-over is already done.';
+
 create or replace function public.driver_mark_delivered(
   p_order_id uuid,
   p_dropoff_photo_path text default null,
@@ -665,7 +776,6 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_max_attempts constant integer := 5;
   v_link_seconds constant integer := 2592000;
   v_photo_files constant text[] := private.proof_files('photo');
   v_uid uuid := private.require_driver(true);
@@ -674,9 +784,8 @@ declare
   v_method text;
   v_photo text := coalesce(p_dropoff_photo_path, private.proof_name_in_url(p_dropoff_photo_url));
   v_signature text := coalesce(p_signature_path, private.proof_name_in_url(p_signature_url));
-  v_code_hash text;
-  v_attempts integer;
-  v_left integer;
+  v_refusal jsonb;
+  v_code_checked boolean := false;
   v_status text;
   v_at timestamptz;
 begin
@@ -722,41 +831,12 @@ begin
     raise exception 'The customer''s signature is required for this delivery';
   end if;
   if v_method in ('OTP', 'PHOTO_AND_OTP') then
-    if p_otp_code is null or p_otp_code !~ '^[0-9]{6}$' then
-      raise exception 'The customer''s 6-digit delivery code is required for this delivery';
+    v_refusal := private.delivery_code_refusal(p_order_id, v_uid, p_otp_code);
+    -- returned, not raised, so that a wrong try's count is committed
+    if v_refusal is not null then
+      return v_refusal;
     end if;
-    select c.code_hash, c.attempts into v_code_hash, v_attempts
-    from private.delivery_codes c
-    where c.order_id = p_order_id
-    for update;
-    if not found then
-      raise exception 'This delivery has no code. Call support for a new code.';
-    end if;
-    -- locked means locked: the right code is refused too, and a photo cannot stand in for it
-    if v_attempts >= v_max_attempts then
-      return jsonb_build_object(
-        'status', 'CODE_LOCKED',
-        'tries_left', 0,
-        'message', 'The delivery code is locked after too many wrong tries. Call support for a new code.'
-      );
-    end if;
-    if v_code_hash <> private.keyed_hash('delivery_code_key', p_order_id::text || ':' || p_otp_code) then
-      -- returned, not raised, so that this count is committed
-      update private.delivery_codes set attempts = attempts + 1 where order_id = p_order_id;
-      v_left := v_max_attempts - (v_attempts + 1);
-      if v_left = 0 then
-        perform private.record_order_event(p_order_id, v_uid, 'CODE_LOCKED', v_uid::text);
-      end if;
-      return jsonb_build_object(
-        'status', case when v_left = 0 then 'CODE_LOCKED' else 'WRONG_CODE' end,
-        'tries_left', v_left,
-        'message', case
-          when v_left = 0 then 'The delivery code is not correct and is now locked. Call support for a new code.'
-          when v_left = 1 then 'The delivery code is not correct. 1 try left.'
-          else format('The delivery code is not correct. %s tries left.', v_left)
-        end
-      );
-    end if;
+    v_code_checked := true;
   end if;
   if v_photo is not null then
     v_photo := private.proof_object_checked(v_photo, 'delivery photo', v_uid, p_order_id, v_photo_files);
@@ -783,7 +863,7 @@ begin
     v_photo,
     case when v_signature is not null then private.signed_proof_url(v_signature, v_link_seconds) end,
     v_signature,
-    case when v_code_hash is not null then now() end, v_at
+    case when v_code_checked then now() end, v_at
   )
   on conflict (order_id) do update
   set dropoff_photo_url = excluded.dropoff_photo_url,

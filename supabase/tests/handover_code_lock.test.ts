@@ -178,6 +178,67 @@ describe('wrong hand-over codes', () => {
   });
 });
 
+function checkCode(client: SupabaseClient, code: string, orderId: string = DEMO.orders.otpCash) {
+  return client.rpc('driver_check_delivery_code', { p_order_id: orderId, p_otp_code: code });
+}
+
+describe('the code checked before the photo goes up', () => {
+  it("shares the hand-over's count of tries: wrong checks and wrong hand-overs lock the code together", async () => {
+    const code = await atCustomer();
+    const statuses: unknown[] = [];
+    for (let n = 0; n < 5; n++) {
+      const send = n % 2 === 0 ? checkCode : handOver;
+      const { data, error } = await send(driver1, wrongFor(code, n));
+      expect(error).toBeNull();
+      statuses.push(Reflect.get(Object(data), 'tries_left'));
+    }
+    expect(statuses).toEqual([4, 3, 2, 1, 0]);
+    expect((await checkCode(driver1, code)).data).toMatchObject({ status: 'CODE_LOCKED' });
+    expect((await handOver(driver1, code)).data).toMatchObject({ status: 'CODE_LOCKED' });
+    expect(await attemptsOf(DEMO.orders.otpCash)).toBe(5);
+  });
+
+  it('completes nothing: the right code leaves the order at the customer and the photo still required', async () => {
+    const orderId = DEMO.orders.photoAndOtp;
+    const code = await atCustomer(orderId);
+    expect(await checkCode(driver1, code, orderId)).toMatchObject({
+      data: { status: 'CODE_OK' },
+      error: null,
+    });
+    expect(await attemptsOf(orderId)).toBe(0);
+    expect(await stateOf(orderId)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');
+    const withoutPhoto = await handOver(driver1, code, orderId);
+    expect(withoutPhoto.error?.message).toMatch(/dropoff photo is required/);
+    expect(await stateOf(orderId)).toBe('DRIVER_ARRIVED_AT_CUSTOMER');
+  });
+
+  it('answers a repeat of a finished hand-over as done, and a delivery without a code as needing none', async () => {
+    const code = await atCustomer();
+    expect((await handOver(driver1, code)).data).toEqual({ status: 'COMPLETED' });
+    expect((await checkCode(driver1, code)).data).toEqual({ status: 'COMPLETED' });
+    await assignDirectly(backend, DEMO.orders.photo, DEMO.driver1.id, 'DRIVER_ARRIVED_AT_CUSTOMER');
+    expect((await checkCode(driver1, '123456', DEMO.orders.photo)).data).toEqual({
+      status: 'NO_CODE_NEEDED',
+    });
+  });
+
+  it.each([
+    ['of another driver', 'other', /not assigned to you/],
+    ['before the driver is at the customer', 'early', /arrive at the customer first/],
+    ['that is not six digits', 'short', /6-digit delivery code is required/],
+  ])('refuses a check %s and counts nothing', async (_what, kind, message) => {
+    const code = await atCustomer();
+    if (kind === 'early') {
+      await assignDirectly(backend, DEMO.orders.otpCash, DEMO.driver1.id, 'OUT_FOR_DELIVERY');
+    }
+    const client = kind === 'other' ? driver2 : driver1;
+    const { data, error } = await checkCode(client, kind === 'short' ? '12345' : wrongFor(code));
+    expect(data).toBeNull();
+    expect(error?.message).toMatch(message);
+    expect(await attemptsOf(DEMO.orders.otpCash)).toBe(0);
+  });
+});
+
 describe('a new hand-over code from operations', () => {
   it('unlocks the delivery: the customer is texted a new code, which completes it, and the old one is gone', async () => {
     const old = await atCustomer();

@@ -569,6 +569,10 @@ export type Database = {
           placed_at: string;
         }[];
       };
+      driver_check_delivery_code: {
+        Args: { p_order_id: string; p_otp_code: string };
+        Returns: Json;
+      };
       driver_go_offline: { Args: never; Returns: string };
       driver_go_online: { Args: { p_location: Json }; Returns: string };
       driver_mark_delivered: {

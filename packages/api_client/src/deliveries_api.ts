@@ -8,6 +8,8 @@ import { stateEnteredBy } from '@rovik/shared_models';
 import type { Database } from './database.types.ts';
 import { dataOrThrow, guard } from './error_mapping.ts';
 import type { DeliveryRow, OrderEventRow, RkClient } from './rows.ts';
+import { askForProgress } from './upload_progress.ts';
+import type { UploadProgress } from './upload_progress.ts';
 
 /** The bucket of the hand-over photos and signatures. */
 const proofBucket = 'delivery-proofs';
@@ -88,23 +90,31 @@ export function fetchOrderHistory(
 
 /**
  * Stores one proof picture (replacing an earlier one) and hands back its path in the bucket,
- * which the hand-over names; the backend makes the proof's links itself.
+ * which the hand-over names; the backend makes the proof's links itself. `onProgress` hears how
+ * much has been sent (0 to 1), for a client made by `createSupabaseClient`.
  */
 export function uploadProof(
   client: RkClient,
   path: string,
   bytes: Uint8Array,
   contentType: string,
+  onProgress?: UploadProgress,
 ): Promise<Result<string>> {
   return guard(async () => {
     const bucket = client.storage.from(proofBucket);
-    const uploaded = await bucket.upload(path, bytes, {
-      contentType,
-      cacheControl: proofCacheSeconds,
-      upsert: true,
-    });
-    if (uploaded.error) throw uploaded.error;
-    return uploaded.data.path;
+    const progress = onProgress ? askForProgress(onProgress) : undefined;
+    try {
+      const uploaded = await bucket.upload(path, bytes, {
+        contentType,
+        cacheControl: proofCacheSeconds,
+        upsert: true,
+        ...(progress ? { headers: progress.headers } : {}),
+      });
+      if (uploaded.error) throw uploaded.error;
+      return uploaded.data.path;
+    } finally {
+      progress?.done();
+    }
   });
 }
 
@@ -125,6 +135,33 @@ export async function markDelivered(
   );
   return sent.when<Result<void>>({ ok: handOverOutcome, err: (failure) => new Err(failure) });
 }
+
+/**
+ * The customer's code checked ahead of the hand-over, so that a wrong one is told before the
+ * proof's pictures go up. A refusal is a failure as `markDelivered` hands it on (`WRONG_CODE`,
+ * `CODE_LOCKED`, the backend's sentence); the check counts as one of the code's tries. Any other
+ * answer (right, not needed, done already) leaves the judgement to the hand-over.
+ */
+export async function checkDeliveryCode(
+  client: RkClient,
+  orderId: string,
+  code: string,
+): Promise<Result<void>> {
+  const sent = await guard(async () =>
+    dataOrThrow(
+      await client.rpc('driver_check_delivery_code', { p_order_id: orderId, p_otp_code: code }),
+    ),
+  );
+  return sent.when<Result<void>>({
+    ok: (answer) => {
+      const status = isRecord(answer) ? answer.status : undefined;
+      return codeRefusals.has(String(status)) ? handOverOutcome(answer) : new Ok(undefined);
+    },
+    err: (failure) => new Err(failure),
+  });
+}
+
+const codeRefusals = new Set(['WRONG_CODE', 'CODE_LOCKED']);
 
 function handOverOutcome(answer: unknown): Result<void> {
   const status = isRecord(answer) ? answer.status : undefined;

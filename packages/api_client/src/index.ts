@@ -10,6 +10,7 @@ export type {
 } from './database.types.ts';
 export { type CompletedDeliveriesQuery, fetchCompletedDeliveries } from './history_api.ts';
 export {
+  checkDeliveryCode,
   fetchDelivery,
   fetchOrderEvents,
   fetchOrderHistory,
@@ -56,6 +57,7 @@ export type {
 export type { FunctionAnswer } from './server_function.ts';
 export { type AuthChange } from './session_tracker.ts';
 export { readSavedSession } from './saved_session.ts';
+export type { UploadProgress } from './upload_progress.ts';
 export {
   createSupabaseClient,
   initializeSupabaseClient,

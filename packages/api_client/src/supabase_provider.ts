@@ -2,6 +2,7 @@ import { createClient, type Session, type SupportedStorage } from '@supabase/sup
 
 import type { Database } from './database.types.ts';
 import type { RkClient } from './rows.ts';
+import { progressReportingFetch } from './upload_progress.ts';
 import { sessionStorageKey } from './saved_session.ts';
 import { sessionNeedsRefresh, sessionTracker } from './session_tracker.ts';
 
@@ -15,16 +16,17 @@ export interface SupabaseClientOptions {
 
 /**
  * Creates a backend client. Every other setting stays at the library's default: the session is
- * persisted to `storage` and restored at start, and access tokens refresh automatically.
+ * persisted to `storage` and restored at start, and access tokens refresh automatically. Its
+ * transport reports the progress of uploads that ask for it (`uploadProof`), and keeps trying a
+ * token refresh that gets no answer for a while.
  */
 export function createSupabaseClient(
   url: string,
   anonKey: string,
   options: SupabaseClientOptions = {},
 ): RkClient {
-  const transport = options.fetch ?? ((input, init) => fetch(input, init));
   return createClient<Database>(url, anonKey, {
-    global: { fetch: patientRefreshFetch(transport) },
+    global: { fetch: patientRefreshFetch(progressReportingFetch(options.fetch)) },
     ...(options.storage
       ? { auth: { storage: options.storage, storageKey: sessionStorageKey(url) } }
       : {}),

@@ -9,6 +9,7 @@ export interface CapturedPicture {
 
 export interface PictureOptions {
   camera: 'rear';
+  /** The picture's long side at most, in pixels (its width or, upright, its height). */
   maxWidth: number;
   /** JPEG quality, 0 to 100. */
   quality: number;

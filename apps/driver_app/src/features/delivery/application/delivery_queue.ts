@@ -2,7 +2,7 @@
 // until the backend has answered it, sent in the order tapped (one scope per order), paused while
 // there is no connection and sent again with back-off until it gets an answer. The backend
 // answers a repeat of what it already applied with success, so a lost reply costs nothing.
-import { markDelivered, runDeliveryStep, uploadProof } from '@rovik/api_client';
+import { checkDeliveryCode, markDelivered, runDeliveryStep, uploadProof } from '@rovik/api_client';
 import type { OrderRow } from '@rovik/api_client';
 import { Broadcaster, isRecord, ServerFailure } from '@rovik/core';
 import {
@@ -30,6 +30,7 @@ import {
 } from '../../../queries.ts';
 import { messengerOf } from '../../../ui/messenger.tsx';
 import { leaveIfEnded, watchOrdersEnding } from './order_ended.ts';
+import { photoUploadsOf } from './photo_upload_progress.ts';
 import { claimRestoredPicture, deleteDraft, loadDraft, saveDraft } from './proof_drafts.ts';
 import type { ProofDraft } from './proof_drafts.ts';
 import {
@@ -142,11 +143,25 @@ async function sendHandOverOnce(services: AppServices, tap: HandOverTap): Promis
     const current = await loadDraft(store, tap.userId, tap.orderId);
     if (current?.id === tap.draftId) await saveDraft(store, { ...current, ...stored });
   };
-  if (plan.photo && draft.photo && draft.photoObject === null) {
-    const { bytes, extension } = draft.photo;
-    const path = photoPath(tap.userId, tap.orderId, extension);
-    const stored = valueOf(await uploadProof(client, path, bytes, photoContentType(extension)));
-    await keep({ photoObject: stored });
+  const photo = plan.photo && draft.photoObject === null ? draft.photo : null;
+  // A wrong code is told at once, not after the photo has crawled up a slow network; the
+  // hand-over checks it again, so nothing the backend demands is skipped.
+  if (photo && plan.code) valueOf(await checkDeliveryCode(client, tap.orderId, draft.code));
+  if (photo) {
+    const path = photoPath(tap.userId, tap.orderId, photo.extension);
+    const photos = photoUploadsOf(services);
+    photos.report(tap.orderId, 0);
+    try {
+      const type = photoContentType(photo.extension);
+      const stored = valueOf(
+        await uploadProof(client, path, photo.bytes, type, (sent) =>
+          photos.report(tap.orderId, sent),
+        ),
+      );
+      await keep({ photoObject: stored });
+    } finally {
+      photos.finish(tap.orderId);
+    }
   }
   if (plan.signature && draft.signaturePng && draft.signatureObject === null) {
     const path = signaturePath(tap.userId, tap.orderId);

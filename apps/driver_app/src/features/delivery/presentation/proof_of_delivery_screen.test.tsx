@@ -83,6 +83,9 @@ async function deliveryRow(orderId: string) {
 
 const markDeliveredCalls = () =>
   app.requests.filter((r) => r.includes('rpc/driver_mark_delivered'));
+const codeChecks = () => app.requests.filter((r) => r.includes('rpc/driver_check_delivery_code'));
+const photoUploads = () =>
+  app.requests.filter((r) => /^POST \/storage\/v1\/object\/delivery-proofs\/.*dropoff/.test(r));
 const complete = () => screen.findByRole('button', { name: 'Complete delivery' }, settle);
 
 /** The hand-over's message, naming the order as the app shows it elsewhere. */
@@ -561,6 +564,61 @@ describe('"Complete delivery" while the hand-over is on its way', () => {
   }, 20_000);
 });
 
+describe('on a slow network', () => {
+  it('says in words how much of the photo has gone up while it goes, and no more once it is stored', async () => {
+    const id = await orderAtCustomer('PHOTO');
+    app.devices.camera.returnPicture(photo('door.jpg'));
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.click(await screen.findByRole('button', { name: 'Tap to take photo' }, settle));
+    await screen.findByRole('img', { name: 'Delivery photo' });
+
+    const release = app.hold('/storage/v1/object/delivery-proofs');
+    await user.click(await complete());
+    expect(await screen.findByText('Sending photo… 0 %', {}, settle)).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Photo upload' })).toHaveAttribute(
+      'aria-valuenow',
+      '0',
+    );
+    release();
+    await expectCompleted(id, router);
+    expect(screen.queryByText(/Sending photo…/)).not.toBeInTheDocument();
+  });
+
+  it('refuses a wrong code before the photo goes up, and sends the photo once with the right one', async () => {
+    const id = await orderAtCustomer('PHOTO_AND_OTP');
+    app.devices.camera.returnPicture(photo('door.jpg'));
+    const user = userEvent.setup();
+    const { router } = app.renderAt(`/delivery/${id}/pod`, { screens: otherPages });
+    await user.click(await screen.findByRole('button', { name: 'Tap to take photo' }, settle));
+    await screen.findByRole('img', { name: 'Delivery photo' });
+    const field = screen.getByLabelText('Customer OTP');
+    await user.type(field, '000000');
+
+    // Held, an upload sent first would keep the refusal from ever arriving.
+    const release = app.hold('/storage/v1/object/delivery-proofs');
+    await user.click(await complete());
+    expect(
+      await screen.findByText(
+        'The delivery was not completed: The delivery code is not correct. 4 tries left.',
+        {},
+        settle,
+      ),
+    ).toBeInTheDocument();
+    expect(photoUploads()).toEqual([]);
+    expect(markDeliveredCalls()).toEqual([]);
+    release();
+
+    await user.clear(field);
+    await user.type(field, code);
+    await user.click(await complete());
+    await expectCompleted(id, router);
+    expect(photoUploads()).toHaveLength(1);
+    // The hand-over checked the code again: its own proof is stamped as verified.
+    expect((await deliveryRow(id))?.otp_verified_at).not.toBeNull();
+  }, 20_000);
+});
+
 describe('the code field at the door', () => {
   it('is locked only while its attempt is out, keeps what was typed through a refusal, and a retry sends it', async () => {
     const id = await orderAtCustomer('PHOTO_AND_OTP');
@@ -572,8 +630,8 @@ describe('the code field at the door', () => {
     const field = screen.getByLabelText('Customer OTP');
     await user.type(field, '000000');
 
-    // A slow network: the photo is still going up when the courier notices the wrong code.
-    const release = app.hold('/storage/v1/object');
+    // A slow network: the code's check is still out when the courier notices the wrong code.
+    const release = app.hold('rpc/driver_check_delivery_code');
     await user.click(await complete());
     await waitFor(() => expect(field).toBeDisabled());
     expect(field).toHaveValue('000000');
@@ -596,6 +654,8 @@ describe('the code field at the door', () => {
     await user.click(await complete());
     await expectCompleted(id, router);
     // One wrong try and the right one: nothing was sent twice, nothing sent that was not shown.
-    expect(markDeliveredCalls()).toHaveLength(2);
+    expect(codeChecks()).toHaveLength(2);
+    expect(markDeliveredCalls()).toHaveLength(1);
+    expect(photoUploads()).toHaveLength(1);
   }, 20_000);
 });

@@ -4,6 +4,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { RkRadii, RkTypography } from '@rovik/design_system';
@@ -25,6 +26,7 @@ import { useStillShown } from '../../../ui/use_still_shown.ts';
 import { useDelivery } from '../application/delivery_queries.ts';
 import { queueHandOver, useQueuedWrites } from '../application/delivery_queue.ts';
 import { useDeliveryShown } from '../application/delivery_resume.ts';
+import { photoProgressText, usePhotoUploadPercent } from '../application/photo_upload_progress.ts';
 import { useProofDraft } from '../application/proof_draft_state.ts';
 import { markCapturing } from '../application/proof_drafts.ts';
 import type { DraftPhoto } from '../application/proof_drafts.ts';
@@ -55,6 +57,7 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
   const delivery = useDelivery(orderId);
   const { draft, update } = useProofDraft(orderId);
   const queued = useQueuedWrites(orderId).find((write) => write.kind === 'handOver');
+  const photoPercent = usePhotoUploadPercent(orderId);
   const [submitting, setSubmitting] = useState(false);
   const _sig = useRef<SignaturePadController | null>(null);
   const restoredStrokes = useRef(false);
@@ -174,6 +177,7 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
             Waiting for connection: the hand-over will be sent by itself.
           </Typography>
         )}
+        {photoPercent !== undefined && !waiting && <_PhotoProgress percent={photoPercent} />}
         <RkPrimaryButton
           label={sendingText ?? 'Complete delivery'}
           icon={CheckCircle}
@@ -187,6 +191,22 @@ export function ProofOfDeliveryScreen({ orderId }: { orderId: string }): ReactEl
     <RootPage title="Proof of delivery" onBack={back}>
       {body}
     </RootPage>
+  );
+}
+
+function _PhotoProgress({ percent }: { percent: number }): ReactElement {
+  return (
+    <Box>
+      <Typography role="status" sx={RkTypography.body}>
+        {photoProgressText(percent)}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-label="Photo upload"
+        sx={{ mt: '8px', borderRadius: '2px' }}
+      />
+    </Box>
   );
 }
 
