@@ -233,12 +233,12 @@ export default defineConfig({
             // The libraries every start loads, apart from our code: a release that changes
             // only our code leaves this chunk's name and bytes as they were.
             { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 2 },
-            // Our start-up code that later screens import too, apart from the entry's own.
+            // Our start-up code, the entry's own included: what is not here is no start's, so
+            // the groups of lazily loaded code below can take it without moving start-up code.
             {
               name: 'app-shared',
               test: (id) => !isLibrary(id),
               tags: ['$initial'],
-              minShareCount: 2,
               includeDependenciesRecursively: false,
               priority: 2,
             },
@@ -262,16 +262,19 @@ export default defineConfig({
               test: backendClientPackages,
               priority: 2,
             },
+            // Below the groups of the start's chunks, so these take what those leave: whatever
+            // the signed-in start reaches, shared with later screens or not (a signed-in driver
+            // has the dashboard before any of them).
             {
               name: 'dashboard-libs',
-              test: (id) => isLibrary(id) && dashboard.modules().has(id),
-              priority: 2,
+              test: (id) => isLibrary(id) && dashboard.reached().has(id),
+              priority: 1,
             },
             {
               name: 'dashboard',
-              test: (id) => !isLibrary(id) && dashboard.modules().has(id),
+              test: (id) => !isLibrary(id) && dashboard.reached().has(id),
               includeDependenciesRecursively: false,
-              priority: 2,
+              priority: 1,
             },
             // The Capacitor web parts start-up calls: one file, preloaded beside the entry.
             {
@@ -288,7 +291,7 @@ export default defineConfig({
               debugName: 'libraries by package',
               test: /[\\/]node_modules[\\/]/,
               entriesAware: true,
-              priority: 1,
+              priority: 0,
             },
           ],
         },

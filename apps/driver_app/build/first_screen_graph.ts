@@ -51,8 +51,11 @@ export function firstScreenModules(graph: ModuleGraph, screens: readonly string[
 export function firstScreenGraph(screens: readonly string[]): {
   plugin: Plugin;
   modules: () => Set<string>;
+  /** Every module the screens reach through static imports, what the start loads too included. */
+  reached: () => Set<string>;
 } {
   let found = new Set<string>();
+  let reachedIds = new Set<string>();
   const plugin: Plugin = {
     name: `rovik-first-screen-graph:${screens.join(',')}`,
     apply: 'build',
@@ -67,8 +70,13 @@ export function firstScreenGraph(screens: readonly string[]): {
         screens,
       );
       // The service worker's build has no such screen: the app build's reading stays.
-      if (modules.size > 0) found = modules;
+      if (modules.size === 0) return;
+      found = modules;
+      reachedIds = reached(
+        { ids, entries: [], importedIds: (id) => this.getModuleInfo(id)?.importedIds ?? [] },
+        ids.filter((id) => screens.some((screen) => (id.split('?')[0] ?? '').endsWith(screen))),
+      );
     },
   };
-  return { plugin, modules: () => found };
+  return { plugin, modules: () => found, reached: () => reachedIds };
 }

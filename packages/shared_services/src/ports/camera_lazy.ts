@@ -9,7 +9,14 @@ import type { CameraPort, CapturedPicture, PictureOptions } from './camera.ts';
 export class LazyCamera implements CameraPort {
   private readonly real: () => Promise<CameraPort>;
 
-  constructor(load: () => Promise<CameraPort>) {
+  /**
+   * `restoresPictures`: whether the platform can hand back a picture after a restart (Android,
+   * which may end the app while its camera is open); elsewhere listening loads nothing.
+   */
+  constructor(
+    load: () => Promise<CameraPort>,
+    private readonly restoresPictures: boolean,
+  ) {
     this.real = onFirstUse(load);
   }
 
@@ -19,6 +26,7 @@ export class LazyCamera implements CameraPort {
 
   /** Listens once the code is there; stopped before, it never listens. */
   onRestoredPicture(listener: (picture: CapturedPicture) => void): () => void {
+    if (!this.restoresPictures) return () => {};
     let stopped = false;
     let stop: (() => void) | undefined;
     this.real().then(

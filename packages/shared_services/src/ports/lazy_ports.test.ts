@@ -169,7 +169,7 @@ describe('a camera loaded on first use', () => {
     const camera = new LazyCamera(() => {
       loads++;
       return Promise.resolve(real);
-    });
+    }, true);
     const restored: string[] = [];
     camera.onRestoredPicture((p) => restored.push(p.name));
     real.returnPicture(picture);
@@ -183,7 +183,10 @@ describe('a camera loaded on first use', () => {
   it('never listens for a listener removed before its code arrived', async () => {
     const real = new FakeCamera();
     let arrive: (port: FakeCamera) => void = () => {};
-    const camera = new LazyCamera(() => new Promise<FakeCamera>((resolve) => (arrive = resolve)));
+    const camera = new LazyCamera(
+      () => new Promise<FakeCamera>((resolve) => (arrive = resolve)),
+      true,
+    );
     const restored: unknown[] = [];
     camera.onRestoredPicture((p) => restored.push(p))();
     arrive(real);
@@ -192,5 +195,19 @@ describe('a camera loaded on first use', () => {
     );
     real.restorePicture(picture);
     expect(restored).toEqual([]);
+  });
+
+  it('loads nothing to listen where the platform hands no picture back', async () => {
+    const real = new FakeCamera();
+    let loads = 0;
+    const camera = new LazyCamera(() => {
+      loads++;
+      return Promise.resolve(real);
+    }, false);
+    const restored: unknown[] = [];
+    camera.onRestoredPicture((p) => restored.push(p));
+    await Promise.resolve();
+    real.restorePicture(picture);
+    expect({ restored, loads }).toEqual({ restored: [], loads: 0 });
   });
 });

@@ -47,6 +47,7 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     localNotifications: new CapacitorLocalNotifications(),
     camera: new LazyCamera(
       async () => new (await import('./camera_capacitor.ts')).CapacitorCamera(),
+      Capacitor.isNativePlatform(),
     ),
     urlLauncher: new CapacitorUrlLauncher(),
     preferences,
