@@ -28,7 +28,7 @@ test.use({ serviceWorkers: 'block' });
 /** Notes, in the page, the frame on which `text` first shows in an element of `selector`. */
 async function markWhenDrawn(page: Page, selector: string, text: string): Promise<void> {
   await page.addInitScript(
-    ([sel, wanted]) => {
+    ({ sel, wanted }) => {
       const seen = () =>
         Array.from(document.querySelectorAll(sel)).some((e) => e.textContent?.trim() === wanted);
       new MutationObserver((_changes, observer) => {
@@ -39,7 +39,7 @@ async function markWhenDrawn(page: Page, selector: string, text: string): Promis
         });
       }).observe(document, { childList: true, subtree: true });
     },
-    [selector, text],
+    { sel: selector, wanted: text },
   );
 }
 
