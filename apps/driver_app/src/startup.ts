@@ -149,7 +149,13 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
         platform.log(`[startUp] Backend client: ${startupFailureText(error)}`),
       );
   } else {
-    await restoreQueue(services, platform.log);
+    try {
+      await restoreQueue(services, platform.log);
+    } catch (error) {
+      // The queue's code did not arrive (a connection lost mid-start, before the worker had the
+      // app): saying so beats a start that never ends.
+      return { ok: false, reason: startupFailureText(error) };
+    }
   }
   return { ok: true, services, stop };
 }
