@@ -60,13 +60,15 @@ interface Profile {
   name: string;
   network: typeof slow4g | undefined;
   warm: boolean;
+  /** The ratio to the plain page the app aims at, where there is one; printed, never asserted. */
+  aim?: number;
 }
 
 const profiles: Profile[] = [
-  { name: 'cold, fast network', network: undefined, warm: false },
+  { name: 'cold, fast network', network: undefined, warm: false, aim: 1.2 },
   { name: 'cold, slow 4G', network: slow4g, warm: false },
-  { name: 'warm, fast network', network: undefined, warm: true },
-  { name: 'warm, slow 4G', network: slow4g, warm: true },
+  { name: 'warm, fast network', network: undefined, warm: true, aim: 1.1 },
+  { name: 'warm, slow 4G', network: slow4g, warm: true, aim: 1.1 },
 ];
 
 interface Run {
@@ -209,7 +211,8 @@ async function main(): Promise<void> {
       console.log(`  ${profile.name}`);
       console.log(line('app', app, a));
       console.log(line('plain page', peer, p));
-      console.log(`    ratio       ${(a / p).toFixed(2)}× the plain page\n`);
+      const aim = profile.aim === undefined ? '' : ` (aim: at most ${profile.aim.toFixed(2)}×)`;
+      console.log(`    ratio       ${(a / p).toFixed(2)}× the plain page${aim}\n`);
       summary.push(`${profile.name}: ${(a / p).toFixed(2)}×`);
     }
     console.log(`  app / plain page, medians: ${summary.join(', ')}`);
