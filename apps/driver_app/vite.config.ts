@@ -96,9 +96,12 @@ function preloadCapacitorWebParts(): Plugin {
 /** The modules of the first screen: the phone screen signed out, the dashboard signed in. */
 const firstScreens = {
   signedOut: ['/src/features/auth/presentation/phone_input_screen.tsx'],
-  // Signed in, start-up waits for the backend client before the first screen.
+  // Signed in, start-up waits for the backend client and the queue of unsent delivery work
+  // before the first screen.
   signedIn: [
     '/src/platform/backend_client.ts',
+    '/src/features/delivery/application/delivery_queue.ts',
+    '/src/persisted_cache.ts',
     '/src/features/shell/presentation/home_shell.tsx',
     '/src/router/dashboard_page.tsx',
   ],
@@ -161,7 +164,17 @@ function packageOf(id: string): string | null {
 }
 
 /** What the phone screen adds to a start, from the module graph: chunk groups test against it. */
-const phoneScreen = firstScreenGraph(firstScreens.signedOut[0] ?? '');
+const phoneScreen = firstScreenGraph(firstScreens.signedOut);
+/**
+ * The packages of the backend client, which every start loads (after the phone screen when signed
+ * out). Storage and Realtime are not among them: they load on their first use.
+ */
+const backendClientPackages =
+  /[\\/]node_modules[\\/]@supabase[\\/](supabase-js|auth-js|postgrest-js|functions-js)[\\/]/;
+/** What a signed-in start adds for the dashboard beyond the backend client. */
+const dashboard = firstScreenGraph(
+  firstScreens.signedIn.filter((m) => m !== '/src/platform/backend_client.ts'),
+);
 
 /**
  * `RK_BUNDLE_MAP_DIR=<folder>` builds there with sourcemaps, for `npm run bench:bundle-modules`;
@@ -202,6 +215,7 @@ export default defineConfig({
     preloadCapacitorWebParts(),
     preloadFirstScreen(),
     phoneScreen.plugin,
+    dashboard.plugin,
   ],
   define: {
     __RK_BUILD_ENV__: JSON.stringify(buildTimeValues()),
@@ -219,12 +233,12 @@ export default defineConfig({
             // The libraries every start loads, apart from our code: a release that changes
             // only our code leaves this chunk's name and bytes as they were.
             { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 2 },
-            // Our start-up code that later screens import too, apart from the entry's own.
+            // Our start-up code, the entry's own included: what is not here is no start's, so
+            // the groups of lazily loaded code below can take it without moving start-up code.
             {
               name: 'app-shared',
               test: (id) => !isLibrary(id),
               tags: ['$initial'],
-              minShareCount: 2,
               includeDependenciesRecursively: false,
               priority: 2,
             },
@@ -241,6 +255,27 @@ export default defineConfig({
               includeDependenciesRecursively: false,
               priority: 2,
             },
+            // The same for the backend client, then for the rest of a signed-in start (the shell,
+            // the dashboard and the unsent-work queue): a few files instead of forty small ones.
+            {
+              name: 'backend-client-libs',
+              test: backendClientPackages,
+              priority: 2,
+            },
+            // Below the groups of the start's chunks, so these take what those leave: whatever
+            // the signed-in start reaches, shared with later screens or not (a signed-in driver
+            // has the dashboard before any of them).
+            {
+              name: 'dashboard-libs',
+              test: (id) => isLibrary(id) && dashboard.reached().has(id),
+              priority: 1,
+            },
+            {
+              name: 'dashboard',
+              test: (id) => !isLibrary(id) && dashboard.reached().has(id),
+              includeDependenciesRecursively: false,
+              priority: 1,
+            },
             // The Capacitor web parts start-up calls: one file, preloaded beside the entry.
             {
               name: 'capacitor-web',
@@ -256,7 +291,7 @@ export default defineConfig({
               debugName: 'libraries by package',
               test: /[\\/]node_modules[\\/]/,
               entriesAware: true,
-              priority: 1,
+              priority: 0,
             },
           ],
         },

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const BUDGET_KB = 200;
+const BUDGET_KB = 150;
 
 function args(argv) {
   const out = { dist: join(REPO_ROOT, 'apps/driver_app/dist'), routeChunks: [] };

@@ -1,6 +1,7 @@
 /**
  * Lighthouse's mobile preset (simulated slow 4G and a 4× slower CPU) on the phone screen, the app
- * against the plain page of `bench:startup` (the same libraries, built in the same run), with
+ * against the plain page of `bench:startup` (React and Material UI with one phone field, built in
+ * the same run), with
  * Debian's Chromium. Needs a running `npm start` stack. Prints medians and ratios; asserts nothing.
  *
  *   npm run bench:lighthouse [-- http://localhost:4173 | --app-dir .local/<name>/app] [--runs 3]

@@ -1,11 +1,13 @@
 /**
- * Start-up to a usable phone screen, the app against a plain page built in the same run from the
- * same libraries and served by the same server: from the start of navigation until "Send
- * verification code" is visible and enabled, in headless Chromium with the CPU slowed 4×.
+ * Start-up to a usable phone screen, the app against the smallest honest page (React and Material
+ * UI at the app's versions, one phone field and its button, `plain_page/`) built in the same run
+ * and served by the same server: from the start of navigation until "Send verification code" is
+ * visible and enabled, in headless Chromium with the CPU slowed 4×.
  *
  *   cold, fast network   a fresh context each run (empty cache, nobody signed in)
  *   cold, slow 4G        the same over DevTools' "Slow 4G" (562.5 ms, 1.44 Mbit/s down)
- *   warm, slow 4G        a second visit in a context the first visit filled (HTTP cache)
+ *   warm, fast network   a second visit in a context the first visit filled (HTTP cache)
+ *   warm, slow 4G        the same over "Slow 4G"
  *
  * Service workers are blocked throughout, so a warm visit is the HTTP cache's, for both pages.
  * Needs a running `npm start` stack. Prints figures and ratios; asserts nothing.
@@ -58,12 +60,15 @@ interface Profile {
   name: string;
   network: typeof slow4g | undefined;
   warm: boolean;
+  /** The ratio to the plain page the app aims at, where there is one; printed, never asserted. */
+  aim?: number;
 }
 
 const profiles: Profile[] = [
-  { name: 'cold, fast network', network: undefined, warm: false },
+  { name: 'cold, fast network', network: undefined, warm: false, aim: 1.2 },
   { name: 'cold, slow 4G', network: slow4g, warm: false },
-  { name: 'warm, slow 4G', network: slow4g, warm: true },
+  { name: 'warm, fast network', network: undefined, warm: true, aim: 1.1 },
+  { name: 'warm, slow 4G', network: slow4g, warm: true, aim: 1.1 },
 ];
 
 interface Run {
@@ -206,7 +211,8 @@ async function main(): Promise<void> {
       console.log(`  ${profile.name}`);
       console.log(line('app', app, a));
       console.log(line('plain page', peer, p));
-      console.log(`    ratio       ${(a / p).toFixed(2)}× the plain page\n`);
+      const aim = profile.aim === undefined ? '' : ` (aim: at most ${profile.aim.toFixed(2)}×)`;
+      console.log(`    ratio       ${(a / p).toFixed(2)}× the plain page${aim}\n`);
       summary.push(`${profile.name}: ${(a / p).toFixed(2)}×`);
     }
     console.log(`  app / plain page, medians: ${summary.join(', ')}`);

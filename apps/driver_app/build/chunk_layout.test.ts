@@ -46,13 +46,33 @@ function withImports(files: string[]): Set<string> {
 }
 
 describe('the chunks of a start on the phone screen', () => {
-  it('are few: the entry, the libraries, shared start-up code and the screen in two files', () => {
+  it('are few: the entry with our start-up code, the libraries and the screen in two files', () => {
     const [, signedOut] = firstScreenPreloads();
     const files = withImports([...fetchedByHtml(), ...signedOut]);
     // Each file is a request, and on a warm start a cache lookup and a module of its own.
     expect(files.size, [...files].join('\n')).toBeLessThanOrEqual(8);
-    for (const name of ['phone_input_screen', 'phone-screen-libs', 'vendor', 'app-shared'])
+    for (const name of ['phone_input_screen', 'phone-screen-libs', 'vendor'])
       expect(chunkNamed(name), name).toHaveLength(1);
+    const entry = chunks.find((c) => c.isEntry && c.name === 'index');
+    expect(entry?.moduleIds.some((id) => id.endsWith('/src/startup.ts'))).toBe(true);
+    expect(entry?.moduleIds.filter(isLibrary)).toEqual([]);
+  });
+
+  it('leave the delivery queue, proofs, the camera, the signature pad and the dashboard out', () => {
+    const [, signedOut] = firstScreenPreloads();
+    const files = withImports([...fetchedByHtml(), ...signedOut]);
+    const modules = chunks.filter((c) => files.has(c.fileName)).flatMap((c) => c.moduleIds);
+    const later = [
+      '/features/delivery/application/delivery_queue.ts',
+      '/features/delivery/application/proof_of_delivery.ts',
+      '/features/delivery/application/proof_drafts.ts',
+      '/ports/camera_capacitor.ts',
+      '/ports/signature_pad_web.ts',
+      '/router/dashboard_page.tsx',
+      '/node_modules/signature_pad/',
+      '/node_modules/@capacitor/camera/',
+    ];
+    expect(later.filter((m) => modules.some((id) => id.includes(m)))).toEqual([]);
   });
 
   it('keeps library code and ours apart, so a release of our code leaves the libraries as they were', () => {
@@ -71,5 +91,20 @@ describe('the chunks of a start on the phone screen', () => {
       expect(list.filter((f) => fetched.has(f))).toEqual([]);
       expect(new Set(list).size).toBe(list.length);
     }
+  });
+});
+
+describe('the chunks of a signed-in start on the dashboard', () => {
+  it('are few: the start’s, the backend client’s libraries, the dashboard’s code and its libraries', () => {
+    const [signedIn] = firstScreenPreloads();
+    const files = withImports([...fetchedByHtml(), ...signedIn]);
+    expect(files.size, [...files].join('\n')).toBeLessThanOrEqual(12);
+    for (const name of ['backend-client-libs', 'dashboard', 'dashboard-libs']) {
+      expect(chunkNamed(name), name).toHaveLength(1);
+      expect(files.has(chunkNamed(name)[0]?.fileName ?? ''), name).toBe(true);
+    }
+    const [dashboard] = chunkNamed('dashboard');
+    expect(dashboard?.moduleIds.filter(isLibrary)).toEqual([]);
+    expect(chunkNamed('dashboard-libs')[0]?.moduleIds.filter((id) => !isLibrary(id))).toEqual([]);
   });
 });

@@ -31,7 +31,7 @@ const app = graphOf({
 
 describe('firstScreenModules', () => {
   it('takes the screen’s own code and the library modules it imports, one level in', () => {
-    expect([...firstScreenModules(app, '/phone_screen.tsx')].sort()).toEqual(
+    expect([...firstScreenModules(app, ['/phone_screen.tsx'])].sort()).toEqual(
       [
         `${src}/phone_screen.tsx`,
         `${src}/sign_in.ts`,
@@ -45,7 +45,7 @@ describe('firstScreenModules', () => {
   });
 
   it('leaves out our code that every start imports, and what other screens alone use', () => {
-    const modules = firstScreenModules(app, '/phone_screen.tsx');
+    const modules = firstScreenModules(app, ['/phone_screen.tsx']);
     // The barrel and its modules come with the entry; a deeper library module is the
     // bundler's to add if what it keeps needs it.
     for (const id of [
@@ -59,6 +59,6 @@ describe('firstScreenModules', () => {
   });
 
   it('is empty for a build without the screen (the service worker’s)', () => {
-    expect(firstScreenModules(app, '/otp_screen.tsx').size).toBe(0);
+    expect(firstScreenModules(app, ['/otp_screen.tsx']).size).toBe(0);
   });
 });

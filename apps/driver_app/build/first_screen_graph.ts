@@ -25,7 +25,7 @@ function reached(graph: ModuleGraph, from: readonly string[]): Set<string> {
 }
 
 /**
- * What a lazily loaded first screen (the module whose id ends with `screen`) adds to the start:
+ * What a lazily loaded first screen (the modules whose ids end with one of `screens`) adds to the start:
  * its own code that the entries do not import, and the library modules that code imports with
  * what those import directly (a package's index file holds only re-exports). The set is wider
  * than what the bundle keeps: import lists name modules that tree shaking then drops, so a
@@ -33,11 +33,13 @@ function reached(graph: ModuleGraph, from: readonly string[]): Set<string> {
  * the modules every start loads go first to a group of higher rank. Empty without the screen
  * (another build through the same config, such as the service worker's).
  */
-export function firstScreenModules(graph: ModuleGraph, screen: string): Set<string> {
-  const module = graph.ids.find((id) => (id.split('?')[0] ?? '').endsWith(screen));
-  if (module === undefined) return new Set();
+export function firstScreenModules(graph: ModuleGraph, screens: readonly string[]): Set<string> {
+  const modules = graph.ids.filter((id) =>
+    screens.some((screen) => (id.split('?')[0] ?? '').endsWith(screen)),
+  );
+  if (modules.length === 0) return new Set();
   const initial = reached(graph, graph.entries);
-  const own = [...reached(graph, [module])].filter((id) => !initial.has(id) && !isLibrary(id));
+  const own = [...reached(graph, modules)].filter((id) => !initial.has(id) && !isLibrary(id));
   const libraries = own.flatMap((id) => graph.importedIds(id).filter(isLibrary));
   return new Set([...own, ...libraries, ...libraries.flatMap((id) => graph.importedIds(id))]);
 }
@@ -46,10 +48,16 @@ export function firstScreenModules(graph: ModuleGraph, screen: string): Set<stri
  * The build plugin that reads `firstScreenModules` once every module is loaded, before chunks
  * are made, so chunk groups can test against `modules()`.
  */
-export function firstScreenGraph(screen: string): { plugin: Plugin; modules: () => Set<string> } {
+export function firstScreenGraph(screens: readonly string[]): {
+  plugin: Plugin;
+  modules: () => Set<string>;
+  /** Every module the screens reach through static imports, what the start loads too included. */
+  reached: () => Set<string>;
+} {
   let found = new Set<string>();
+  let reachedIds = new Set<string>();
   const plugin: Plugin = {
-    name: 'rovik-first-screen-graph',
+    name: `rovik-first-screen-graph:${screens.join(',')}`,
     apply: 'build',
     buildEnd() {
       const ids = [...this.getModuleIds()];
@@ -59,11 +67,16 @@ export function firstScreenGraph(screen: string): { plugin: Plugin; modules: () 
           entries: ids.filter((id) => this.getModuleInfo(id)?.isEntry === true),
           importedIds: (id) => this.getModuleInfo(id)?.importedIds ?? [],
         },
-        screen,
+        screens,
       );
       // The service worker's build has no such screen: the app build's reading stays.
-      if (modules.size > 0) found = modules;
+      if (modules.size === 0) return;
+      found = modules;
+      reachedIds = reached(
+        { ids, entries: [], importedIds: (id) => this.getModuleInfo(id)?.importedIds ?? [] },
+        ids.filter((id) => screens.some((screen) => (id.split('?')[0] ?? '').endsWith(screen))),
+      );
     },
   };
-  return { plugin, modules: () => found };
+  return { plugin, modules: () => found, reached: () => reachedIds };
 }

@@ -11,8 +11,6 @@ import { createAppServices, onDispose } from './app_services.ts';
 import type { AppServices } from './app_services.ts';
 import { isQueuedWrite } from './data/unsent_work.ts';
 import { DeferredAuthApi } from './deferred_auth_api.ts';
-import { registerDeliveryQueue } from './features/delivery/application/delivery_queue.ts';
-import { restorePersistedCache } from './persisted_cache.ts';
 import type { PersistedCache } from './persisted_cache.ts';
 import type { BackButtonPort } from './platform/back_button_port.ts';
 
@@ -38,6 +36,14 @@ export interface StartupPlatform {
 
 /** The backend client's code: most of the backend library, so a download of its own. */
 const backendClientCode = () => import('./platform/backend_client.ts');
+
+/**
+ * The queue of delivery steps and proofs, and the durable store's copy of it: a signed-out start
+ * needs them only once the client is there, after the phone screen; a signed-in one has them
+ * preloaded beside the entry.
+ */
+const deliveryQueueCode = () => import('./features/delivery/application/delivery_queue.ts');
+const persistedCacheCode = () => import('./persisted_cache.ts');
 
 /** A start never waits longer than this for a token refresh without a connection. */
 export const sessionRestoreWaitMs = 3000;
@@ -143,7 +149,13 @@ export async function startUp(platform: StartupPlatform): Promise<StartupOutcome
         platform.log(`[startUp] Backend client: ${startupFailureText(error)}`),
       );
   } else {
-    await restoreQueue(services, platform.log);
+    try {
+      await restoreQueue(services, platform.log);
+    } catch (error) {
+      // The queue's code did not arrive (a connection lost mid-start, before the worker had the
+      // app): saying so beats a start that never ends.
+      return { ok: false, reason: startupFailureText(error) };
+    }
   }
   return { ok: true, services, stop };
 }
@@ -183,6 +195,10 @@ async function restoreQueue(services: AppServices, log: (line: string) => void):
       if (online) services.authApi.refreshAfterReconnect().catch(() => {});
     }),
   );
+  const [{ registerDeliveryQueue }, { restorePersistedCache }] = await Promise.all([
+    deliveryQueueCode(),
+    persistedCacheCode(),
+  ]);
   onDispose(services, registerDeliveryQueue(services));
   const persisted = await restorePersistedCache(
     services.queryClient,

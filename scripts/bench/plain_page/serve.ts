@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import { build } from 'vite';
 
+import { moduleSwaps } from '../../../apps/driver_app/build/module_swap.ts';
+import { swaps } from '../../../apps/driver_app/build/swaps.ts';
 import { serveStatic } from '../../serve_static.mjs';
 
 export interface Served {
@@ -29,13 +31,18 @@ export async function serveFolder(dir: string): Promise<Served> {
   };
 }
 
-/** Builds the plain page into a folder of its own and serves it as `npm start` serves the app. */
+/**
+ * Builds the plain page into a folder of its own and serves it as `npm start` serves the app.
+ * It is built as the app is, with the same Vite and the app's swap of Material UI's unused
+ * CSS-variables theming, so the comparison counts what the app adds, not how it is built.
+ */
 export async function startPlainPage(): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), 'rovik-plain-page-'));
   await build({
     root: import.meta.dirname,
     configFile: false,
     logLevel: 'error',
+    plugins: [moduleSwaps('rovik-plain-page-swaps', swaps.muiCssVars)],
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   });
   const served = await serveFolder(outDir);

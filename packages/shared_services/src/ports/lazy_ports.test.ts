@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { FakeBackgroundPosition } from './background_position_fake.ts';
+import { FakeCamera } from './camera_fake.ts';
+import { LazyCamera } from './camera_lazy.ts';
 import { FakeGeolocation } from './geolocation_fake.ts';
 import { LazyBackgroundPosition, LazyGeolocation, LazyPushPort } from './platform.ts';
 import { FakePush } from './push_fake.ts';
@@ -158,5 +160,57 @@ describe('a background position service loaded on first use', () => {
       (e) => errors.push(e),
     );
     await expect.poll(() => errors).toEqual([new Error('offline')]);
+  });
+});
+
+const picture = { path: 'blob:1', name: 'proof.jpg', bytes: Uint8Array.of(1, 2, 3) };
+
+describe('a camera loaded on first use', () => {
+  it('takes pictures and hands restored ones to listeners once its code is there', async () => {
+    const real = new FakeCamera();
+    let loads = 0;
+    const camera = new LazyCamera(() => {
+      loads++;
+      return Promise.resolve(real);
+    }, true);
+    const restored: string[] = [];
+    camera.onRestoredPicture((p) => restored.push(p.name));
+    real.returnPicture(picture);
+    expect(await camera.takePicture({ camera: 'rear', maxWidth: 1600, quality: 80 })).toEqual(
+      picture,
+    );
+    real.restorePicture(picture);
+    expect({ restored, loads }).toEqual({ restored: ['proof.jpg'], loads: 1 });
+  });
+
+  it('never listens for a listener removed before its code arrived', async () => {
+    const real = new FakeCamera();
+    let arrive: (port: FakeCamera) => void = () => {};
+    const camera = new LazyCamera(
+      () => new Promise<FakeCamera>((resolve) => (arrive = resolve)),
+      true,
+    );
+    const restored: unknown[] = [];
+    camera.onRestoredPicture((p) => restored.push(p))();
+    arrive(real);
+    await expect(camera.takePicture({ camera: 'rear', maxWidth: 1, quality: 1 })).rejects.toThrow(
+      'no picture prepared',
+    );
+    real.restorePicture(picture);
+    expect(restored).toEqual([]);
+  });
+
+  it('loads nothing to listen where the platform hands no picture back', async () => {
+    const real = new FakeCamera();
+    let loads = 0;
+    const camera = new LazyCamera(() => {
+      loads++;
+      return Promise.resolve(real);
+    }, false);
+    const restored: unknown[] = [];
+    camera.onRestoredPicture((p) => restored.push(p));
+    await Promise.resolve();
+    real.restorePicture(picture);
+    expect({ restored, loads }).toEqual({ restored: [], loads: 0 });
   });
 });

@@ -3,7 +3,7 @@ import { onFirstUse } from '@rovik/core';
 
 import { CapacitorAppVisibility } from './app_visibility_capacitor.ts';
 import type { BackgroundPositionPort, BackgroundPositionSettings } from './background_position.ts';
-import { CapacitorCamera } from './camera_capacitor.ts';
+import { LazyCamera } from './camera_lazy.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import type { DevicePorts } from './device_ports.ts';
 import { IdbDurableStore } from './durable_store_idb.ts';
@@ -19,7 +19,7 @@ import type { PreferencesPort } from './preferences.ts';
 import { CapacitorPreferences } from './preferences_capacitor.ts';
 import type { PushMessage, PushPermission, PushPort } from './push.ts';
 import type { FirebaseWebConfig } from './push_firebase_web.ts';
-import { WebSignaturePad } from './signature_pad_web.ts';
+import { LazySignaturePad } from './signature_pad_lazy.ts';
 import { CapacitorUrlLauncher } from './url_launcher_capacitor.ts';
 
 // No value re-exports here: the push clients are imported lazily below, and a module that is
@@ -45,10 +45,15 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
     ),
     push: pushPort(push, preferences),
     localNotifications: new CapacitorLocalNotifications(),
-    camera: new CapacitorCamera(),
+    camera: new LazyCamera(
+      async () => new (await import('./camera_capacitor.ts')).CapacitorCamera(),
+      Capacitor.isNativePlatform(),
+    ),
     urlLauncher: new CapacitorUrlLauncher(),
     preferences,
-    signaturePad: new WebSignaturePad(),
+    signaturePad: new LazySignaturePad(
+      async () => new (await import('./signature_pad_web.ts')).WebSignaturePad(),
+    ),
     durableStore: new IdbDurableStore(),
     network: new CapacitorNetworkStatus(),
     appVisibility: new CapacitorAppVisibility(),
