@@ -107,7 +107,13 @@ export interface PageOrigin {
 }
 
 function fetchMetadata(page: PageOrigin, url: URL): Header[] {
-  const site = new URL(page.origin).hostname === url.hostname ? 'same-site' : 'cross-site';
+  const from = new URL(page.origin);
+  const site =
+    from.origin === url.origin
+      ? 'same-origin'
+      : from.hostname === url.hostname
+        ? 'same-site'
+        : 'cross-site';
   return [
     ['Origin', page.origin],
     ['Sec-Fetch-Site', site],
@@ -147,6 +153,7 @@ export function browserRequestHead(request: PageRequest, page: PageOrigin): numb
 /** The preflight's request headers for `request`, or null when it needs none. */
 export function preflightRequestHeaders(request: PageRequest, page: PageOrigin): Header[] | null {
   const own = [...request.headers];
+  if (new URL(page.origin).origin === request.url.origin) return null;
   if (!needsPreflight(request.method, own)) return null;
   const unsafe = corsUnsafeHeaderNames(own);
   return [
