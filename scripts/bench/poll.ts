@@ -133,6 +133,11 @@ async function onPostgres(): Promise<void> {
     return;
   }
   const pg = await startPg15(['shared_buffers=256MB']);
+  // Ctrl-C skips every finally, and the cluster is a process of its own that would outlive us.
+  const interrupted = (signal: NodeJS.Signals) => {
+    void pg.stop().finally(() => process.kill(process.pid, signal));
+  };
+  process.once('SIGINT', interrupted).once('SIGTERM', interrupted);
   try {
     const migrations = readdirSync(join(REPO, 'supabase/migrations'))
       .filter((f) => f.endsWith('.sql'))
@@ -187,6 +192,7 @@ async function onPostgres(): Promise<void> {
       `Drivers per Postgres core: before ${Math.floor(60_000 / perMinuteBefore)}, after ${Math.floor(60_000 / perMinuteAfter)}`,
     );
   } finally {
+    process.off('SIGINT', interrupted).off('SIGTERM', interrupted);
     await pg.stop();
   }
 }
