@@ -53,10 +53,14 @@ export async function startPg15(settings: string[] = []): Promise<Pg15Cluster> {
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'rovik-pg15-'));
   const db = join(dataDir, 'db');
-  const stop = async (): Promise<void> => {
-    await tool('pg_ctl', ['-D', db, '-m', 'immediate', 'stop']).catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  let stopped: Promise<void> | undefined;
+  // Once, however many callers (a finally and an interrupt) ask; a server still shutting down
+  // writes into the folder for a moment, so its removal retries.
+  const stop = (): Promise<void> =>
+    (stopped ??= (async () => {
+      await tool('pg_ctl', ['-D', db, '-m', 'immediate', 'stop']).catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    })());
   const port = await freePort();
   try {
     if (asRoot) {
