@@ -34,6 +34,8 @@ export interface IdleInBrowser {
   /** Requests and their preflights in an hour, the push stream left out. */
   hourBytes: number;
   preflightHourBytes: number;
+  /** Whether an offer's sheet was open at the end, which would make the hour no idle one. */
+  offerShown: boolean;
 }
 
 interface Seen {
@@ -158,14 +160,22 @@ export async function measureIdleInBrowser(options: IdleInBrowserOptions): Promi
     await cdp.send('Network.enable');
     const seen = watchNetwork(cdp, backendOrigin);
     await signInThroughApp(page, stack, options.phone);
-    await page.getByRole('switch').click();
-    await page.getByRole('heading', { name: 'YOU ARE ONLINE' }).waitFor({ timeout: 60_000 });
+    const online = page.getByRole('heading', { name: 'YOU ARE ONLINE' });
+    const offline = page.getByRole('heading', { name: 'OFFLINE', exact: true });
+    // a courier a run before left online is still online: the switch would take them off
+    await online.or(offline).waitFor({ timeout: 60_000 });
+    if (await offline.isVisible()) await page.getByRole('switch').click();
+    await online.waitFor({ timeout: 60_000 });
     await sleep(presenceCheckMs * 2);
     const from = Date.now();
     await sleep(options.minutes * 60_000);
     const windowMs = Date.now() - from;
     // the last requests of the window finish before they are counted
     await sleep(2000);
+    const offerShown = (await page.getByRole('dialog', { name: 'Delivery offer' }).count()) > 0;
+    // the stack's demo courier is left offline, as found
+    await page.getByRole('switch').click();
+    await offline.waitFor({ timeout: 60_000 }).catch(() => {});
 
     const kinds = new Map<string, RequestKind>();
     let pushStreamBytes = 0;
@@ -206,6 +216,7 @@ export async function measureIdleInBrowser(options: IdleInBrowserOptions): Promi
       pushStreamBytes: pushStreamBytes * scale,
       hourBytes: requestHour + preflightHourBytes,
       preflightHourBytes,
+      offerShown,
     };
   } finally {
     await browser.close().catch(() => {});

@@ -241,7 +241,7 @@ interface ExchangeBytes {
 }
 
 /** The model's figures for an idle online hour, request kind by kind. */
-export interface IdleHourModel {
+interface IdleHourModel {
   poll: ExchangeBytes;
   report: ExchangeBytes;
   refresh: ExchangeBytes;
@@ -260,7 +260,7 @@ export interface IdleHourModel {
  * server's answer byte for byte, and a preflight per request kind as often as its answer's
  * max-age makes the browser ask again. No offers are open.
  */
-export async function idleHourOverHttp(origin: string): Promise<IdleHourModel> {
+async function idleHourOverHttp(origin: string): Promise<IdleHourModel> {
   const backend = await createLocalBackend({ seed: true, log: () => {} });
   const relay = await countingRelay(new URL(backend.url)).catch(async (error: unknown) => {
     await backend.close();
@@ -321,17 +321,13 @@ export async function idleHourOverHttp(origin: string): Promise<IdleHourModel> {
     await client.rpc('driver_go_online', { p_location: IDLE_SPOT });
     const measure = async (work: () => Promise<unknown>): Promise<ExchangeBytes> => {
       preflights.clear();
-      const runs = 20;
+      // The first run carries the preflight, which a browser sends once per max-age, not once
+      // a request: the others are the repeated cost.
+      await work();
       const start = { sent, received: relay.received() };
-      for (let i = 0; i < runs; i += 1) {
-        await work();
-        // the preflight is the browser's once per max-age, not once a request
-        if (i === 0) {
-          start.sent = sent;
-          start.received = relay.received();
-        }
-      }
-      const each = (sent - start.sent + relay.received() - start.received) / (runs - 1);
+      const runs = 20;
+      for (let i = 0; i < runs; i += 1) await work();
+      const each = (sent - start.sent + relay.received() - start.received) / runs;
       const [preflight] = preflights.values();
       return {
         bytes: each,
@@ -425,6 +421,7 @@ if (process.argv.includes('--browser')) {
   console.log(
     `  an idle hour online: ${mb(seen.hourBytes)} (preflights ${kb(seen.preflightHourBytes)}); the local push stream ${kb(seen.pushStreamBytes)} more, not counted (phones get pushes through FCM)`,
   );
+  if (seen.offerShown) console.log('  an offer came meanwhile: this hour was not an idle one');
   console.log(
     `\nbench:poll ${mb(model.total)} against the browser's ${mb(seen.hourBytes)}: ${(model.total / seen.hourBytes).toFixed(3)}×`,
   );
