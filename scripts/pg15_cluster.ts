@@ -52,22 +52,45 @@ export async function startPg15(settings: string[] = []): Promise<Pg15Cluster> {
     else await run(path, args, { cwd: '/' });
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'rovik-pg15-'));
-  if (asRoot) {
-    const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
-    const gid = Number((await run('id', ['-g', 'postgres'])).stdout.trim());
-    chownSync(dataDir, uid, gid);
-  }
-  const port = await freePort();
   const db = join(dataDir, 'db');
-  await tool('initdb', ['-D', db, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  const options = [
-    `-p ${port}`,
-    `-k ${dataDir}`,
-    '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    ...settings.map((s) => `-c ${s}`),
-  ].join(' ');
-  await tool('pg_ctl', ['-D', db, '-l', join(dataDir, 'server.log'), '-w', '-o', options, 'start']);
+  let stopped: Promise<void> | undefined;
+  // Once, however many callers (a finally and an interrupt) ask; a server still shutting down
+  // writes into the folder for a moment, so its removal retries.
+  const stop = (): Promise<void> =>
+    (stopped ??= (async () => {
+      await tool('pg_ctl', ['-D', db, '-m', 'immediate', 'stop']).catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    })());
+  const port = await freePort();
+  try {
+    if (asRoot) {
+      const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
+      const gid = Number((await run('id', ['-g', 'postgres'])).stdout.trim());
+      chownSync(dataDir, uid, gid);
+    }
+    await tool('initdb', ['-D', db, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    const options = [
+      `-p ${port}`,
+      `-k ${dataDir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c fsync=off',
+      ...settings.map((s) => `-c ${s}`),
+    ].join(' ');
+    await tool('pg_ctl', [
+      '-D',
+      db,
+      '-l',
+      join(dataDir, 'server.log'),
+      '-w',
+      '-o',
+      options,
+      'start',
+    ]);
+  } catch (error) {
+    // a server that came up too slowly for `-w` may still be running: nothing is left behind
+    await stop();
+    throw error;
+  }
   const psqlPath = join(bin, 'psql');
   const psql = async (args: string[], database = 'postgres'): Promise<PsqlOutput> => {
     const { stdout, stderr } = await run(psqlPath, [
@@ -92,9 +115,6 @@ export async function startPg15(settings: string[] = []): Promise<Pg15Cluster> {
     dataDir,
     psql,
     sql: async (query, database) => (await psql(['-At', '-c', query], database)).stdout.trim(),
-    stop: async () => {
-      await tool('pg_ctl', ['-D', db, '-m', 'immediate', 'stop']).catch(() => undefined);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop,
   };
 }

@@ -2,30 +2,41 @@
  * What an idle online driver costs the backend: the offer poll and the position reports as the
  * REST layer runs them (one transaction, `role` and `request.jwt.claims` set locally), timed with
  * pgbench on PostgreSQL 15 before (the baseline: two requests a poll, reads without a session
- * check) and after (one request a poll, every read checking the session), and the bytes of the
- * app's own requests at the HTTP level against the local backend. Prints figures; asserts nothing.
+ * check) and after (one request a poll, every read checking the session), and the bytes an idle
+ * hour of the app's own requests costs on the wire against the local backend, as a phone's
+ * browser sends them. `--browser` instead sets that figure beside the same hour measured in
+ * headless Chromium on a running `npm start` stack (its keys from backend.json in
+ * ROVIK_LOCAL_DIR). Prints figures; asserts nothing.
  *
- *   npm run bench:poll [-- --seconds 8]
+ *   npm run bench:poll [-- --seconds 8] [--origin http://localhost:4173]
+ *   npm run bench:poll -- --browser [http://localhost:4173] [--minutes 3] [--phone +9607000001]
  */
 import { execFile } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { createClient } from '@supabase/supabase-js';
 
-import {
-  fetchOfferPoll,
-  fetchPendingOffers,
-  fetchServerTime,
-  reportLocation,
-} from '@rovik/api_client';
+import { fetchOfferPoll, reportLocation } from '@rovik/api_client';
 import { createLocalBackend } from '@rovik/local_backend';
 
+import { offerPollPeriodMs } from '../../apps/driver_app/src/features/offers/application/offer_queries.ts';
+import { presenceCheckMs } from '../../apps/driver_app/src/position/location_tracker.ts';
 import { PG15_BIN, startPg15 } from '../pg15_cluster.ts';
 import type { Pg15Cluster } from '../pg15_cluster.ts';
 import { DEMO, signInAs } from '../../supabase/tests/helpers.ts';
+import { measureIdleInBrowser } from './idle_in_browser.ts';
+import {
+  browserRequestHead,
+  httpHeadBytes,
+  PHONE_CHROME,
+  preflightRequestHeaders,
+  preflightsPerHour,
+} from './wire_bytes.ts';
 
 const run = promisify(execFile);
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -37,10 +48,13 @@ const CUSTOMERS = 1_000;
 const ORDERS = 20_000;
 const HISTORY_PER_DRIVER = 20;
 const PENDING = 3_000;
-// An idle online driver, a minute: a poll every 3 s, a position report at least once a minute
-// and more when moving (1–2; 2 taken here).
-const POLLS_PER_MINUTE = 20;
-const REPORTS_PER_MINUTE = 2;
+// An idle online driver, a minute, as the app paces it: a poll each period, and a still
+// driver's position reported at each presence check.
+const POLLS_PER_MINUTE = 60_000 / offerPollPeriodMs;
+const REPORTS_PER_MINUTE = 60_000 / presenceCheckMs;
+// Far from every demo pickup, so that no offer comes to an idle driver in a browser run either.
+const IDLE_LNG_LAT = [73.1586, -0.6301] as const;
+const IDLE_SPOT = { type: 'Point', coordinates: [...IDLE_LNG_LAT] };
 
 const uuidOf = (prefix: string, g: string): string =>
   `('${prefix}-0000-4000-8000-' || lpad(to_hex(${g}), 12, '0'))::uuid`;
@@ -119,6 +133,11 @@ async function onPostgres(): Promise<void> {
     return;
   }
   const pg = await startPg15(['shared_buffers=256MB']);
+  // Ctrl-C skips every finally, and the cluster is a process of its own that would outlive us.
+  const interrupted = (signal: NodeJS.Signals) => {
+    void pg.stop().finally(() => process.kill(process.pid, signal));
+  };
+  process.once('SIGINT', interrupted).once('SIGTERM', interrupted);
   try {
     const migrations = readdirSync(join(REPO, 'supabase/migrations'))
       .filter((f) => f.endsWith('.sql'))
@@ -173,96 +192,240 @@ async function onPostgres(): Promise<void> {
       `Drivers per Postgres core: before ${Math.floor(60_000 / perMinuteBefore)}, after ${Math.floor(60_000 / perMinuteAfter)}`,
     );
   } finally {
+    process.off('SIGINT', interrupted).off('SIGTERM', interrupted);
     await pg.stop();
   }
 }
 
-/** Bytes on the wire of one HTTP/1.1 exchange, as near as fetch lets one see them. */
-function headerBytes(startLine: string, headers: Headers): number {
-  let text = `${startLine}\r\n`;
-  headers.forEach((value, key) => {
-    text += `${key}: ${value}\r\n`;
+/** Counts the bytes a server writes to its clients, through a loopback relay in front of it. */
+async function countingRelay(
+  target: URL,
+): Promise<{ url: string; received: () => number; close: () => Promise<void> }> {
+  let received = 0;
+  const sockets = new Set<Socket>();
+  const relay = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      received += chunk.byteLength;
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
   });
-  return Buffer.byteLength(`${text}\r\n`);
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const address = relay.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received: () => received,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
 }
 
-async function overHttp(): Promise<void> {
+/** What one kind of request costs on the wire, its preflight apart. */
+interface ExchangeBytes {
+  bytes: number;
+  preflightBytes: number;
+  maxAge: string | null;
+}
+
+/** The model's figures for an idle online hour, request kind by kind. */
+interface IdleHourModel {
+  poll: ExchangeBytes;
+  report: ExchangeBytes;
+  refresh: ExchangeBytes;
+  pollsPerHour: number;
+  reportsPerHour: number;
+  refreshesPerHour: number;
+  /** Without preflights. */
+  requestBytes: number;
+  preflightBytes: number;
+  total: number;
+}
+
+/**
+ * An idle online hour on the wire, as a browser on a phone at `origin` sends the app's requests
+ * to the local backend: each request's head with the browser's own headers, its body, the
+ * server's answer byte for byte, and a preflight per request kind as often as its answer's
+ * max-age makes the browser ask again. No offers are open.
+ */
+async function idleHourOverHttp(origin: string): Promise<IdleHourModel> {
   const backend = await createLocalBackend({ seed: true, log: () => {} });
+  const relay = await countingRelay(new URL(backend.url)).catch(async (error: unknown) => {
+    await backend.close();
+    throw error;
+  });
   try {
     const signedIn = await signInAs(backend, DEMO.driver1.phone);
     const session = (await signedIn.auth.getSession()).data.session;
     if (!session) throw new Error('no session');
-    const counted = { requests: 0, bytes: 0 };
+    const page = { origin, browser: PHONE_CHROME };
+    let sent = 0;
+    const preflights = new Map<string, { bytes: number; maxAge: string | null }>();
     const countingFetch = async (
       input: RequestInfo | URL,
       init?: RequestInit,
     ): Promise<Response> => {
       const request = new Request(input, init);
-      const body = request.body
-        ? new Uint8Array(await request.clone().arrayBuffer())
-        : new Uint8Array();
+      const body = request.body ? (await request.clone().arrayBuffer()).byteLength : 0;
       const url = new URL(request.url);
-      const sent = new Headers(request.headers);
-      sent.set('host', url.host);
-      sent.set('content-length', String(body.byteLength));
-      const response = await fetch(request);
-      const answer = new Uint8Array(await response.clone().arrayBuffer());
-      counted.requests += 1;
-      counted.bytes +=
-        headerBytes(`${request.method} ${url.pathname}${url.search} HTTP/1.1`, sent) +
-        body.byteLength +
-        headerBytes(`HTTP/1.1 ${response.status} ${response.statusText}`, response.headers) +
-        answer.byteLength;
+      const asked = { method: request.method, url, headers: [...request.headers], bodyBytes: body };
+      const key = `${request.method} ${request.url}`;
+      const preflight = preflightRequestHeaders(asked, page);
+      if (preflight && !preflights.has(key)) {
+        const before = relay.received();
+        const answer = await fetch(request.url, {
+          method: 'OPTIONS',
+          headers: new Headers(
+            preflight
+              .filter(([name]) => !/^(host|connection)$/i.test(name))
+              .map(([n, v]) => [n, v] satisfies [string, string]),
+          ),
+        });
+        await answer.arrayBuffer();
+        preflights.set(key, {
+          bytes:
+            httpHeadBytes(`OPTIONS ${url.pathname}${url.search} HTTP/1.1`, preflight) +
+            relay.received() -
+            before,
+          maxAge: answer.headers.get('access-control-max-age'),
+        });
+      }
+      sent += browserRequestHead(asked, page) + body;
+      const headers = new Headers(request.headers);
+      headers.set('origin', origin);
+      const response = await fetch(new Request(request, { headers }));
+      await response.clone().arrayBuffer();
       return response;
     };
-    const client = createClient(backend.url, backend.anonKey, {
-      global: {
-        fetch: countingFetch,
-        headers: { Authorization: `Bearer ${session.access_token}` },
-      },
+    const client = createClient(relay.url, backend.anonKey, {
+      global: { fetch: countingFetch },
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
-    await client.rpc('driver_go_online', {
-      p_location: { type: 'Point', coordinates: [73.5093, 4.1755] },
+    const set = await client.auth.setSession({
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
     });
-    const measure = async (work: () => Promise<unknown>): Promise<number> => {
-      counted.bytes = 0;
-      counted.requests = 0;
+    if (set.error) throw new Error(`setSession: ${set.error.message}`);
+    await client.rpc('driver_go_online', { p_location: IDLE_SPOT });
+    const measure = async (work: () => Promise<unknown>): Promise<ExchangeBytes> => {
+      preflights.clear();
+      // The first run carries the preflight, which a browser sends once per max-age, not once
+      // a request: the others are the repeated cost.
+      await work();
+      const start = { sent, received: relay.received() };
       const runs = 20;
       for (let i = 0; i < runs; i += 1) await work();
-      return counted.bytes / runs;
+      const each = (sent - start.sent + relay.received() - start.received) / runs;
+      const [preflight] = preflights.values();
+      return {
+        bytes: each,
+        preflightBytes: preflight?.bytes ?? 0,
+        maxAge: preflight?.maxAge ?? null,
+      };
     };
-    const oldPoll = await measure(() =>
-      Promise.all([fetchPendingOffers(client, DEMO.driver1.id), fetchServerTime(client)]),
-    );
-    const newPoll = await measure(() => fetchOfferPoll(client, DEMO.driver1.id));
+    const poll = await measure(() => fetchOfferPoll(client, DEMO.driver1.id));
     const report = await measure(() =>
-      reportLocation(client, {
-        p_location: { type: 'Point', coordinates: [73.5093, 4.1755] },
-        p_on_delivery: false,
-      }),
+      reportLocation(client, { p_location: IDLE_SPOT, p_on_delivery: false }),
     );
-    counted.bytes = 0;
-    await countingFetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: session.refresh_token }),
+    const expiresIn = (await client.auth.getSession()).data.session?.expires_in ?? 3600;
+    const refresh = await measure(async () => {
+      const refreshed = await client.auth.refreshSession();
+      if (refreshed.error) throw new Error(`refresh: ${refreshed.error.message}`);
     });
-    const refresh = counted.bytes;
-    const hour = (poll: number): number =>
-      60 * POLLS_PER_MINUTE * poll + 60 * REPORTS_PER_MINUTE * report + refresh;
-    console.log('\nHTTP bytes (request and response, headers and bodies, no offers open)');
-    console.log(
-      `  a poll: before ${oldPoll.toFixed(0)} B (2 requests), after ${newPoll.toFixed(0)} B (1 request)`,
-    );
-    console.log(`  a position report ${report.toFixed(0)} B, a token refresh ${refresh} B`);
-    console.log(
-      `  an idle hour online: before ${(hour(oldPoll) / 1024).toFixed(0)} KiB, after ${(hour(newPoll) / 1024).toFixed(0)} KiB`,
-    );
+    const hour = 3_600_000;
+    const pollsPerHour = hour / offerPollPeriodMs;
+    const reportsPerHour = hour / presenceCheckMs;
+    const refreshesPerHour = 3600 / expiresIn;
+    const requestBytes =
+      pollsPerHour * poll.bytes + reportsPerHour * report.bytes + refreshesPerHour * refresh.bytes;
+    const preflightBytes =
+      preflightsPerHour(poll.maxAge, offerPollPeriodMs) * poll.preflightBytes +
+      preflightsPerHour(report.maxAge, presenceCheckMs) * report.preflightBytes +
+      preflightsPerHour(refresh.maxAge, expiresIn * 1000) * refresh.preflightBytes;
+    return {
+      poll,
+      report,
+      refresh,
+      pollsPerHour,
+      reportsPerHour,
+      refreshesPerHour,
+      requestBytes,
+      preflightBytes,
+      total: requestBytes + preflightBytes,
+    };
   } finally {
+    await relay.close();
     await backend.close();
   }
 }
 
-await onPostgres();
-await overHttp();
+const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
+
+async function overHttp(origin: string): Promise<IdleHourModel> {
+  const model = await idleHourOverHttp(origin);
+  console.log(
+    `\nHTTP/1.1 bytes, as a phone's Chrome at ${origin} sends the app's requests (heads, bodies, preflights; no offers open)`,
+  );
+  for (const [label, exchange, perHour] of [
+    ['an offer poll', model.poll, model.pollsPerHour],
+    ['a position report', model.report, model.reportsPerHour],
+    ['a token refresh', model.refresh, model.refreshesPerHour],
+  ] as const) {
+    console.log(
+      `  ${label.padEnd(18)} ${exchange.bytes.toFixed(0).padStart(5)} B, ${perHour.toFixed(0).padStart(4)} an hour; its preflight ${exchange.preflightBytes} B (max-age ${exchange.maxAge ?? 'none'})`,
+    );
+  }
+  console.log(
+    `  an idle hour online: ${mb(model.total)} (requests ${mb(model.requestBytes)}, preflights ${kb(model.preflightBytes)})`,
+  );
+  return model;
+}
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
+if (process.argv.includes('--browser')) {
+  const url = (process.argv.find((a) => /^https?:\/\//.test(a)) ?? 'http://localhost:4173').replace(
+    /\/+$/,
+    '',
+  );
+  const minutes = Number(argument('--minutes') ?? 3);
+  const model = await overHttp(new URL(url).origin);
+  console.log(`\nIn Chromium: ${url}, an online courier idle on Home for ${minutes} min`);
+  const seen = await measureIdleInBrowser({
+    url,
+    minutes,
+    phone: argument('--phone') ?? '+9607000001',
+    spot: IDLE_LNG_LAT,
+  });
+  for (const [kind, figures] of seen.kinds) {
+    console.log(
+      `  ${kind.padEnd(42)} ${figures.count} × ${(figures.bytes / figures.count).toFixed(0)} B; its preflight ${figures.preflight ? `${figures.preflight.bytes} B (max-age ${figures.preflight.maxAge ?? 'none'})` : 'none'}`,
+    );
+  }
+  console.log(
+    `  an idle hour online: ${mb(seen.hourBytes)} (preflights ${kb(seen.preflightHourBytes)}); the local push stream ${kb(seen.pushStreamBytes)} more, not counted (phones get pushes through FCM)`,
+  );
+  if (seen.offerShown) console.log('  an offer came meanwhile: this hour was not an idle one');
+  console.log(
+    `\nbench:poll ${mb(model.total)} against the browser's ${mb(seen.hourBytes)}: ${(model.total / seen.hourBytes).toFixed(3)}×`,
+  );
+} else {
+  await onPostgres();
+  await overHttp(argument('--origin') ?? 'http://localhost:4173');
+}
