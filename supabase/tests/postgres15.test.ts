@@ -392,7 +392,9 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
       select ('${id('0f000000', 0).slice(0, 24)}' || lpad(n::text, 12, '0'))::uuid,
              ('${id('af000000', 0).slice(0, 24)}' || lpad(n::text, 12, '0'))::uuid,
              ('${id('f0000000', 0).slice(0, 24)}' || lpad((n # 1)::text, 12, '0'))::uuid,
-             now() + case when (n / 2) % 3 = 0 then interval '-1 second' else interval '45 seconds' end
+             -- lapsed ones expire in the reverse of their ids' order, which a claim locks them in
+             now() + case when (n / 2) % 3 = 0 then interval '-1 second' - n * interval '1 millisecond'
+                          else interval '45 seconds' end
       from generate_series(0, ${2 * pairs - 1}) n;`;
     // Every call waits at a gate, which opens once all of them stand at it, so that they start
     // together however loaded the machine is.
