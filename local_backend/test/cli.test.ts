@@ -64,19 +64,13 @@ async function startCli(args: string[]): Promise<Running> {
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // Started once it has written its keys, failed once it exits; a start that hangs is the
+  // test's timeout. No clock of its own: on a loaded machine a start takes several times as long.
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`CLI did not start:\n${out}`)), 12_000);
-    const check = (): void => {
-      if (/keys written to /.test(out)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout.on('data', check);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`CLI exited with ${String(code)}:\n${out}`));
+    child.stdout.on('data', () => {
+      if (/keys written to /.test(out)) resolve();
     });
+    void exited.then((code) => reject(new Error(`CLI exited with ${String(code)}:\n${out}`)));
   });
   return { child, output: () => out, exited };
 }
@@ -105,72 +99,84 @@ async function userEmails(info: Info): Promise<string[]> {
   return users.map((u: unknown) => (isRecord(u) ? String(u.email) : ''));
 }
 
+/**
+ * How long a test may take for each start of the CLI it makes: a start (PGlite, the migrations)
+ * takes about 3 s here alone, and 10 to 12 s with the machine's load at 60 on 15 cores.
+ */
+const perStartMs = 20_000;
+
 describe('the backend CLI', () => {
-  it('prints its URL and anon key, writes backend.json (mode 600) and stops on SIGINT', async () => {
-    // A keys file left readable by an earlier run must not stay readable.
-    writeFileSync(join(localDir, 'backend.json'), '{}\n', { mode: 0o644 });
-    const port = await freePort();
-    const running = await startCli(['--memory', '--port', String(port)]);
+  it(
+    'prints its URL and anon key, writes backend.json (mode 600) and stops on SIGINT',
+    async () => {
+      // A keys file left readable by an earlier run must not stay readable.
+      writeFileSync(join(localDir, 'backend.json'), '{}\n', { mode: 0o644 });
+      const port = await freePort();
+      const running = await startCli(['--memory', '--port', String(port)]);
 
-    const info = readInfo();
-    expect(info.url).toBe(`http://127.0.0.1:${port}`);
-    expect(Object.keys(JSON.parse(readFileSync(join(localDir, 'backend.json'), 'utf8')))).toEqual([
-      'url',
-      'anonKey',
-      'serviceRoleKey',
-    ]);
-    expect(info.anonKey).not.toBe(info.serviceRoleKey);
-    expect(statSync(join(localDir, 'backend.json')).mode & 0o777).toBe(0o600);
-    expect(running.output()).toContain(info.url);
-    expect(running.output()).toContain(`anon key: ${info.anonKey}`);
-    expect(running.output()).not.toContain(info.serviceRoleKey);
+      const info = readInfo();
+      expect(info.url).toBe(`http://127.0.0.1:${port}`);
+      expect(Object.keys(JSON.parse(readFileSync(join(localDir, 'backend.json'), 'utf8')))).toEqual(
+        ['url', 'anonKey', 'serviceRoleKey'],
+      );
+      expect(info.anonKey).not.toBe(info.serviceRoleKey);
+      expect(statSync(join(localDir, 'backend.json')).mode & 0o777).toBe(0o600);
+      expect(running.output()).toContain(info.url);
+      expect(running.output()).toContain(`anon key: ${info.anonKey}`);
+      expect(running.output()).not.toContain(info.serviceRoleKey);
 
-    const health = await fetch(`${info.url}/auth/v1/health`, {
-      headers: { apikey: info.anonKey },
-    });
-    expect(health.status).toBe(200);
-    const refused = await fetch(`${info.url}/auth/v1/health`, { headers: { apikey: 'nope' } });
-    expect(refused.status).toBe(401);
+      const health = await fetch(`${info.url}/auth/v1/health`, {
+        headers: { apikey: info.anonKey },
+      });
+      expect(health.status).toBe(200);
+      const refused = await fetch(`${info.url}/auth/v1/health`, { headers: { apikey: 'nope' } });
+      expect(refused.status).toBe(401);
 
-    expect(await stop(running)).toBe(0);
-    await expect(fetch(`${info.url}/auth/v1/health`)).rejects.toThrow();
-  }, 20_000);
+      expect(await stop(running)).toBe(0);
+      await expect(fetch(`${info.url}/auth/v1/health`)).rejects.toThrow();
+    },
+    perStartMs,
+  );
 
-  it('keeps a data folder across restarts and empties it with --fresh', async () => {
-    const dataDir = join(localDir, 'data');
-    const args = async (): Promise<string[]> => [
-      '--data-dir',
-      dataDir,
-      '--port',
-      String(await freePort()),
-    ];
-    const email = 'kept@example.com';
+  it(
+    'keeps a data folder across restarts and empties it with --fresh',
+    async () => {
+      const dataDir = join(localDir, 'data');
+      const args = async (): Promise<string[]> => [
+        '--data-dir',
+        dataDir,
+        '--port',
+        String(await freePort()),
+      ];
+      const email = 'kept@example.com';
 
-    const first = await startCli(await args());
-    const info = readInfo();
-    const created = await fetch(`${info.url}/auth/v1/admin/users`, {
-      method: 'POST',
-      headers: {
-        apikey: info.serviceRoleKey,
-        authorization: `Bearer ${info.serviceRoleKey}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ email, email_confirm: true }),
-    });
-    expect(created.status).toBe(200);
-    expect(first.output()).toContain(`data in ${dataDir}`);
-    expect(await stop(first)).toBe(0);
+      const first = await startCli(await args());
+      const info = readInfo();
+      const created = await fetch(`${info.url}/auth/v1/admin/users`, {
+        method: 'POST',
+        headers: {
+          apikey: info.serviceRoleKey,
+          authorization: `Bearer ${info.serviceRoleKey}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ email, email_confirm: true }),
+      });
+      expect(created.status).toBe(200);
+      expect(first.output()).toContain(`data in ${dataDir}`);
+      expect(await stop(first)).toBe(0);
 
-    const again = await startCli(await args());
-    const kept = readInfo();
-    expect(kept.serviceRoleKey).toBe(info.serviceRoleKey);
-    expect(await userEmails(kept)).toContain(email);
-    expect(await stop(again)).toBe(0);
+      const again = await startCli(await args());
+      const kept = readInfo();
+      expect(kept.serviceRoleKey).toBe(info.serviceRoleKey);
+      expect(await userEmails(kept)).toContain(email);
+      expect(await stop(again)).toBe(0);
 
-    const fresh = await startCli([...(await args()), '--fresh']);
-    const emptied = readInfo();
-    expect(await userEmails(emptied)).not.toContain(email);
-    expect(emptied.serviceRoleKey).not.toBe(info.serviceRoleKey);
-    expect(await stop(fresh)).toBe(0);
-  }, 30_000);
+      const fresh = await startCli([...(await args()), '--fresh']);
+      const emptied = readInfo();
+      expect(await userEmails(emptied)).not.toContain(email);
+      expect(emptied.serviceRoleKey).not.toBe(info.serviceRoleKey);
+      expect(await stop(fresh)).toBe(0);
+    },
+    3 * perStartMs,
+  );
 });

@@ -175,6 +175,15 @@ begin
     return jsonb_build_object('status', 'not_waiting', 'state', v_order.state);
   end if;
 
+  -- The open offers this assignment closes, the order's and the driver's (the callers withdraw
+  -- the driver's), taken at once in id order: two claims whose drivers were each offered the
+  -- other's order then queue for the same first row instead of each holding what the other needs.
+  perform 1
+  from public.driver_offers f
+  where (f.order_id = p_order_id or f.driver_user_id = p_driver) and f.status = 'PENDING'
+  order by f.id
+  for update;
+
   -- the order keeps its vendor-side state (PREPARING or READY_FOR_PICKUP)
   update public.orders set driver_user_id = p_driver, assigned_at = now() where id = p_order_id;
   update public.driver_profiles set current_status = 'ON_DELIVERY', updated_at = now() where user_id = p_driver;
@@ -226,7 +235,9 @@ declare
   v_refusal text;
   v_result jsonb;
 begin
-  -- the driver first, so two claims of one driver run one after the other
+  -- The driver, then the order, then the open offers (private.assign_order), as an acceptance
+  -- takes them: two claims of one driver run one after the other, and no two callers wait for
+  -- each other's rows.
   perform 1 from public.driver_profiles d where d.user_id = p_driver_user_id for update;
   if not found then
     return jsonb_build_object('status', 'not_approved');
@@ -287,7 +298,9 @@ begin
     return jsonb_build_object('status', 'not_yours');
   end if;
 
-  -- the order first, then the offer: the same lock order as claims, so the two cannot deadlock
+  -- the driver, then the order, then the offer: the lock order of claims, so that a driver who
+  -- accepts an offer while claiming another order waits for one of the two instead of deadlocking
+  perform 1 from public.driver_profiles d where d.user_id = p_driver_user_id for update;
   perform 1 from public.orders o where o.id = v_order_id for update;
   select f.status, f.expires_at into v_offer from public.driver_offers f where f.id = p_offer_id for update;
 
@@ -304,7 +317,6 @@ begin
     return jsonb_build_object('status', 'rejected', 'order_id', v_order_id);
   end if;
 
-  perform 1 from public.driver_profiles d where d.user_id = p_driver_user_id for update;
   -- a refused accept leaves the offer open: the driver may put it right before it expires
   v_refusal := private.claim_refusal(p_driver_user_id);
   if v_refusal is not null then

@@ -693,9 +693,18 @@ begin
   end if;
 
   v_now := clock_timestamp();
+  -- A lapsed offer that a claim or an answer holds is passed over: it is being closed, or the
+  -- next batch expires it. Waiting for it here, while the round holds the orders and drivers of
+  -- its earlier batches, is how a claim and a round came to wait for each other: dispatch waits
+  -- for no row.
   update public.driver_offers f
   set status = 'EXPIRED', responded_at = v_now
-  where f.status = 'PENDING' and f.expires_at <= v_now;
+  where f.id in (
+    select l.id
+    from public.driver_offers l
+    where l.status = 'PENDING' and l.expires_at <= v_now
+    for update skip locked
+  );
 
   select * into v_round from private.dispatch_round_join(p_round, p_lanes, p_lane, p_sweep, v_now);
   if v_round.round_id is null then

@@ -478,6 +478,99 @@ describe('assign-driver', () => {
   });
 });
 
+describe('a claim or an acceptance that the database rolls back for another transaction', () => {
+  // A stand-in for a lost race, on one connection: the next `losses` assignments fail as a
+  // deadlock victim does. The count is a sequence, which a rollback does not undo.
+  beforeAll(async () => {
+    for (const statement of [
+      `create sequence private.test_assignments`,
+      `create table private.test_losses (n integer not null)`,
+      `insert into private.test_losses values (0)`,
+      `create function private.test_lose_race() returns trigger language plpgsql as $$
+       begin
+         if nextval('private.test_assignments') <= (select n from private.test_losses) then
+           raise exception 'deadlock detected' using errcode = '40P01';
+         end if;
+         return new;
+       end $$`,
+      `create trigger test_lose_race before update of driver_user_id on public.orders
+         for each row execute function private.test_lose_race()`,
+    ])
+      await backend.query(statement);
+  });
+
+  afterAll(async () => {
+    for (const statement of [
+      `drop trigger test_lose_race on public.orders`,
+      `drop function private.test_lose_race()`,
+      `drop table private.test_losses`,
+      `drop sequence private.test_assignments`,
+    ])
+      await backend.query(statement);
+  });
+
+  beforeEach(async () => {
+    await resetOrders();
+    await backend.query(`delete from public.order_events where order_id = $1`, [DEMO.orders.photo]);
+    await driver1.rpc('driver_go_online', { p_location: MALE });
+  });
+
+  async function loseNext(n: number): Promise<void> {
+    await backend.query(`alter sequence private.test_assignments restart`);
+    await backend.query(`update private.test_losses set n = $1`, [n]);
+  }
+
+  const calls: [string, () => Promise<{ name: string; body: Record<string, unknown> }>][] = [
+    [
+      'assign-driver',
+      () =>
+        Promise.resolve({
+          name: 'assign-driver',
+          body: { order_id: DEMO.orders.photo, driver_user_id: DEMO.driver1.id },
+        }),
+    ],
+    [
+      'respond-offer',
+      async () => ({
+        name: 'respond-offer',
+        body: {
+          offer_id: await insertOffer(DEMO.orders.photo, DEMO.driver1.id),
+          decision: 'ACCEPT',
+        },
+      }),
+    ],
+  ];
+
+  it.each(calls)('%s is made again and succeeds once, recorded once', async (_, call) => {
+    const { name, body } = await call();
+    await loseNext(2);
+    const answer = await invoke(driver1, name, body);
+    expect(answer.status).toBe(200);
+    expect(await driverOf(DEMO.orders.photo)).toBe(DEMO.driver1.id);
+    const events = await backend.query(
+      `select kind from public.order_events where order_id = $1 and kind in ('CLAIMED', 'ACCEPTED')`,
+      [DEMO.orders.photo],
+    );
+    expect(events).toHaveLength(1);
+  });
+
+  it.each(calls)(
+    '%s that loses every try answers 429 in words and changes nothing',
+    async (_, call) => {
+      const { name, body } = await call();
+      await loseNext(3);
+      const answer = await invoke(driver1, name, body);
+      expect(answer).toEqual({
+        status: 429,
+        body: { error: 'Other drivers were taking orders at the same moment. Please try again.' },
+      });
+      expect(await driverOf(DEMO.orders.photo)).toBeNull();
+      // the next tap goes through
+      expect((await invoke(driver1, name, body)).status).toBe(200);
+    },
+  );
+});
+
 describe('demo scenarios', () => {
   async function scenario(
     name: string,

@@ -344,6 +344,168 @@ describe.skipIf(!available)('on PostgreSQL 15', () => {
     ).toBe('0');
   });
 
+  it('answers every claim, acceptance and dispatch round with a status when they cross over the same offers', async () => {
+    if (!cluster) throw new Error('the PostgreSQL 15 cluster is not running');
+    const on = cluster;
+    const { database } = await seedCopy(['-c', 'set rovik.local_seed = on', '-f', SEED]);
+    // a deadlock is found after deadlock_timeout: short, so a lost race shows within the loop
+    await on.sql(
+      `alter database ${database} set deadlock_timeout = '20ms';
+       alter database ${database} set statement_timeout = '30s'`,
+    );
+    // Pairs of drivers, each offered the other's order, so that each claim withdraws an offer
+    // the other claim withdraws too. In every third pair the offers have lapsed, for the
+    // dispatch round to expire at the same moment; in the others one driver also accepts the
+    // offer made to them while claiming.
+    const pairs = 8;
+    const id = (prefix: string, n: number) =>
+      `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const driver = (n: number) => id('f0000000', n);
+    const order = (n: number) => id('af000000', n);
+    const offer = (n: number) => id('0f000000', n);
+    const place = `'{"type":"Point","coordinates":[73.5093,4.1755]}'`;
+    await on.sql(
+      `insert into auth.users (id, email)
+       select ('${id('f0000000', 0).slice(0, 24)}' || lpad(n::text, 12, '0'))::uuid, 'crossing' || n || '@phone.rovik.app'
+       from generate_series(0, ${2 * pairs - 1}) n;
+       insert into public.users (id, phone)
+       select u.id, '+96076' || lpad(n::text, 5, '0')
+       from generate_series(0, ${2 * pairs - 1}) n
+       join auth.users u on u.id = ('${id('f0000000', 0).slice(0, 24)}' || lpad(n::text, 12, '0'))::uuid;
+       insert into public.driver_profiles (user_id, kyc_status, current_status, last_location, last_location_at)
+       select u.id, 'APPROVED', 'AVAILABLE', ${place}, now()
+       from public.users u where u.phone like '+96076%';
+       insert into public.orders (id, type, state, customer_user_id, placed_at, pickup_location, dropoff_location, delivery_fee_mvr)
+       select ('${id('af000000', 0).slice(0, 24)}' || lpad(n::text, 12, '0'))::uuid, 'FOOD', 'READY_FOR_PICKUP',
+              'c0000000-0000-4000-8000-000000000001', now() - interval '1 hour', ${place}, ${place}, 25
+       from generate_series(0, ${2 * pairs - 1}) n;`,
+      database,
+    );
+    const reset = `
+      delete from public.driver_offers where order_id::text like 'af000000-%';
+      delete from public.order_events where order_id::text like 'af000000-%';
+      update public.orders set driver_user_id = null, assigned_at = null, state = 'READY_FOR_PICKUP'
+      where id::text like 'af000000-%';
+      update public.driver_profiles set current_status = 'AVAILABLE', last_location_at = now()
+      where user_id::text like 'f0000000-%';
+      insert into public.driver_offers (id, order_id, driver_user_id, expires_at)
+      select ('${id('0f000000', 0).slice(0, 24)}' || lpad(n::text, 12, '0'))::uuid,
+             ('${id('af000000', 0).slice(0, 24)}' || lpad(n::text, 12, '0'))::uuid,
+             ('${id('f0000000', 0).slice(0, 24)}' || lpad((n # 1)::text, 12, '0'))::uuid,
+             -- lapsed ones expire in the reverse of their ids' order, which a claim locks them in
+             now() + case when (n / 2) % 3 = 0 then interval '-1 second' - n * interval '1 millisecond'
+                          else interval '45 seconds' end
+      from generate_series(0, ${2 * pairs - 1}) n;`;
+    // Every call waits at a gate, which opens once all of them stand at it, so that they start
+    // together however loaded the machine is.
+    const gate = 7301;
+    const atGate = (query: string) =>
+      on
+        .psql(
+          [
+            '-At',
+            '-c',
+            `select pg_advisory_lock_shared(${gate})`,
+            '-c',
+            `select pg_advisory_unlock_shared(${gate})`,
+            '-c',
+            query,
+          ],
+          database,
+        )
+        .then(
+          // the gate's two lines, then the answer
+          (out) => out.stdout.split('\n')[2] ?? '',
+          (e: unknown) => `failed: ${String(e)}`,
+        );
+    // each call with the answers it may give
+    const calls: [string, RegExp][] = [];
+    const accepting: string[] = [];
+    for (let p = 0; p < pairs; p++) {
+      const [a, b] = [2 * p, 2 * p + 1];
+      const claim = (n: number) =>
+        `select public.claim_order('${order(n)}', '${driver(n)}') ->> 'status'`;
+      if (p % 3 === 0) {
+        calls.push([claim(a), /^assigned$/], [claim(b), /^assigned$/]);
+      } else {
+        // a is offered b's order, accepts it and claims their own at once: one of the two wins
+        accepting.push(driver(a));
+        calls.push(
+          [claim(a), /^(assigned|busy)$/],
+          [claim(b), /^(assigned|taken)$/],
+          [
+            `select public.respond_to_offer('${offer(b)}', '${driver(a)}', 'ACCEPT') ->> 'status'`,
+            /^(accepted|not_pending|busy|taken)$/,
+          ],
+        );
+      }
+    }
+    const round = `select count(*) from public.dispatch_offers()`;
+    calls.push([round, /^\d+$/], [round, /^\d+$/]);
+
+    const unexpected: string[] = [];
+    const started = Date.now();
+    let rounds = 0;
+    while (rounds < 3 || (Date.now() - started < 5000 && rounds < 40 && unexpected.length === 0)) {
+      rounds++;
+      await on.sql(reset, database);
+      const holder = on.psql(
+        [
+          '-c',
+          `select pg_advisory_lock(${gate})`,
+          '-c',
+          `do $$ begin
+             for i in 1..2000 loop
+               exit when (select count(*) from pg_locks where locktype = 'advisory' and objid = ${gate} and not granted) >= ${calls.length};
+               perform pg_sleep(0.005);
+             end loop;
+           end $$`,
+          '-c',
+          `select pg_advisory_unlock(${gate})`,
+        ],
+        database,
+      );
+      // closed before anyone comes to it
+      for (let i = 0; i < 500; i++) {
+        const closed = await on.sql(
+          `select count(*) from pg_locks where locktype = 'advisory' and objid = ${gate} and mode = 'ExclusiveLock' and granted`,
+          database,
+        );
+        if (closed === '1') break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const answers = await Promise.all(calls.map(([query]) => atGate(query)));
+      await holder;
+      calls.forEach(([query, may], i) => {
+        const answer = answers[i] ?? '';
+        if (!may.test(answer)) unexpected.push(`${query}: ${answer}`);
+      });
+      // no driver with two orders, and no order both assigned and offered
+      expect(
+        await on.sql(
+          `select count(*) from (select driver_user_id from public.orders where id::text like 'af000000-%'
+             and driver_user_id is not null group by driver_user_id having count(*) > 1) x`,
+          database,
+        ),
+      ).toBe('0');
+      expect(
+        await on.sql(
+          `select count(*) from public.driver_offers f join public.orders o on o.id = f.order_id
+           where f.status = 'PENDING' and o.driver_user_id is not null and o.id::text like 'af000000-%'`,
+          database,
+        ),
+      ).toBe('0');
+      // a driver who claimed and accepted at once got exactly one of the two orders
+      expect(
+        await on.sql(
+          `select count(*) from public.orders where driver_user_id = any('{${accepting.join(',')}}'::uuid[])`,
+          database,
+        ),
+      ).toBe(String(accepting.length));
+    }
+    expect(unexpected).toEqual([]);
+  }, 60000);
+
   it('splits a round of thousands of drivers into lanes run at once, never offering a driver twice', async () => {
     const n = 6000;
     const near = (g: string, r: string, a: string): string =>

@@ -1,12 +1,12 @@
-import { reply } from './http.ts';
+import { HttpError, reply } from './http.ts';
 import type { Reply } from './http.ts';
 import type { LogFields } from './log.ts';
 import { deliveryCodeText } from './messages.ts';
 import { recordText, textOutcomeOf } from './records.ts';
 import type { SmsSender } from './sms.ts';
-import { callStatusProcedure, textField } from './supabase.ts';
+import { callStatusProcedure, ContendedError, textField } from './supabase.ts';
 import { isUuid } from './validate.ts';
-import type { Db } from './supabase.ts';
+import type { Db, StatusAnswer } from './supabase.ts';
 
 export interface OrderDeps {
   db: Db;
@@ -27,6 +27,21 @@ const REFUSALS: Record<string, Reply> = {
   too_far: reply(403, { error: 'This order is too far from you' }),
 };
 
+/**
+ * A claim or an answer that kept meeting others over the same rows did nothing: the driver is
+ * asked to try again, never told of a server fault (nor, with 409, that the order went elsewhere).
+ */
+const CROSSED = 'Other drivers were taking orders at the same moment. Please try again.';
+
+async function triedAgainLater(call: Promise<StatusAnswer>): Promise<StatusAnswer> {
+  try {
+    return await call;
+  } catch (e) {
+    if (e instanceof ContendedError) throw new HttpError(429, CROSSED, e.message);
+    throw e;
+  }
+}
+
 /** "respond-offer": the offer's own driver accepts or rejects it. */
 export async function respondOffer(
   deps: OrderDeps,
@@ -39,11 +54,13 @@ export async function respondOffer(
   if (decision !== 'ACCEPT' && decision !== 'REJECT')
     return reply(400, { error: 'decision must be ACCEPT or REJECT' });
 
-  const answer = await callStatusProcedure(deps.db, 'respond_to_offer', {
-    p_offer_id: offerId,
-    p_driver_user_id: callerId,
-    p_decision: decision,
-  });
+  const answer = await triedAgainLater(
+    callStatusProcedure(deps.db, 'respond_to_offer', {
+      p_offer_id: offerId,
+      p_driver_user_id: callerId,
+      p_decision: decision,
+    }),
+  );
   const orderId = textField(answer.fields, 'order_id');
   switch (answer.status) {
     case 'accepted':
@@ -84,10 +101,12 @@ export async function assignDriver(
     return reply(403, { error: 'Orders can only be claimed for yourself' });
   }
 
-  const answer = await callStatusProcedure(deps.db, 'claim_order', {
-    p_order_id: orderId,
-    p_driver_user_id: callerId,
-  });
+  const answer = await triedAgainLater(
+    callStatusProcedure(deps.db, 'claim_order', {
+      p_order_id: orderId,
+      p_driver_user_id: callerId,
+    }),
+  );
   switch (answer.status) {
     case 'assigned':
       return reply(

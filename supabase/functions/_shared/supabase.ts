@@ -88,18 +88,41 @@ export interface StatusAnswer {
   fields: Record<string, unknown>;
 }
 
-/** Calls a service procedure that answers with `{ status, ... }`; database errors throw. */
+/**
+ * What the database answers when it rolled a transaction back whole so that another could go on
+ * (a deadlock, a serialization failure): nothing of the call was done, so it can be made again.
+ */
+const ROLLED_BACK_FOR_ANOTHER = new Set(['40P01', '40001']);
+const TRIES = 3;
+
+/** A procedure call that the database rolled back for another transaction at every try. */
+export class ContendedError extends Error {}
+
+/**
+ * Calls a service procedure that answers with `{ status, ... }`; database errors throw. A call
+ * rolled back for another transaction is made again, after a pause of a few random milliseconds
+ * so that two calls that met do not meet again; after the last try it throws `ContendedError`.
+ */
 export async function callStatusProcedure<Name extends keyof Procedures & string>(
   client: Db,
   name: Name,
   args: Procedures[Name]['Args'],
 ): Promise<StatusAnswer> {
-  const { data, error } = await client.rpc(name, args);
-  if (error) throw new Error(`${name}: ${error.message}`);
-  const value: unknown = data;
-  if (!isRecord(value) || typeof value.status !== 'string')
-    throw new Error(`${name}: answer without a status`);
-  return { status: value.status, fields: value };
+  for (let tried = 1; ; tried++) {
+    const { data, error } = await client.rpc(name, args);
+    if (error && ROLLED_BACK_FOR_ANOTHER.has(error.code)) {
+      if (tried < TRIES) {
+        await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * tried));
+        continue;
+      }
+      throw new ContendedError(`${name}: ${error.message} (${error.code}, ${TRIES} tries)`);
+    }
+    if (error) throw new Error(`${name}: ${error.message}`);
+    const value: unknown = data;
+    if (!isRecord(value) || typeof value.status !== 'string')
+      throw new Error(`${name}: answer without a status`);
+    return { status: value.status, fields: value };
+  }
 }
 
 export function textField(fields: Record<string, unknown>, name: string): string | undefined {

@@ -229,14 +229,29 @@ describe('going online and offline', () => {
     async (taps, stored, heading, checked) => {
       app.devices.geolocation.moveTo(4.1755, 73.5093);
       await showDashboard();
+      // Slow by the taps, not by the clock: each change is answered once the driver has tapped
+      // twice more (or stopped tapping), however long a loaded machine takes between taps.
+      let tapped = 0;
+      const held: { until: number; answer: () => void }[] = [];
+      const answerDue = () => {
+        for (const change of held.filter((h) => tapped >= Math.min(h.until, taps))) {
+          held.splice(held.indexOf(change), 1);
+          change.answer();
+        }
+      };
       const realFetch = globalThis.fetch;
       vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
         if (/\/rpc\/driver_go_(online|offline)/.test(new Request(input, init).url))
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          await new Promise<void>((answer) => {
+            held.push({ until: tapped + 2, answer });
+            answerDue();
+          });
         return realFetch(input, init);
       });
       for (let tap = 0; tap < taps; tap++) {
         fireEvent.click(screen.getByRole('switch', { name: onlineSwitchName }));
+        tapped++;
+        answerDue();
         await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
       }
       await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument(), {

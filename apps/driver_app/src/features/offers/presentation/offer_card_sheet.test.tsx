@@ -4,6 +4,7 @@ import { argbToCss, RkColors, rkTone, RkSchemes } from '@rovik/design_system';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { orderQuery } from '../../../data/orders.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { pendingOffersQuery } from '../application/offer_queries.ts';
@@ -127,10 +128,34 @@ async function offerStatus(offerId: unknown): Promise<unknown> {
   return row?.status;
 }
 
-/** Opens the sheet for `offer` and waits until its order has loaded. */
-async function openSheet(offer: SheetOffer): Promise<HTMLElement> {
+/** The real clock, for setting the faked one by. */
+const realNow = Date.now;
+
+/**
+ * Opens the sheet for `offer` and waits until its order has loaded. With `at`, the order is
+ * loaded first and the device clock set just before the tap, so that the sheet opens with
+ * `leftMs` to go, however long a loaded machine took to get there: with `aheadMs`, on a device
+ * clock that far ahead of the backend's (the test's own figure, for the tests of the offset);
+ * without, by the app's own reading of the backend's clock.
+ */
+async function openSheet(
+  offer: SheetOffer,
+  at?: { leftMs: number; aheadMs?: number },
+): Promise<HTMLElement> {
   offerToShow = offer;
-  fireEvent.click(await screen.findByRole('button', { name: 'Show offer' }, settle));
+  const show = await screen.findByRole('button', { name: 'Show offer' }, settle);
+  if (at) {
+    // loaded before it opens, so that nothing waits once its countdown runs
+    await app.services.queryClient.fetchQuery(orderQuery(app.services, driverId, offer.order_id));
+    const expiry = Date.parse(offer.expires_at);
+    const deviceExpiry =
+      at.aheadMs === undefined
+        ? app.services.serverClock.toDeviceTime(expiry)
+        : expiry + at.aheadMs;
+    // the sheet reads the clock as it mounts, within the tap's act
+    vi.setSystemTime(deviceExpiry - at.leftMs);
+  }
+  fireEvent.click(show);
   const sheet = await screen.findByRole('dialog', { name: 'Delivery offer' });
   await waitFor(
     () => expect(within(sheet).queryByRole('progressbar')).not.toBeInTheDocument(),
@@ -155,8 +180,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
 });
+/**
+ * Whether the device clock stands still but for the test's own steps. Faked time that follows
+ * real time falls behind it on a loaded machine and moves on while the test waits for anything,
+ * so the countdown's tests fake only the clock and intervals: requests and transitions run in
+ * real time, and the countdown moves only when the test moves it.
+ */
+let clockStill = false;
+
 beforeEach(async () => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers(
+    clockStill ? { toFake: ['Date', 'setInterval', 'clearInterval'] } : { shouldAdvanceTime: true },
+  );
   app = await createTestApp(backend);
   await app.signIn(demoDrivers.approved);
   settledCount = 0;
@@ -169,8 +204,15 @@ afterEach(() => {
 });
 
 describe('the countdown', () => {
+  beforeAll(() => {
+    clockStill = true;
+  });
+  afterAll(() => {
+    clockStill = false;
+  });
+
   it('opens at 45s in the success colour for 45.7 s left, turns to danger below 11, closes below 1', async () => {
-    await openSheet(await createOffer({ expiresInMs: 45_700 }));
+    await openSheet(await createOffer({ expiresInMs: 45_700 }), { leftMs: 45_700 });
     expect(chip()).toHaveTextContent('45s');
     expect(chip()).toHaveStyle({ color: argbToCss(rkTone(RkColors.success, RkSchemes.light)) });
 
@@ -190,7 +232,7 @@ describe('the countdown', () => {
   });
 
   it('opens an expired offer at 0s and closes at the first tick', async () => {
-    const sheet = await openSheet(await createOffer({ expiresInMs: -5000 }));
+    const sheet = await openSheet(await createOffer({ expiresInMs: -5000 }), { leftMs: -5000 });
     expect(within(sheet).getByLabelText('Time left')).toHaveTextContent('0s');
     await tick();
     expect(settledCount).toBe(1);
@@ -204,7 +246,8 @@ describe('the countdown', () => {
   ])(
     'on a device clock %s, counts down the offer’s real time left by the backend’s clock',
     async (_, minutes) => {
-      vi.setSystemTime(Date.now() + minutes * 60_000);
+      // off by exactly that from the backend's clock as the feed reads it
+      vi.setSystemTime(realNow() + minutes * 60_000);
       const { id } = await createOffer({ expiresInMs: 45_900 });
       // The sheet opens on a row of the feed, whose poll has read the backend's clock.
       const listed = await app.services.queryClient.fetchQuery({
@@ -214,7 +257,7 @@ describe('the countdown', () => {
       const offer = listed.find((row) => row.id === id);
       expect(offer).toBeDefined();
       if (!offer) return;
-      await openSheet(offer);
+      await openSheet(offer, { leftMs: 45_900, aheadMs: minutes * 60_000 });
       expect(chip()).toHaveTextContent('45s');
       await act(() => vi.advanceTimersByTimeAsync(44_000));
       expect(chip()).toHaveTextContent('1s');
@@ -225,7 +268,7 @@ describe('the countdown', () => {
   );
 
   it('caps 300 s at 120s on opening and shows the true time from the first tick', async () => {
-    await openSheet(await createOffer({ expiresInMs: 300_000 }));
+    await openSheet(await createOffer({ expiresInMs: 300_000 }), { leftMs: 300_000 });
     expect(chip()).toHaveTextContent('120s');
     await tick();
     expect(chip().textContent).toMatch(/^29[89]s$/);
