@@ -13,7 +13,7 @@ const offerCount = 60;
 // Every fifth offer is left to run out on its sheet; a short life keeps the journey quick.
 const expiringEvery = 5;
 const expiringSeconds = 5;
-// Room for what a page grows and sheds on its own (compiled code, caches of the engine).
+// Room for what the engine grows as it warms up (inline caches, object shapes), not the app.
 const tolerance = 0.05;
 
 interface PageCounts {
