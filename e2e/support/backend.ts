@@ -185,11 +185,14 @@ export class DevBackend {
     return answer.ok();
   }
 
-  /** A new demo order near the driver's last position, offered to that driver for 45 seconds. */
-  async offer(phone: string, podMethod: PodMethod): Promise<DemoOffer> {
+  /**
+   * A new demo order near the driver's last position, offered to that driver for 45 seconds, or
+   * for `seconds` when given (an offer meant to run out on the sheet).
+   */
+  async offer(phone: string, podMethod: PodMethod, seconds?: number): Promise<DemoOffer> {
     const answer = await this.request.post(`${this.info.url}/dev/scenario/offer`, {
       headers: this.headers,
-      data: { phone, pod_method: podMethod },
+      data: { phone, pod_method: podMethod, ...(seconds === undefined ? {} : { seconds }) },
     });
     const body = await this.expectOk(answer, 'offer scenario');
     const offerId = isRecord(body) ? textOf(body, 'offer_id') : undefined;

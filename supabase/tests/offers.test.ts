@@ -643,6 +643,21 @@ describe('demo scenarios', () => {
     expect((await scenario('lift_sign_in_limits', { phone: '7999777' })).status).toBe(400);
   });
 
+  it('"offer" stands for the seconds asked, and refuses a life that is not 1 to 600 whole seconds', async () => {
+    const res = await scenario('offer', { phone: DEMO.driver1.phone, seconds: 5 });
+    expect(res.status).toBe(200);
+    const offerId = String(Reflect.get(Object(await res.json()), 'offer_id'));
+    const [row] = await backend.query(
+      `select extract(epoch from expires_at - sent_at)::float8 as life
+         from public.driver_offers where id = $1`,
+      [offerId],
+    );
+    expect(Number(row?.life)).toBeCloseTo(5, 0);
+    for (const seconds of [0, 601, 2.5, '5']) {
+      expect((await scenario('offer', { phone: DEMO.driver1.phone, seconds })).status).toBe(400);
+    }
+  });
+
   it('refuses unknown numbers and callers without the service key', async () => {
     expect((await scenario('offer', { phone: '+9607654321' })).status).toBe(404);
     expect((await scenario('offer', { phone: DEMO.driver1.phone }, backend.anonKey)).status).toBe(

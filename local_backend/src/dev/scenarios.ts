@@ -63,15 +63,29 @@ async function pushToUser(
   return sent;
 }
 
+/** How long a demo offer stands unless the caller asks for another life, and the longest asked. */
+const OFFER_SECONDS = 45;
+const OFFER_SECONDS_MAX = 600;
+
 /**
- * `offer {phone, pod_method?}`: a new order a few hundred metres from the driver's last position
- * (or central Malé), offered to that driver at once for 45 seconds, with its push message.
+ * `offer {phone, pod_method?, seconds?}`: a new order a few hundred metres from the driver's last
+ * position (or central Malé), offered to that driver at once for `seconds` (45 unless told; a
+ * short one lets a journey see offers run out), with its push message.
  */
 async function offer(body: unknown, ctx: ScenarioContext): Promise<Response> {
   const phone = field(body, 'phone');
   if (!isMaldivianPhone(phone)) return answer(400, { error: 'phone must be +960 and 7 digits' });
   const podField = field(body, 'pod_method');
   const pod = typeof podField === 'string' && POD_METHODS.includes(podField) ? podField : 'PHOTO';
+  const secondsField = field(body, 'seconds') ?? OFFER_SECONDS;
+  if (
+    typeof secondsField !== 'number' ||
+    !Number.isInteger(secondsField) ||
+    secondsField < 1 ||
+    secondsField > OFFER_SECONDS_MAX
+  ) {
+    return answer(400, { error: `seconds must be a whole number from 1 to ${OFFER_SECONDS_MAX}` });
+  }
 
   const [driver] = await ctx.query(
     `select d.user_id, d.last_lat, d.last_lng
@@ -115,7 +129,7 @@ async function offer(body: unknown, ctx: ScenarioContext): Promise<Response> {
        insert into public.driver_offers (order_id, driver_user_id, payout_mvr, distance_m, expires_at)
        select o.id, $1::uuid, 25,
               round(1000 * private.distance_km($5, $6, $7, $8))::integer,
-              now() + interval '45 seconds'
+              now() + make_interval(secs => $9)
          from o
        returning id, order_id
      )
@@ -129,6 +143,7 @@ async function offer(body: unknown, ctx: ScenarioContext): Promise<Response> {
       pickup.lng,
       dropoff.lat,
       dropoff.lng,
+      secondsField,
     ],
   );
   const offerId = text(created, 'offer_id');

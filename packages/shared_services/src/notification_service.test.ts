@@ -328,6 +328,42 @@ describe('NotificationService messages', () => {
     expect(localNotifications.shown).toHaveLength(shown);
   });
 
+  it('takes away the notification of an offer that has ended, and only that one', async () => {
+    const { push, localNotifications, service } = setUp();
+    await service.initialize();
+    const offer = (offerId: string) => ({
+      ...newOffer,
+      data: { ...newOffer.data, offer_id: offerId },
+    });
+    push.deliverForeground(offer('offer-1'));
+    push.deliverForeground(offer('offer-2'));
+    push.deliverForeground({
+      data: { template_key: 'order.ready_for_pickup', order_id: 'order-42' },
+      notification: { title: 'Order ready for pickup' },
+    });
+    await Promise.resolve();
+    const [first, second, update] = localNotifications.shown;
+
+    await service.withdrawOffer('offer-1');
+    expect(localNotifications.standing).toEqual([second, update]);
+    // Again, or for an offer it showed nothing for: nothing more goes.
+    await service.withdrawOffer('offer-1');
+    await service.withdrawOffer('offer-3');
+    expect(localNotifications.removed).toEqual([first?.id]);
+  });
+
+  it('keeps the latest 20 offers in hand to withdraw, forgetting older ones', async () => {
+    const { push, localNotifications, service } = setUp();
+    await service.initialize();
+    for (let n = 0; n <= 20; n++) {
+      push.deliverForeground({ ...newOffer, data: { ...newOffer.data, offer_id: `offer-${n}` } });
+    }
+    await Promise.resolve();
+    await service.withdrawOffer('offer-0');
+    await service.withdrawOffer('offer-1');
+    expect(localNotifications.removed).toEqual([localNotifications.shown[1]?.id]);
+  });
+
   it('shows no payload when the message names no order', async () => {
     const { push, localNotifications, service } = setUp();
     await service.initialize();

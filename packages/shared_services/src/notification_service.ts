@@ -50,6 +50,8 @@ export const offerNotificationChannel: NotificationChannel = {
 };
 
 const newOfferTemplate = 'order.driver_new';
+/** How many offers' notifications are kept in hand to withdraw. */
+const offersRemembered = 20;
 
 /** The launcher icon, used as the small icon of local notifications. */
 const smallIcon = 'ic_launcher';
@@ -79,6 +81,8 @@ export class NotificationService {
   private initialized = false;
   private initializing: Promise<void> | undefined;
   private nextNotificationId = 1 + Math.floor(Math.random() * 2 ** 30);
+  /** The notification shown for each offer still standing, by offer id, oldest first. */
+  private readonly offerNotifications = new Map<string, number>();
 
   constructor(private readonly deps: NotificationServiceDeps) {}
 
@@ -239,14 +243,39 @@ export class NotificationService {
     this._emit(message);
   }
 
+  /**
+   * Takes away the notification shown for an offer that is no longer open (answered, expired,
+   * given to another); nothing when none was shown for it.
+   */
+  async withdrawOffer(offerId: string): Promise<void> {
+    const id = this.offerNotifications.get(offerId);
+    if (id === undefined) return;
+    this.offerNotifications.delete(offerId);
+    try {
+      await this.deps.localNotifications.remove(id);
+    } catch (error) {
+      this.log(`local remove failed: ${describe(error)}`);
+    }
+  }
+
   private async _onForeground(message: PushMessage): Promise<void> {
     this._emit(message);
     const notification = message.notification;
     if (!notification) return;
     const orderId = message.data.order_id;
+    const id = this.notificationId();
+    const offerId = message.data.offer_id;
+    if (message.data.template_key === newOfferTemplate && typeof offerId === 'string' && offerId) {
+      this.offerNotifications.set(offerId, id);
+      // Offers nobody withdrew (no screen was there to see them end) are forgotten, oldest first.
+      for (const oldest of this.offerNotifications.keys()) {
+        if (this.offerNotifications.size <= offersRemembered) break;
+        this.offerNotifications.delete(oldest);
+      }
+    }
     try {
       await this.deps.localNotifications.show({
-        id: this.notificationId(),
+        id,
         title: notification.title,
         body: notification.body,
         channelId: (message.data.template_key === newOfferTemplate

@@ -62,6 +62,18 @@ export function invalidateOrder(services: AppServices, orderId: string): Promise
   ]).then(() => undefined);
 }
 
+/**
+ * Forgets the order's row unless a screen shows it: an order the driver turned down or let run
+ * out is never shown again, and a shift of them would stay in memory for the app's run.
+ */
+export function forgetOrderRow(services: AppServices, orderId: string): void {
+  services.queryClient.removeQueries({
+    queryKey: orderKeys.row(signedInUserId(services.auth), orderId),
+    exact: true,
+    predicate: (query) => query.getObserversCount() === 0,
+  });
+}
+
 export function useOrder(orderId: string) {
   return useQuery(orderQuery(useAppServices(), useSignedInUserId(), orderId));
 }

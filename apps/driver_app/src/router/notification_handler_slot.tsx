@@ -5,6 +5,7 @@ import { useAppServices } from '../app_services.ts';
 import { DriverNotificationHandler } from '../features/notifications/notification_handler.tsx';
 import type { PendingOffersWatch } from '../features/notifications/notification_handler.tsx';
 import {
+  listenToPendingOffers,
   refreshPendingOffers,
   requestOfferSheet,
   watchPendingOffers,
@@ -15,12 +16,17 @@ import { routes } from '../navigation/routes.ts';
 /**
  * The one place that wraps every page the router shows, so in-app notifications are handled
  * whichever screen is open. The notification handler mounts here, with the offer feed it needs
- * to end a new-offer banner and to fetch at once when a push announces an offer.
+ * to end a new-offer banner and the offer's device notification, and to fetch at once when a
+ * push announces an offer.
  */
 export function NotificationHandlerSlot({ children }: { children: ReactNode }) {
   const services = useAppServices();
   const watchOffers = useCallback<PendingOffersWatch>(
     (onOfferIds) => watchPendingOffers(services, (rows) => onOfferIds(rows.map((r) => r.id))),
+    [services],
+  );
+  const listenOffers = useCallback<PendingOffersWatch>(
+    (onOfferIds) => listenToPendingOffers(services, (rows) => onOfferIds(rows.map((r) => r.id))),
     [services],
   );
   const onNewOffer = useCallback(() => void refreshPendingOffers(services), [services]);
@@ -37,6 +43,7 @@ export function NotificationHandlerSlot({ children }: { children: ReactNode }) {
   return (
     <DriverNotificationHandler
       watchOffers={watchOffers}
+      listenOffers={listenOffers}
       onNewOffer={onNewOffer}
       onViewOffer={onViewOffer}
     >

@@ -40,4 +40,6 @@ export interface LocalNotificationsPort {
   /** Creates the channel unless one with its id exists. */
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** Takes away a notification shown earlier (it is out of date); nothing when it is gone. */
+  remove(id: number): Promise<void>;
 }

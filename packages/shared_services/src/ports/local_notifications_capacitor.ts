@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 
 import type {
@@ -9,8 +8,8 @@ import type {
 } from './local_notifications.ts';
 
 /**
- * `@capacitor/local-notifications`: Android channels on the device, the Notification API on the
- * web (which has no channels, so creating one does nothing there).
+ * `@capacitor/local-notifications` on the device, with its Android channels. The web has its own
+ * port (`local_notifications_web.ts`): the plugin's web part loses track of what it has shown.
  */
 export class CapacitorLocalNotifications implements LocalNotificationsPort {
   private smallIcon: string | undefined;
@@ -23,7 +22,6 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    if (Capacitor.getPlatform() === 'web') return;
     const { channels } = await LocalNotifications.listChannels();
     if (channels.some((c) => c.id === channel.id)) return;
     // The plugin sets neither badge, sound nor audio usage; Android's channel defaults (a badge,
@@ -52,6 +50,12 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
           extra: { payload: notification.payload ?? null },
         },
       ],
+    });
+  }
+
+  async remove(id: number): Promise<void> {
+    await LocalNotifications.removeDeliveredNotifications({
+      notifications: [{ id, title: '', body: '' }],
     });
   }
 }

@@ -5,9 +5,14 @@ import type {
   NotificationChannel,
 } from './local_notifications.ts';
 
-/** Local notifications for tests: records what is shown, and lets a test tap a notification. */
+/**
+ * Local notifications for tests: records what is shown and what is taken away, and lets a test
+ * tap a notification.
+ */
 export class FakeLocalNotifications implements LocalNotificationsPort {
   readonly shown: LocalNotification[] = [];
+  /** The ids given to {@link remove}, in order. */
+  readonly removed: number[] = [];
   readonly channels: NotificationChannel[] = [];
   setup: LocalNotificationsSetup | undefined;
   private initializeFailure: unknown;
@@ -39,5 +44,14 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   async show(notification: LocalNotification): Promise<void> {
     if (this.showFailure !== undefined) throw this.showFailure;
     this.shown.push(notification);
+  }
+
+  async remove(id: number): Promise<void> {
+    this.removed.push(id);
+  }
+
+  /** The notifications shown and not taken away since. */
+  get standing(): LocalNotification[] {
+    return this.shown.filter((n) => !this.removed.includes(n.id));
   }
 }

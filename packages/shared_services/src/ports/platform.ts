@@ -15,6 +15,7 @@ import type {
   PositionWatch,
 } from './geolocation.ts';
 import { CapacitorLocalNotifications } from './local_notifications_capacitor.ts';
+import { WebLocalNotifications } from './local_notifications_web.ts';
 import type { PreferencesPort } from './preferences.ts';
 import { CapacitorPreferences } from './preferences_capacitor.ts';
 import type { PushMessage, PushPermission, PushPort } from './push.ts';
@@ -44,7 +45,10 @@ export function createPlatformDevicePorts(push: PushTransport): DevicePorts {
         new (await import('./background_position_capacitor.ts')).CapacitorBackgroundPosition(),
     ),
     push: pushPort(push, preferences),
-    localNotifications: new CapacitorLocalNotifications(),
+    localNotifications:
+      Capacitor.getPlatform() === 'web'
+        ? new WebLocalNotifications()
+        : new CapacitorLocalNotifications(),
     camera: new LazyCamera(
       async () => new (await import('./camera_capacitor.ts')).CapacitorCamera(),
       Capacitor.isNativePlatform(),

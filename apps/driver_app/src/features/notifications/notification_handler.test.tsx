@@ -185,6 +185,42 @@ describe('a new offer that names its offer', () => {
     await waitFor(() => expect(screen.queryByText(banner)).not.toBeInTheDocument(), settle);
   });
 
+  it('takes the offer’s notification off the device once the offer has ended, and no other', async () => {
+    const offerId = await offerToDriver();
+    const other = await offerToDriver();
+    push('order.driver_new', banner, offerId);
+    push('order.driver_new', 'Another offer', other);
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    const notifications = app.devices.localNotifications;
+    await waitFor(() => expect(notifications.standing).toHaveLength(2), settle);
+    const [ending, staying] = notifications.standing;
+
+    await backend.query("update public.driver_offers set status = 'REJECTED' where id = $1", [
+      offerId,
+    ]);
+    await act(() => vi.advanceTimersByTimeAsync(3500));
+    await waitFor(() => expect(notifications.removed).toEqual([ending?.id]), settle);
+    expect(notifications.standing).toEqual([staying]);
+  });
+
+  it('takes the notification away when the offer ends after its banner has gone', async () => {
+    const offerId = await offerToDriver();
+    push('order.driver_new', banner, offerId);
+    await act(() => vi.advanceTimersByTimeAsync(3500));
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: 'View' }));
+    await backend.query("update public.driver_offers set status = 'EXPIRED' where id = $1", [
+      offerId,
+    ]);
+    // Nothing polls on this page now; the next list, wherever it is asked for, tells.
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    const notifications = app.devices.localNotifications;
+    expect(notifications.standing).toHaveLength(1);
+    await act(() => app.services.queryClient.refetchQueries());
+    await waitFor(() => expect(notifications.standing).toEqual([]), settle);
+  });
+
   it('stops polling for it once the driver has closed the banner', async () => {
     const offerId = await offerToDriver();
     push('order.driver_new', banner, offerId);

@@ -168,6 +168,10 @@ function GoOnlineToggle(props: { online: boolean; onToggle: (online: boolean) =>
       aria-checked={online}
       aria-labelledby={labelId}
       onClick={() => onToggle(!online)}
+      // The switch keeps the focus all shift, and each offer sheet takes it and gives it back. A
+      // ripple's stop on every blur queues state holding that blur, and the sheet it moved to,
+      // until the switch renders again, which an idle online switch never does.
+      disableRipple
       sx={{
         width: '100%',
         minHeight: toggleHeight,

@@ -134,6 +134,8 @@ export function useRespondToOfferMutation(
   const services = useAppServices();
   return useSingleFlightMutation({
     mutationKey: ['respondOffer', offer.id],
+    // Nothing reads an answer once its sheet has gone; kept, each offer of a shift would stay.
+    gcTime: 0,
     mutationFn: async (decision: OfferDecision): Promise<FunctionAnswer> =>
       valueOf(await respondToOffer(services.supabase, offer.id, decision)),
     retry: retryWhileUnavailable,

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { orderQuery } from '../../../data/orders.ts';
 import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harness.tsx';
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
+import { orderKeys } from '../../../data/orders.ts';
 import { pendingOffersQuery } from '../application/offer_queries.ts';
 import { addressLine, OfferCardSheet, tripText, useOfferSheetLayer } from './offer_card_sheet.tsx';
 import type { SheetOffer } from './offer_card_sheet.tsx';
@@ -162,6 +163,14 @@ async function openSheet(
     settle,
   );
   return sheet;
+}
+
+function reply(sheet: HTMLElement, answer: 'Accept' | 'Reject'): void {
+  fireEvent.click(within(sheet).getByRole('button', { name: answer }));
+}
+
+function closeByEscape(): void {
+  fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
 }
 
 function respondRequests(): string[] {
@@ -517,6 +526,33 @@ describe('answering', () => {
       await backend.query('grant select on public.orders to authenticated');
     }
     expect(await offerStatus(offer.id)).toBe('REJECTED');
+  });
+
+  it.each<[string, 'keeps' | 'lets go of', number, (sheet: HTMLElement) => Promise<void>]>([
+    ['turned down', 'lets go of', 45_000, async (sheet) => reply(sheet, 'Reject')],
+    [
+      'run out',
+      'lets go of',
+      1_500,
+      async () => {
+        await act(() => vi.advanceTimersByTimeAsync(3000));
+      },
+    ],
+    ['closed unanswered', 'keeps', 45_000, async () => closeByEscape()],
+    ['accepted', 'keeps', 45_000, async (sheet) => reply(sheet, 'Accept')],
+  ])('an offer %s %s its order read once its sheet has gone', async (_how, outcome, life, end) => {
+    const offer = await createOffer({ expiresInMs: life });
+    const sheet = await openSheet(offer);
+    const orderRead = () =>
+      app.services.queryClient
+        .getQueryCache()
+        .find({ queryKey: orderKeys.row(driverId, offer.order_id), exact: true });
+    expect(orderRead()?.state.data).toMatchObject({ id: offer.order_id });
+    await end(sheet);
+    await waitFor(() => expect(settledCount).toBe(1), settle);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument(), settle);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(orderRead() !== undefined).toBe(outcome === 'keeps');
   });
 
   it('a tap outside closes the sheet without answering', async () => {

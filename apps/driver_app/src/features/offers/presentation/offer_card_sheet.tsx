@@ -15,7 +15,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react'
 import type { ReactElement } from 'react';
 
 import { useAppServices } from '../../../app_services.ts';
-import { useOrder } from '../../../data/orders.ts';
+import { forgetOrderRow, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
 import { failureMessage } from '../../../queries.ts';
@@ -178,7 +178,8 @@ export function OfferCardSheet({
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useStillShown();
-  const clock = useAppServices().serverClock;
+  const services = useAppServices();
+  const clock = services.serverClock;
   // The expiry is the backend's moment; it is put on the device clock once, when the sheet opens,
   // by the offset the feed measured, so a wrong device clock counts the real time left and the
   // countdown never steps back when the estimate moves.
@@ -190,6 +191,16 @@ export function OfferCardSheet({
   }, [open]);
   const stillShown = useCallback(() => mounted() && openNow.current, [mounted]);
   const answer = useRespondToOfferMutation(offer, stillShown);
+  // Turned down or run out: the offered order is not shown again once this sheet has gone.
+  const over = useRef(false);
+  useEffect(
+    () => () => {
+      if (!over.current) return;
+      // After this commit, once the sheet's own read of the order has let it go.
+      setTimeout(() => forgetOrderRow(services, offer.order_id), 0);
+    },
+    [services, offer.order_id],
+  );
 
   // While the sheet is up, messages (its own answers among them) show above it, not over it.
   useEffect(() => (open ? messenger.coverBottom() : undefined), [open, messenger]);
@@ -202,6 +213,7 @@ export function OfferCardSheet({
       setSecondsLeft(seconds);
       if (seconds < 1) {
         clearInterval(timer);
+        over.current = true;
         onClose();
       }
     }, tickMs);
@@ -217,6 +229,7 @@ export function OfferCardSheet({
           messenger.show(typeof error === 'string' ? error : unexpectedText, { alert: true });
           return;
         }
+        if (decision === 'REJECT') over.current = true;
         onClose();
         if (decision === 'ACCEPT') navigation.push(routes.delivery(offer.order_id));
       },
