@@ -1,5 +1,6 @@
 import { createClient, type Session, type SupportedStorage } from '@supabase/supabase-js';
 
+import { withAnswerFacts } from './answer_facts.ts';
 import type { Database } from './database.types.ts';
 import type { RkClient } from './rows.ts';
 import { sessionStorageKey } from './saved_session.ts';
@@ -15,7 +16,9 @@ export interface SupabaseClientOptions {
 
 /**
  * Creates a backend client. Every other setting stays at the library's default: the session is
- * persisted to `storage` and restored at start, and access tokens refresh automatically.
+ * persisted to `storage` and restored at start, and access tokens refresh automatically. Its
+ * fetch notes on every refused data call what it was and the server's request id, for the
+ * failure the data layer builds.
  */
 export function createSupabaseClient(
   url: string,
@@ -23,7 +26,8 @@ export function createSupabaseClient(
   options: SupabaseClientOptions = {},
 ): RkClient {
   return createClient<Database>(url, anonKey, {
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    // the global fetch is looked up per request, as the library does without a fetch of ours
+    global: { fetch: withAnswerFacts(() => options.fetch ?? fetch) },
     ...(options.storage
       ? { auth: { storage: options.storage, storageKey: sessionStorageKey(url) } }
       : {}),
