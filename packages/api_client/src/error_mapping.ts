@@ -85,10 +85,17 @@ export function mapSupabaseError(error: unknown): Failure {
       );
     }
     if (error instanceof FunctionException) {
-      const functionOrigin = { operation: `Calling ${error.functionName}`, status: error.status };
+      const functionOrigin = {
+        operation: `Calling ${error.functionName}`,
+        status: error.status,
+        said: functionReason(error.details) ?? gatewayMessage(error.details) ?? error.reasonPhrase,
+      };
       const notTheBackend = functionConfigurationProblem(error);
       if (notTheBackend !== undefined)
-        return new ConfigurationFailure(notTheBackend, error.requestId, functionOrigin);
+        return new ConfigurationFailure(notTheBackend, error.requestId, {
+          operation: functionOrigin.operation,
+          status: error.status,
+        });
       if (error.status === unavailable) {
         return new UnavailableFailure(
           errorText(error),

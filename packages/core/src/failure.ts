@@ -4,6 +4,8 @@ export interface FailureOrigin {
   operation?: string;
   /** The HTTP status of the answer. */
   status?: number;
+  /** What the server said of it in its own words, when `message` is a technical text. */
+  said?: string;
 }
 
 /** The one error type that reaches the screens; its message is shown unchanged. */
@@ -13,6 +15,8 @@ export abstract class Failure {
   readonly operation?: string;
   /** The HTTP status the server answered with, when it answered. */
   readonly status?: number;
+  /** The server's own words for what went wrong, when `message` is a technical text. */
+  readonly said?: string;
 
   constructor(
     readonly message: string,
@@ -25,6 +29,7 @@ export abstract class Failure {
   ) {
     if (origin.operation !== undefined) this.operation = origin.operation;
     if (origin.status !== undefined) this.status = origin.status;
+    if (origin.said !== undefined) this.said = origin.said;
   }
 
   toString(): string {

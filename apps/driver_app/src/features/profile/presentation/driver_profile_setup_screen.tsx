@@ -21,7 +21,7 @@ import type { HTMLAttributes, ReactNode } from 'react';
 import { useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage } from '../../../queries.ts';
+import { failureNotice } from '../../../queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
@@ -92,7 +92,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         messenger.show('Profile saved', { color: RkColors.success });
         navigation.pop();
       },
-      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
+      onError: (error) => messenger.alert(failureNotice(error)),
     });
   };
   const saving = saveProfile.isPending;
