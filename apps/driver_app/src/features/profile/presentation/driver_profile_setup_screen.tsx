@@ -45,9 +45,16 @@ export function DriverProfileSetupScreen() {
   const driver = useCurrentDriver();
   const back = useBackOrDashboard(routes.settings);
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
       <TopBar title="Edit Profile" onBack={back} />
-      <RkMain>
+      <RkMain sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {driver.isError ? (
           <FailureView error={driver.error} onRetry={() => void driver.refetch()} />
         ) : driver.isPending ? (
