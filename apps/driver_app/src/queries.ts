@@ -133,9 +133,14 @@ export function retryDelayMs(attempt: number): number {
  * console).
  */
 export function failureMessage(error: unknown): string {
+  return failureNotice(error).text;
+}
+
+/** What a message shows of an error: {@link failureMessage}'s sentence and its "Details". */
+export function failureNotice(error: unknown): { text: string; details: string | null } {
   const shown = failureText(error);
   if (shown.details !== null) console.warn(`[failure] ${shown.details}`);
-  return shown.text;
+  return { text: shown.text, details: shown.details };
 }
 
 /**

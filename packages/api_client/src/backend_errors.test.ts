@@ -21,6 +21,7 @@ import { AuthApi } from './auth_api.ts';
 import { upsertDriverProfile } from './driver_api.ts';
 import { dataOrThrow, guard } from './error_mapping.ts';
 import { invokeFunction } from './server_function.ts';
+import type { RkClient } from './rows.ts';
 import { createSupabaseClient } from './supabase_provider.ts';
 
 let backend: LocalBackend;
@@ -133,6 +134,56 @@ describe('error mapping of real failing calls', () => {
   });
 });
 
+describe('a refused data call says what it was and which request the backend logged', () => {
+  const readMissingOrder = async (client: RkClient) =>
+    guard(async () =>
+      dataOrThrow(await client.from('orders').select('*').eq('id', 'missing').single()),
+    );
+  const registerRefusedToken = async (client: RkClient) =>
+    guard(async () =>
+      dataOrThrow(
+        await client.rpc('register_fcm_token', {
+          p_token: 'refused-token',
+          p_platform: 'web',
+          p_app: 'driver',
+        }),
+      ),
+    );
+
+  it.each([
+    ['a read', readMissingOrder, 'Reading orders', 406, 'PGRST116', /\/rest\/v1\/orders$/],
+    [
+      'a procedure',
+      registerRefusedToken,
+      'Calling register_fcm_token',
+      400,
+      'P0001',
+      /\/rest\/v1\/rpc\/register_fcm_token$/,
+    ],
+  ])('%s', async (_case, call, operation, status, code, path) => {
+    const { client, requests } = await signedInClient(backend, '+9607200009');
+    const f = failure(await call(client));
+    const sent = requests.filter((r) => path.test(r.url.pathname));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(f).toMatchObject({ operation, status, code, requestId: sent[0]?.requestId });
+  });
+
+  it('two refusals at once each carry the id of their own answer', async () => {
+    const { client, requests } = await signedInClient(backend, '+9607200010');
+    const [read, procedure] = await Promise.all([
+      readMissingOrder(client),
+      registerRefusedToken(client),
+    ]);
+    const idOf = (path: RegExp) => requests.find((r) => path.test(r.url.pathname))?.requestId;
+    const readId = idOf(/\/rest\/v1\/orders$/);
+    const procedureId = idOf(/\/rpc\/register_fcm_token$/);
+    expect(readId).not.toBe(procedureId);
+    expect(failure(read).requestId).toBe(readId);
+    expect(failure(procedure).requestId).toBe(procedureId);
+  });
+});
+
 describe('a wrong key or address is a settings problem, not a network blip', () => {
   const wrongKey = 'a-rotated-anon-key';
   it.each([
@@ -179,5 +230,6 @@ describe('a wrong key or address is a settings problem, not a network blip', () 
     expect(f).toBeInstanceOf(UnknownFailure);
     expect(f.reason).toBe('Invalid phone number');
     expect(f.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(f).toMatchObject({ operation: 'Calling send-otp', status: 400 });
   });
 });

@@ -15,6 +15,7 @@ import {
   ValidationFailure,
 } from '@rovik/core';
 
+import { answerFactsOf } from './answer_facts.ts';
 import { FunctionException } from './server_function.ts';
 
 /** The database's unique-key violation. */
@@ -54,28 +55,61 @@ export class NetworkError extends Error {
 /** Turns any error into the failure the screens show. Total: never throws. */
 export function mapSupabaseError(error: unknown): Failure {
   try {
+    const facts = answerFactsOf(error);
+    const requestId = facts?.requestId;
+    const origin = facts === undefined ? {} : { operation: facts.operation, status: facts.status };
     const refusedKey = gatewayKeyRefusal(error);
     if (refusedKey !== undefined) {
-      return new ConfigurationFailure(`The server refused the app's key: ${refusedKey}`);
+      return new ConfigurationFailure(
+        `The server refused the app's key: ${refusedKey}`,
+        requestId,
+        origin,
+      );
     }
     if (isDatabaseError(error)) {
       const code = error.code === '' ? undefined : error.code;
-      if (code === uniqueViolation) return new ValidationFailure(error.message, code);
+      if (code === uniqueViolation) {
+        return new ValidationFailure(error.message, code, undefined, requestId, origin);
+      }
       const reason = code === raisedByProcedure ? error.message : undefined;
-      return new ServerFailure(error.message, code, reason);
+      return new ServerFailure(error.message, code, reason, requestId, origin);
+    }
+    // a data API answer that is not PostgREST's (a proxy's page, say) still names its request
+    if (facts !== undefined) {
+      return new ServerFailure(
+        errorMessageOf(error) ?? 'Unknown error',
+        undefined,
+        undefined,
+        requestId,
+        origin,
+      );
     }
     if (error instanceof FunctionException) {
+      const functionOrigin = {
+        operation: `Calling ${error.functionName}`,
+        status: error.status,
+        said: functionReason(error.details) ?? gatewayMessage(error.details) ?? error.reasonPhrase,
+      };
       const notTheBackend = functionConfigurationProblem(error);
       if (notTheBackend !== undefined)
-        return new ConfigurationFailure(notTheBackend, error.requestId);
+        return new ConfigurationFailure(notTheBackend, error.requestId, {
+          operation: functionOrigin.operation,
+          status: error.status,
+        });
       if (error.status === unavailable) {
         return new UnavailableFailure(
           errorText(error),
           functionReason(error.details),
           error.requestId,
+          functionOrigin,
         );
       }
-      return new UnknownFailure(errorText(error), functionReason(error.details), error.requestId);
+      return new UnknownFailure(
+        errorText(error),
+        functionReason(error.details),
+        error.requestId,
+        functionOrigin,
+      );
     }
     if (isAuthError(error)) {
       // the auth service's own 404s name their error code; a page that is not there does not
@@ -84,10 +118,18 @@ export function mapSupabaseError(error: unknown): Failure {
           `The backend address does not take sign-in requests (${error.status}): ${error.message}`,
         );
       }
-      return new AuthFailure(error.message, statusText(error.status));
+      return new AuthFailure(error.message, statusText(error.status), undefined, undefined, {
+        operation: 'Asking the sign-in service',
+        ...statusOf(error.status),
+      });
     }
     if (isUnanswered(error)) return new NetworkFailure(errorText(error));
-    if (isStorageError(error)) return new ServerFailure(error.message, statusText(error.status));
+    if (isStorageError(error)) {
+      return new ServerFailure(error.message, statusText(error.status), undefined, undefined, {
+        operation: 'Storing a file',
+        ...statusOf(error.status),
+      });
+    }
     return new UnknownFailure(errorText(error));
   } catch {
     return new UnknownFailure('Unknown error');
@@ -216,6 +258,18 @@ function isStorageError(error: unknown): error is StorageErrorShape {
     'message' in error &&
     typeof error.message === 'string'
   );
+}
+
+/** The `message` of an error value, when it has a text one. */
+function errorMessageOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const message: unknown = Reflect.get(error, 'message');
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** An HTTP status, when the library gave a real one (0 means no answer). */
+function statusOf(status: unknown): { status?: number } {
+  return typeof status === 'number' && status > 0 ? { status } : {};
 }
 
 function statusText(status: unknown): string | undefined {

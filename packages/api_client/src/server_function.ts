@@ -4,6 +4,8 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
+import { requestIdOf } from './answer_facts.ts';
+
 /** A server function's answer with a status in 200–299. */
 export interface FunctionAnswer {
   status: number;
@@ -24,6 +26,8 @@ export class FunctionException extends Error {
     readonly requestId?: string,
     /** The answer's media type, lower case, without parameters ('' when none). */
     readonly contentType = '',
+    /** The function called, as named in its path. */
+    readonly functionName = 'a server function',
   ) {
     super(
       `FunctionException(status: ${status}, details: ${detailsText}, reasonPhrase: ${reasonPhrase})`,
@@ -49,21 +53,21 @@ export async function invokeFunction(
   const { data, error, response } = await client.functions.invoke<unknown>(name, { body });
   // A web page answering 2xx is a static host or a portal at the backend's address, not a function.
   if ((error === null || error === undefined) && response && mediaType(response) === 'text/html') {
-    throw await functionException(response);
+    throw await functionException(response, name);
   }
   if (error !== null && error !== undefined) {
     if (
       (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) &&
       error.context instanceof Response
     ) {
-      throw await functionException(error.context);
+      throw await functionException(error.context, name);
     }
     throw error;
   }
   return { status: response?.status ?? 200, data };
 }
 
-async function functionException(response: Response): Promise<FunctionException> {
+async function functionException(response: Response, name: string): Promise<FunctionException> {
   const reason =
     response.statusText === '' ? (reasonPhrases[response.status] ?? '') : response.statusText;
   let text = '';
@@ -73,7 +77,7 @@ async function functionException(response: Response): Promise<FunctionException>
     // An answer whose body cannot be read still names its status.
   }
   const contentType = mediaType(response);
-  const requestId = response.headers.get('x-request-id') ?? undefined;
+  const requestId = requestIdOf(response.headers);
   if (contentType === 'application/json') {
     try {
       const decoded: unknown = JSON.parse(text);
@@ -84,12 +88,13 @@ async function functionException(response: Response): Promise<FunctionException>
         JSON.stringify(decoded),
         requestId,
         contentType,
+        name,
       );
     } catch {
       // Declared JSON that does not parse is reported as the text received.
     }
   }
-  return new FunctionException(response.status, text, reason, text, requestId, contentType);
+  return new FunctionException(response.status, text, reason, text, requestId, contentType, name);
 }
 
 function mediaType(response: Response): string {

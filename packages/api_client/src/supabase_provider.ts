@@ -1,5 +1,6 @@
 import { createClient, type Session, type SupportedStorage } from '@supabase/supabase-js';
 
+import { withAnswerFacts } from './answer_facts.ts';
 import type { Database } from './database.types.ts';
 import type { RkClient } from './rows.ts';
 import { progressReportingFetch } from './upload_progress.ts';
@@ -17,16 +18,19 @@ export interface SupabaseClientOptions {
 /**
  * Creates a backend client. Every other setting stays at the library's default: the session is
  * persisted to `storage` and restored at start, and access tokens refresh automatically. Its
- * transport reports the progress of uploads that ask for it (`uploadProof`), and keeps trying a
- * token refresh that gets no answer for a while.
+ * transport reports the progress of uploads that ask for it (`uploadProof`), keeps trying a
+ * token refresh that gets no answer for a while, and notes on every refused data call what it
+ * was and the server's request id, for the failure the data layer builds.
  */
 export function createSupabaseClient(
   url: string,
   anonKey: string,
   options: SupabaseClientOptions = {},
 ): RkClient {
+  // without a fetch of ours the global one is looked up per request, as the library does
+  const transport = patientRefreshFetch(progressReportingFetch(options.fetch));
   return createClient<Database>(url, anonKey, {
-    global: { fetch: patientRefreshFetch(progressReportingFetch(options.fetch)) },
+    global: { fetch: withAnswerFacts(() => transport) },
     ...(options.storage
       ? { auth: { storage: options.storage, storageKey: sessionStorageKey(url) } }
       : {}),

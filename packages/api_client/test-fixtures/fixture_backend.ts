@@ -41,6 +41,8 @@ export interface RecordedRequest {
   method: string;
   url: URL;
   body: string;
+  /** The `x-request-id` the backend answered with, once it has. */
+  requestId?: string | null;
 }
 
 /** A client as the app makes it, over a transport that records each request it passes on. */
@@ -51,12 +53,15 @@ export async function newClient(
   const requests: RecordedRequest[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const request = new Request(input, init);
-    requests.push({
+    const recorded: RecordedRequest = {
       method: request.method,
       url: new URL(request.url),
       body: await request.clone().text(),
-    });
-    return backend.fetch(request);
+    };
+    requests.push(recorded);
+    const answer = await backend.fetch(request);
+    recorded.requestId = answer.headers.get('x-request-id');
+    return answer;
   };
   const client = createSupabaseClient(backend.url, backend.anonKey, { storage, fetch });
   await initializeSupabaseClient(client);

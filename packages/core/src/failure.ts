@@ -1,6 +1,22 @@
+/** Where a failure came from, for support: what was asked and how the server answered. */
+export interface FailureOrigin {
+  /** What the request was, in words ("Reading orders", "Calling respond-offer"). */
+  operation?: string;
+  /** The HTTP status of the answer. */
+  status?: number;
+  /** What the server said of it in its own words, when `message` is a technical text. */
+  said?: string;
+}
+
 /** The one error type that reaches the screens; its message is shown unchanged. */
 export abstract class Failure {
   protected abstract readonly kind: string;
+  /** What the request was, in words, when the data layer knows it. */
+  readonly operation?: string;
+  /** The HTTP status the server answered with, when it answered. */
+  readonly status?: number;
+  /** The server's own words for what went wrong, when `message` is a technical text. */
+  readonly said?: string;
 
   constructor(
     readonly message: string,
@@ -9,7 +25,12 @@ export abstract class Failure {
     readonly reason?: string,
     /** The id the server gave the request (`x-request-id`), to find its log line. */
     readonly requestId?: string,
-  ) {}
+    origin: FailureOrigin = {},
+  ) {
+    if (origin.operation !== undefined) this.operation = origin.operation;
+    if (origin.status !== undefined) this.status = origin.status;
+    if (origin.said !== undefined) this.said = origin.said;
+  }
 
   toString(): string {
     const code = this.code === undefined ? '' : `, code=${this.code}`;
@@ -41,8 +62,8 @@ export class ValidationFailure extends Failure {
 export class UnknownFailure extends Failure {
   protected readonly kind = 'UnknownFailure';
 
-  constructor(message: string, reason?: string, requestId?: string) {
-    super(message, undefined, reason, requestId);
+  constructor(message: string, reason?: string, requestId?: string, origin?: FailureOrigin) {
+    super(message, undefined, reason, requestId, origin);
   }
 }
 
@@ -54,8 +75,8 @@ export class UnknownFailure extends Failure {
 export class ConfigurationFailure extends Failure {
   protected readonly kind = 'ConfigurationFailure';
 
-  constructor(message: string, requestId?: string) {
-    super(message, undefined, undefined, requestId);
+  constructor(message: string, requestId?: string, origin?: FailureOrigin) {
+    super(message, undefined, undefined, requestId, origin);
   }
 }
 
@@ -66,8 +87,8 @@ export class ConfigurationFailure extends Failure {
 export class NetworkFailure extends Failure {
   protected readonly kind = 'NetworkFailure';
 
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, origin?: FailureOrigin) {
+    super(message, undefined, undefined, undefined, origin);
   }
 }
 
@@ -79,7 +100,7 @@ export class NetworkFailure extends Failure {
 export class UnavailableFailure extends Failure {
   protected readonly kind = 'UnavailableFailure';
 
-  constructor(message: string, reason?: string, requestId?: string) {
-    super(message, undefined, reason, requestId);
+  constructor(message: string, reason?: string, requestId?: string, origin?: FailureOrigin) {
+    super(message, undefined, reason, requestId, origin);
   }
 }

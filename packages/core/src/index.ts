@@ -2,6 +2,7 @@ export {
   AuthFailure,
   ConfigurationFailure,
   Failure,
+  type FailureOrigin,
   NetworkFailure,
   ServerFailure,
   UnavailableFailure,

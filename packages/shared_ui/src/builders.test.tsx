@@ -47,4 +47,32 @@ describe('builders', () => {
       expect(screen.getByRole('progressbar', { name: 'Loading earnings' })).toBeInTheDocument();
     },
   );
+
+  it.each([
+    ['the loading page', () => loadingPageBuilder('Loading your profile'), 'Loading your profile'],
+    ['the error page', () => errorPageBuilder(new Error('x')), 'Something went wrong'],
+  ])('%s has exactly one level-one heading, saying what the page shows', (_case, build, name) => {
+    renderThemed(build());
+    const headings = screen.getAllByRole('heading', { level: 1 });
+    expect(headings).toHaveLength(1);
+    expect(headings[0]).toHaveAccessibleName(name);
+  });
+
+  it('the loading page draws only the spinner: its heading is for a screen reader alone', () => {
+    renderThemed(loadingPageBuilder('Loading your profile'));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveStyle({
+      position: 'absolute',
+      width: '1px',
+      height: '1px',
+      overflow: 'hidden',
+    });
+  });
+
+  it.each([
+    ['loading', () => loadingBuilder('Loading earnings')],
+    ['error', () => errorBuilder(new Error('x'))],
+  ])('the %s builder in a body adds no level-one heading: the top bar has it', (_case, build) => {
+    renderThemed(build());
+    expect(screen.queryAllByRole('heading', { level: 1 })).toHaveLength(0);
+  });
 });

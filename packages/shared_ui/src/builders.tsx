@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import type { ReactElement, ReactNode } from 'react';
 
 import { RkError } from './rk_error.tsx';
@@ -17,26 +18,52 @@ export function errorBuilder(error: unknown, _stack?: unknown): ReactElement {
 
 function RkPage({ children }: { children: ReactNode }): ReactElement {
   return (
-    <RkMain sx={{ display: 'flex', minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <RkMain
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
       {children}
     </RkMain>
   );
 }
 
-/** The loading component alone on an otherwise empty page. */
+/** Present for a screen reader, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/**
+ * The loading component alone on an otherwise empty page. The page's heading says what loads;
+ * only the spinner is drawn.
+ */
 export function RkLoadingPage({ label }: { label: string }): ReactElement {
   return (
     <RkPage>
+      <Box component="h1" sx={visuallyHidden}>
+        {label}
+      </Box>
       <RkLoading label={label} />
     </RkPage>
   );
 }
 
-/** The error component alone on an otherwise empty page. */
+/** The error component alone on an otherwise empty page, its title the page's heading. */
 export function RkErrorPage(props: RkErrorProps): ReactElement {
   return (
     <RkPage>
-      <RkError {...props} />
+      <RkError titleLevel={1} {...props} />
     </RkPage>
   );
 }

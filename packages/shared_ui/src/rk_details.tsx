@@ -11,19 +11,35 @@ import type { ReactElement } from 'react';
 export function RkDetails({
   details,
   align = 'center',
+  color,
+  onToggle,
 }: {
   details: string;
   align?: 'start' | 'center';
+  /**
+   * The toggle's colour on a surface of its own (a message bar); the text then takes the
+   * surrounding text colour. The theme's primary on its surface when absent.
+   */
+  color?: string;
+  /** Told whether the text is now shown. */
+  onToggle?: (open: boolean) => void;
 }): ReactElement {
   const [open, setOpen] = useState(false);
   const detailsId = useId();
   return (
     <>
       <Button
-        sx={{ minHeight: 48, alignSelf: align === 'start' ? 'flex-start' : 'center' }}
+        sx={{
+          minHeight: 48,
+          alignSelf: align === 'start' ? 'flex-start' : 'center',
+          ...(color === undefined ? {} : { color }),
+        }}
         aria-expanded={open}
         aria-controls={detailsId}
-        onClick={() => setOpen((shown) => !shown)}
+        onClick={() => {
+          setOpen(!open);
+          onToggle?.(!open);
+        }}
       >
         Details
       </Button>
@@ -36,7 +52,7 @@ export function RkDetails({
             m: 0,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
-            color: 'scheme.onSurface',
+            color: color === undefined ? 'scheme.onSurface' : 'inherit',
           }}
         >
           {details}

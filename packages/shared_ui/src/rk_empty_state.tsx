@@ -14,6 +14,8 @@ export interface RkEmptyStateProps {
   children?: ReactNode;
   /** Title and line are said by a screen reader when they appear: at once (an error) or politely. */
   live?: 'alert' | 'status';
+  /** The title's heading level: 2 inside a screen under its top bar, 1 alone on a page. */
+  titleLevel?: 1 | 2;
 }
 
 /** An icon in a tinted circle, a title and an optional line, centred in the space given. */
@@ -23,10 +25,14 @@ export function RkEmptyState({
   icon: Icon,
   children,
   live,
+  titleLevel = 2,
 }: RkEmptyStateProps): ReactElement {
   const words = (
     <>
-      <Box component="h2" sx={{ ...RkTypography.title, margin: '16px 0 0', textAlign: 'center' }}>
+      <Box
+        component={titleLevel === 1 ? 'h1' : 'h2'}
+        sx={{ ...RkTypography.title, margin: '16px 0 0', textAlign: 'center' }}
+      >
         {title}
       </Box>
       {message !== undefined && (
@@ -54,6 +60,8 @@ export function RkEmptyState({
         alignItems: 'center',
         justifyContent: 'center',
         boxSizing: 'border-box',
+        // fills a flex column it is put in (a page of its own), centred there
+        flex: '1 1 auto',
         width: '100%',
         height: '100%',
         padding: '24px',

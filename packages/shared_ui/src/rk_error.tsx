@@ -16,13 +16,22 @@ export interface RkErrorProps {
   details?: string | null;
   /** Shows "Try again", which calls this. */
   onRetry?: () => void;
+  /** The title's heading level: 1 when the error is alone on its page. */
+  titleLevel?: 1 | 2;
 }
 
 /** The shared error display, with its way out. */
-export function RkError({ message, title, details, onRetry }: RkErrorProps): ReactElement {
+export function RkError({
+  message,
+  title,
+  details,
+  onRetry,
+  titleLevel,
+}: RkErrorProps): ReactElement {
   return (
     <RkEmptyState
       title={title ?? 'Something went wrong'}
+      {...(titleLevel === undefined ? {} : { titleLevel })}
       message={message}
       icon={ErrorOutlineOutlined}
       live="alert"

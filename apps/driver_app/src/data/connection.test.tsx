@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { onlineManager } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -53,6 +53,25 @@ describe('the connection line', () => {
         screen.queryByText("Rovik's server isn't answering — we'll keep trying"),
       ).not.toBeInTheDocument(),
     );
+  });
+
+  it('a read that failed says what failed once: the line says why, the screen what comes next', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    app.renderAt('/settings');
+    expect(
+      await screen.findByRole('heading', { name: "Couldn't load" }, settle),
+    ).toBeInTheDocument();
+    act(() => onlineManager.setOnline(false));
+    try {
+      expect(
+        await screen.findByText("It loads by itself once you're back online.", {}, settle),
+      ).toBeInTheDocument();
+      expect(screen.getAllByText(/mobile data|connection|server/i)).toHaveLength(1);
+      expect(screen.getByText('No mobile data')).toBeInTheDocument();
+      expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it('says the phone has no mobile data when the phone itself is offline', async () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   ConfigurationFailure,
   NetworkFailure,
+  ServerFailure,
   UnavailableFailure,
   UnknownFailure,
 } from '@rovik/core';
@@ -40,7 +41,7 @@ describe('failureText', () => {
         'req-00000001',
       ),
       settingsRefusedText,
-      "The server refused the app's key: Invalid JWT (401)\nRequest id: req-00000001",
+      "The server refused the app's key: Invalid JWT (401)\nHTTP status: none\nBackend code: none\nRequest id: req-00000001",
     ],
     [
       "a function's refusal in its words, with the request id",
@@ -50,19 +51,23 @@ describe('failureText', () => {
         'req-00000002',
       ),
       'This offer has expired',
-      'Request id: req-00000002',
+      'FunctionException(status: 409, …)\nHTTP status: none\nBackend code: none\nRequest id: req-00000002',
     ],
     [
       "a function's refusal without a request id",
-      new UnknownFailure('FunctionException(status: 409, …)', 'This offer has expired'),
+      new UnknownFailure('FunctionException(status: 409, …)', 'This offer has expired', undefined, {
+        operation: 'Calling respond-offer',
+        status: 409,
+        said: 'This offer has expired',
+      }),
       'This offer has expired',
-      null,
+      'Calling respond-offer failed: This offer has expired\nHTTP status: 409\nBackend code: none\nRequest id: none',
     ],
     [
       'an unexpected failure, with the request id',
       new UnknownFailure('FunctionException(status: 500, …)', undefined, 'req-00000003'),
       unexpectedText,
-      'UnknownFailure(FunctionException(status: 500, …))\nRequest id: req-00000003',
+      'FunctionException(status: 500, …)\nHTTP status: none\nBackend code: none\nRequest id: req-00000003',
     ],
     [
       'a server that cannot serve it now, in its words',
@@ -72,13 +77,31 @@ describe('failureText', () => {
         'req-00000004',
       ),
       "Rovik can't check your sign-in right now. Please try again.",
-      'Request id: req-00000004',
+      'FunctionException(status: 503, …)\nHTTP status: none\nBackend code: none\nRequest id: req-00000004',
     ],
     [
       'a server that cannot serve it now, without words',
       new UnavailableFailure('FunctionException(status: 503, …)'),
       unavailableText,
-      'UnavailableFailure(FunctionException(status: 503, …))',
+      'FunctionException(status: 503, …)\nHTTP status: none\nBackend code: none\nRequest id: none',
+    ],
+    [
+      'a read the data API refused, in words with its status, code and request id',
+      new ServerFailure('upstream unavailable', 'PGRST000', undefined, 'req-00000005', {
+        operation: 'Reading orders',
+        status: 503,
+      }),
+      unexpectedText,
+      'Reading orders failed: upstream unavailable\nHTTP status: 503\nBackend code: PGRST000\nRequest id: req-00000005',
+    ],
+    [
+      'a step refused by its procedure, in its words',
+      new ServerFailure('Order is CANCELLED', 'P0001', 'Order is CANCELLED', 'req-00000006', {
+        operation: 'Calling driver_arrived_at_vendor',
+        status: 400,
+      }),
+      'Order is CANCELLED',
+      'Calling driver_arrived_at_vendor failed: Order is CANCELLED\nHTTP status: 400\nBackend code: P0001\nRequest id: req-00000006',
     ],
   ])('%s', (_case, failure, text, details) => {
     expect(failureText(failure)).toEqual({

@@ -22,7 +22,7 @@ export const settingsRefusedText =
 export interface FailureText {
   /** The sentence shown. */
   text: string;
-  /** The technical text, for a "Details" toggle; null when the sentence says it all. */
+  /** The technical text, for a "Details" toggle; null when no answer came (nothing to look up). */
   details: string | null;
   /** Whether the request never got an answer. */
   offline: boolean;
@@ -39,31 +39,34 @@ export function failureOf(error: unknown): Failure {
   return mapSupabaseError(error);
 }
 
+/**
+ * The technical text of a failure, for support, in words: what failed and the server's words,
+ * then the HTTP status, the backend's code and the request id (or that there is none).
+ */
+export function failureDetails(failure: Failure): string {
+  const said = failure.said ?? failure.message;
+  return [
+    failure.operation === undefined ? said : `${failure.operation} failed: ${said}`,
+    `HTTP status: ${failure.status ?? 'none'}`,
+    `Backend code: ${failure.code ?? 'none'}`,
+    `Request id: ${failure.requestId ?? 'none'}`,
+  ].join('\n');
+}
+
 export function failureText(error: unknown): FailureText {
   const failure = failureOf(error);
   if (failure instanceof NetworkFailure) {
     const text = onlineManager.isOnline() ? serverSilentText : noConnectionText;
     return { text, details: null, offline: true };
   }
-  // The request id lets support find the server's log line of this very call.
-  const requestLine = failure.requestId === undefined ? [] : [`Request id: ${failure.requestId}`];
+  const details = failureDetails(failure);
   if (failure instanceof ConfigurationFailure) {
-    return {
-      text: settingsRefusedText,
-      details: [failure.message, ...requestLine].join('\n'),
-      offline: false,
-    };
+    return { text: settingsRefusedText, details, offline: false };
   }
-  if (failure.reason !== undefined) {
-    return {
-      text: failure.reason,
-      details: requestLine.length > 0 ? requestLine.join('\n') : null,
-      offline: false,
-    };
-  }
+  if (failure.reason !== undefined) return { text: failure.reason, details, offline: false };
   return {
     text: failure instanceof UnavailableFailure ? unavailableText : unexpectedText,
-    details: [failure.toString(), ...requestLine].join('\n'),
+    details,
     offline: false,
   };
 }

@@ -1,7 +1,7 @@
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createTestApp, demoDrivers, startTestBackend } from '../test/harness.tsx';
 import type { TestApp, TestBackend } from '../test/harness.tsx';
@@ -197,5 +197,49 @@ describe('navigation', () => {
     act(() => navigation.go('/order/o-2'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/order/o-2'));
     expect(navigation.canPop()).toBe(false);
+  });
+});
+
+describe('a page that loads or could not load', () => {
+  beforeEach(async () => {
+    await app.signIn(demoDrivers.approved);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      'the shell, before the profile',
+      '/dashboard',
+      '/rest/v1/driver_profiles',
+      'Loading your profile',
+      'Loading your profile',
+    ],
+    ['a tab, before its list', '/earnings', '/rest/v1/orders', 'Loading earnings', 'Earnings'],
+  ])('%s has exactly one level-one heading', async (_case, location, held, loading, heading) => {
+    const release = app.hold(held);
+    try {
+      app.renderAt(location);
+      expect(await screen.findByRole('progressbar', { name: loading }, settle)).toBeInTheDocument();
+      const headings = screen.getAllByRole('heading', { level: 1 });
+      expect(headings.map((h) => h.textContent)).toEqual([heading]);
+    } finally {
+      release();
+    }
+  });
+
+  it('the shell that could not load its profile has one level-one heading, saying so', async () => {
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      new Request(input, init).url.includes('/rest/v1/driver_profiles')
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : realFetch(input, init),
+    );
+    app.renderAt('/dashboard');
+    expect(
+      await screen.findByRole('heading', { level: 1, name: "Couldn't load" }, settle),
+    ).toBeInTheDocument();
+    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
   });
 });

@@ -45,6 +45,8 @@ export interface TestApp {
   resetSendLimits(): Promise<void>;
   /** Every backend request of the app's client so far, as "METHOD path?query". */
   readonly requests: string[];
+  /** Every answer the app's client got so far: its request, status and `x-request-id`. */
+  readonly answers: { request: string; status: number; requestId: string | null }[];
   /**
    * Holds back the app's requests whose path contains `pathPart` until the returned release is
    * called (to act while a request is in flight).
@@ -79,13 +81,21 @@ export async function createTestApp(
   const devices = options.devices ?? createFakeDevicePorts();
   const backButton = new FakeBackButton();
   const requests: string[] = [];
+  const answers: TestApp['answers'] = [];
   const holds: { pathPart: string; released: Promise<void> }[] = [];
   const recordingFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
     const url = new URL(request.url);
-    requests.push(`${request.method} ${url.pathname}${url.search}`);
+    const line = `${request.method} ${url.pathname}${url.search}`;
+    requests.push(line);
     for (const held of holds.filter((h) => url.pathname.includes(h.pathPart))) await held.released;
-    return fetch(input, init);
+    const answer = await fetch(input, init);
+    answers.push({
+      request: line,
+      status: answer.status,
+      requestId: answer.headers.get('x-request-id'),
+    });
+    return answer;
   };
   const outcome = await startUp({
     loadEnv: () =>
@@ -130,6 +140,7 @@ export async function createTestApp(
     devices,
     backButton,
     requests,
+    answers,
     hold(pathPart) {
       let release: () => void = () => {};
       const held = { pathPart, released: new Promise<void>((resolve) => (release = resolve)) };

@@ -17,7 +17,8 @@ export const noMobileDataLine = 'No mobile data';
 /** The phone has a network, but the backend does not answer. */
 export const serverSilentLine = "Rovik's server isn't answering — we'll keep trying";
 
-function usePhoneOnline(): boolean {
+/** Whether the phone says it has a network, kept current. */
+export function usePhoneOnline(): boolean {
   return useSyncExternalStore(
     (onChange) => onlineManager.subscribe(onChange),
     () => onlineManager.isOnline(),

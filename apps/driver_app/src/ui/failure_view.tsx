@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import type { ReactElement } from 'react';
 
 import { failureText } from '../format/failure_text.ts';
+import { usePhoneOnline } from './connection_line.tsx';
 
 /** While a read that got no answer is shown failed, it is tried again this often. */
 export const offlineRetryMs = 10_000;
@@ -47,14 +48,14 @@ export function FailureView({ error, onRetry, page = false }: FailureViewProps):
   }, [shown.details]);
 
   // said once: the connection line above already says what is wrong with the connection
-  const phoneOnline = onlineManager.isOnline();
+  const phoneOnline = usePhoneOnline();
   const props = {
     title: offline ? "Couldn't load" : 'Something went wrong',
     message: !offline
       ? shown.text
       : phoneOnline
         ? "It loads by itself once Rovik's server answers. You can also try again now."
-        : "Check your mobile data. It loads by itself once you're back online.",
+        : "It loads by itself once you're back online.",
     details: shown.details,
     ...(onRetry ? { onRetry } : {}),
   };

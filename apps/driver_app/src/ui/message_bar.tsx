@@ -1,9 +1,10 @@
 // The message bar's view, loaded apart from the entry (see MessengerHost in messenger.tsx):
 // no first screen shows a message before it has loaded.
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { argbToCss, rkFill } from '@rovik/design_system';
-import { bottomNavSpace } from '@rovik/shared_ui';
+import { bottomNavSpace, RkDetails } from '@rovik/shared_ui';
 import { useRef, useState, useSyncExternalStore } from 'react';
 
 import { messengerDurationMs, swipeDismissPx } from './messenger.tsx';
@@ -21,11 +22,29 @@ export function MessageBar({ messenger }: { messenger: Messenger }) {
   const atTop = useSyncExternalStore(messenger.subscribe, () => messenger.atTop);
   const id = shown?.id ?? 0;
   const swipe = useSwipeAway(() => messenger.close(id));
+  // Details being read keep their message up: the id says which message they were opened on.
+  const [readingDetailsOf, setReadingDetailsOf] = useState(0);
+  const reading = readingDetailsOf === id && id !== 0;
+  const details = shown?.details ?? null;
   return (
     <Snackbar
       key={id}
       open={shown !== undefined}
-      message={text}
+      message={
+        details === null ? (
+          text
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+            {text}
+            <RkDetails
+              details={details}
+              align="start"
+              color={shown?.color === undefined ? 'scheme.inversePrimary' : 'common.white'}
+              onToggle={(open) => setReadingDetailsOf(open ? id : 0)}
+            />
+          </Box>
+        )
+      }
       action={
         shown?.action === undefined ? undefined : (
           <Button
@@ -40,7 +59,9 @@ export function MessageBar({ messenger }: { messenger: Messenger }) {
           </Button>
         )
       }
-      autoHideDuration={shown?.durationMs === undefined ? messengerDurationMs : shown.durationMs}
+      autoHideDuration={
+        reading ? null : shown?.durationMs === undefined ? messengerDurationMs : shown.durationMs
+      }
       onClose={(_event, reason) => {
         // A tap elsewhere on the page is not a dismissal.
         if (reason !== 'clickaway') messenger.close(id);

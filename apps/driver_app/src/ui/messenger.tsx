@@ -34,6 +34,11 @@ export interface MessengerOptions {
    */
   alert?: boolean;
   /**
+   * The technical text of a failure, behind a "Details" toggle in the message; opening it keeps
+   * the message up until the driver dismisses it.
+   */
+  details?: string | null;
+  /**
    * The order the message is about, and how it reads while another order is on screen (naming
    * this one), so it is not taken for news about that one.
    */
@@ -69,6 +74,14 @@ export class Messenger {
     if (held) this.waiting = message;
     else this.display(message);
     return message.id;
+  }
+
+  /** Shows a failure the driver has to act on, its technical text behind "Details". */
+  alert(
+    failure: { text: string; details: string | null },
+    options: Omit<MessengerOptions, 'alert' | 'details'> = {},
+  ): number {
+    return this.show(failure.text, { ...options, alert: true, details: failure.details });
   }
 
   /** Closes the message `id` if it is on screen or waiting; a waiting one then shows. */

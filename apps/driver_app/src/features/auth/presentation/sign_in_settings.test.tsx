@@ -97,6 +97,8 @@ describe('a sign-in with wrong settings says which kind of wrong', () => {
       /^Please wait \d+ seconds/,
     );
     await userEvent.click(screen.getByRole('button', { name: 'Details' }));
-    expect(screen.getByText(/^Request id: [0-9a-f-]{36}$/)).toBeInTheDocument();
+    expect(screen.getByText(/^Calling send-otp failed:/).textContent).toMatch(
+      /^Calling send-otp failed: Please wait \d+ seconds.*\nHTTP status: 429\nBackend code: none\nRequest id: [0-9a-f-]{36}$/,
+    );
   });
 });

@@ -8,7 +8,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../../app_services.ts';
 import type { AppServices } from '../../../app_services.ts';
 import { driverKeys, invalidateDriverState } from '../../../data/driver.ts';
-import { failureMessage, signedInUserId, valueOf } from '../../../queries.ts';
+import { failureNotice, signedInUserId, valueOf } from '../../../queries.ts';
 import { messengerOf } from '../../../ui/messenger.tsx';
 
 /** How a run of changes ended when the backend did not refuse it. */
@@ -141,7 +141,7 @@ export function useOnlineToggle(): (online: boolean) => void {
             if (outcome === 'noPosition')
               messenger.show('Location permission required to go online', { alert: true });
           },
-          (error: unknown) => messenger.show(failureMessage(error), { alert: true }),
+          (error: unknown) => messenger.alert(failureNotice(error)),
         );
     },
     [services],

@@ -72,7 +72,10 @@ export function DashboardScreen({
 
   const figures = todaysFigures(todays.data ?? [], driver.data);
   return (
-    <RkMain sx={{ maxWidth: 640, mx: 'auto', px: 2, pb: 3 }}>
+    <RkMain
+      // full width up to its maximum in the shell's column, centred there
+      sx={{ boxSizing: 'border-box', width: '100%', maxWidth: 640, mx: 'auto', px: 2, pb: 3 }}
+    >
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 2 }}>
         <Logo />
         <Typography component="h1" sx={RkTypography.title}>

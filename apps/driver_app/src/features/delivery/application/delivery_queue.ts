@@ -21,7 +21,7 @@ import { invalidateDriverState } from '../../../data/driver.ts';
 import { invalidateOrder, orderKeys } from '../../../data/orders.ts';
 import { handOverRoot, isQueuedWrite, stepRoot } from '../../../data/unsent_work.ts';
 import {
-  failureMessage,
+  failureNotice,
   isRetryableFailure,
   isSessionEnded,
   retryDelayMs,
@@ -219,14 +219,15 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void invalidateOrder(services, tap.orderId);
     },
     onError: async (error, tap) => {
+      const failure = failureNotice(error);
       // The order was called off: the driver is told that, not that its step was refused.
-      if (await leaveIfEnded(services, tap.userId, tap.orderId)) return;
+      if (await leaveIfEnded(services, tap.userId, tap.orderId, failure.details)) return;
       void invalidateOrder(services, tap.orderId);
-      const text = `“${stepNameOf(tap.procedure)}” was not sent: ${failureMessage(error)}`;
-      messenger.show(text, {
-        alert: true,
-        order: { id: tap.orderId, elsewhere: `${orderName(services, tap)}: ${text}` },
-      });
+      const text = `“${stepNameOf(tap.procedure)}” was not sent: ${failure.text}`;
+      messenger.alert(
+        { text, details: failure.details },
+        { order: { id: tap.orderId, elsewhere: `${orderName(services, tap)}: ${text}` } },
+      );
     },
   });
   queryClient.setMutationDefaults<void, Error, HandOverTap>([handOverRoot], {
@@ -253,12 +254,13 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       void services.locationTracker.returnToIdle().catch(() => {});
     },
     onError: async (error, tap) => {
-      if (await leaveIfEnded(services, tap.userId, tap.orderId)) return;
-      const text = `The delivery was not completed: ${failureMessage(error)}`;
-      messenger.show(text, {
-        alert: true,
-        order: { id: tap.orderId, elsewhere: `${orderName(services, tap)}: ${text}` },
-      });
+      const failure = failureNotice(error);
+      if (await leaveIfEnded(services, tap.userId, tap.orderId, failure.details)) return;
+      const text = `The delivery was not completed: ${failure.text}`;
+      messenger.alert(
+        { text, details: failure.details },
+        { order: { id: tap.orderId, elsewhere: `${orderName(services, tap)}: ${text}` } },
+      );
       // The driver may correct the proof (a mistyped code) and send it again.
       const store = services.devices.durableStore;
       const draft = await loadDraft(store, tap.userId, tap.orderId);

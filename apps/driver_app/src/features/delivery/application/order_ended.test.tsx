@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { onlineManager } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -127,6 +127,41 @@ describe('an order ended by the operations team while the driver carries it', ()
     },
     20_000,
   );
+
+  it('a step refused because the order was cancelled says so, with the refusal under "Details"', async () => {
+    const app = await startApp();
+    await app.signIn(demoDrivers.approved);
+    const order = await orderUnderWay('OUT_FOR_DELIVERY');
+    const user = userEvent.setup();
+    app.renderAt(`/delivery/${order.id}`);
+    const step = await screen.findByRole('button', { name: "I've arrived at customer" }, settle);
+    // Just after a poll of the order under way, so the tap is refused before the next one.
+    const polls = () => app.answers.filter((a) => a.request.includes('state=in.')).length;
+    const before = polls();
+    await waitFor(() => expect(polls()).toBeGreaterThan(before), onePoll);
+    await endOrderAsOperations(backend, order.id, 'CANCELLED');
+    await user.click(step);
+
+    const message = await screen.findByText(
+      `Order ${order.number} was cancelled. You're available for new offers.`,
+      {},
+      settle,
+    );
+    const refusal = app.answers.find((a) => a.request.includes('/rpc/driver_arrived_at_customer'));
+    expect(refusal?.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    const bar = message.closest('[role="alert"]');
+    if (!(bar instanceof HTMLElement)) throw new Error('the message is not an alert');
+    await user.click(within(bar).getByRole('button', { name: 'Details' }));
+    expect(within(bar).getByText(/failed/).textContent).toBe(
+      [
+        `Calling driver_arrived_at_customer failed: Order ${order.number} was cancelled`,
+        `HTTP status: ${String(refusal?.status)}`,
+        'Backend code: P0001',
+        `Request id: ${String(refusal?.requestId)}`,
+      ].join('\n'),
+    );
+    expect(refusal?.status).toBe(400);
+  }, 20_000);
 
   it('drops a hand-over that waited for the connection, without sending it or a refusal', async () => {
     const app = await startApp();

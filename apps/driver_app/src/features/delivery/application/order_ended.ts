@@ -110,20 +110,41 @@ export function watchOrdersEnding(services: AppServices): () => void {
 
 /**
  * After a refused write of the order: reads the order again and, when it ended without a
- * hand-over, leaves it as a watched read would. Resolves whether it had ended.
+ * hand-over, leaves it as a watched read would, the refusal's `details` under its message.
+ * Resolves whether it had ended.
  */
 export async function leaveIfEnded(
   services: AppServices,
   userId: string,
   orderId: string,
+  details: string | null = null,
 ): Promise<boolean> {
   if (hasEndedElsewhere(services, orderId)) return true;
-  const row = await services.queryClient
-    .fetchQuery({ ...orderQuery(services, userId, orderId), staleTime: 0 })
-    .catch(() => null);
-  if (!row || !isEndedWithoutHandOver(row.state)) return false;
-  await leaveEndedOrder(services, userId, row);
-  return true;
+  // The read below may tell the watcher first, which then leaves the order: it finds these.
+  const refusals = refusalsOf(services);
+  if (details !== null) refusals.set(orderId, details);
+  try {
+    const row = await services.queryClient
+      .fetchQuery({ ...orderQuery(services, userId, orderId), staleTime: 0 })
+      .catch(() => null);
+    if (!row || !isEndedWithoutHandOver(row.state)) return false;
+    await leaveEndedOrder(services, userId, row);
+    return true;
+  } finally {
+    if (refusals.get(orderId) === details) refusals.delete(orderId);
+  }
+}
+
+const refusalDetails = new WeakMap<AppServices, Map<string, string>>();
+
+/** The technical text of a refused write of each order, while its ending is checked. */
+function refusalsOf(services: AppServices): Map<string, string> {
+  let map = refusalDetails.get(services);
+  if (!map) {
+    map = new Map();
+    refusalDetails.set(services, map);
+  }
+  return map;
 }
 
 function isOrderRow(value: unknown): value is OrderRow {
@@ -147,6 +168,7 @@ async function leaveEndedOrder(
 ): Promise<void> {
   const ended = endedSet(services);
   if (ended.has(row.id)) return;
+  const details = refusalsOf(services).get(row.id) ?? null;
   ended.add(row.id);
   const queryClient = services.queryClient;
   // What was queued for it can only be refused now; sending it would only raise alarms.
@@ -166,10 +188,10 @@ async function leaveEndedOrder(
   const record = await queryClient
     .fetchQuery({ ...currentDriverQuery(services, userId), staleTime: 0 })
     .catch(() => queryClient.getQueryData<DriverProfileRow | null>(driverKeys.current(userId)));
-  messengerOf(services).show(orderEndedText(row, isOnlineStatus(driverStatusOf(record))), {
-    alert: true,
-    minimumMs: orderEndedMessageMs,
-  });
+  messengerOf(services).alert(
+    { text: orderEndedText(row, isOnlineStatus(driverStatusOf(record))), details },
+    { minimumMs: orderEndedMessageMs },
+  );
   const store = services.devices.durableStore;
   await deleteDraft(store, userId, row.id).catch(() => {});
   if ((await store.get(captureKey(userId)).catch(() => null)) === row.id)

@@ -61,7 +61,10 @@ export function EarningsScreen() {
     );
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box
+      // a column filling the shell, so a loading or failed body is centred below the top bar
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <TopBar title="Earnings" />
       {body}
     </Box>

@@ -516,9 +516,9 @@ describe('answering', () => {
       ).toBeInTheDocument();
       // What went wrong, for support, behind "Details".
       fireEvent.click(within(sheet).getByRole('button', { name: 'Details' }));
-      expect(
-        within(sheet).getByText('ServerFailure(permission denied for table orders, code=42501)'),
-      ).toBeInTheDocument();
+      expect(within(sheet).getByText(/^Reading orders failed:/).textContent).toMatch(
+        /^Reading orders failed: permission denied for table orders\nHTTP status: 40[13]\nBackend code: 42501\nRequest id: [0-9a-f-]{36}$/,
+      );
       expect(within(sheet).queryByText('Pickup')).not.toBeInTheDocument();
       fireEvent.click(within(sheet).getByRole('button', { name: 'Reject' }));
       await waitFor(() => expect(settledCount).toBe(1), settle);

@@ -18,7 +18,7 @@ import { useAppServices } from '../../../app_services.ts';
 import { forgetOrderRow, useOrder } from '../../../data/orders.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage } from '../../../queries.ts';
+import { failureNotice } from '../../../queries.ts';
 import { unexpectedText } from '../../../format/failure_text.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
@@ -234,7 +234,7 @@ export function OfferCardSheet({
         if (decision === 'ACCEPT') navigation.push(routes.delivery(offer.order_id));
       },
       onError: (error) => {
-        if (stillShown()) messenger.show(failureMessage(error), { alert: true });
+        if (stillShown()) messenger.alert(failureNotice(error));
       },
     });
   const responding = answer.isPending;

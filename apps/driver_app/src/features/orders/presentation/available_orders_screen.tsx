@@ -23,7 +23,7 @@ import { useAppServices, useSignedInUserId } from '../../../app_services.ts';
 import { isOnlineStatus, useDriverOnlineStatus } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage } from '../../../queries.ts';
+import { failureNotice } from '../../../queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { fixedText } from '../../../format/number_format.ts';
@@ -78,7 +78,7 @@ export function AvailableOrdersScreen({
       return;
     }
     claimOrder.mutate(orderId, {
-      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
+      onError: (error) => messenger.alert(failureNotice(error)),
       onSuccess: (claimed) => {
         if (claimed) {
           messenger.show('Order claimed! Starting delivery…', { color: RkColors.success });

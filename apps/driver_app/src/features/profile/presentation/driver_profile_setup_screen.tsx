@@ -21,7 +21,7 @@ import type { HTMLAttributes, ReactNode } from 'react';
 import { useCurrentDriver } from '../../../data/driver.ts';
 import { useNavigation } from '../../../navigation/navigation.ts';
 import { routes } from '../../../navigation/routes.ts';
-import { failureMessage } from '../../../queries.ts';
+import { failureNotice } from '../../../queries.ts';
 import { FailureView } from '../../../ui/failure_view.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { TopBar, useBackOrDashboard } from '../../../ui/top_bar.tsx';
@@ -45,9 +45,16 @@ export function DriverProfileSetupScreen() {
   const driver = useCurrentDriver();
   const back = useBackOrDashboard(routes.settings);
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
       <TopBar title="Edit Profile" onBack={back} />
-      <RkMain>
+      <RkMain sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {driver.isError ? (
           <FailureView error={driver.error} onRetry={() => void driver.refetch()} />
         ) : driver.isPending ? (
@@ -92,7 +99,7 @@ function ProfileForm({ row }: { row: DriverProfileRow | null }) {
         messenger.show('Profile saved', { color: RkColors.success });
         navigation.pop();
       },
-      onError: (error) => messenger.show(failureMessage(error), { alert: true }),
+      onError: (error) => messenger.alert(failureNotice(error)),
     });
   };
   const saving = saveProfile.isPending;

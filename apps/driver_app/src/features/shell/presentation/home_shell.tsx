@@ -104,6 +104,11 @@ function ShellTabs() {
         sx={{
           // The content runs under the floating bar; its end stays reachable above it.
           pb: bottomNavSpace,
+          // A column as tall as the screen: a tab's loading or failed body centres in it.
+          boxSizing: 'border-box',
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
         }}
       >
         <QueueLine />
