@@ -68,6 +68,8 @@ const STEP_BUTTONS = [
   'Start delivery',
   "I've arrived at customer",
 ] as const;
+/** The button a delivery screen offers next: a step, or the way to the proof. */
+const NEXT_BUTTON = new RegExp(`^(${[...STEP_BUTTONS, 'Complete delivery'].join('|')})$`);
 /** A step a courier's delivery records: the four steps and the hand-over. */
 const STEPS_PER_DELIVERY = 5;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
@@ -261,17 +263,31 @@ async function courierShift(page: Page, stack: RunningStack, phone: string, unti
   await page.getByRole('switch').click();
   await page.getByRole('heading', { name: 'YOU ARE ONLINE' }).waitFor(timeout);
   let stage = 'offer';
+  // The order a stall left part-way, carried on from its screen rather than left to block offers.
+  let underWay: { orderId: string; stalls: number } | undefined;
   while (Date.now() < until) {
     try {
-      stage = 'offer';
-      const offer = await dev(stack, '/scenario/offer', { phone, pod_method: 'SIGNATURE' });
-      const orderId = String(Reflect.get(Object(offer), 'order_id'));
-      const sheet = page.getByRole('dialog', { name: 'Delivery offer' });
-      await sheet.getByRole('button', { name: 'Accept' }).click(timeout);
-      tally.orders.push(orderId);
-      stage = 'accept';
-      await page.waitForURL(/\/delivery\/[^/]+$/, timeout);
-      for (const label of STEP_BUTTONS) {
+      let from = 0;
+      if (underWay) {
+        stage = 'resuming';
+        await page.goto(`/delivery/${underWay.orderId}`);
+        const next = page.getByRole('button', { name: NEXT_BUTTON }).first();
+        await next.waitFor(timeout);
+        const label = (await next.textContent())?.trim() ?? '';
+        from = STEP_BUTTONS.findIndex((step) => step === label);
+        if (from < 0) from = STEP_BUTTONS.length;
+      } else {
+        stage = 'offer';
+        const offer = await dev(stack, '/scenario/offer', { phone, pod_method: 'SIGNATURE' });
+        const orderId = String(Reflect.get(Object(offer), 'order_id'));
+        const sheet = page.getByRole('dialog', { name: 'Delivery offer' });
+        await sheet.getByRole('button', { name: 'Accept' }).click(timeout);
+        tally.orders.push(orderId);
+        underWay = { orderId, stalls: 0 };
+        stage = 'accept';
+        await page.waitForURL(/\/delivery\/[^/]+$/, timeout);
+      }
+      for (const label of STEP_BUTTONS.slice(from)) {
         stage = label;
         await page.getByRole('button', { name: label }).click(timeout);
         tally.taps++;
@@ -285,6 +301,7 @@ async function courierShift(page: Page, stack: RunningStack, phone: string, unti
       tally.taps++;
       stage = 'back on Home after the hand-over';
       await page.waitForURL(/\/dashboard$/, timeout);
+      underWay = undefined;
       tally.deliveries++;
       await sleep(5000 + Math.random() * 10_000);
     } catch (error) {
@@ -293,6 +310,8 @@ async function courierShift(page: Page, stack: RunningStack, phone: string, unti
       console.log(
         `  courier stalled at ${stage}, minute ${minute}: ${String(error).split('\n')[0]}`,
       );
+      // an order that stalls three times is left to the operators (it may have been called off)
+      if (underWay && ++underWay.stalls >= 3) underWay = undefined;
       await page.goto('/dashboard').catch(() => {});
       await sleep(5000);
     }
