@@ -260,7 +260,6 @@ declare
   v_live integer := 0;
   v_removed integer := 0;
   v_read integer;
-  v_left integer;
   v_lane_drivers integer;
   v_filled boolean;
   v_round_written boolean := true;
@@ -303,19 +302,17 @@ begin
     places := coalesce(v_lane_drivers, 0);
   end if;
 
-  -- Lanes leave the counts be (see private.dispatch_round_forget): a sweep, alone in the round,
-  -- counts who is left, and at the first sweep how many the lanes read.
-  if coalesce(p_sweep, false) and lanes > 1 then
-    if v_read = 0 then
-      select coalesce(sum(l.drivers), 0) into v_live from private.dispatch_round_lanes l where l.round_id = dispatch_round_join.round_id;
-      v_removed := 0;
-      update private.dispatch_round_snapshots r
-      set live = v_live, removed = 0, drivers = v_live
-      where r.id = dispatch_round_join.round_id;
-    end if;
-    select count(*) into v_left from private.dispatch_round_drivers r where r.round_id = dispatch_round_join.round_id;
-    v_removed := v_removed + v_live - v_left;
-    v_live := v_left;
+  -- Lanes leave the counts be (see private.dispatch_round_forget): the first sweep, alone in the
+  -- round, counts how many the lanes read and who is left, and writes them down; later sweeps
+  -- keep them as they take drivers. Counted by every sweep, the whole snapshot was read once a
+  -- batch, which made the sweeps grow with the square of the round.
+  if coalesce(p_sweep, false) and lanes > 1 and v_read = 0 then
+    select coalesce(sum(l.drivers), 0) into v_read from private.dispatch_round_lanes l where l.round_id = dispatch_round_join.round_id;
+    select count(*) into v_live from private.dispatch_round_drivers r where r.round_id = dispatch_round_join.round_id;
+    v_removed := v_read - v_live;
+    update private.dispatch_round_snapshots r
+    set live = v_live, removed = v_removed, drivers = v_read
+    where r.id = dispatch_round_join.round_id;
   end if;
 
   -- with every driver busy (or silent) there is nothing to do, however many orders wait
@@ -425,6 +422,46 @@ $$;
 comment on function private.dispatch_window(timestamptz, uuid, integer, integer, integer, boolean) is
   'The orders of a batch, into pg_temp.dispatch_batch_orders (dropped at commit): of the next dispatch_window_factor() times p_limit waiting unassigned orders after the cursor (times the lanes, for one lane''s batch), the p_limit oldest in the lane without a pending offer, numbered by age (rn). Returns the cursor of the next batch and how many were kept.';
 
+create or replace function private.dispatch_search_box(p_lat double precision, p_lng double precision, p_km double precision)
+returns box
+language plpgsql
+immutable
+parallel safe
+set search_path = ''
+as $$
+declare
+  -- a hundredth more than the radius, for rounding: the box must hold every place within it
+  v_dlat double precision := pg_catalog.degrees(p_km * 1.01 / 6371.0088);
+  v_lat_lo double precision := p_lat - v_dlat;
+  v_lat_hi double precision := p_lat + v_dlat;
+  v_cos_lo double precision;
+  v_cos_hi double precision;
+  v_dlng double precision;
+  v_west double precision;
+  v_east double precision;
+begin
+  -- a disc over a pole or across the date line has no box in the flattened plane: all of it
+  if v_lat_lo <= -90 or v_lat_hi >= 90 then
+    return box(point(-181, -91), point(181, 91));
+  end if;
+  v_cos_lo := pg_catalog.cos(pg_catalog.radians(greatest(abs(v_lat_lo), abs(v_lat_hi))));
+  v_cos_hi := case when v_lat_lo <= 0 and v_lat_hi >= 0 then 1
+                   else pg_catalog.cos(pg_catalog.radians(least(abs(v_lat_lo), abs(v_lat_hi)))) end;
+  v_dlng := v_dlat / v_cos_lo;
+  v_west := p_lng - v_dlng;
+  v_east := p_lng + v_dlng;
+  if v_west < -180 or v_east > 180 then
+    return box(point(-181, -91), point(181, 91));
+  end if;
+  -- a place is flattened to (lng * cos(lat), lat): over the latitudes of the disc, its corners
+  return box(point(least(v_west * v_cos_lo, v_west * v_cos_hi), v_lat_lo),
+             point(greatest(v_east * v_cos_lo, v_east * v_cos_hi), v_lat_hi));
+end;
+$$;
+
+comment on function private.dispatch_search_box(double precision, double precision, double precision) is
+  'A box in the snapshot''s flattened plane (lng * cos(lat), lat) holding every place within p_km of the point; the whole plane for a disc over a pole or across the date line.';
+
 create or replace function private.dispatch_match(
   p_round uuid,
   p_lane integer,
@@ -467,6 +504,9 @@ begin
         from private.dispatch_round_drivers f
         where f.round_id = p_round
           and f.lane = p_lane
+          -- Only drivers who may be near enough: without the box, the index walks to the
+          -- nearest drivers however far they are, and a pickup far from every driver costs most.
+          and f.spot <@ private.dispatch_search_box(b.pickup_lat, b.pickup_lng, v_radius)
           and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
         order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
         limit v_candidates
