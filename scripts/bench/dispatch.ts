@@ -12,10 +12,10 @@
  *   npm run bench:dispatch [-- --sizes 10000,100000 --geographies mixed,male --versions before,after --before <commit> --budget <ms> --lanes <n>]
  */
 import { execFileSync, fork } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type {
   BatchCursor,
@@ -173,7 +173,44 @@ interface Round {
 /** How a version's batches are called: three arguments (an old commit), or with its round. */
 type Api = 'three arguments' | 'round';
 
-async function round(engine: Engine, api: Api, laneSessions: Session[]): Promise<Round> {
+type RoundDriver = typeof runDispatchRound;
+
+const isRoundDriver = (value: unknown): value is RoundDriver => typeof value === 'function';
+
+/**
+ * The round loop of the "dispatch-offers" function at the commit before: its batches are driven
+ * as that function drove them, not by this checkout's loop (which may call them differently).
+ * Its modules are written beside this checkout's, so that they resolve the same packages.
+ */
+async function roundDriverBefore(): Promise<RoundDriver> {
+  const shared = 'supabase/functions/_shared/';
+  const git = (args: string[]): string =>
+    execFileSync('git', args, { cwd: REPO, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  mkdirSync(join(REPO, '.local'), { recursive: true });
+  const dir = mkdtempSync(join(REPO, '.local', 'bench-dispatch-before-'));
+  try {
+    const files = git(['ls-tree', '--name-only', BEFORE_COMMIT, shared])
+      .split('\n')
+      .filter((path) => path.endsWith('.ts'));
+    for (const path of files)
+      writeFileSync(
+        join(dir, path.slice(shared.length)),
+        git(['show', `${BEFORE_COMMIT}:${path}`]),
+      );
+    const loaded: unknown = await import(pathToFileURL(join(dir, 'dispatch.ts')).href);
+    const drive: unknown = Reflect.get(Object(loaded), 'runDispatchRound');
+    return isRoundDriver(drive) ? drive : runDispatchRound;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function round(
+  engine: Engine,
+  api: Api,
+  laneSessions: Session[],
+  drive: RoundDriver,
+): Promise<Round> {
   let pages = 0;
   let pageMaxMs = 0;
   let offers = 0;
@@ -220,7 +257,7 @@ async function round(engine: Engine, api: Api, laneSessions: Session[]): Promise
         ),
       ),
     );
-    await runDispatchRound(batch, () => {}, settings, {
+    await drive(batch, () => {}, settings, {
       budgetMs: BUDGET_MS,
       ...(LANES === undefined ? {} : { lanes: LANES }),
     });
@@ -304,6 +341,7 @@ async function settingsReadMs(engine: Engine): Promise<string> {
 
 async function bench(version: Version, open: () => Promise<Engine>): Promise<void> {
   console.log(`  dispatch ${version === 'before' ? `of ${BEFORE_COMMIT}` : 'of this checkout'}`);
+  const drive = version === 'before' ? await roundDriverBefore() : runDispatchRound;
   const engine = await open();
   const reporter = startReporter(engine.connection);
   const { api, lanes } = await apiOf(engine);
@@ -329,7 +367,7 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
         await reporter.reports(n, undefined, 20);
         const idle = await reporter.reports(n, undefined, REPORTS_IDLE);
         // the reports above made those drivers' positions new again, as the round will find them
-        const going = round(engine, api, laneSessions);
+        const going = round(engine, api, laneSessions, drive);
         const during = await reporter.reports(
           n,
           going.catch(() => undefined),

@@ -282,19 +282,26 @@ export async function runDispatchRound(
     Array.from({ length: lanes }, (_, lane) => runLane(lane, lane === 0 ? first : undefined)),
   );
   let total = made.reduce((sum, n) => sum + n, 0);
-  // An order whose lane ran out of drivers near it may still have some in other lanes: one
-  // pass over the orders left, each taking its nearest of the drivers left in every lane. A pass
-  // per lane read every order once for each lane, the farthest ones most dearly.
-  let after: BatchCursor | undefined;
-  let size = firstBatch;
-  while (lanes > 1) {
-    if (now() >= deadline) return total;
-    const answer = await batch(after, size, round, { sweep: true });
-    total += answer.offers.length;
-    if (answer.offers.length > 0) offered(answer.offers);
-    if (!answer.round || !answer.next) break;
-    after = answer.next;
-    size = Math.min(size * 2, largestBatch);
+  // An order whose lane ran out of drivers near it may still have some in other lanes: passes
+  // over the orders left, as the lanes' passes, each order taking its nearest of the drivers left
+  // in every lane. A pass per lane read every order once for each lane, the farthest ones most
+  // dearly.
+  for (let pass = 0; lanes > 1 && pass < passes; pass++) {
+    let after: BatchCursor | undefined;
+    let size = firstBatch;
+    let madeInPass = 0;
+    for (;;) {
+      if (now() >= deadline) return total;
+      const answer = await batch(after, size, round, { sweep: true });
+      total += answer.offers.length;
+      madeInPass += answer.offers.length;
+      if (answer.offers.length > 0) offered(answer.offers);
+      if (!answer.round) return total;
+      if (!answer.next) break;
+      after = answer.next;
+      size = Math.min(size * 2, largestBatch);
+    }
+    if (madeInPass === 0) break;
   }
   return total;
 }
