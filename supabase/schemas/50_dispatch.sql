@@ -310,8 +310,8 @@ begin
 
   -- Lanes leave the counts be (see private.dispatch_round_forget): the first sweep, alone in the
   -- round, counts how many the lanes read and who is left, and writes them down; later sweeps
-  -- keep them as they take drivers. Counted by every sweep, the whole snapshot was read once a
-  -- batch, which made the sweeps grow with the square of the round.
+  -- keep them as they take drivers. Counted at every sweep, the whole snapshot would be read once
+  -- a batch.
   if coalesce(p_sweep, false) and lanes > 1 and v_read = 0 then
     select coalesce(sum(l.drivers), 0) into v_read from private.dispatch_round_lanes l where l.round_id = dispatch_round_join.round_id;
     select count(*) into v_live from private.dispatch_round_drivers r where r.round_id = dispatch_round_join.round_id;
@@ -511,8 +511,11 @@ begin
     v_taken := array_fill(false, array[p_places]);
   end if;
   -- Where the drivers searched are, at most: most pickups far from all of them (drivers in
-  -- Malé, orders over the atolls) are passed over without a search of each lane's index.
-  select box(point(min((l.area[1])[0]), min((l.area[1])[1])), point(max((l.area[0])[0]), max((l.area[0])[1])))
+  -- Malé, orders over the atolls) are passed over without a search of each lane's index. A lane
+  -- read before lanes had areas counts as everywhere.
+  select case when bool_or(l.area is null and l.drivers > 0) then box(point(-181, -91), point(181, 91))
+              else box(point(min((l.area[1])[0]), min((l.area[1])[1])), point(max((l.area[0])[0]), max((l.area[0])[1])))
+         end
   into v_area
   from private.dispatch_round_lanes l
   where l.round_id = p_round and l.lane between coalesce(p_lane, 0) and coalesce(p_lane, v_lanes - 1);
