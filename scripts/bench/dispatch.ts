@@ -4,8 +4,9 @@
  * within 3 km of central Malé and half spread over the atolls (positions to 6 decimals), and
  * `male`, every driver within 3 km of Malé at positions given to 5 decimals, as many phones send
  * them, and the orders over the atolls. The dispatch of the commit named below (`before`) and of
- * this checkout (`after`) run in clusters of their own, each driven as the "dispatch-offers"
- * function drives it: one call, one transaction per batch, with the database's dispatch settings.
+ * this checkout (`after`) run in clusters of their own, each driven as its own "dispatch-offers"
+ * function drives it (the commit's round loop, out of git history): one call, one transaction per
+ * batch, with the database's dispatch settings.
  * Meanwhile a second connection sends drivers' position reports, timed against the same reports
  * with no round running. Prints figures; asserts nothing.
  *
