@@ -15,7 +15,7 @@
 --
 -- public.dispatch_offer_batch is a short composition of the pieces below, read in this order:
 -- the round (private.dispatch_round_start, dispatch_round_read_drivers, dispatch_round_repack,
--- dispatch_round_repack_lane, dispatch_round_join), the window of waiting orders (dispatch_window), the matching
+-- dispatch_round_join), the window of waiting orders (dispatch_window), the matching
 -- (dispatch_match), and the offers (dispatch_write_offers, dispatch_round_forget,
 -- dispatch_take_back). The pieces run under the settings the public function sets. Every number
 -- they go by is a row of private.settings, read as private.<name>().
@@ -90,10 +90,6 @@ create unlogged table private.dispatch_round_lanes (
   -- the box around the lane's drivers as read (null without any): a pickup whose radius misses
   -- it has no driver there to look for
   area box,
-  -- the lane's drivers still in the snapshot, and removed from it since it was last packed, as
-  -- the round's own counts but kept by the lane's batches
-  live integer not null default 0,
-  removed integer not null default 0,
   primary key (round_id, lane)
 );
 
@@ -214,8 +210,8 @@ begin
         and o.state = any (private.unfinished_states())
     );
   get diagnostics v_read = row_count;
-  insert into private.dispatch_round_lanes (round_id, lane, drivers, live, area)
-  select p_round, p_lane, v_read, v_read,
+  insert into private.dispatch_round_lanes (round_id, lane, drivers, area)
+  select p_round, p_lane, v_read,
          box(point(min(r.spot[0]), min(r.spot[1])), point(max(r.spot[0]), max(r.spot[1])))
   from private.dispatch_round_drivers r
   where r.round_id = p_round and r.lane = p_lane;
@@ -247,26 +243,6 @@ begin
 end;
 $$;
 
-create or replace function private.dispatch_round_repack_lane(p_round uuid, p_lane integer)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  drop table if exists pg_temp.dispatch_kept_drivers;
-  create temporary table dispatch_kept_drivers on commit drop as
-  select * from private.dispatch_round_drivers r where r.round_id = p_round and r.lane = p_lane;
-  -- the lane's own partition only: the other lanes' batches go on in theirs meanwhile
-  execute format('truncate private.%I', 'dispatch_round_drivers_' || p_lane);
-  insert into private.dispatch_round_drivers select * from pg_temp.dispatch_kept_drivers;
-  update private.dispatch_round_lanes l set removed = 0 where l.round_id = p_round and l.lane = p_lane;
-end;
-$$;
-
-comment on function private.dispatch_round_repack_lane(uuid, integer) is
-  'Rewrites lane p_lane''s partition of the round''s snapshot with only the drivers left in it, so that its spatial index no longer holds those removed.';
-
 comment on function private.dispatch_round_repack(uuid, integer) is
   'Rewrites the round''s snapshot with only the drivers left in it, so that its spatial index no longer holds those removed.';
 
@@ -291,8 +267,6 @@ declare
   v_removed integer := 0;
   v_read integer;
   v_lane_drivers integer;
-  v_lane_live integer;
-  v_lane_removed integer;
   v_filled boolean;
   v_round_written boolean := true;
 begin
@@ -319,7 +293,7 @@ begin
 
   -- The free drivers are read once a round: all of them by the round's first batch, or, in a
   -- round of lanes, each lane's by the lane's first batch, so that the lanes read theirs at once.
-  select l.drivers, l.live, l.removed into v_lane_drivers, v_lane_live, v_lane_removed
+  select l.drivers into v_lane_drivers
   from private.dispatch_round_lanes l where l.round_id = dispatch_round_join.round_id and l.lane = dispatch_round_join.lane;
   v_filled := v_lane_drivers is null and (lanes > 1 or p_round is null);
   if v_filled then
@@ -370,13 +344,6 @@ begin
      and v_removed >= private.dispatch_repack_drivers()
      and not v_filled and not v_round_written then
     perform private.dispatch_round_repack(round_id, v_live);
-  end if;
-  -- The same holds in a lane, whose batches take turns on its partition while no other batch
-  -- reads it: unpacked, the searches of a lane's last orders walked past nearly all its drivers,
-  -- as many as the round is large.
-  if lanes > 1 and p_lane is not null and not coalesce(p_sweep, false) and not v_filled
-     and v_lane_removed > v_lane_live and v_lane_removed >= private.dispatch_repack_drivers() then
-    perform private.dispatch_round_repack_lane(round_id, lane);
   end if;
 end;
 $$;
@@ -708,24 +675,18 @@ begin
     where r.lane = v_lane
       and r.ctid = any(array(select x.row from unnest(p_lanes, p_rows) as x (lane, row) where x.lane = v_lane));
   end loop;
-  -- The counts only decide when to repack. Lanes keep theirs on their own rows: writing the
-  -- round's one row they would wait for one another's commits, holding their drivers' rows
-  -- meanwhile.
+  -- The counts only decide when to repack, which lanes never do: lanes writing them would wait
+  -- for one another's commits on the round's one row, holding their drivers' rows meanwhile.
   if p_count then
     update private.dispatch_round_snapshots r
     set live = r.live - cardinality(p_rows), removed = r.removed + cardinality(p_rows)
     where r.id = p_round;
-  else
-    update private.dispatch_round_lanes l
-    set live = l.live - x.taken, removed = l.removed + x.taken
-    from (select y.lane, count(*)::integer as taken from unnest(p_lanes) as y (lane) group by y.lane) x
-    where l.round_id = p_round and l.lane = x.lane;
   end if;
 end;
 $$;
 
 comment on function private.dispatch_round_forget(uuid, integer[], tid[], boolean) is
-  'Takes the drivers a batch chose (by their lanes and their rows in those lanes) out of the round''s snapshot, and moves them from the live count to the removed one: the round''s with p_count, else their lanes''.';
+  'Takes the drivers a batch chose (by their lanes and their rows in those lanes) out of the round''s snapshot, and with p_count moves them from the round''s live count to its removed one.';
 
 create or replace function private.dispatch_take_back(p_offers jsonb, p_ids uuid[], p_drivers uuid[])
 returns jsonb
