@@ -756,6 +756,10 @@ set plan_cache_mode = force_custom_plan
 set enable_seqscan = off
 -- lanes run at once already: workers of their own would only compete for the same cores
 set max_parallel_workers_per_gather = 0
+-- A pickup's nearest drivers come from its box in the spatial index's own order: a plan that
+-- reads the box whole and sorts it looks cheap on a snapshot just read, without statistics, and
+-- a box in Malé holds thousands of drivers.
+set enable_bitmapscan = off
 as $$
 declare
   -- 100 is the signature's default, for a caller who passes null
