@@ -4,18 +4,19 @@
  * within 3 km of central Malé and half spread over the atolls (positions to 6 decimals), and
  * `male`, every driver within 3 km of Malé at positions given to 5 decimals, as many phones send
  * them, and the orders over the atolls. The dispatch of the commit named below (`before`) and of
- * this checkout (`after`) run in clusters of their own, each driven as the "dispatch-offers"
- * function drives it: one call, one transaction per batch, with the database's dispatch settings.
+ * this checkout (`after`) run in clusters of their own, each driven as its own "dispatch-offers"
+ * function drives it (the commit's round loop, out of git history): one call, one transaction per
+ * batch, with the database's dispatch settings.
  * Meanwhile a second connection sends drivers' position reports, timed against the same reports
  * with no round running. Prints figures; asserts nothing.
  *
  *   npm run bench:dispatch [-- --sizes 10000,100000 --geographies mixed,male --versions before,after --before <commit> --budget <ms> --lanes <n>]
  */
 import { execFileSync, fork } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type {
   BatchCursor,
@@ -173,7 +174,44 @@ interface Round {
 /** How a version's batches are called: three arguments (an old commit), or with its round. */
 type Api = 'three arguments' | 'round';
 
-async function round(engine: Engine, api: Api, laneSessions: Session[]): Promise<Round> {
+type RoundDriver = typeof runDispatchRound;
+
+const isRoundDriver = (value: unknown): value is RoundDriver => typeof value === 'function';
+
+/**
+ * The round loop of the "dispatch-offers" function at the commit before: its batches are driven
+ * as that function drove them, not by this checkout's loop (which may call them differently).
+ * Its modules are written beside this checkout's, so that they resolve the same packages.
+ */
+async function roundDriverBefore(): Promise<RoundDriver> {
+  const shared = 'supabase/functions/_shared/';
+  const git = (args: string[]): string =>
+    execFileSync('git', args, { cwd: REPO, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  mkdirSync(join(REPO, '.local'), { recursive: true });
+  const dir = mkdtempSync(join(REPO, '.local', 'bench-dispatch-before-'));
+  try {
+    const files = git(['ls-tree', '--name-only', BEFORE_COMMIT, shared])
+      .split('\n')
+      .filter((path) => path.endsWith('.ts'));
+    for (const path of files)
+      writeFileSync(
+        join(dir, path.slice(shared.length)),
+        git(['show', `${BEFORE_COMMIT}:${path}`]),
+      );
+    const loaded: unknown = await import(pathToFileURL(join(dir, 'dispatch.ts')).href);
+    const drive: unknown = Reflect.get(Object(loaded), 'runDispatchRound');
+    return isRoundDriver(drive) ? drive : runDispatchRound;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function round(
+  engine: Engine,
+  api: Api,
+  laneSessions: Session[],
+  drive: RoundDriver,
+): Promise<Round> {
   let pages = 0;
   let pageMaxMs = 0;
   let offers = 0;
@@ -220,7 +258,7 @@ async function round(engine: Engine, api: Api, laneSessions: Session[]): Promise
         ),
       ),
     );
-    await runDispatchRound(batch, () => {}, settings, {
+    await drive(batch, () => {}, settings, {
       budgetMs: BUDGET_MS,
       ...(LANES === undefined ? {} : { lanes: LANES }),
     });
@@ -304,6 +342,7 @@ async function settingsReadMs(engine: Engine): Promise<string> {
 
 async function bench(version: Version, open: () => Promise<Engine>): Promise<void> {
   console.log(`  dispatch ${version === 'before' ? `of ${BEFORE_COMMIT}` : 'of this checkout'}`);
+  const drive = version === 'before' ? await roundDriverBefore() : runDispatchRound;
   const engine = await open();
   const reporter = startReporter(engine.connection);
   const { api, lanes } = await apiOf(engine);
@@ -329,7 +368,7 @@ async function bench(version: Version, open: () => Promise<Engine>): Promise<voi
         await reporter.reports(n, undefined, 20);
         const idle = await reporter.reports(n, undefined, REPORTS_IDLE);
         // the reports above made those drivers' positions new again, as the round will find them
-        const going = round(engine, api, laneSessions);
+        const going = round(engine, api, laneSessions, drive);
         const during = await reporter.reports(
           n,
           going.catch(() => undefined),

@@ -87,6 +87,9 @@ create unlogged table private.dispatch_round_lanes (
   round_id uuid not null,
   lane integer not null,
   drivers integer not null,
+  -- the box around the lane's drivers as read (null without any): a pickup whose radius misses
+  -- it has no driver there to look for
+  area box,
   primary key (round_id, lane)
 );
 
@@ -207,8 +210,11 @@ begin
         and o.state = any (private.unfinished_states())
     );
   get diagnostics v_read = row_count;
-  insert into private.dispatch_round_lanes (round_id, lane, drivers)
-  values (p_round, p_lane, v_read);
+  insert into private.dispatch_round_lanes (round_id, lane, drivers, area)
+  select p_round, p_lane, v_read,
+         box(point(min(r.spot[0]), min(r.spot[1])), point(max(r.spot[0]), max(r.spot[1])))
+  from private.dispatch_round_drivers r
+  where r.round_id = p_round and r.lane = p_lane;
   if p_lanes = 1 then
     update private.dispatch_round_snapshots r
     set live = v_read, drivers = v_read
@@ -260,7 +266,6 @@ declare
   v_live integer := 0;
   v_removed integer := 0;
   v_read integer;
-  v_left integer;
   v_lane_drivers integer;
   v_filled boolean;
   v_round_written boolean := true;
@@ -303,19 +308,22 @@ begin
     places := coalesce(v_lane_drivers, 0);
   end if;
 
-  -- Lanes leave the counts be (see private.dispatch_round_forget): a sweep, alone in the round,
-  -- counts who is left, and at the first sweep how many the lanes read.
-  if coalesce(p_sweep, false) and lanes > 1 then
-    if v_read = 0 then
-      select coalesce(sum(l.drivers), 0) into v_live from private.dispatch_round_lanes l where l.round_id = dispatch_round_join.round_id;
-      v_removed := 0;
-      update private.dispatch_round_snapshots r
-      set live = v_live, removed = 0, drivers = v_live
-      where r.id = dispatch_round_join.round_id;
-    end if;
-    select count(*) into v_left from private.dispatch_round_drivers r where r.round_id = dispatch_round_join.round_id;
-    v_removed := v_removed + v_live - v_left;
-    v_live := v_left;
+  -- Lanes leave the counts be (see private.dispatch_round_forget): the first sweep, alone in the
+  -- round, counts how many the lanes read and who is left, and writes them down; later sweeps
+  -- keep them as they take drivers. Counted at every sweep, the whole snapshot would be read once
+  -- a batch.
+  if coalesce(p_sweep, false) and lanes > 1 and v_read = 0 then
+    select coalesce(sum(l.drivers), 0) into v_read from private.dispatch_round_lanes l where l.round_id = dispatch_round_join.round_id;
+    select count(*) into v_live from private.dispatch_round_drivers r where r.round_id = dispatch_round_join.round_id;
+    v_removed := v_read - v_live;
+    update private.dispatch_round_snapshots r
+    set live = v_live, removed = v_removed, drivers = v_read
+    where r.id = dispatch_round_join.round_id;
+  end if;
+
+  -- a sweep over every lane goes by who is left in the whole snapshot
+  if coalesce(p_sweep, false) and p_lane is null and lanes > 1 then
+    places := v_live;
   end if;
 
   -- with every driver busy (or silent) there is nothing to do, however many orders wait
@@ -425,14 +433,55 @@ $$;
 comment on function private.dispatch_window(timestamptz, uuid, integer, integer, integer, boolean) is
   'The orders of a batch, into pg_temp.dispatch_batch_orders (dropped at commit): of the next dispatch_window_factor() times p_limit waiting unassigned orders after the cursor (times the lanes, for one lane''s batch), the p_limit oldest in the lane without a pending offer, numbered by age (rn). Returns the cursor of the next batch and how many were kept.';
 
+create or replace function private.dispatch_search_box(p_lat double precision, p_lng double precision, p_km double precision)
+returns box
+language plpgsql
+immutable
+parallel safe
+set search_path = ''
+as $$
+declare
+  -- a hundredth more than the radius, for rounding: the box must hold every place within it
+  v_dlat double precision := pg_catalog.degrees(p_km * 1.01 / 6371.0088);
+  v_lat_lo double precision := p_lat - v_dlat;
+  v_lat_hi double precision := p_lat + v_dlat;
+  v_cos_lo double precision;
+  v_cos_hi double precision;
+  v_dlng double precision;
+  v_west double precision;
+  v_east double precision;
+begin
+  -- a disc over a pole or across the date line has no box in the flattened plane: all of it
+  if v_lat_lo <= -90 or v_lat_hi >= 90 then
+    return box(point(-181, -91), point(181, 91));
+  end if;
+  v_cos_lo := pg_catalog.cos(pg_catalog.radians(greatest(abs(v_lat_lo), abs(v_lat_hi))));
+  v_cos_hi := case when v_lat_lo <= 0 and v_lat_hi >= 0 then 1
+                   else pg_catalog.cos(pg_catalog.radians(least(abs(v_lat_lo), abs(v_lat_hi)))) end;
+  v_dlng := v_dlat / v_cos_lo;
+  v_west := p_lng - v_dlng;
+  v_east := p_lng + v_dlng;
+  if v_west < -180 or v_east > 180 then
+    return box(point(-181, -91), point(181, 91));
+  end if;
+  -- a place is flattened to (lng * cos(lat), lat): over the latitudes of the disc, its corners
+  return box(point(least(v_west * v_cos_lo, v_west * v_cos_hi), v_lat_lo),
+             point(greatest(v_east * v_cos_lo, v_east * v_cos_hi), v_lat_hi));
+end;
+$$;
+
+comment on function private.dispatch_search_box(double precision, double precision, double precision) is
+  'A box in the snapshot''s flattened plane (lng * cos(lat), lat) holding every place within p_km of the point; the whole plane for a disc over a pole or across the date line.';
+
 create or replace function private.dispatch_match(
   p_round uuid,
   p_lane integer,
   p_places integer,
   out matched_orders uuid[],
   out matched_drivers uuid[],
-  -- the drivers' rows in the snapshot, for taking them out of it
-  out matched_rows tid[]
+  -- the drivers' rows in the snapshot and their lanes, for taking them out of it
+  out matched_rows tid[],
+  out matched_lanes integer[]
 )
 language plpgsql
 security definer
@@ -444,10 +493,32 @@ declare
   v_candidates constant integer := private.dispatch_candidates();
   v_radius constant double precision := private.claim_radius_km();
   v_orders uuid[];
-  v_taken boolean[] := array_fill(false, array[p_places]);
+  v_taken boolean[];
+  -- over every lane (p_lane null), a driver's flag is at lane * v_stride + place in the lane
+  v_stride integer := 0;
+  v_lanes integer := 1;
+  v_area box;
   v_plan record;
   v_i integer;
+  v_place integer;
 begin
+  if p_lane is null then
+    select coalesce(max(l.drivers), 0) into v_stride
+    from private.dispatch_round_lanes l where l.round_id = p_round;
+    select r.lanes into v_lanes from private.dispatch_round_snapshots r where r.id = p_round;
+    v_taken := array_fill(false, array[greatest(v_stride * v_lanes, 1)]);
+  else
+    v_taken := array_fill(false, array[p_places]);
+  end if;
+  -- Where the drivers searched are, at most: most pickups far from all of them (drivers in
+  -- Malé, orders over the atolls) are passed over without a search of each lane's index. A lane
+  -- read before lanes had areas counts as everywhere.
+  select case when bool_or(l.area is null and l.drivers > 0) then box(point(-181, -91), point(181, 91))
+              else box(point(min((l.area[1])[0]), min((l.area[1])[1])), point(max((l.area[0])[0]), max((l.area[0])[1])))
+         end
+  into v_area
+  from private.dispatch_round_lanes l
+  where l.round_id = p_round and l.lane between coalesce(p_lane, 0) and coalesce(p_lane, v_lanes - 1);
   select array_agg(b.id order by b.rn) into v_orders from pg_temp.dispatch_batch_orders b;
   -- The matching locks nothing. Oldest order first, each takes its nearest candidate no older
   -- order of the batch took.
@@ -456,33 +527,43 @@ begin
       -- a driver who let an order go is not asked again
       select f.order_id, f.driver_user_id from public.driver_offers f where f.order_id = any(v_orders)
     )
-    select b.id, c.drivers, c.places, c.rows
+    select b.id, c.drivers, c.places, c.rows, c.lanes
     from pg_temp.dispatch_batch_orders b
+    cross join lateral (select private.dispatch_search_box(b.pickup_lat, b.pickup_lng, v_radius) as near) s
     cross join lateral (
       select array_agg(n.user_id order by n.km, n.user_id) as drivers,
-             array_agg(n.n order by n.km, n.user_id) as places,
-             array_agg(n.ctid order by n.km, n.user_id) as rows
+             array_agg(n.lane * v_stride + n.n order by n.km, n.user_id) as places,
+             array_agg(n.ctid order by n.km, n.user_id) as rows,
+             array_agg(n.lane order by n.km, n.user_id) as lanes
       from (
-        select f.ctid, f.user_id, f.n, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
+        select f.ctid, f.user_id, f.n, f.lane, private.distance_km(f.lat, f.lng, b.pickup_lat, b.pickup_lng) as km
         from private.dispatch_round_drivers f
         where f.round_id = p_round
-          and f.lane = p_lane
+          -- one lane's partition, or those of every lane the round has, their nearest merged
+          -- (both ends are known when the statement is planned, so the rest are not searched)
+          and f.lane between coalesce(p_lane, 0) and coalesce(p_lane, v_lanes - 1)
+          -- Only drivers who may be near enough: without the box, the index walks to the
+          -- nearest drivers however far they are, and a pickup far from every driver costs most.
+          and f.spot <@ s.near
           and (b.id, f.user_id) not in (select p.order_id, p.driver_user_id from prior p)
         order by f.spot <-> point(b.pickup_lng * cos(radians(b.pickup_lat)), b.pickup_lat)
         limit v_candidates
       ) n
       where n.km <= v_radius
     ) c
+    where s.near && v_area
     order by b.rn
   loop
     for v_i in 1..coalesce(cardinality(v_plan.drivers), 0) loop
       -- an array of flags by place in the snapshot: set and read in place, where a set of ids
       -- would be copied on every change
-      if not v_taken[v_plan.places[v_i]] then
-        v_taken[v_plan.places[v_i]] := true;
+      v_place := v_plan.places[v_i];
+      if not v_taken[v_place] then
+        v_taken[v_place] := true;
         matched_orders := array_append(matched_orders, v_plan.id);
         matched_drivers := array_append(matched_drivers, v_plan.drivers[v_i]);
         matched_rows := array_append(matched_rows, v_plan.rows[v_i]);
+        matched_lanes := array_append(matched_lanes, v_plan.lanes[v_i]);
         exit;
       end if;
     end loop;
@@ -491,7 +572,7 @@ end;
 $$;
 
 comment on function private.dispatch_match(uuid, integer, integer) is
-  'Matches the orders of pg_temp.dispatch_batch_orders, oldest first, each to the nearest of its dispatch_candidates() nearest drivers of the snapshot''s lane p_lane within claim_radius_km() who was not offered it before and whom no older order of the batch took (p_places: the places in the lane). Locks nothing. Returns the pairs (null arrays when none) and the drivers'' snapshot rows.';
+  'Matches the orders of pg_temp.dispatch_batch_orders, oldest first, each to the nearest of its dispatch_candidates() nearest drivers of the snapshot''s lane p_lane (of every lane when null) within claim_radius_km() who was not offered it before and whom no older order of the batch took (p_places: the places in the lane). Locks nothing. Returns the pairs (null arrays when none) and the drivers'' snapshot rows and lanes.';
 
 create or replace function private.dispatch_write_offers(
   p_orders uuid[],
@@ -574,7 +655,7 @@ comment on function private.dispatch_write_offers(uuid[], uuid[]) is
 
 create or replace function private.dispatch_round_forget(
   p_round uuid,
-  p_lane integer,
+  p_lanes integer[],
   p_rows tid[],
   p_count boolean
 )
@@ -583,9 +664,17 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_lane integer;
 begin
-  -- every driver the batch chose leaves the snapshot, offered or found busy since it was read
-  delete from private.dispatch_round_drivers r where r.lane = p_lane and r.ctid = any(p_rows);
+  -- Every driver the batch chose leaves the snapshot, offered or found busy since it was read.
+  -- A row is known by its lane and its place in that lane's partition: lane by lane, so that
+  -- each delete reads one partition by row.
+  for v_lane in select distinct x.lane from unnest(p_lanes) as x (lane) loop
+    delete from private.dispatch_round_drivers r
+    where r.lane = v_lane
+      and r.ctid = any(array(select x.row from unnest(p_lanes, p_rows) as x (lane, row) where x.lane = v_lane));
+  end loop;
   -- The counts only decide when to repack, which lanes never do: lanes writing them would wait
   -- for one another's commits on the round's one row, holding their drivers' rows meanwhile.
   if p_count then
@@ -596,8 +685,8 @@ begin
 end;
 $$;
 
-comment on function private.dispatch_round_forget(uuid, integer, tid[], boolean) is
-  'Takes the drivers a batch chose (by their rows in lane p_lane) out of the round''s snapshot, and with p_count moves them from the round''s live count to its removed one.';
+comment on function private.dispatch_round_forget(uuid, integer[], tid[], boolean) is
+  'Takes the drivers a batch chose (by their lanes and their rows in those lanes) out of the round''s snapshot, and with p_count moves them from the round''s live count to its removed one.';
 
 create or replace function private.dispatch_take_back(p_offers jsonb, p_ids uuid[], p_drivers uuid[])
 returns jsonb
@@ -667,6 +756,10 @@ set plan_cache_mode = force_custom_plan
 set enable_seqscan = off
 -- lanes run at once already: workers of their own would only compete for the same cores
 set max_parallel_workers_per_gather = 0
+-- A pickup's nearest drivers come from its box in the spatial index's own order: a plan that
+-- reads the box whole and sorts it looks cheap on a snapshot just read, without statistics, and
+-- a box in Malé holds thousands of drivers.
+set enable_bitmapscan = off
 as $$
 declare
   -- 100 is the signature's default, for a caller who passes null
@@ -677,6 +770,9 @@ declare
   v_orders uuid[];
   v_drivers uuid[];
   v_rows tid[];
+  v_row_lanes integer[];
+  -- a sweep without a lane offers the drivers left in every lane at once
+  v_every_lane boolean;
   v_made record;
   v_offers jsonb;
 begin
@@ -714,18 +810,20 @@ begin
     return jsonb_build_object('offers', '[]'::jsonb, 'next', null, 'round', v_round.round_id, 'lanes', v_round.lanes);
   end if;
 
+  v_every_lane := coalesce(p_sweep, false) and p_lane is null and v_round.lanes > 1;
   select * into v_window
   from private.dispatch_window(p_after_placed_at, p_after_order_id, v_limit, v_round.lanes, v_round.lane, p_sweep);
   if v_window.kept > 0 then
-    select m.matched_orders, m.matched_drivers, m.matched_rows into v_orders, v_drivers, v_rows
-    from private.dispatch_match(v_round.round_id, v_round.lane, v_round.places) m;
+    select m.matched_orders, m.matched_drivers, m.matched_rows, m.matched_lanes
+    into v_orders, v_drivers, v_rows, v_row_lanes
+    from private.dispatch_match(v_round.round_id, case when not v_every_lane then v_round.lane end, v_round.places) m;
   end if;
   if v_orders is null then
     return jsonb_build_object('offers', '[]'::jsonb, 'next', v_window.next_cursor, 'round', v_round.round_id, 'lanes', v_round.lanes);
   end if;
 
   select * into v_made from private.dispatch_write_offers(v_orders, v_drivers);
-  perform private.dispatch_round_forget(v_round.round_id, v_round.lane, v_rows,
+  perform private.dispatch_round_forget(v_round.round_id, v_row_lanes, v_rows,
                                         v_round.lanes = 1 or coalesce(p_sweep, false));
   v_offers := private.dispatch_take_back(v_made.offers, v_made.offer_ids, v_made.offer_drivers);
   return jsonb_build_object('offers', v_offers, 'next', v_window.next_cursor, 'round', v_round.round_id, 'lanes', v_round.lanes);
@@ -733,7 +831,7 @@ end;
 $$;
 
 comment on function public.dispatch_offer_batch(timestamptz, uuid, integer, uuid, integer, integer, boolean) is
-  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, with p_round continues that round (a round replaced by a newer one offers nothing). A round reads the drivers who may take orders (private.may_take_orders) and who have neither a pending offer nor an unfinished order into its snapshot once: a round of at least twice dispatch_lane_drivers() drivers online and recently located is split into up to p_lanes lanes (at most one a partition of the snapshot: 16) of about dispatch_lane_drivers() drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once, each lane''s first batch reading that lane''s drivers; otherwise the round''s first batch reads them all. A sweep (p_sweep, with p_lane), alone in the round, offers the drivers left in one lane to the waiting orders of every lane. Then looks at the next waiting unassigned orders placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass), dispatch_window_factor() times p_limit of them (times the lanes, for one lane''s batch), and takes the p_limit (at most dispatch_batch_orders_cap()) oldest of those in its lane without a pending offer and offers each for offer_seconds() from the moment it is written to the nearest snapshot driver within claim_radius_km() who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
+  'Service role only: one batch of offer dispatch. Expires lapsed offers; without p_round starts a round, with p_round continues that round (a round replaced by a newer one offers nothing). A round reads the drivers who may take orders (private.may_take_orders) and who have neither a pending offer nor an unfinished order into its snapshot once: a round of at least twice dispatch_lane_drivers() drivers online and recently located is split into up to p_lanes lanes (at most one a partition of the snapshot: 16) of about dispatch_lane_drivers() drivers or more, by the square of about half a kilometre each driver and pickup lies in, and its batches then each work one lane (p_lane, 0 first), several lanes at once, each lane''s first batch reading that lane''s drivers; otherwise the round''s first batch reads them all. A sweep (p_sweep), alone in the round, offers the drivers left in one lane (p_lane), or without p_lane those left in every lane, to the waiting orders of every lane. Then looks at the next waiting unassigned orders placed after the cursor (p_after_placed_at, p_after_order_id; null starts a pass), dispatch_window_factor() times p_limit of them (times the lanes, for one lane''s batch), and takes the p_limit (at most dispatch_batch_orders_cap()) oldest of those in its lane without a pending offer and offers each for offer_seconds() from the moment it is written to the nearest snapshot driver within claim_radius_km() who was not offered it before, older orders choosing first; an offer whose driver is found no longer available or with an unfinished order as it is written is taken back, and the drivers chosen leave the snapshot. Returns {offers: [...], next, round, lanes}: the new offers with the drivers'' push tokens, the cursor of the next batch (null when the pass is over), the round to pass on and its number of lanes.';
 
 create or replace function public.dispatch_offers()
 returns table (

@@ -487,3 +487,186 @@ describe('the round’s settings, rows of private.settings', () => {
     }
   });
 });
+
+describe('how far a round looks for drivers', () => {
+  // places all over the globe, a pole and the date line among them
+  const CENTRES: [number, number][] = [
+    [DEMO.centralMale.lat, DEMO.centralMale.lng],
+    [0, 0],
+    [-4.1755, -73.5093],
+    [59.9, 10.7],
+    [-75, 120],
+    [89.95, 30],
+    [-20, 179.95],
+    [64, -179.99],
+  ];
+
+  it.each(CENTRES)(
+    'searches a box around (%f, %f) that holds every place within the claim radius',
+    async (lat, lng) => {
+      // 2,000 places at random distances up to the radius and 360 on its edge, each bearing
+      await backend.query(`select setseed(0.42)`);
+      const [row] = await backend.query(
+        `with c as (select radians($1::float8) as phi, radians($2::float8) as lambda,
+                           private.claim_radius_km() as km),
+              places as (
+                select degrees(asin(sin(c.phi) * cos(d.delta) + cos(c.phi) * sin(d.delta) * cos(d.theta))) as lat,
+                       d.delta, d.theta, c.phi, c.lambda
+                from c cross join lateral (
+                  select c.km / 6371.0088 * sqrt(random()) as delta, random() * 2 * pi() as theta
+                  from generate_series(1, 2000)
+                  union all
+                  select c.km / 6371.0088, radians(g) from generate_series(0, 359) g
+                ) d
+              ),
+              raw as (
+                select p.lat,
+                       p.lambda + atan2(sin(p.theta) * sin(p.delta) * cos(p.phi),
+                                        cos(p.delta) - sin(p.phi) * sin(radians(p.lat))) as lambda
+                from places p
+              ),
+              -- the longitude brought back into -180 to 180 across the date line
+              flat as (
+                select r.lat, degrees(r.lambda - 2 * pi() * floor((r.lambda + pi()) / (2 * pi()))) as lng
+                from raw r
+              )
+         select count(*) as places,
+                count(*) filter (where private.distance_km($1, $2, f.lat, f.lng) > private.claim_radius_km() + 1e-6) as beyond,
+                count(*) filter (where not point(f.lng * cos(radians(f.lat)), f.lat)
+                                       <@ private.dispatch_search_box($1, $2, private.claim_radius_km())) as outside
+         from flat f`,
+        [lat, lng],
+      );
+      expect(row).toEqual({ places: 2360, beyond: 0, outside: 0 });
+    },
+  );
+
+  it.each([
+    ['north', 20, 0],
+    ['south', -20, 0],
+    ['east', 0, 20],
+    ['west', 0, -20],
+  ])('leaves out of the search a place 20 km %s of a pickup in Malé', async (_way, north, east) => {
+    const { lat, lng } = DEMO.centralMale;
+    const there = {
+      lat: lat + north / 110.574,
+      lng: lng + east / (111.32 * Math.cos((lat * Math.PI) / 180)),
+    };
+    const [row] = await backend.query(
+      `select point($3 * cos(radians($4::float8)), $4) <@ private.dispatch_search_box($1, $2, private.claim_radius_km()) as inside`,
+      [lat, lng, there.lng, there.lat],
+    );
+    expect(row).toEqual({ inside: false });
+  });
+
+  it('offers pickups just inside the radius in every direction, and none just outside it', async () => {
+    const { lat, lng } = DEMO.centralMale;
+    const KM_LAT = 1 / 110.574;
+    const ways = [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+      [Math.SQRT1_2, Math.SQRT1_2],
+      [-Math.SQRT1_2, -Math.SQRT1_2],
+    ];
+    // as many drivers as pickups, all at one spot, so that none is short of a driver
+    await addDrivers(
+      ways.flatMap((_, i) => [
+        { name: `D${i}a`, km: 0 },
+        { name: `D${i}b`, km: 0 },
+      ]),
+    );
+    const pickups = ways.flatMap(([n = 0, e = 0], i) =>
+      [14.9, 15.1].map((km) => ({
+        name: `${km}:${i}`,
+        point: JSON.stringify({
+          type: 'Point',
+          coordinates: [lng + km * e * KM_LNG, lat + km * n * KM_LAT],
+        }),
+      })),
+    );
+    for (const [i, p] of pickups.entries())
+      await backend.query(
+        `insert into public.orders (id, type, state, customer_user_id, placed_at, pickup_location, dropoff_location, delivery_fee_mvr, delivery_notes)
+         values ($1, 'FOOD', 'READY_FOR_PICKUP', $2, now() - interval '10 minutes' + make_interval(secs => $3), $4, $4, 30, $5)`,
+        [uuid('af000000', i + 1), DEMO.customer1.id, i, p.point, p.name],
+      );
+    await invoke(serviceClient(backend), 'dispatch-offers', {});
+    const offered = (await pendingPairs()).map((pair) => pair.split('→')[0]);
+    expect(offered).toEqual(ways.map((_, i) => `14.9:${i}`).sort());
+  });
+});
+
+describe('a round split into lanes', () => {
+  /**
+   * Lanes are squares of about half a kilometre dealt out by hash. Both orders lie in lane 0,
+   * where no driver is; the driver nearest the older one is in lane 2, one farther in lane 1, and
+   * a third, far off, makes the round three lanes.
+   */
+  const FIXTURE = [
+    { name: 'older', km: -1.9, lane: 0 },
+    { name: 'younger', km: -2.9, lane: 0 },
+    { name: 'near', km: -1.4, lane: 2 },
+    { name: 'farther', km: 0.8, lane: 1 },
+  ];
+
+  it('gives an order its own lane leaves the nearest driver left in any lane, oldest order first', async () => {
+    const lanes = await backend.query(
+      `select private.dispatch_lane_of($1, $2 + km / (111.32 * cos(radians($1::float8))), 3) as lane
+       from unnest($3::float8[]) with ordinality as f (km, i) order by i`,
+      [BASE.lat, BASE.lng, FIXTURE.map((f) => f.km)],
+    );
+    // the fixture stands on the hash it was laid out by
+    expect(lanes.map((r) => Number(r.lane))).toEqual(FIXTURE.map((f) => f.lane));
+    await addDrivers([
+      { name: 'near', km: -1.4 },
+      { name: 'farther', km: 0.8 },
+      { name: 'far off', km: 60 },
+    ]);
+    const orders = await addOrders([
+      { name: 'older', km: -1.9 },
+      { name: 'younger', km: -2.9 },
+    ]);
+    await backend.query(
+      `update public.orders set delivery_notes = n.name from (select * from jsonb_each_text($1)) n (name, id) where orders.id = n.id::uuid`,
+      [JSON.stringify(orders)],
+    );
+    const [row] = await backend.query(
+      `select value from private.settings where name = 'dispatch_lane_drivers'`,
+    );
+    await backend.query(
+      `update private.settings set value = 1 where name = 'dispatch_lane_drivers'`,
+    );
+    try {
+      const lanesOfRounds: (number | undefined)[] = [];
+      const made = await runDispatchRound(
+        async (after, limit, round, lane) => {
+          const { data, error } = await serviceClient(backend).rpc('dispatch_offer_batch', {
+            p_after_placed_at: after?.placedAt ?? null,
+            p_after_order_id: after?.orderId ?? null,
+            p_limit: limit,
+            p_round: round ?? null,
+            p_lanes: lane.lanes ?? 1,
+            p_lane: lane.lane ?? null,
+            p_sweep: lane.sweep ?? false,
+          });
+          if (error) throw new Error(error.message);
+          const answer = parseDispatchBatch(data);
+          lanesOfRounds.push(answer.lanes);
+          return answer;
+        },
+        () => {},
+        await readDispatchSettings(serviceClient(backend)),
+      );
+      expect(lanesOfRounds[0]).toBe(3);
+      expect(made).toBe(2);
+      expect(await pendingPairs()).toEqual(['older→near', 'younger→farther']);
+    } finally {
+      await backend.query(
+        `update private.settings set value = $1 where name = 'dispatch_lane_drivers'`,
+        [row?.value],
+      );
+    }
+  });
+});

@@ -107,7 +107,7 @@ export interface DispatchBatch {
 /**
  * Which part of a round a batch works: `lanes` when it starts the round (how many lanes it may
  * split into), `lane` when it continues a round split into lanes, and `sweep` once the lanes are
- * done: the drivers left in `lane` for the orders of every lane.
+ * done: the drivers left in `lane`, or without it in every lane, for the orders of every lane.
  */
 export interface BatchLane {
   lanes?: number;
@@ -282,21 +282,26 @@ export async function runDispatchRound(
     Array.from({ length: lanes }, (_, lane) => runLane(lane, lane === 0 ? first : undefined)),
   );
   let total = made.reduce((sum, n) => sum + n, 0);
-  // An order whose lane ran out of drivers near it may still have some in other lanes: one
-  // pass over the orders left for each lane's drivers, one lane after another.
-  for (let lane = 0; lanes > 1 && lane < lanes; lane++) {
+  // An order whose lane ran out of drivers near it may still have some in other lanes: passes
+  // over the orders left, as the lanes' passes, each order taking its nearest of the drivers left
+  // in every lane. A pass per lane read every order once for each lane, the farthest ones most
+  // dearly.
+  for (let pass = 0; lanes > 1 && pass < passes; pass++) {
     let after: BatchCursor | undefined;
     let size = firstBatch;
+    let madeInPass = 0;
     for (;;) {
       if (now() >= deadline) return total;
-      const answer = await batch(after, size, round, { lane, sweep: true });
+      const answer = await batch(after, size, round, { sweep: true });
       total += answer.offers.length;
+      madeInPass += answer.offers.length;
       if (answer.offers.length > 0) offered(answer.offers);
       if (!answer.round) return total;
       if (!answer.next) break;
       after = answer.next;
       size = Math.min(size * 2, largestBatch);
     }
+    if (madeInPass === 0) break;
   }
   return total;
 }
