@@ -707,6 +707,42 @@ $$;
 comment on function private.delivery_code_refusal(uuid, uuid, text) is
   'Checks the customer''s code of an order whose row the caller has locked: null when it is right; otherwise counts the wrong try and answers {status: WRONG_CODE | CODE_LOCKED, tries_left, message}, the fifth wrong try locking the code (recorded as CODE_LOCKED in the order''s history). A code that is not 6 digits, or an order without a code, is raised.';
 
+create or replace function private.order_to_hand_over(p_order_id uuid, p_driver uuid)
+returns public.orders
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_order public.orders;
+  v_step private.order_transitions%rowtype;
+begin
+  -- the order's row lock puts a check, a hand-over and concurrent guesses at one order in a line
+  select * into v_order from public.orders o where o.id = p_order_id for update;
+  if not found or v_order.driver_user_id is distinct from p_driver then
+    raise exception 'Order % is not assigned to you', p_order_id;
+  end if;
+  -- a hand-over sent again (its answer lost) was done already: the trip and the cash count once
+  if v_order.state = any (private.handed_over_states()) and exists (
+    select 1 from public.order_events e
+    where e.order_id = p_order_id and e.driver_user_id = p_driver and e.state = 'COMPLETED'
+  ) then
+    return null;
+  end if;
+  if v_order.state = any (private.called_off_states()) then
+    raise exception 'Order % was %', v_order.order_number, lower(v_order.state);
+  end if;
+  select * into v_step from private.order_transitions t where t.step = 'driver_mark_delivered';
+  if not (v_order.state = any (v_step.from_states)) then
+    raise exception 'Cannot complete the delivery while the order is %; arrive at the customer first', v_order.state;
+  end if;
+  return v_order;
+end;
+$$;
+
+comment on function private.order_to_hand_over(uuid, uuid) is
+  'The order the driver may hand over now, its row locked; null when the driver''s hand-over is already done. Raised: not the driver''s order, called off, or not yet at the customer.';
+
 create or replace function public.driver_check_delivery_code(
   p_order_id uuid,
   p_otp_code text
@@ -718,34 +754,14 @@ set search_path = ''
 as $$
 declare
   v_uid uuid := private.require_driver(true);
-  v_order record;
-  v_step private.order_transitions%rowtype;
   v_method text;
 begin
   if p_order_id is null then
     raise exception 'p_order_id is required';
   end if;
-  -- the same row lock as the hand-over's, so a check and a hand-over count tries in one line
-  select o.order_number, o.state, o.driver_user_id into v_order
-  from public.orders o
-  where o.id = p_order_id
-  for update;
-  if not found or v_order.driver_user_id is distinct from v_uid then
-    raise exception 'Order % is not assigned to you', p_order_id;
-  end if;
   -- a hand-over whose answer was lost, checked again: the code is gone with the delivery done
-  if v_order.state = any (private.handed_over_states()) and exists (
-    select 1 from public.order_events e
-    where e.order_id = p_order_id and e.driver_user_id = v_uid and e.state = 'COMPLETED'
-  ) then
+  if (private.order_to_hand_over(p_order_id, v_uid)).id is null then
     return jsonb_build_object('status', 'COMPLETED');
-  end if;
-  if v_order.state = any (private.called_off_states()) then
-    raise exception 'Order % was %', v_order.order_number, lower(v_order.state);
-  end if;
-  select * into v_step from private.order_transitions t where t.step = 'driver_mark_delivered';
-  if not (v_order.state = any (v_step.from_states)) then
-    raise exception 'Cannot complete the delivery while the order is %; arrive at the customer first', v_order.state;
   end if;
   select d.pod_method into v_method from public.deliveries d where d.order_id = p_order_id;
   if coalesce(v_method, 'PHOTO') not in ('OTP', 'PHOTO_AND_OTP') then
@@ -779,7 +795,7 @@ declare
   v_link_seconds constant integer := 2592000;
   v_photo_files constant text[] := private.proof_files('photo');
   v_uid uuid := private.require_driver(true);
-  v_order record;
+  v_order public.orders;
   v_step private.order_transitions%rowtype;
   v_method text;
   v_photo text := coalesce(p_dropoff_photo_path, private.proof_name_in_url(p_dropoff_photo_url));
@@ -798,28 +814,11 @@ begin
   if p_signature_url is not null and v_signature is null then
     raise exception 'The signature must be your own picture for this order.';
   end if;
-  -- the order's row lock also puts concurrent guesses at one order in a line
-  select o.order_number, o.state, o.driver_user_id, o.payment_method, o.total_mvr, o.assigned_at into v_order
-  from public.orders o
-  where o.id = p_order_id
-  for update;
-  if not found or v_order.driver_user_id is distinct from v_uid then
-    raise exception 'Order % is not assigned to you', p_order_id;
-  end if;
-  -- a hand-over sent again (its answer lost) was done already: the trip and the cash count once
-  if v_order.state = any (private.handed_over_states()) and exists (
-    select 1 from public.order_events e
-    where e.order_id = p_order_id and e.driver_user_id = v_uid and e.state = 'COMPLETED'
-  ) then
+  v_order := private.order_to_hand_over(p_order_id, v_uid);
+  if v_order.id is null then
     return jsonb_build_object('status', 'COMPLETED');
   end if;
-  if v_order.state = any (private.called_off_states()) then
-    raise exception 'Order % was %', v_order.order_number, lower(v_order.state);
-  end if;
   select * into v_step from private.order_transitions t where t.step = 'driver_mark_delivered';
-  if not (v_order.state = any (v_step.from_states)) then
-    raise exception 'Cannot complete the delivery while the order is %; arrive at the customer first', v_order.state;
-  end if;
 
   select d.pod_method into v_method from public.deliveries d where d.order_id = p_order_id for update;
   v_method := coalesce(v_method, 'PHOTO');

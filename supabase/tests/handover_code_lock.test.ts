@@ -225,11 +225,17 @@ describe('the code checked before the photo goes up', () => {
   it.each([
     ['of another driver', 'other', /not assigned to you/],
     ['before the driver is at the customer', 'early', /arrive at the customer first/],
+    ['of an order called off at the customer', 'cancelled', /was cancelled/],
     ['that is not six digits', 'short', /6-digit delivery code is required/],
   ])('refuses a check %s and counts nothing', async (_what, kind, message) => {
     const code = await atCustomer();
     if (kind === 'early') {
       await assignDirectly(backend, DEMO.orders.otpCash, DEMO.driver1.id, 'OUT_FOR_DELIVERY');
+    }
+    if (kind === 'cancelled') {
+      await backend.query(`update public.orders set state = 'CANCELLED' where id = $1`, [
+        DEMO.orders.otpCash,
+      ]);
     }
     const client = kind === 'other' ? driver2 : driver1;
     const { data, error } = await checkCode(client, kind === 'short' ? '12345' : wrongFor(code));
