@@ -77,3 +77,33 @@ export function forgetOrderRow(services: AppServices, orderId: string): void {
 export function useOrder(orderId: string) {
   return useQuery(orderQuery(useAppServices(), useSignedInUserId(), orderId));
 }
+
+/**
+ * Forgets everything kept about a finished order (its row, items and delivery) once no screen
+ * shows any of it: queries are kept for the app's run and their rows in the device's store, so
+ * each delivery of a shift would otherwise stay in both until the driver signs out.
+ */
+export function forgetOrderOnceUnseen(
+  services: AppServices,
+  userId: string,
+  orderId: string,
+): void {
+  const queryCache = services.queryClient.getQueryCache();
+  const key = orderKeys.all(userId, orderId);
+  const ofOrder = (queryKey: readonly unknown[]) => key.every((part, i) => queryKey[i] === part);
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  // Checked a tick after a screen lets go, when the screen that replaces it has taken its reads.
+  const check = () => {
+    pending ??= setTimeout(() => {
+      pending = undefined;
+      const queries = queryCache.findAll({ queryKey: key });
+      if (queries.some((query) => query.getObserversCount() > 0)) return;
+      stop();
+      for (const query of queries) queryCache.remove(query);
+    }, 0);
+  };
+  const stop = queryCache.subscribe((event) => {
+    if (event.type === 'observerRemoved' && ofOrder(event.query.queryKey)) check();
+  });
+  check();
+}

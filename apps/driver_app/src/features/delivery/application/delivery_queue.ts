@@ -18,7 +18,7 @@ import { onlineManager, useMutationState } from '@tanstack/react-query';
 import type { AppServices } from '../../../app_services.ts';
 import { connectionOf } from '../../../data/connection.ts';
 import { invalidateDriverState } from '../../../data/driver.ts';
-import { invalidateOrder, orderKeys } from '../../../data/orders.ts';
+import { forgetOrderOnceUnseen, invalidateOrder, orderKeys } from '../../../data/orders.ts';
 import { handOverRoot, isQueuedWrite, stepRoot } from '../../../data/unsent_work.ts';
 import {
   failureNotice,
@@ -252,6 +252,7 @@ export function registerDeliveryQueue(services: AppServices): () => void {
       });
       // The trip is over whatever the position reporting does next.
       void services.locationTracker.returnToIdle().catch(() => {});
+      forgetOrderOnceUnseen(services, tap.userId, tap.orderId);
     },
     onError: async (error, tap) => {
       const failure = failureNotice(error);
