@@ -8,6 +8,7 @@ import { createTestApp, demoDrivers, startTestBackend } from '../../../test/harn
 import type { TestApp, TestBackend } from '../../../test/harness.tsx';
 import { signedInUserId } from '../../../queries.ts';
 import { demoDriverIds, insertOrder, orderState } from '../../../test/order_fixtures.ts';
+import { orderKeys, orderQuery } from '../../../data/orders.ts';
 import { queueHandOver, queueStep } from './delivery_queue.ts';
 import { emptyDraft } from './proof_drafts.ts';
 
@@ -306,4 +307,47 @@ describe('a step tapped while the backend is away and the phone online', () => {
     );
     expect(Date.now() - back).toBeLessThan(3500);
   }, 30_000);
+});
+
+describe('a delivered order', () => {
+  it('is forgotten once its screens have gone, while an order not handed over is kept', async () => {
+    const app = await startApp();
+    await app.signIn(demoDrivers.approved);
+    const userId = demoDriverIds.approved;
+    const delivered = await insertOrder(backend, {
+      driverUserId: userId,
+      state: 'OUT_FOR_DELIVERY',
+      podMethod: 'SIGNATURE',
+    });
+    const other = await insertOrder(backend, { state: 'READY_FOR_PICKUP' });
+    const kept = (orderId: string) =>
+      app.services.queryClient
+        .getQueryCache()
+        .findAll({ queryKey: orderKeys.all(userId, orderId) })
+        .map((query) => query.queryKey.at(-1));
+    await app.services.queryClient.fetchQuery(orderQuery(app.services, userId, other));
+    const { router } = app.renderAt(`/delivery/${delivered}/pod`, {
+      screens: { dashboard: () => <p>dashboard page</p> },
+    });
+    expect(await screen.findByText('Capture the customer signature', {}, settle)).toBeVisible();
+    expect(kept(delivered)).toEqual(expect.arrayContaining(['row', 'delivery']));
+
+    expect(queueStep(app.services, delivered, 'driver_arrived_at_customer')).toBe(true);
+    await queueHandOver(
+      app.services,
+      {
+        ...emptyDraft(userId, delivered),
+        strokes: [[{ x: 1, y: 1 }]],
+        signaturePng: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+      },
+      'SIGNATURE',
+    );
+    // Kept while the proof screen is up; forgotten once it has gone.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(kept(delivered)).toEqual(expect.arrayContaining(['row', 'delivery']));
+    await act(() => router.navigate('/dashboard'));
+    expect(await screen.findByText('dashboard page', {}, settle)).toBeInTheDocument();
+    await waitFor(() => expect(kept(delivered)).toEqual([]), settle);
+    expect(kept(other)).toEqual(['row']);
+  });
 });
