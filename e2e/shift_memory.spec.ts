@@ -1,9 +1,11 @@
-// A shift of offers that come and go: every sheet that closes takes its nodes, listeners and
-// memory with it, so a phone left online all day stays as light as after its first offer.
-import type { CDPSession } from '@playwright/test';
+// A shift of offers that come and go, and of deliveries made: every sheet that closes and every
+// order handed over takes its nodes, listeners and memory with it, so a phone left online all day
+// stays as light as after its first offer or delivery.
+import type { CDPSession, Page } from '@playwright/test';
 
 import { textOf } from './support/backend.ts';
-import { goOnline, offerSheet } from './support/driving.ts';
+import { signOnPad } from './support/device.ts';
+import { goOnline, offerSheet, stepToCustomer } from './support/driving.ts';
 import { expect, test } from './support/fixtures.ts';
 
 const driverDigits = '7000001';
@@ -113,5 +115,93 @@ shiftTest(
       select: 'status',
     });
     expect(answered.map((row) => textOf(row, 'status'))).toEqual(rejected.map(() => 'REJECTED'));
+  },
+);
+
+const deliveryCount = 10;
+
+/** The orders whose reads the app keeps on the phone for a restart (its kept query cache). */
+async function ordersKeptOnPhone(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open('rovik-driver');
+        opening.onerror = () => reject(new Error('the durable store did not open'));
+        opening.onsuccess = () => {
+          const read = opening.result
+            .transaction('durable', 'readonly')
+            .objectStore('durable')
+            .get('query-cache');
+          read.onerror = () => reject(new Error('the kept cache could not be read'));
+          read.onsuccess = () => {
+            const value: unknown = read.result;
+            const queries: unknown = Reflect.get(
+              Reflect.get(Object(value), 'clientState') ?? {},
+              'queries',
+            );
+            const ids = new Set<string>();
+            for (const query of Array.isArray(queries) ? queries : []) {
+              const key: unknown = Reflect.get(Object(query), 'queryKey');
+              if (Array.isArray(key) && key[2] === 'order') ids.add(String(key[3]));
+            }
+            resolve([...ids]);
+          };
+        };
+      }),
+  );
+}
+
+shiftTest(
+  '10 signed deliveries leave the heap, the DOM, the listeners and the kept reads where the first one left them',
+  async ({ page, dev }) => {
+    test.setTimeout(180_000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto('/dashboard');
+    await goOnline(page);
+    const sheet = offerSheet(page);
+
+    let first: PageCounts | undefined;
+    const delivered: string[] = [];
+    for (let n = 1; n <= deliveryCount; n++) {
+      const offer = await dev.offer(driverPhone, 'SIGNATURE');
+      await expect(sheet).toBeVisible();
+      await sheet.getByRole('button', { name: 'Accept' }).click();
+      await expect(page).toHaveURL(new RegExp(`/delivery/${offer.orderId}$`));
+      await stepToCustomer(page);
+      await page.getByRole('button', { name: 'Complete delivery' }).click();
+      await expect(page.getByText('Capture the customer signature')).toBeVisible();
+      await signOnPad(page);
+      await page.getByRole('button', { name: 'Complete delivery' }).click();
+      await expect(page).toHaveURL(/\/dashboard$/);
+      await expect(page.getByText('Waiting for delivery offers…')).toBeVisible();
+      delivered.push(offer.orderId);
+      if (n === 1) first = await countsAfterCollection(cdp);
+    }
+    if (!first) throw new Error('no counts after the first delivery');
+    const last = await countsAfterCollection(cdp);
+    test.info().annotations.push({
+      type: 'page after GC',
+      description: `heap ${(first.heapBytes / 1e6).toFixed(2)} → ${(last.heapBytes / 1e6).toFixed(2)} MB, DOM nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners}`,
+    });
+
+    expect
+      .soft(last.heapBytes, `JS heap after ${deliveryCount} deliveries`)
+      .toBeLessThanOrEqual(first.heapBytes * (1 + tolerance));
+    expect
+      .soft(last.nodes, `DOM nodes after ${deliveryCount} deliveries`)
+      .toBeLessThanOrEqual(first.nodes * (1 + tolerance));
+    expect
+      .soft(last.listeners, `event listeners after ${deliveryCount} deliveries`)
+      .toBeLessThanOrEqual(first.listeners * (1 + tolerance));
+    // Nothing delivered is kept for a restart (the kept cache is written as the reads change).
+    await expect.poll(() => ordersKeptOnPhone(page)).toEqual([]);
+
+    // Every hand-over reached the backend.
+    const orders = await dev.select('orders', {
+      id: `in.(${delivered.join(',')})`,
+      select: 'state',
+    });
+    expect(orders.map((row) => textOf(row, 'state'))).toEqual(delivered.map(() => 'COMPLETED'));
   },
 );
