@@ -2,7 +2,7 @@
 // order detail, the active delivery), so refreshing it anywhere refreshes it everywhere.
 import { fetchActiveOrder, fetchOrder } from '@rovik/api_client';
 import type { OrderRow } from '@rovik/api_client';
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { matchQuery, queryOptions, useQuery } from '@tanstack/react-query';
 
 import { useAppServices, useSignedInUserId } from '../app_services.ts';
 import type { AppServices } from '../app_services.ts';
@@ -90,7 +90,6 @@ export function forgetOrderOnceUnseen(
 ): void {
   const queryCache = services.queryClient.getQueryCache();
   const key = orderKeys.all(userId, orderId);
-  const ofOrder = (queryKey: readonly unknown[]) => key.every((part, i) => queryKey[i] === part);
   let pending: ReturnType<typeof setTimeout> | undefined;
   // Checked a tick after a screen lets go, when the screen that replaces it has taken its reads.
   const check = () => {
@@ -103,7 +102,7 @@ export function forgetOrderOnceUnseen(
     }, 0);
   };
   const stop = queryCache.subscribe((event) => {
-    if (event.type === 'observerRemoved' && ofOrder(event.query.queryKey)) check();
+    if (event.type === 'observerRemoved' && matchQuery({ queryKey: key }, event.query)) check();
   });
   check();
 }
