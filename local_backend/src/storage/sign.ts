@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import type { JWTPayload } from 'jose';
 
 import { signJwt, verifyJwt } from '../keys.ts';
 import type { Services } from '../services.ts';
@@ -70,24 +71,40 @@ export function signRouter(services: Services): Hono<StorageEnv> {
   return app;
 }
 
+/**
+ * The claims of the `token` in a signed URL, refused as storage refuses them: missing, expired,
+ * badly signed, or signed for another object.
+ */
+export async function objectTokenClaims(
+  services: Services,
+  url: URL,
+  bucket: string,
+  name: string,
+): Promise<JWTPayload> {
+  const token = url.searchParams.get('token');
+  if (!token)
+    throw new StorageError(400, 'InvalidJWT', "querystring must have required property 'token'");
+  const v = await verifyJwt(services.keys.secret, token);
+  if (!v.ok)
+    throw new StorageError(
+      400,
+      'InvalidJWT',
+      v.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+    );
+  if (v.claims.url !== `${bucket}/${name}`)
+    throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
+  return v.claims;
+}
+
 /** `GET /object/sign/<bucket>/<path>?token=`: needs no key, as an `<img>` opens it. */
 export function signedDownloadRouter(services: Services): Hono<StorageEnv> {
   const app = new Hono<StorageEnv>();
   app.get(SIGNED, async (c) => {
     const { bucket, name } = bucketAndName(storagePath(c).slice('/object/sign'.length));
     const url = new URL(c.req.url);
-    const token = url.searchParams.get('token');
-    if (!token)
-      throw new StorageError(400, 'InvalidJWT', "querystring must have required property 'token'");
-    const v = await verifyJwt(services.keys.secret, token);
-    if (!v.ok)
-      throw new StorageError(
-        400,
-        'InvalidJWT',
-        v.reason === 'expired' ? 'jwt expired' : 'invalid signature',
-      );
+    const claims = await objectTokenClaims(services, url, bucket, name);
     // An upload's token names an object too; it is a right to write, never to read.
-    if (v.claims.url !== `${bucket}/${name}` || 'upsert' in v.claims)
+    if ('upsert' in claims)
       throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
     return serveBytes(
       await readObject(services, undefined, bucket, name),

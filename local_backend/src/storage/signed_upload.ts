@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 
 import { Hono } from 'hono';
 
-import { signJwt, verifyJwt } from '../keys.ts';
+import { signJwt } from '../keys.ts';
 import type { Services } from '../services.ts';
 import { StorageError, bucketNotFound, pgCode, rlsRefused } from './errors.ts';
 import { bucketAndName, ownerOf, storagePath } from './http.ts';
 import type { Caller, StorageEnv } from './http.ts';
+import { objectTokenClaims } from './sign.ts';
 import { checkKey, upload } from './upload.ts';
 
 const SIGNED_UPLOAD = '/object/upload/sign/:path{.+}';
@@ -80,21 +81,12 @@ export function signedUploadRouter(services: Services): Hono<StorageEnv> {
   app.put(SIGNED_UPLOAD, async (c) => {
     const rest = storagePath(c).slice('/object/upload/sign'.length);
     const { bucket, name } = bucketAndName(rest);
-    const token = new URL(c.req.url).searchParams.get('token');
-    if (!token)
-      throw new StorageError(400, 'InvalidJWT', "querystring must have required property 'token'");
-    const v = await verifyJwt(services.keys.secret, token);
-    if (!v.ok)
-      throw new StorageError(
-        400,
-        'InvalidJWT',
-        v.reason === 'expired' ? 'jwt expired' : 'invalid signature',
-      );
+    const claims = await objectTokenClaims(services, new URL(c.req.url), bucket, name);
     // A download's token names an object too; only a token signed for an upload may write.
-    if (v.claims.url !== `${bucket}/${name}` || typeof v.claims.upsert !== 'boolean')
+    if (typeof claims.upsert !== 'boolean')
       throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
-    const owner = typeof v.claims.owner === 'string' ? v.claims.owner : null;
-    return upload(services, { owner }, c.req.raw, rest, v.claims.upsert ? 'upsert' : 'create');
+    const owner = typeof claims.owner === 'string' ? claims.owner : null;
+    return upload(services, { owner }, c.req.raw, rest, claims.upsert ? 'upsert' : 'create');
   });
   return app;
 }
